@@ -10,6 +10,8 @@ export interface HostContext {
   readonly loopbackOnly: boolean;
   /** Calls the connected app; rejects when no app is connected. */
   callApp(channel: string, method: string, args: unknown): Promise<unknown>;
+  /** Ids of the browser processes of the app window the host opened itself; empty otherwise. */
+  appProcessIds(): readonly number[];
 }
 
 /** A channel's handler and what to release when the host stops. */
