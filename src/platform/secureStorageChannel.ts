@@ -1,0 +1,33 @@
+// Typed facade of the host's encrypted key-value store ("tovira/secure-storage"). Every call goes to the host:
+// nothing is cached here, so a read always sees the latest write.
+import { Channels, Methods } from './channels';
+import type { ChannelEndpoint } from './endpoint';
+
+const M = Methods.secureStorage;
+
+export class SecureStorageChannel {
+  constructor(private readonly endpoint: ChannelEndpoint) {}
+
+  /** The stored text, or null when the key is absent. */
+  read(key: string): Promise<string | null> {
+    return this.endpoint.invoke<string | null>(Channels.secureStorage, M.read, { key });
+  }
+
+  /** Resolves once the value is on disk. */
+  async write(key: string, value: string): Promise<void> {
+    await this.endpoint.invoke(Channels.secureStorage, M.write, { key, value });
+  }
+
+  /** Deleting an absent key does nothing. */
+  async delete(key: string): Promise<void> {
+    await this.endpoint.invoke(Channels.secureStorage, M.delete, { key });
+  }
+
+  readAll(): Promise<Record<string, string>> {
+    return this.endpoint.invoke<Record<string, string>>(Channels.secureStorage, M.readAll);
+  }
+
+  async deleteAll(): Promise<void> {
+    await this.endpoint.invoke(Channels.secureStorage, M.deleteAll);
+  }
+}
