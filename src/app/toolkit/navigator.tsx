@@ -1,0 +1,259 @@
+// The navigation stack: named routes, push that resolves with the pushed route's result, replace,
+// remove-all, and the browser's back button as the system back gesture.
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
+import { ArgumentError, StateError } from '../../platform/errors';
+
+export type RouteKind = 'page' | 'dialog' | 'sheet';
+
+/** A screen that handles the back gesture itself: `canPop` false refuses it. */
+export interface PopScope {
+  canPop: boolean;
+  onPopInvoked?: (didPop: boolean) => void;
+}
+
+export interface RouteEntry {
+  readonly key: number;
+  /** The route's name, or null for a screen pushed directly. */
+  readonly name: string | null;
+  readonly kind: RouteKind;
+  readonly build: () => ReactNode;
+  popScope: PopScope | null;
+  readonly complete: (result: unknown) => void;
+}
+
+export type RouteTable = Readonly<Record<string, () => ReactNode>>;
+
+export const HOME_ROUTE = '/';
+
+export class NavigatorState {
+  private entries: readonly RouteEntry[];
+  private nextKey = 1;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly routes: RouteTable,
+    home: () => ReactNode,
+  ) {
+    this.entries = [this.createEntry(HOME_ROUTE, 'page', home, () => {})];
+  }
+
+  /** The stack, bottom first; a new array after every change. */
+  get stack(): readonly RouteEntry[] {
+    return this.entries;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  canPop(): boolean {
+    return this.entries.length > 1;
+  }
+
+  pushNamed<T = unknown>(name: string): Promise<T | undefined> {
+    return this.push<T>(this.builderFor(name), { name });
+  }
+
+  push<T = unknown>(build: () => ReactNode, options: { name?: string; kind?: RouteKind } = {}): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const entry = this.createEntry(options.name ?? null, options.kind ?? 'page', build, resolve as (r: unknown) => void);
+      this.setEntries([...this.entries, entry]);
+    });
+  }
+
+  /** Replaces the top route; the replaced route's push resolves with `result`. */
+  pushReplacementNamed<T = unknown>(name: string, result?: unknown): Promise<T | undefined> {
+    const build = this.builderFor(name);
+    const top = this.entries[this.entries.length - 1];
+    return new Promise<T | undefined>((resolve) => {
+      const entry = this.createEntry(name, 'page', build, resolve as (r: unknown) => void);
+      this.setEntries([...this.entries.slice(0, -1), entry]);
+      top.complete(result);
+    });
+  }
+
+  /** Removes every route, home included, and pushes `name` as the only one. */
+  pushNamedAndRemoveAll<T = unknown>(name: string): Promise<T | undefined> {
+    const build = this.builderFor(name);
+    const removed = this.entries;
+    return new Promise<T | undefined>((resolve) => {
+      const entry = this.createEntry(name, 'page', build, resolve as (r: unknown) => void);
+      this.setEntries([entry]);
+      for (const old of removed) old.complete(undefined);
+    });
+  }
+
+  /** Pops the top route with `result`; the last route is never popped. */
+  pop(result?: unknown): boolean {
+    if (!this.canPop()) return false;
+    const top = this.entries[this.entries.length - 1];
+    this.setEntries(this.entries.slice(0, -1));
+    top.complete(result);
+    return true;
+  }
+
+  /** Removes one route wherever it is (a dialog closing itself); false when it is already gone. */
+  removeRoute(entry: RouteEntry, result?: unknown): boolean {
+    if (!this.entries.includes(entry) || this.entries.length === 1) return false;
+    this.setEntries(this.entries.filter((e) => e !== entry));
+    entry.complete(result);
+    return true;
+  }
+
+  /** The system back gesture: the top screen may refuse it. True when something was popped. */
+  maybePop(): boolean {
+    const top = this.entries[this.entries.length - 1];
+    if (top.popScope && !top.popScope.canPop) {
+      top.popScope.onPopInvoked?.(false);
+      return false;
+    }
+    if (!this.pop()) return false;
+    top.popScope?.onPopInvoked?.(true);
+    return true;
+  }
+
+  /** Whether a back gesture now has something to do (pop, or a screen that wants to refuse it). */
+  get handlesBack(): boolean {
+    const top = this.entries[this.entries.length - 1];
+    return this.canPop() || (top.popScope !== null && !top.popScope.canPop);
+  }
+
+  setPopScope(entry: RouteEntry, scope: PopScope | null): void {
+    entry.popScope = scope;
+    this.notify();
+  }
+
+  private builderFor(name: string): () => ReactNode {
+    const build = Object.hasOwn(this.routes, name) ? this.routes[name] : undefined;
+    if (!build) throw new ArgumentError(`No route named "${name}".`);
+    return build;
+  }
+
+  private createEntry(
+    name: string | null,
+    kind: RouteKind,
+    build: () => ReactNode,
+    complete: (result: unknown) => void,
+  ): RouteEntry {
+    let done = false;
+    return {
+      key: this.nextKey++,
+      name,
+      kind,
+      build,
+      popScope: null,
+      complete: (result) => {
+        if (done) return;
+        done = true;
+        complete(result);
+      },
+    };
+  }
+
+  private setEntries(next: readonly RouteEntry[]): void {
+    this.entries = next;
+    this.notify();
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+const NavigatorContext = createContext<NavigatorState | null>(null);
+const RouteContext = createContext<RouteEntry | null>(null);
+
+export function useNavigator(): NavigatorState {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new StateError('useNavigator() called outside a Navigator.');
+  return navigator;
+}
+
+/** The route the calling screen belongs to. */
+export function useRoute(): RouteEntry {
+  const route = useContext(RouteContext);
+  if (!route) throw new StateError('useRoute() called outside a route.');
+  return route;
+}
+
+/** Lets the calling screen refuse the back gesture while `canPop` is false. */
+export function usePopScope(canPop: boolean, onPopInvoked?: (didPop: boolean) => void): void {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const callback = useRef(onPopInvoked);
+  useLayoutEffect(() => {
+    callback.current = onPopInvoked;
+  });
+  useEffect(() => {
+    navigator.setPopScope(route, { canPop, onPopInvoked: (didPop) => callback.current?.(didPop) });
+    return () => navigator.setPopScope(route, null);
+  }, [navigator, route, canPop]);
+}
+
+const GUARD_STATE = 'tovira-back-guard';
+
+function isGuard(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && (state as { tovira?: unknown }).tovira === GUARD_STATE;
+}
+
+// The browser's back button pops one route: while a back gesture has something to do, one extra
+// history entry sits on top; leaving it is the gesture, and it is put back afterwards. With nothing
+// to pop, back leaves the page as the back gesture leaves an app.
+function useBrowserBack(navigator: NavigatorState): void {
+  useEffect(() => {
+    let armed = isGuard(window.history.state);
+    const arm = () => {
+      if (armed || !navigator.handlesBack) return;
+      window.history.pushState({ tovira: GUARD_STATE }, '', window.location.href);
+      armed = true;
+    };
+    const onPopState = (event: PopStateEvent) => {
+      if (isGuard(event.state)) {
+        armed = true;
+        return;
+      }
+      armed = false;
+      navigator.maybePop();
+      arm();
+    };
+    window.addEventListener('popstate', onPopState);
+    const unsubscribe = navigator.subscribe(arm);
+    arm();
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      unsubscribe();
+    };
+  }, [navigator]);
+}
+
+/** Shows the navigator's stack: the topmost page, with the dialogs and sheets above it. */
+export function Navigator({ navigator }: { navigator: NavigatorState }): ReactNode {
+  const stack = useSyncExternalStore(navigator.subscribe, () => navigator.stack);
+  useBrowserBack(navigator);
+  let topPage = stack.length - 1;
+  while (topPage > 0 && stack[topPage].kind !== 'page') topPage--;
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {stack.map((entry, index) => (
+        <RouteContext.Provider key={entry.key} value={entry}>
+          {entry.kind === 'page' ? (
+            <div className="tovira-route" hidden={index !== topPage} data-route={entry.name ?? undefined}>
+              {entry.build()}
+            </div>
+          ) : index > topPage ? (
+            entry.build()
+          ) : null}
+        </RouteContext.Provider>
+      ))}
+    </NavigatorContext.Provider>
+  );
+}

@@ -1,0 +1,76 @@
+// Transient notices at the bottom of the app, one at a time and in order, each for its own duration.
+// The messenger sits above the navigator, so a notice outlives the screen that showed it.
+import { Snackbar } from '@mui/material';
+import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
+import { StateError } from '../../platform/errors';
+
+export interface SnackBarRequest {
+  readonly id: number;
+  readonly message: string;
+  readonly durationMs: number;
+}
+
+export const DEFAULT_SNACK_BAR_MS = 4000;
+
+export class SnackBarMessenger {
+  private queue: readonly SnackBarRequest[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** The notice showing now, if any. */
+  get current(): SnackBarRequest | null {
+    return this.queue[0] ?? null;
+  }
+
+  showSnackBar(message: string, options: { durationMs?: number } = {}): void {
+    const request = { id: this.nextId++, message, durationMs: options.durationMs ?? DEFAULT_SNACK_BAR_MS };
+    this.queue = [...this.queue, request];
+    this.notify();
+  }
+
+  /** Ends the notice showing now; the next one in the queue follows. */
+  hideCurrentSnackBar(): void {
+    if (this.queue.length === 0) return;
+    this.queue = this.queue.slice(1);
+    this.notify();
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+const MessengerContext = createContext<SnackBarMessenger | null>(null);
+
+export function useSnackBars(): SnackBarMessenger {
+  const messenger = useContext(MessengerContext);
+  if (!messenger) throw new StateError('useSnackBars() called outside a SnackBarHost.');
+  return messenger;
+}
+
+export function SnackBarHost({ messenger, children }: { messenger: SnackBarMessenger; children: ReactNode }): ReactNode {
+  const current = useSyncExternalStore(messenger.subscribe, () => messenger.current);
+  return (
+    <MessengerContext.Provider value={messenger}>
+      {children}
+      {current && (
+        <Snackbar
+          key={current.id}
+          open
+          message={current.message}
+          autoHideDuration={current.durationMs}
+          onClose={(_event, reason) => {
+            if (reason !== 'clickaway') messenger.hideCurrentSnackBar();
+          }}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          slotProps={{ content: { sx: { borderRadius: '12px', maxWidth: 448 } } }}
+        />
+      )}
+    </MessengerContext.Provider>
+  );
+}
