@@ -16,6 +16,11 @@ export class ArgumentError extends Error {
   override name = 'ArgumentError';
 }
 
+/** Data that does not have the expected form (bad Base64, a JSON member missing or of the wrong type). */
+export class FormatException extends Error {
+  override name = 'FormatException';
+}
+
 /** The host has no handler for the channel or method called. */
 export class MissingPluginException extends Error {
   override name = 'MissingPluginException';
