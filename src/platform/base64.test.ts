@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Base64FormatError, decodeBase64Url, encodeBase64Url } from './base64';
+import { decodeBase64Url, encodeBase64Url } from './base64';
+import { FormatException } from './errors';
 
 describe('URL-safe Base64', () => {
   it.each([
@@ -26,6 +27,6 @@ describe('URL-safe Base64', () => {
     ['a non-ASCII character', 'AAA\u00e9'],
     ['a stray padding in the last group', 'AA=A'],
   ])('refuses %s', (_what, text) => {
-    expect(() => decodeBase64Url(text)).toThrow(Base64FormatError);
+    expect(() => decodeBase64Url(text)).toThrow(FormatException);
   });
 });

@@ -1,9 +1,6 @@
 // Key text encoding: Base64 with the URL-safe alphabet (RFC 4648, section 5) and "=" padding.
 
-/** A text that is not valid URL-safe Base64. */
-export class Base64FormatError extends Error {
-  override name = 'FormatException';
-}
+import { FormatException } from './errors';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 const DECODE = new Int16Array(128).fill(-1);
@@ -27,9 +24,9 @@ export function encodeBase64Url(bytes: Uint8Array): string {
   return out;
 }
 
-/** Decodes exactly what `encodeBase64Url` produces; anything else raises `Base64FormatError`. */
+/** Decodes exactly what `encodeBase64Url` produces; anything else raises `FormatException`. */
 export function decodeBase64Url(text: string): Uint8Array {
-  if (text.length % 4 !== 0) throw new Base64FormatError(`Invalid length ${text.length}: ${preview(text)}`);
+  if (text.length % 4 !== 0) throw new FormatException(`Invalid length ${text.length}: ${preview(text)}`);
   let padding = 0;
   if (text.endsWith('==')) padding = 2;
   else if (text.endsWith('=')) padding = 1;
@@ -61,7 +58,7 @@ export function decodeBase64Url(text: string): Uint8Array {
 function sextet(text: string, index: number): number {
   const code = text.charCodeAt(index);
   const value = code < 128 ? DECODE[code] : -1;
-  if (value < 0) throw new Base64FormatError(`Invalid character at ${index}: ${preview(text)}`);
+  if (value < 0) throw new FormatException(`Invalid character at ${index}: ${preview(text)}`);
   return value;
 }
 
