@@ -1,6 +1,7 @@
 // JSON for run documents. A run document must read back and write again to the same text, and a real
 // number keeps its fraction part ("50.0") while an integer has none ("50"). JSON.parse loses that
 // difference, so run documents are read and written here.
+import { FormatException } from '../../../platform/errors';
 
 /** A real number whose value happens to be whole (50.0); a fractional number is real by itself. */
 export class JsonReal {
@@ -11,11 +12,6 @@ export class JsonReal {
 export interface HeldNumber {
   readonly value: number;
   readonly isReal: boolean;
-}
-
-/** Text that is not JSON (or a date-time that does not parse). */
-export class RunDocumentFormatError extends Error {
-  override name = 'FormatException';
 }
 
 /** The held form of a decoded value, or undefined when it is no number. */
@@ -85,7 +81,7 @@ function write(value: unknown, out: string[]): void {
 }
 
 function numberText(value: number, isReal: boolean): string {
-  if (!Number.isFinite(value)) throw new RunDocumentFormatError(`Cannot encode ${value} as JSON`);
+  if (!Number.isFinite(value)) throw new FormatException(`Cannot encode ${value} as JSON`);
   if (!isReal) return Math.abs(value) < 1e21 ? String(value) : BigInt(value).toString();
   const text = String(value);
   return /[.e]/.test(text) ? text : `${text}.0`;
@@ -103,7 +99,7 @@ class Reader {
   constructor(private readonly text: string) {}
 
   fail(problem: string): never {
-    throw new RunDocumentFormatError(`${problem} at offset ${this.index}`);
+    throw new FormatException(`${problem} at offset ${this.index}`);
   }
 
   skipBlanks(): void {

@@ -1,6 +1,6 @@
 // Date-times of run documents, held as whole microseconds since the Unix epoch, because the document form
 // carries microseconds and a Date holds only milliseconds.
-import { RunDocumentFormatError } from './performanceJson';
+import { FormatException } from '../../../platform/errors';
 
 /** Now, in microseconds since the epoch (the monotonic clock's origin plus its reading, for sub-millisecond digits). */
 export function currentEpochMicros(): number {
@@ -35,7 +35,7 @@ const ISO_8601 =
  */
 export function parseUtcDateTime(text: string): number {
   const m = ISO_8601.exec(text);
-  if (!m) throw new RunDocumentFormatError(`Invalid date format: ${text}`);
+  if (!m) throw new FormatException(`Invalid date format: ${text}`);
   const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', utc, sign, oh, om = '0'] = m;
   const month = Number(mo);
   const day = Number(d);
@@ -43,7 +43,7 @@ export function parseUtcDateTime(text: string): number {
   const minute = Number(mi);
   const second = Number(s);
   if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) {
-    throw new RunDocumentFormatError(`Invalid date format: ${text}`);
+    throw new FormatException(`Invalid date format: ${text}`);
   }
   // Digits past the sixth are below a microsecond.
   const subMicros = Number(fraction.slice(0, 6).padEnd(6, '0'));
@@ -60,6 +60,6 @@ export function parseUtcDateTime(text: string): number {
     local.setHours(hour, minute, second, 0);
     millis = local.getTime();
   }
-  if (!Number.isFinite(millis)) throw new RunDocumentFormatError(`Invalid date format: ${text}`);
+  if (!Number.isFinite(millis)) throw new FormatException(`Invalid date format: ${text}`);
   return millis * 1000 + subMicros;
 }
