@@ -1,5 +1,5 @@
 // The device a run was measured on, as the host reports it; also the "device" object of a run document.
-import { type JsonMap, optionalFlag, optionalInt, optionalText } from './performanceJson';
+import { type JsonObject, optionalBoolean, optionalText, optionalTruncatedInteger } from '../../../platform/jsonMembers';
 
 export interface AndroidDeviceProfileFields {
   readonly manufacturer?: string;
@@ -41,18 +41,18 @@ export class AndroidDeviceProfile implements AndroidDeviceProfileFields {
    * Reads a host reply or a stored device object. Values of the wrong type are a type failure; a profile that
    * lacks a required value is the unavailable profile.
    */
-  static fromMap(map: JsonMap): AndroidDeviceProfile {
+  static fromMap(map: JsonObject): AndroidDeviceProfile {
     const fields: AndroidDeviceProfileFields = {
       manufacturer: optionalText(map, 'manufacturer'),
       model: optionalText(map, 'model'),
       androidVersion: optionalText(map, 'androidVersion'),
-      apiLevel: optionalInt(map, 'apiLevel'),
+      apiLevel: optionalTruncatedInteger(map, 'apiLevel'),
       abi: optionalText(map, 'abi'),
-      logicalProcessorCount: optionalInt(map, 'logicalProcessorCount'),
-      totalMemoryBytes: optionalInt(map, 'totalMemoryBytes'),
-      screenWidthPixels: optionalInt(map, 'screenWidthPixels'),
-      screenHeightPixels: optionalInt(map, 'screenHeightPixels'),
-      isEmulator: optionalFlag(map, 'isEmulator'),
+      logicalProcessorCount: optionalTruncatedInteger(map, 'logicalProcessorCount'),
+      totalMemoryBytes: optionalTruncatedInteger(map, 'totalMemoryBytes'),
+      screenWidthPixels: optionalTruncatedInteger(map, 'screenWidthPixels'),
+      screenHeightPixels: optionalTruncatedInteger(map, 'screenHeightPixels'),
+      isEmulator: optionalBoolean(map, 'isEmulator'),
     };
     return AndroidDeviceProfile._hasCompleteRequiredValues(fields)
       ? new AndroidDeviceProfile(true, fields)

@@ -62,9 +62,9 @@ describe('AndroidResourceMetricsService', () => {
   });
 
   it.each([
-    ['"apiLevel" sent as text', { ...completeProfile, apiLevel: '34' }, '"apiLevel" must be a number or null, not a string'],
-    ['"isEmulator" sent as a number', { ...completeProfile, isEmulator: 1 }, '"isEmulator" must be true, false or null, not a number'],
-    ['a list', [completeProfile], "The host's getDeviceProfile reply must be a map"],
+    ['"apiLevel" sent as text', { ...completeProfile, apiLevel: '34' }, '"apiLevel" must be a number, found a string'],
+    ['"isEmulator" sent as a number', { ...completeProfile, isEmulator: 1 }, '"isEmulator" must be true or false, found a number'],
+    ['a list', [completeProfile], 'The getDeviceProfile reply must be an object, found a list'],
   ])('lets a type failure through for %s', async (_case, reply, message) => {
     await expect(metricsWithHost({ getDeviceProfile: () => reply }).getDeviceProfile()).rejects.toThrow(message);
   });

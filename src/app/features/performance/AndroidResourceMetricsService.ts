@@ -1,20 +1,15 @@
 // Client of the host's device metrics channel. A host that lacks the channel, answers with an error or
 // answers null gives an unavailable record: the recorder then refuses runs instead of failing mid-way.
 import { MissingPluginException, PlatformException } from '../../../platform/errors';
+import { asJsonObject } from '../../../platform/jsonMembers';
 import type { PerformanceChannel } from '../../../platform/performanceChannel';
 import { AndroidDeviceProfile } from './AndroidDeviceProfile';
 import { AndroidResourceSnapshot, NumericMetric } from './AndroidResourceSnapshot';
-import { isJsonMap } from './performanceJson';
 
 /** The part of the metrics client the recorder and the runners use. */
 export interface ResourceMetricsSource {
   getDeviceProfile(): Promise<AndroidDeviceProfile>;
   getResourceSnapshot(): Promise<AndroidResourceSnapshot>;
-}
-
-function replyMap(reply: unknown, method: string): Readonly<Record<string, unknown>> {
-  if (!isJsonMap(reply)) throw new TypeError(`The host's ${method} reply must be a map`);
-  return reply;
 }
 
 function hostCannotAnswer(error: unknown): boolean {
@@ -33,7 +28,7 @@ export class AndroidResourceMetricsService implements ResourceMetricsSource {
       if (hostCannotAnswer(error)) return AndroidDeviceProfile.unavailable;
       throw error;
     }
-    return reply === null ? AndroidDeviceProfile.unavailable : AndroidDeviceProfile.fromMap(replyMap(reply, 'getDeviceProfile'));
+    return reply === null ? AndroidDeviceProfile.unavailable : AndroidDeviceProfile.fromMap(asJsonObject(reply, 'The getDeviceProfile reply'));
   }
 
   async getResourceSnapshot(): Promise<AndroidResourceSnapshot> {
@@ -46,7 +41,7 @@ export class AndroidResourceMetricsService implements ResourceMetricsSource {
     }
     return reply === null
       ? AndroidResourceSnapshot.unavailable
-      : AndroidResourceSnapshot.fromMap(replyMap(reply, 'getResourceSnapshot'));
+      : AndroidResourceSnapshot.fromMap(asJsonObject(reply, 'The getResourceSnapshot reply'));
   }
 
   /** Process CPU time over wall time over processors, as a percentage from 0 to 100. */

@@ -1,6 +1,6 @@
 // Resource snapshots read from the host. Every value the host leaves out, sends as null or sends with the
 // wrong type becomes an unsupported metric (or "unknown"), never a failure.
-import { heldNumber, isJsonMap, type JsonMap } from './performanceJson';
+import { isJsonObject, type JsonObject } from '../../../platform/jsonMembers';
 
 export class NumericMetric {
   /** No value: the host or device gave none. */
@@ -21,8 +21,7 @@ export class NumericMetric {
 
   /** A number, kept unchanged; anything else is the unsupported metric. */
   static fromValue(value: unknown): NumericMetric {
-    const held = heldNumber(value);
-    return held === undefined ? NumericMetric.unsupported : new NumericMetric(true, held.value, held.isReal);
+    return typeof value === 'number' ? new NumericMetric(true, value, !Number.isInteger(value)) : NumericMetric.unsupported;
   }
 }
 
@@ -31,8 +30,8 @@ function textOr(value: unknown, fallback: string): string {
 }
 
 /** A copy of a nested reply map, or an empty map when the entry is missing or no map. */
-function _nestedMap(value: unknown): JsonMap {
-  return isJsonMap(value) ? { ...value } : {};
+function _nestedMap(value: unknown): JsonObject {
+  return isJsonObject(value) ? { ...value } : {};
 }
 
 export class AndroidMemorySnapshot {
@@ -46,7 +45,7 @@ export class AndroidMemorySnapshot {
   }
 
   /** Reads the four keys the harness records; the reply's other PSS and heap keys are accepted and unused. */
-  static fromMap(map: JsonMap): AndroidMemorySnapshot {
+  static fromMap(map: JsonObject): AndroidMemorySnapshot {
     return new AndroidMemorySnapshot(
       NumericMetric.fromValue(map.totalPssBytes),
       NumericMetric.fromValue(map.javaHeapUsedBytes),
@@ -71,7 +70,7 @@ export class AndroidBatterySnapshot {
     Object.freeze(this);
   }
 
-  static fromMap(map: JsonMap): AndroidBatterySnapshot {
+  static fromMap(map: JsonObject): AndroidBatterySnapshot {
     return new AndroidBatterySnapshot(
       NumericMetric.fromValue(map.levelPercent),
       NumericMetric.fromValue(map.chargeCounterMicroampereHours),
@@ -108,7 +107,7 @@ export class AndroidResourceSnapshot {
     Object.freeze(this);
   }
 
-  static fromMap(map: JsonMap): AndroidResourceSnapshot {
+  static fromMap(map: JsonObject): AndroidResourceSnapshot {
     return new AndroidResourceSnapshot(
       true,
       NumericMetric.fromValue(map.elapsedRealtimeMillis),

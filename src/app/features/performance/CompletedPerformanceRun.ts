@@ -2,7 +2,9 @@
 import { AndroidDeviceProfile } from './AndroidDeviceProfile';
 import { PerformanceSampleRecord } from './PerformanceSampleRecord';
 import { PerformanceWorkloadConfiguration } from './PerformanceWorkloadConfiguration';
-import { decodeRunJson, encodeRunJson, isJsonMap, type JsonMap, requiredList, requiredMap, requiredText } from './performanceJson';
+import { FormatException } from '../../../platform/errors';
+import { asJsonObject, isJsonObject, type JsonObject, requiredList, requiredObject, requiredText } from '../../../platform/jsonMembers';
+import { decodeRunJson, encodeRunJson } from './performanceJson';
 import { formatUtcDateTime, parseUtcDateTime } from './utcDateTime';
 
 export interface CompletedPerformanceRunFields {
@@ -11,7 +13,7 @@ export interface CompletedPerformanceRunFields {
   readonly installationId: string;
   readonly device: AndroidDeviceProfile;
   /** "flavor", "versionName", "buildCommit" and, when known, "buildTimeUtc". */
-  readonly build: JsonMap;
+  readonly build: JsonObject;
   readonly workload: PerformanceWorkloadConfiguration;
   /** Microseconds since the Unix epoch. */
   readonly startedAtUtc: number;
@@ -25,7 +27,7 @@ export class CompletedPerformanceRun implements CompletedPerformanceRunFields {
   readonly runId: string;
   readonly installationId: string;
   readonly device: AndroidDeviceProfile;
-  readonly build: JsonMap;
+  readonly build: JsonObject;
   readonly workload: PerformanceWorkloadConfiguration;
   readonly startedAtUtc: number;
   readonly finishedAtUtc: number;
@@ -36,7 +38,8 @@ export class CompletedPerformanceRun implements CompletedPerformanceRunFields {
     this.runId = fields.runId;
     this.installationId = fields.installationId;
     this.device = fields.device;
-    this.build = Object.freeze({ ...fields.build });
+    // Kept as the same object, so that members read as reals are written back as reals.
+    this.build = Object.freeze(fields.build);
     this.workload = fields.workload;
     this.startedAtUtc = fields.startedAtUtc;
     this.finishedAtUtc = fields.finishedAtUtc;
@@ -46,26 +49,25 @@ export class CompletedPerformanceRun implements CompletedPerformanceRunFields {
   }
 
   /** Reads a decoded document; a missing or mistyped member is a type failure, a bad date a format failure. */
-  static fromJson(map: JsonMap): CompletedPerformanceRun {
+  static fromJson(map: JsonObject): CompletedPerformanceRun {
     const runId = requiredText(map, 'runId');
     const installationId = requiredText(map, 'installationId');
-    const device = AndroidDeviceProfile.fromMap(requiredMap(map, 'device'));
-    const build = requiredMap(map, 'build');
-    const workload = PerformanceWorkloadConfiguration.fromJson(requiredMap(map, 'workload'));
+    const device = AndroidDeviceProfile.fromMap(requiredObject(map, 'device'));
+    const build = requiredObject(map, 'build');
+    const workload = PerformanceWorkloadConfiguration.fromJson(requiredObject(map, 'workload'));
     const startedAtUtc = parseUtcDateTime(requiredText(map, 'startedAtUtc'));
     const finishedAtUtc = parseUtcDateTime(requiredText(map, 'finishedAtUtc'));
     const status = requiredText(map, 'status');
-    const samples = requiredList(map, 'samples').map((item, i) => {
-      if (!isJsonMap(item)) throw new TypeError(`"samples"[${i}] must be an object`);
-      return PerformanceSampleRecord.fromJson(item);
-    });
+    const samples = requiredList(map, 'samples').map((item, i) =>
+      PerformanceSampleRecord.fromJson(asJsonObject(item, `"samples"[${i}]`)),
+    );
     return new CompletedPerformanceRun({ runId, installationId, device, build, workload, startedAtUtc, finishedAtUtc, status, samples });
   }
 
   /** Decodes document text; a text that is not a JSON object fails as `fromJson` does. */
   static fromDocumentText(text: string): CompletedPerformanceRun {
     const decoded = decodeRunJson(text);
-    if (!isJsonMap(decoded)) throw new TypeError('A run document must be a JSON object');
+    if (!isJsonObject(decoded)) throw new FormatException('A run document must be a JSON object');
     return CompletedPerformanceRun.fromJson(decoded);
   }
 

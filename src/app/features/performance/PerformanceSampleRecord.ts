@@ -1,5 +1,12 @@
 // One measured value of a run; a member of a run document's "samples".
-import { type JsonMap, jsonNumber, optionalInt, optionalNumber, optionalText, requiredInt, requiredText } from './performanceJson';
+import {
+  type JsonObject,
+  optionalNumber,
+  optionalText,
+  optionalTruncatedInteger,
+  requiredText,
+} from '../../../platform/jsonMembers';
+import { isRealMember, markRealMember, requiredTruncatedInteger } from './performanceJson';
 
 export interface PerformanceSampleFields {
   /** "sample_" followed by hexadecimal digits. */
@@ -57,35 +64,34 @@ export class PerformanceSampleRecord implements PerformanceSampleFields {
     Object.freeze(this);
   }
 
-  static fromJson(map: JsonMap): PerformanceSampleRecord {
-    const value = optionalNumber(map, 'value');
+  static fromJson(map: JsonObject): PerformanceSampleRecord {
     return new PerformanceSampleRecord({
       sampleId: requiredText(map, 'sampleId'),
       category: requiredText(map, 'category'),
       metric: requiredText(map, 'metric'),
       status: requiredText(map, 'status'),
       unit: requiredText(map, 'unit'),
-      value: value?.value,
-      valueIsReal: value?.isReal,
-      sequenceNumber: requiredInt(map, 'sequenceNumber'),
-      trialNumber: optionalInt(map, 'trialNumber'),
-      payloadSizeBytes: optionalInt(map, 'payloadSizeBytes'),
+      value: optionalNumber(map, 'value'),
+      valueIsReal: isRealMember(map, 'value'),
+      sequenceNumber: requiredTruncatedInteger(map, 'sequenceNumber'),
+      trialNumber: optionalTruncatedInteger(map, 'trialNumber'),
+      payloadSizeBytes: optionalTruncatedInteger(map, 'payloadSizeBytes'),
       direction: optionalText(map, 'direction'),
       operation: optionalText(map, 'operation'),
-      measuredAtOffsetMicros: requiredInt(map, 'measuredAtOffsetMicros'),
+      measuredAtOffsetMicros: requiredTruncatedInteger(map, 'measuredAtOffsetMicros'),
       failureCode: optionalText(map, 'failureCode'),
     });
   }
 
   /** Keys in document order; absent optional values are left out. */
   toJson(): Record<string, unknown> {
-    return {
+    const json = {
       sampleId: this.sampleId,
       category: this.category,
       metric: this.metric,
       status: this.status,
       unit: this.unit,
-      value: this.value === undefined ? undefined : jsonNumber(this.value, this.valueIsReal),
+      value: this.value,
       sequenceNumber: this.sequenceNumber,
       trialNumber: this.trialNumber,
       payloadSizeBytes: this.payloadSizeBytes,
@@ -94,5 +100,7 @@ export class PerformanceSampleRecord implements PerformanceSampleFields {
       measuredAtOffsetMicros: this.measuredAtOffsetMicros,
       failureCode: this.failureCode,
     };
+    if (this.valueIsReal) markRealMember(json, 'value');
+    return json;
   }
 }

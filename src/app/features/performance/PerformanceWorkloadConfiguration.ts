@@ -1,5 +1,6 @@
 // What a run was asked to do; the "workload" object of a run document.
-import { type JsonMap, optionalInt, requiredInt, requiredText } from './performanceJson';
+import { type JsonObject, optionalTruncatedInteger, requiredText } from '../../../platform/jsonMembers';
+import { requiredTruncatedInteger } from './performanceJson';
 
 export interface PerformanceWorkloadFields {
   /** "cryptographicTrial", "messageDeliveryTrial", "sustainedResourceTrial" or "batteryTrial". */
@@ -42,13 +43,13 @@ export class PerformanceWorkloadConfiguration implements PerformanceWorkloadFiel
     return new PerformanceWorkloadConfiguration({ ...this, ...changes });
   }
 
-  static fromJson(map: JsonMap): PerformanceWorkloadConfiguration {
+  static fromJson(map: JsonObject): PerformanceWorkloadConfiguration {
     return new PerformanceWorkloadConfiguration({
       type: requiredText(map, 'type'),
-      payloadSizeBytes: optionalInt(map, 'payloadSizeBytes'),
-      warmupCount: requiredInt(map, 'warmupCount'),
-      measuredCount: requiredInt(map, 'measuredCount'),
-      sampleIntervalMs: optionalInt(map, 'sampleIntervalMs'),
+      payloadSizeBytes: optionalTruncatedInteger(map, 'payloadSizeBytes'),
+      warmupCount: requiredTruncatedInteger(map, 'warmupCount'),
+      measuredCount: requiredTruncatedInteger(map, 'measuredCount'),
+      sampleIntervalMs: optionalTruncatedInteger(map, 'sampleIntervalMs'),
       networkType: requiredText(map, 'networkType'),
       backendState: requiredText(map, 'backendState'),
       chargingState: requiredText(map, 'chargingState'),

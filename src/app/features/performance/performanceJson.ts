@@ -2,33 +2,27 @@
 // number keeps its fraction part ("50.0") while an integer has none ("50"). JSON.parse loses that
 // difference, so run documents are read and written here.
 import { FormatException } from '../../../platform/errors';
+import { type JsonObject, optionalTruncatedInteger } from '../../../platform/jsonMembers';
 
-/** A real number whose value happens to be whole (50.0); a fractional number is real by itself. */
-export class JsonReal {
-  constructor(readonly value: number) {}
+// Members holding a whole real number (50.0), by container; a fractional number is real by itself.
+const wholeRealMembers = new WeakMap<object, Set<string | number>>();
+
+/** Marks `container[key]` as a real number, to be written with a fraction part even when whole. */
+export function markRealMember(container: object, key: string | number): void {
+  let keys = wholeRealMembers.get(container);
+  if (!keys) wholeRealMembers.set(container, (keys = new Set()));
+  keys.add(key);
 }
 
-/** A number as held: the value and whether it is a real number rather than an integer. */
-export interface HeldNumber {
-  readonly value: number;
-  readonly isReal: boolean;
-}
-
-/** The held form of a decoded value, or undefined when it is no number. */
-export function heldNumber(value: unknown): HeldNumber | undefined {
-  if (typeof value === 'number') return { value, isReal: !Number.isInteger(value) };
-  if (value instanceof JsonReal) return { value: value.value, isReal: true };
-  return undefined;
-}
-
-/** The decoded form of a held number: a plain number, or a `JsonReal` for a whole real. */
-export function jsonNumber(value: number, isReal: boolean): number | JsonReal {
-  return isReal && Number.isInteger(value) ? new JsonReal(value) : value;
+/** Whether `container[key]` holds a real number rather than an integer. */
+export function isRealMember(container: object, key: string | number): boolean {
+  const value = (container as Record<string | number, unknown>)[key];
+  return typeof value === 'number' && (!Number.isInteger(value) || wholeRealMembers.get(container)?.has(key) === true);
 }
 
 /**
- * Decodes JSON text as JSON.parse does, except that a whole number written with a fraction or an exponent
- * ("50.0", "1e3") decodes to a `JsonReal`. Objects are plain objects; a "__proto__" key is an own key.
+ * Decodes JSON text as JSON.parse does, and remembers which whole numbers were written as reals ("50.0",
+ * "1e3") for `isRealMember` and `encodeRunJson`. A "__proto__" key is an own key.
  */
 export function decodeRunJson(text: string): unknown {
   const reader = new Reader(text);
@@ -39,7 +33,7 @@ export function decodeRunJson(text: string): unknown {
   return value;
 }
 
-/** Encodes a value in the `decodeRunJson` form; object keys keep their order. */
+/** Encodes a value as JSON text; object keys keep their order, real members keep their fraction part. */
 export function encodeRunJson(value: unknown): string {
   const parts: string[] = [];
   write(value, parts);
@@ -55,13 +49,11 @@ function write(value: unknown, out: string[]): void {
     out.push(value ? 'true' : 'false');
   } else if (typeof value === 'number') {
     out.push(numberText(value, !Number.isInteger(value)));
-  } else if (value instanceof JsonReal) {
-    out.push(numberText(value.value, true));
   } else if (Array.isArray(value)) {
     out.push('[');
     value.forEach((item, i) => {
       if (i > 0) out.push(',');
-      write(item, out);
+      writeMember(value, i, item, out);
     });
     out.push(']');
   } else if (typeof value === 'object') {
@@ -72,12 +64,17 @@ function write(value: unknown, out: string[]): void {
       if (!first) out.push(',');
       first = false;
       out.push(JSON.stringify(key), ':');
-      write(item, out);
+      writeMember(value, key, item, out);
     }
     out.push('}');
   } else {
     throw new TypeError(`Cannot encode a ${typeof value} as JSON`);
   }
+}
+
+function writeMember(container: object, key: string | number, item: unknown, out: string[]): void {
+  if (typeof item === 'number') out.push(numberText(item, isRealMember(container, key)));
+  else write(item, out);
 }
 
 function numberText(value: number, isReal: boolean): string {
@@ -140,13 +137,24 @@ class Reader {
     return value;
   }
 
-  private number(): number | JsonReal {
+  /** Whether the number just read was written as a real. */
+  lastNumberWasReal = false;
+
+  private number(): number {
     NUMBER.lastIndex = this.index;
     const match = NUMBER.exec(this.text);
     if (!match) return this.fail('malformed number');
     this.index += match[0].length;
-    const value = Number(match[0]);
-    return match[1] !== undefined || match[2] !== undefined ? jsonNumber(value, true) : value;
+    this.lastNumberWasReal = match[1] !== undefined || match[2] !== undefined;
+    return Number(match[0]);
+  }
+
+  /** Reads a member's value and marks it when it is a whole real. */
+  private member(container: object, key: string | number): unknown {
+    this.lastNumberWasReal = false;
+    const value = this.value();
+    if (this.lastNumberWasReal && typeof value === 'number' && Number.isInteger(value)) markRealMember(container, key);
+    return value;
   }
 
   private string(): string {
@@ -174,7 +182,7 @@ class Reader {
       return items;
     }
     for (;;) {
-      items.push(this.value());
+      items.push(this.member(items, items.length));
       this.skipBlanks();
       const c = this.text[this.index++];
       if (c === ']') break;
@@ -199,7 +207,7 @@ class Reader {
       this.skipBlanks();
       if (this.text[this.index++] !== ':') this.fail('expected ":"');
       this.skipBlanks();
-      Object.defineProperty(result, key, { value: this.value(), enumerable: true, writable: true, configurable: true });
+      Object.defineProperty(result, key, { value: this.member(result, key), enumerable: true, writable: true, configurable: true });
       this.skipBlanks();
       const c = this.text[this.index++];
       if (c === '}') break;
@@ -211,75 +219,9 @@ class Reader {
   }
 }
 
-// Readers for decoded documents and host replies. A value of the wrong type (or a missing one where a value
-// is required) is a type failure: the caller sets the document aside rather than repairing it.
-
-export type JsonMap = Readonly<Record<string, unknown>>;
-
-function describe(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (value instanceof JsonReal) return 'a number';
-  if (Array.isArray(value)) return 'a list';
-  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
-}
-
-function typeFailure(key: string, wanted: string, value: unknown): TypeError {
-  return new TypeError(`"${key}" must be ${wanted}, not ${describe(value)}`);
-}
-
-export function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonReal);
-}
-
-export function requiredText(map: JsonMap, key: string): string {
-  const value = map[key];
-  if (typeof value !== 'string') throw typeFailure(key, 'text', value);
-  return value;
-}
-
-export function optionalText(map: JsonMap, key: string): string | undefined {
-  const value = map[key];
-  if (value === null || value === undefined) return undefined;
-  if (typeof value !== 'string') throw typeFailure(key, 'text or null', value);
-  return value;
-}
-
-/** A number truncated toward zero to an integer. */
-export function requiredInt(map: JsonMap, key: string): number {
-  const held = heldNumber(map[key]);
-  if (held === undefined) throw typeFailure(key, 'a number', map[key]);
-  return Math.trunc(held.value);
-}
-
-export function optionalInt(map: JsonMap, key: string): number | undefined {
-  const held = optionalNumber(map, key);
-  return held === undefined ? undefined : Math.trunc(held.value);
-}
-
-/** A number kept as held (integer or real). */
-export function optionalNumber(map: JsonMap, key: string): HeldNumber | undefined {
-  const value = map[key];
-  if (value === null || value === undefined) return undefined;
-  const held = heldNumber(value);
-  if (held === undefined) throw typeFailure(key, 'a number or null', value);
-  return held;
-}
-
-export function optionalFlag(map: JsonMap, key: string): boolean | undefined {
-  const value = map[key];
-  if (value === null || value === undefined) return undefined;
-  if (typeof value !== 'boolean') throw typeFailure(key, 'true, false or null', value);
-  return value;
-}
-
-export function requiredMap(map: JsonMap, key: string): JsonMap {
-  const value = map[key];
-  if (!isJsonMap(value)) throw typeFailure(key, 'an object', value);
-  return value;
-}
-
-export function requiredList(map: JsonMap, key: string): readonly unknown[] {
-  const value = map[key];
-  if (!Array.isArray(value)) throw typeFailure(key, 'a list', value);
+/** A required number truncated toward zero to an integer (a stored 30.0 reads as 30). */
+export function requiredTruncatedInteger(json: JsonObject, key: string): number {
+  const value = optionalTruncatedInteger(json, key);
+  if (value === undefined) throw new FormatException(`"${key}" must be a number, found ${json[key] === null ? 'null' : 'missing'}`);
   return value;
 }
