@@ -1,0 +1,328 @@
+import { createDecipheriv, createPrivateKey, createPublicKey, diffieHellman, hkdfSync } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { decodeBase64Url, encodeBase64Url } from '../../../platform/base64';
+import { AesGcmAuthenticationError, type CryptoPrimitives, WebCryptoPrimitives } from '../../../platform/crypto';
+import { ArgumentError, FormatException, errorText } from '../../../platform/errors';
+import { NodeCryptoPrimitives } from '../../../platform/node/nodeCrypto';
+import { ContactSecurityState } from '../contacts/ContactSecurityState';
+import { ContactSummary } from '../contacts/ContactSummary';
+import { PerformanceMeasurementService } from '../performance/PerformanceMeasurementService';
+import { EncryptedPayload } from './EncryptedPayload';
+import {
+  INVALID_SEQUENCE_NUMBER,
+  type OwnPreKeyMaterial,
+  SIGNATURE_NOT_VERIFIED,
+  SIGNED_PRE_KEY_MALFORMED,
+  SessionCryptoService,
+} from './SessionCryptoService';
+
+// Independent computations with node:crypto, written from the derivation table.
+const b64 = (text: string) => Buffer.from(decodeBase64Url(text));
+const hkdf = (ikm: Uint8Array, salt: Uint8Array | string, info: string) =>
+  encodeBase64Url(new Uint8Array(hkdfSync('sha256', ikm, typeof salt === 'string' ? Buffer.from(salt, 'utf8') : salt, info, 32)));
+const x25519 = (privateKey: string, publicKey: string) =>
+  diffieHellman({
+    privateKey: createPrivateKey({ key: { kty: 'OKP', crv: 'X25519', d: b64(privateKey).toString('base64url'), x: b64(publicKey).toString('base64url') }, format: 'jwk' }),
+    publicKey: createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: b64(publicKey).toString('base64url') }, format: 'jwk' }),
+  });
+function referenceMessageKey(chainRoot: string, label: string, n: number): string {
+  let chainKey: Uint8Array = b64(chainRoot);
+  let messageKey = '';
+  for (let i = 1; i <= n; i++) {
+    messageKey = hkdf(chainKey, `${label}|message|${i}`, 'Tovira directional message key v1');
+    chainKey = b64(hkdf(chainKey, `${label}|chain|${i}`, 'Tovira directional chain key v1'));
+  }
+  return messageKey;
+}
+
+interface Device {
+  identity: { publicKey: string; privateKey: Uint8Array };
+  material: OwnPreKeyMaterial & { identityKeyPublic: string; signedPreKeySignature: string };
+}
+
+async function makeDevice(primitives: CryptoPrimitives): Promise<Device> {
+  const identity = await primitives.ed25519GenerateKeyPair();
+  const signedPreKey = await primitives.x25519GenerateKeyPair();
+  const oneTime = [await primitives.x25519GenerateKeyPair(), await primitives.x25519GenerateKeyPair()];
+  return {
+    identity: { publicKey: encodeBase64Url(identity.publicKey), privateKey: identity.privateKey },
+    material: {
+      identityKeyPublic: encodeBase64Url(identity.publicKey),
+      signedPreKeyPublic: encodeBase64Url(signedPreKey.publicKey),
+      signedPreKeyPrivate: encodeBase64Url(signedPreKey.privateKey),
+      signedPreKeySignature: encodeBase64Url(await primitives.ed25519Sign(identity.privateKey, signedPreKey.publicKey)),
+      oneTimePreKeysPublic: oneTime.map((k) => encodeBase64Url(k.publicKey)),
+      oneTimePreKeysPrivate: oneTime.map((k) => encodeBase64Url(k.privateKey)),
+    },
+  };
+}
+
+function contactOf(device: Device, overrides: Partial<ContactSummary> = {}): ContactSummary {
+  return new ContactSummary({
+    id: 'u2', username: 'bob', displayName: 'Bob', email: 'bob@example.test', profilePhoto: '', accountStatus: 'active',
+    fingerprint: '', safetyNumber: '', identityKeyPublic: device.material.identityKeyPublic,
+    signedPreKeyPublic: device.material.signedPreKeyPublic, signedPreKeySignature: device.material.signedPreKeySignature,
+    oneTimePreKeysPublic: device.material.oneTimePreKeysPublic, securityState: ContactSecurityState.verified,
+    linkedDeviceCount: 0, linkedDevices: [], ...overrides,
+  });
+}
+
+const sorted = (...texts: string[]) => [...texts].sort().join('|');
+const rootKey = encodeBase64Url(Uint8Array.from({ length: 32 }, (_, i) => i * 7));
+
+describe.each([
+  ['node:crypto', new NodeCryptoPrimitives()],
+  ['WebCrypto', new WebCryptoPrimitives()],
+] as [string, CryptoPrimitives][])('SessionCryptoService over %s', (_name, primitives) => {
+  const service = new SessionCryptoService(primitives);
+
+  describe('session key', () => {
+    it('two devices agree with a one-time pre-key of the second, and the key is the one the table gives', async () => {
+      const a = await makeDevice(primitives);
+      const b = await makeDevice(primitives);
+      const k = b.material.oneTimePreKeysPublic[1];
+      const onA = await service.deriveSessionKey(contactOf(b), a.material, k);
+      const onB = await service.deriveSessionKeyFromRemoteSignedPreKey(
+        b.material, a.material.identityKeyPublic, k, a.material.signedPreKeyPublic, a.material.signedPreKeySignature,
+      );
+      expect(onA).toBe(onB);
+      const ikm = Buffer.concat([
+        x25519(a.material.signedPreKeyPrivate, b.material.signedPreKeyPublic),
+        x25519(a.material.signedPreKeyPrivate, k),
+      ]);
+      expect(onA).toBe(hkdf(ikm, sorted(a.material.signedPreKeyPublic, b.material.signedPreKeyPublic, k), 'Tovira session key v1'));
+    });
+
+    it('without a one-time pre-key uses one agreement and a salt of two texts', async () => {
+      const a = await makeDevice(primitives);
+      const b = await makeDevice(primitives);
+      const onA = await service.deriveSessionKey(contactOf(b), a.material, '');
+      const onB = await service.deriveSessionKey(contactOf(a), b.material, '');
+      expect(onA).toBe(onB);
+      expect(onA).toBe(hkdf(
+        x25519(a.material.signedPreKeyPrivate, b.material.signedPreKeyPublic),
+        sorted(a.material.signedPreKeyPublic, b.material.signedPreKeyPublic),
+        'Tovira session key v1',
+      ));
+    });
+
+    it("uses the device's own one-time pre-key when it owns the one named", async () => {
+      const a = await makeDevice(primitives);
+      const b = await makeDevice(primitives);
+      const own = a.material.oneTimePreKeysPublic[0];
+      const key = await service.deriveSessionKey(contactOf(b), a.material, own);
+      const ikm = Buffer.concat([
+        x25519(a.material.signedPreKeyPrivate, b.material.signedPreKeyPublic),
+        x25519(a.material.oneTimePreKeysPrivate[0], b.material.signedPreKeyPublic),
+      ]);
+      expect(key).toBe(hkdf(ikm, sorted(a.material.signedPreKeyPublic, b.material.signedPreKeyPublic, own), 'Tovira session key v1'));
+    });
+
+    it("with the device's own signed pre-key needs no signature and salts with the same text twice", async () => {
+      const a = await makeDevice(primitives);
+      const spk = a.material.signedPreKeyPublic;
+      const key = await service.deriveSessionKeyFromRemoteSignedPreKey(a.material, undefined, '', spk, undefined);
+      expect(key).toBe(hkdf(x25519(a.material.signedPreKeyPrivate, spk), `${spk}|${spk}`, 'Tovira session key v1'));
+    });
+
+    it.each([
+      ['the identity key absent', { identityKeyPublic: '' }],
+      ['the signature absent', { signedPreKeySignature: '' }],
+    ])('refuses a remote device with %s as malformed', async (_what, overrides) => {
+      const a = await makeDevice(primitives);
+      const b = await makeDevice(primitives);
+      await expect(service.deriveSessionKey(contactOf(b, overrides), a.material, ''))
+        .rejects.toThrow(SIGNED_PRE_KEY_MALFORMED);
+    });
+
+    it('refuses a signed pre-key that the identity key did not sign', async () => {
+      const a = await makeDevice(primitives);
+      const b = await makeDevice(primitives);
+      const c = await makeDevice(primitives);
+      const forged = contactOf(b, { signedPreKeyPublic: c.material.signedPreKeyPublic });
+      const error = await service.deriveSessionKey(forged, a.material, '').catch((e: unknown) => e);
+      expect(errorText(error)).toBe(`Exception: ${SIGNATURE_NOT_VERIFIED}`);
+    });
+  });
+
+  describe('verifyRemoteSignedPreKey', () => {
+    it.each([
+      ['a "+" in the signature', (d: Device) => [d.material.identityKeyPublic, d.material.signedPreKeyPublic, '+' + d.material.signedPreKeySignature.slice(1)], SIGNED_PRE_KEY_MALFORMED],
+      ['an identity key with a blank', (d: Device) => [d.material.identityKeyPublic.replace(/^./, ' '), d.material.signedPreKeyPublic, d.material.signedPreKeySignature], SIGNED_PRE_KEY_MALFORMED],
+      ['a signature by another key', (d: Device) => [d.material.identityKeyPublic, d.material.oneTimePreKeysPublic[0], d.material.signedPreKeySignature], SIGNATURE_NOT_VERIFIED],
+    ] as const)('with %s raises its message', async (_what, args, message) => {
+      const d = await makeDevice(primitives);
+      const [identity, spk, signature] = args(d);
+      await expect(service.verifyRemoteSignedPreKey(identity, spk, signature)).rejects.toThrow(message);
+    });
+
+    it('raises a wrong-length key unchanged', async () => {
+      const d = await makeDevice(primitives);
+      await expect(service.verifyRemoteSignedPreKey('AAAA', d.material.signedPreKeyPublic, d.material.signedPreKeySignature))
+        .rejects.toBeInstanceOf(ArgumentError);
+    });
+
+    it('accepts the signature over the raw pre-key bytes', async () => {
+      const d = await makeDevice(primitives);
+      await expect(service.verifyRemoteSignedPreKey(d.material.identityKeyPublic, d.material.signedPreKeyPublic, d.material.signedPreKeySignature))
+        .resolves.toBeUndefined();
+    });
+  });
+
+  describe('ratchet derivations', () => {
+    it('the DH ratchet root salts with the decoded previous root', async () => {
+      const local = await service.generateRatchetKeyPair();
+      const remote = await service.generateRatchetKeyPair();
+      const next = await service.deriveDhRatchetRootKey(rootKey, local.privateKey, local.publicKey, remote.publicKey);
+      expect(next).toBe(hkdf(x25519(local.privateKey, remote.publicKey), b64(rootKey), 'Tovira dh ratchet root v1'));
+      expect(await service.deriveDhRatchetRootKey(rootKey, remote.privateKey, remote.publicKey, local.publicKey)).toBe(next);
+    });
+
+    it('the two labels give different chain roots, each the one the table gives', async () => {
+      const a = await service.deriveDirectionalChainRoot('participant-a', rootKey);
+      const b = await service.deriveDirectionalChainRoot('participant-b', rootKey);
+      expect(a).toBe(hkdf(b64(rootKey), 'participant-a|root', 'Tovira directional chain root v1'));
+      expect(b).toBe(hkdf(b64(rootKey), 'participant-b|root', 'Tovira directional chain root v1'));
+      expect(a).not.toBe(b);
+    });
+
+    it.each([1, 2, 3, 17, 300])('message key %i equals the step-by-step derivation', async (n) => {
+      const chainRoot = await service.deriveDirectionalChainRoot('participant-b', rootKey);
+      expect(await service.deriveDirectionalMessageKey(chainRoot, 'participant-b', n))
+        .toBe(referenceMessageKey(chainRoot, 'participant-b', n));
+    });
+
+    it('gives the same keys in any order of calls, from a fresh or a warm cache', async () => {
+      const chainRoot = await service.deriveDirectionalChainRoot('participant-a', encodeBase64Url(primitives.randomBytes(32)));
+      const order = [40, 3, 41, 1, 80, 2, 40];
+      const fresh = await Promise.all(order.map((n) => new SessionCryptoService(primitives).deriveDirectionalMessageKey(chainRoot, 'participant-a', n)));
+      const warm: string[] = [];
+      for (const n of order) warm.push(await service.deriveDirectionalMessageKey(chainRoot, 'participant-a', n));
+      expect(warm).toEqual(fresh);
+      expect(warm[0]).toBe(referenceMessageKey(chainRoot, 'participant-a', 40));
+    });
+
+    it('keeps exact keys beyond its bounds (few chains, few stored keys)', async () => {
+      const tiny = new SessionCryptoService(primitives);
+      // Many chains push the first one out; it must be derived again correctly.
+      const roots = await Promise.all(Array.from({ length: 300 }, (_, i) =>
+        tiny.deriveDirectionalChainRoot('participant-a', encodeBase64Url(Uint8Array.from({ length: 32 }, () => i)))));
+      for (const root of roots) await tiny.deriveDirectionalMessageKey(root, 'participant-a', 2);
+      expect(await tiny.deriveDirectionalMessageKey(roots[0], 'participant-a', 5)).toBe(referenceMessageKey(roots[0], 'participant-a', 5));
+    });
+
+    it('the walked-chain steps give the same keys as the one-call derivation', async () => {
+      const chainRoot = await service.deriveDirectionalChainRoot('participant-a', rootKey);
+      let chainKey = service.directionalChainStart(chainRoot);
+      for (let i = 1; i <= 4; i++) {
+        const step = service.advanceDirectionalChain(chainKey, 'participant-a', i);
+        expect(step.messageKey).toBe(await service.deriveDirectionalMessageKey(chainRoot, 'participant-a', i));
+        chainKey = step.chainKey;
+      }
+    });
+
+    it.each([0, -1, 1.5, Number.NaN])('sequence number %d raises the invalid sequence number message', async (n) => {
+      const error = await service.deriveDirectionalMessageKey(rootKey, 'participant-a', n).catch((e: unknown) => e);
+      expect(errorText(error)).toBe(`Exception: ${INVALID_SEQUENCE_NUMBER}`);
+    });
+
+    it('a chain root that is not Base64 raises the format error', async () => {
+      await expect(service.deriveDirectionalMessageKey('not base64!', 'participant-a', 1)).rejects.toBeInstanceOf(FormatException);
+    });
+  });
+
+  describe('sealing', () => {
+    const key = encodeBase64Url(Uint8Array.from({ length: 32 }, (_, i) => 255 - i));
+
+    it.each(['hello', '', 'Grüße, 你好 🙂'])('seals %j so that an independent AES-256-GCM opens it', async (text) => {
+      const payload = await service.encrypt(text, key);
+      expect(b64(payload.nonce)).toHaveLength(12);
+      expect(b64(payload.mac)).toHaveLength(16);
+      expect(b64(payload.cipherText)).toHaveLength(Buffer.byteLength(text));
+      const decipher = createDecipheriv('aes-256-gcm', b64(key), b64(payload.nonce));
+      decipher.setAuthTag(b64(payload.mac));
+      expect(Buffer.concat([decipher.update(b64(payload.cipherText)), decipher.final()]).toString('utf8')).toBe(text);
+      expect(await service.decrypt(payload, key)).toBe(text);
+    });
+
+    it('an empty plaintext gives an empty cipher text', async () => {
+      expect((await service.encrypt('', key)).cipherText).toBe('');
+    });
+
+    it('opens what an independent AES-256-GCM sealed', async () => {
+      const { createCipheriv } = await import('node:crypto');
+      const nonce = Buffer.alloc(12, 5);
+      const cipher = createCipheriv('aes-256-gcm', b64(key), nonce);
+      const sealed = Buffer.concat([cipher.update('from outside', 'utf8'), cipher.final()]);
+      const payload = new EncryptedPayload(encodeBase64Url(sealed), encodeBase64Url(nonce), encodeBase64Url(cipher.getAuthTag()));
+      expect(await service.decrypt(payload, key)).toBe('from outside');
+    });
+
+    it('the same text twice gives different nonces and cipher texts', async () => {
+      const [first, second] = [await service.encrypt('same', key), await service.encrypt('same', key)];
+      expect(first.nonce).not.toBe(second.nonce);
+      expect(first.cipherText).not.toBe(second.cipherText);
+    });
+
+    it.each([
+      ['mac', (p: EncryptedPayload) => new EncryptedPayload(p.cipherText, p.nonce, flipFirst(p.mac))],
+      ['cipher text', (p: EncryptedPayload) => new EncryptedPayload(flipFirst(p.cipherText), p.nonce, p.mac)],
+      ['nonce', (p: EncryptedPayload) => new EncryptedPayload(p.cipherText, flipFirst(p.nonce), p.mac)],
+    ])('an altered %s raises the authentication failure', async (_what, alter) => {
+      const tampered = alter(await service.encrypt('secret', key));
+      const error = await service.decrypt(tampered, key).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(AesGcmAuthenticationError);
+      expect(errorText(error)).toContain('MAC');
+    });
+
+    it('refuses a message key that is not 32 bytes', async () => {
+      await expect(service.encrypt('x', encodeBase64Url(new Uint8Array(16)))).rejects.toBeInstanceOf(ArgumentError);
+    });
+
+    it('refuses opened bytes that are not UTF-8', async () => {
+      const nonce = Buffer.alloc(12, 1);
+      const sealed = await primitives.aesGcmSeal(b64(key), nonce, Uint8Array.of(0xff, 0xfe));
+      const payload = new EncryptedPayload(encodeBase64Url(sealed.cipherText), encodeBase64Url(nonce), encodeBase64Url(sealed.tag));
+      await expect(service.decrypt(payload, key)).rejects.toBeInstanceOf(TypeError);
+    });
+  });
+});
+
+function flipFirst(text: string): string {
+  const bytes = decodeBase64Url(text);
+  bytes[0] ^= 1;
+  return encodeBase64Url(bytes);
+}
+
+describe('SessionCryptoService measurement', () => {
+  it('measures every public operation under its own category, metric, operation, direction and size', async () => {
+    const calls: unknown[][] = [];
+    const recorder = new (class extends PerformanceMeasurementService {
+      override measureAsync<T>(action: () => Promise<T>, ...rest: unknown[]): Promise<T> {
+        calls.push(rest);
+        return action();
+      }
+    })();
+    const primitives = new NodeCryptoPrimitives();
+    const service = new SessionCryptoService(primitives, recorder);
+    const a = await makeDevice(primitives);
+    const b = await makeDevice(primitives);
+    await service.deriveSessionKey(contactOf(b), a.material, '');
+    const pair = await service.generateRatchetKeyPair();
+    await service.deriveDhRatchetRootKey(rootKey, pair.privateKey, pair.publicKey, b.material.signedPreKeyPublic);
+    const chainRoot = await service.deriveDirectionalChainRoot('participant-a', rootKey);
+    const key = await service.deriveDirectionalMessageKey(chainRoot, 'participant-a', 1);
+    const payload = await service.encrypt('héllo', key);
+    await service.decrypt(payload, key);
+    expect(calls).toEqual([
+      ['cryptography', 'sessionBootstrapDuration', 'sessionBootstrap'],
+      ['cryptography', 'sessionBootstrapDuration', 'signedPreKeyVerification'],
+      ['cryptography', 'ratchetStepDuration', 'ratchetKeyGeneration'],
+      ['cryptography', 'ratchetStepDuration', 'dhRatchet'],
+      ['cryptography', 'ratchetStepDuration', 'chainRootDerivation'],
+      ['cryptography', 'ratchetStepDuration', 'messageKeyDerivation'],
+      ['cryptography', 'encryptionDuration', 'encrypt', 'send', 6],
+      ['cryptography', 'decryptionDuration', 'decrypt', 'receive', payload.cipherText.length],
+    ]);
+  });
+});

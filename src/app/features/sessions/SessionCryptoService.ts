@@ -1,0 +1,246 @@
+// Every cryptographic operation of the messaging engine. Protocol state lives in the ratchet state; the only
+// state kept here is a cache of chain keys, which makes a history replay linear instead of quadratic while
+// giving exactly the keys the step-by-step derivation gives.
+import { decodeBase64Url, encodeBase64Url } from '../../../platform/base64';
+import type { CryptoPrimitives } from '../../../platform/crypto';
+import { FormatException, ToviraException } from '../../../platform/errors';
+import { PerformanceMeasurementService } from '../performance/PerformanceMeasurementService';
+import type { ContactSummary } from '../contacts/ContactSummary';
+import { ChainKeyCache } from './ChainKeyCache';
+import { EncryptedPayload } from './EncryptedPayload';
+import { RatchetKeyPair } from './RatchetKeyPair';
+
+/** What the key agreement needs of the device's own private material. */
+export interface OwnPreKeyMaterial {
+  readonly signedPreKeyPublic: string;
+  readonly signedPreKeyPrivate: string;
+  readonly oneTimePreKeysPublic: readonly string[];
+  readonly oneTimePreKeysPrivate: readonly string[];
+}
+
+export const SIGNATURE_NOT_VERIFIED =
+  'Identity verification failed. The contact signed pre-key signature could not be verified.';
+export const SIGNED_PRE_KEY_MALFORMED = 'Identity verification failed. The contact signed pre-key data is malformed.';
+export const INVALID_SEQUENCE_NUMBER = 'Invalid sender sequence number for secure message key derivation.';
+
+// HKDF info labels (RFC 5869): fixed and versioned; the per-call text is the salt.
+const SESSION_KEY_INFO = utf8('Tovira session key v1');
+const DH_RATCHET_ROOT_INFO = utf8('Tovira dh ratchet root v1');
+const CHAIN_ROOT_INFO = utf8('Tovira directional chain root v1');
+const MESSAGE_KEY_INFO = utf8('Tovira directional message key v1');
+const CHAIN_KEY_INFO = utf8('Tovira directional chain key v1');
+const KEY_BYTES = 32;
+const NONCE_BYTES = 12;
+
+const CRYPTOGRAPHY = 'cryptography';
+const SESSION_BOOTSTRAP = 'sessionBootstrapDuration';
+const RATCHET_STEP = 'ratchetStepDuration';
+
+function utf8(text: string): Uint8Array {
+  return new TextEncoder().encode(text);
+}
+
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+
+export class SessionCryptoService {
+  private readonly chains: ChainKeyCache;
+
+  constructor(
+    private readonly primitives: CryptoPrimitives,
+    private readonly performance: PerformanceMeasurementService = PerformanceMeasurementService.instance,
+  ) {
+    this.chains = new ChainKeyCache((chainKey, label, step) => this.chainStep(chainKey, label, step));
+  }
+
+  /** Chain key 0 of a chain: the decoded chain root. */
+  directionalChainStart(chainRoot: string): Uint8Array {
+    return decodeBase64Url(chainRoot);
+  }
+
+  /** One step of a chain walked by the caller: message key `step` and chain key `step` from chain key `step` - 1. */
+  advanceDirectionalChain(chainKey: Uint8Array, label: string, step: number): { messageKey: string; chainKey: Uint8Array } {
+    return { messageKey: encodeBase64Url(this.messageStep(chainKey, label, step)), chainKey: this.chainStep(chainKey, label, step) };
+  }
+
+  verifyRemoteSignedPreKey(identityKeyPublic: string, signedPreKeyPublic: string, signature: string): Promise<void> {
+    return this.performance.measureAsync(
+      () => this._verifyRemoteSignedPreKey(identityKeyPublic, signedPreKeyPublic, signature),
+      CRYPTOGRAPHY, SESSION_BOOTSTRAP, 'signedPreKeyVerification',
+    );
+  }
+
+  /**
+   * The session key with a remote device. A device other than this one must vouch for its signed pre-key:
+   * without an identity key and signature the agreement is refused, so a backend cannot slip in a key.
+   */
+  deriveSessionKeyFromRemoteSignedPreKey(
+    material: OwnPreKeyMaterial,
+    remoteIdentityKeyPublic: string | undefined,
+    oneTimePreKeyPublic: string,
+    remoteSignedPreKeyPublic: string,
+    remoteSignedPreKeySignature: string | undefined,
+  ): Promise<string> {
+    return this.performance.measureAsync(
+      () => this._deriveSessionKeyFromRemoteSignedPreKey(
+        material, remoteIdentityKeyPublic, oneTimePreKeyPublic, remoteSignedPreKeyPublic, remoteSignedPreKeySignature,
+      ),
+      CRYPTOGRAPHY, SESSION_BOOTSTRAP, 'sessionBootstrap',
+    );
+  }
+
+  deriveSessionKey(contact: ContactSummary, material: OwnPreKeyMaterial, oneTimePreKeyPublic: string): Promise<string> {
+    return this.deriveSessionKeyFromRemoteSignedPreKey(
+      material, contact.identityKeyPublic, oneTimePreKeyPublic, contact.signedPreKeyPublic, contact.signedPreKeySignature,
+    );
+  }
+
+  deriveDhRatchetRootKey(
+    rootKey: string,
+    localRatchetPrivateKey: string,
+    localRatchetPublicKey: string,
+    remoteRatchetPublicKey: string,
+  ): Promise<string> {
+    return this.performance.measureAsync(
+      () => this._deriveDhRatchetRootKey(rootKey, localRatchetPrivateKey, localRatchetPublicKey, remoteRatchetPublicKey),
+      CRYPTOGRAPHY, RATCHET_STEP, 'dhRatchet',
+    );
+  }
+
+  deriveDirectionalChainRoot(label: string, rootKey: string): Promise<string> {
+    return this.performance.measureAsync(
+      async () => encodeBase64Url(this.hkdf(decodeBase64Url(rootKey), utf8(`${label}|root`), CHAIN_ROOT_INFO)),
+      CRYPTOGRAPHY, RATCHET_STEP, 'chainRootDerivation',
+    );
+  }
+
+  deriveDirectionalMessageKey(chainRoot: string, label: string, senderSequenceNumber: number): Promise<string> {
+    return this.performance.measureAsync(
+      async () => this._deriveDirectionalMessageKey(chainRoot, label, senderSequenceNumber),
+      CRYPTOGRAPHY, RATCHET_STEP, 'messageKeyDerivation',
+    );
+  }
+
+  generateRatchetKeyPair(): Promise<RatchetKeyPair> {
+    return this.performance.measureAsync(
+      async () => {
+        const pair = await this.primitives.x25519GenerateKeyPair();
+        return new RatchetKeyPair(encodeBase64Url(pair.publicKey), encodeBase64Url(pair.privateKey));
+      },
+      CRYPTOGRAPHY, RATCHET_STEP, 'ratchetKeyGeneration',
+    );
+  }
+
+  encrypt(plaintext: string, messageKey: string): Promise<EncryptedPayload> {
+    const bytes = utf8(plaintext);
+    return this.performance.measureAsync(
+      async () => {
+        const nonce = this.primitives.randomBytes(NONCE_BYTES);
+        const sealed = await this.primitives.aesGcmSeal(decodeBase64Url(messageKey), nonce, bytes);
+        return new EncryptedPayload(encodeBase64Url(sealed.cipherText), encodeBase64Url(nonce), encodeBase64Url(sealed.tag));
+      },
+      CRYPTOGRAPHY, 'encryptionDuration', 'encrypt', 'send', bytes.length,
+    );
+  }
+
+  decrypt(payload: EncryptedPayload, messageKey: string): Promise<string> {
+    return this.performance.measureAsync(
+      async () => {
+        const opened = await this.primitives.aesGcmOpen(
+          decodeBase64Url(messageKey),
+          decodeBase64Url(payload.nonce),
+          decodeBase64Url(payload.cipherText),
+          decodeBase64Url(payload.mac),
+        );
+        return utf8Decoder.decode(opened);
+      },
+      CRYPTOGRAPHY, 'decryptionDuration', 'decrypt', 'receive', payload.cipherText.length,
+    );
+  }
+
+  private async _verifyRemoteSignedPreKey(identityKeyPublic: string, signedPreKeyPublic: string, signature: string): Promise<void> {
+    let identity: Uint8Array;
+    let signedPreKey: Uint8Array;
+    let signatureBytes: Uint8Array;
+    try {
+      identity = decodeBase64Url(identityKeyPublic);
+      signatureBytes = decodeBase64Url(signature);
+      signedPreKey = decodeBase64Url(signedPreKeyPublic);
+    } catch (error) {
+      if (error instanceof FormatException) throw new ToviraException(SIGNED_PRE_KEY_MALFORMED);
+      throw error;
+    }
+    if (!(await this.primitives.ed25519Verify(identity, signedPreKey, signatureBytes))) {
+      throw new ToviraException(SIGNATURE_NOT_VERIFIED);
+    }
+  }
+
+  private async _deriveSessionKeyFromRemoteSignedPreKey(
+    material: OwnPreKeyMaterial,
+    remoteIdentityKeyPublic: string | undefined,
+    oneTimePreKeyPublic: string,
+    remoteSignedPreKeyPublic: string,
+    remoteSignedPreKeySignature: string | undefined,
+  ): Promise<string> {
+    if (remoteIdentityKeyPublic && remoteSignedPreKeySignature) {
+      await this.verifyRemoteSignedPreKey(remoteIdentityKeyPublic, remoteSignedPreKeyPublic, remoteSignedPreKeySignature);
+    } else if (remoteSignedPreKeyPublic !== material.signedPreKeyPublic) {
+      // Only this device's own signed pre-key needs no signature: nobody else could have put it there.
+      throw new ToviraException(SIGNED_PRE_KEY_MALFORMED);
+    }
+    const ownSignedPreKeyPrivate = decodeBase64Url(material.signedPreKeyPrivate);
+    const remoteSignedPreKey = decodeBase64Url(remoteSignedPreKeyPublic);
+    const first = await this.primitives.x25519(ownSignedPreKeyPrivate, remoteSignedPreKey);
+    const second = await this._deriveOneTimePreKeySharedSecret(material, oneTimePreKeyPublic, remoteSignedPreKey);
+    const ikm = new Uint8Array(first.length + (second?.length ?? 0));
+    ikm.set(first);
+    if (second) ikm.set(second, first.length);
+    const saltTexts = [material.signedPreKeyPublic, remoteSignedPreKeyPublic];
+    if (oneTimePreKeyPublic !== '') saltTexts.push(oneTimePreKeyPublic);
+    // Plain code-unit order, the same on both devices.
+    saltTexts.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    return encodeBase64Url(this.hkdf(ikm, utf8(saltTexts.join('|')), SESSION_KEY_INFO));
+  }
+
+  /** Owner: DH(one-time key, remote signed pre-key); other side: DH(own signed pre-key, one-time key). */
+  private async _deriveOneTimePreKeySharedSecret(
+    material: OwnPreKeyMaterial,
+    oneTimePreKeyPublic: string,
+    remoteSignedPreKey: Uint8Array,
+  ): Promise<Uint8Array | undefined> {
+    if (oneTimePreKeyPublic === '') return undefined;
+    const index = material.oneTimePreKeysPublic.indexOf(oneTimePreKeyPublic);
+    if (index >= 0) {
+      return this.primitives.x25519(decodeBase64Url(material.oneTimePreKeysPrivate[index] ?? ''), remoteSignedPreKey);
+    }
+    return this.primitives.x25519(decodeBase64Url(material.signedPreKeyPrivate), decodeBase64Url(oneTimePreKeyPublic));
+  }
+
+  private async _deriveDhRatchetRootKey(
+    rootKey: string,
+    localRatchetPrivateKey: string,
+    _localRatchetPublicKey: string,
+    remoteRatchetPublicKey: string,
+  ): Promise<string> {
+    const shared = await this.primitives.x25519(decodeBase64Url(localRatchetPrivateKey), decodeBase64Url(remoteRatchetPublicKey));
+    return encodeBase64Url(this.hkdf(shared, decodeBase64Url(rootKey), DH_RATCHET_ROOT_INFO));
+  }
+
+  /** Message key n = HKDF(chain key n-1, label|message|n); chain key i = HKDF(chain key i-1, label|chain|i). */
+  private _deriveDirectionalMessageKey(chainRoot: string, label: string, senderSequenceNumber: number): string {
+    if (!Number.isSafeInteger(senderSequenceNumber) || senderSequenceNumber < 1) throw new ToviraException(INVALID_SEQUENCE_NUMBER);
+    const chainKey = this.chains.chainKey(chainRoot, label, senderSequenceNumber - 1);
+    return encodeBase64Url(this.messageStep(chainKey, label, senderSequenceNumber));
+  }
+
+  private messageStep(chainKey: Uint8Array, label: string, step: number): Uint8Array {
+    return this.hkdf(chainKey, utf8(`${label}|message|${step}`), MESSAGE_KEY_INFO);
+  }
+
+  private chainStep(chainKey: Uint8Array, label: string, step: number): Uint8Array {
+    return this.hkdf(chainKey, utf8(`${label}|chain|${step}`), CHAIN_KEY_INFO);
+  }
+
+  private hkdf(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array): Uint8Array {
+    return this.primitives.hkdfSha256(ikm, salt, info, KEY_BYTES);
+  }
+}
