@@ -1,0 +1,225 @@
+// One device: its data directory, the channels its host answers, and the one page (or in-process app) that
+// drives it. The channel list is built here and nowhere else.
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { ChannelEndpoint, type FrameTransport } from '../platform/endpoint';
+import { PlatformException } from '../platform/errors';
+import { readTextIfPresent, writeFileAtomic } from './diskFiles';
+import { type BuildStamp, createBuildChannel } from './handlers/build';
+import { createFilesChannel } from './handlers/files';
+import { createSecureStorageChannel } from './handlers/secureStorage';
+import type { HostChannel, HostContext } from './handlers/types';
+import { buildStampFile } from './projectPaths';
+import { SecureStore } from './secureStore';
+import { SupportDirectory } from './supportDirectory';
+
+export const SUPPORT_DIR = 'support';
+export const LAUNCH_KEY_FILE = 'launch.key';
+export const DEVICE_FILE = 'device.json';
+export const LOCK_FILE = 'host.lock';
+
+/** Why a page is closed when another page of the same device takes over. */
+export const TAKEN_OVER_MESSAGE = 'This device is now open in another window. Close this one, or reload it to use the device here.';
+
+/** Error code of a call to the app while none is connected. */
+export const NO_APP = 'noApp';
+
+export interface LocalBackend {
+  readonly host: string;
+  readonly httpPort: number;
+  readonly httpsPort: number;
+}
+
+export interface LabProxy {
+  readonly host: string;
+  readonly port: number;
+}
+
+export interface DeviceHostOptions {
+  readonly dataDir: string;
+  readonly flavor: string;
+  readonly loopbackOnly: boolean;
+  /** Turns the local backend override on at this address, as the lab settings screen would save it. */
+  readonly localBackend?: LocalBackend;
+  /** Turns this flavor's lab proxy on at this address. */
+  readonly labProxy?: LabProxy;
+  /** Defaults to what the last build stamped. */
+  readonly buildStamp?: BuildStamp;
+  readonly appProcessIds?: () => readonly number[];
+  /** Where the host reports frames it refused; never given their content. */
+  readonly log?: (line: string) => void;
+}
+
+export interface DeviceHost {
+  readonly context: HostContext;
+  /** The key a page must present; persisted in the data directory so the device's address stays the same. */
+  readonly launchKey: string;
+  /** Binds an app to the host. A page already attached is closed first: one app drives a device at a time. */
+  attach(transport: FrameTransport): ChannelEndpoint;
+  close(): Promise<void>;
+}
+
+/** Another host process already serves this data directory. */
+export class DeviceInUseError extends Error {
+  override name = 'DeviceInUseError';
+}
+
+type ChannelFactory = (ctx: HostContext) => HostChannel | readonly HostChannel[];
+
+export async function createDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
+  const dataDir = path.resolve(options.dataDir);
+  const log = options.log ?? ((line: string) => console.error(line));
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const releaseLock = await lockDataDir(dataDir);
+  try {
+    const store = await SecureStore.open(dataDir);
+    await writeLabSettings(store, options);
+    const support = await SupportDirectory.open(path.join(dataDir, SUPPORT_DIR));
+    const launchKey = await readOrCreateLaunchKey(dataDir);
+    const installedAt = await readOrCreateInstalledAt(dataDir);
+    const stamp = options.buildStamp ?? (await readBuildStamp());
+
+    let current: ChannelEndpoint | null = null;
+    const context: HostContext = {
+      dataDir,
+      flavor: options.flavor,
+      loopbackOnly: options.loopbackOnly,
+      callApp(channel, method, args) {
+        if (!current || current.isClosed) {
+          return Promise.reject(new PlatformException(NO_APP, 'No app is connected to this device'));
+        }
+        return current.invoke(channel, method, args);
+      },
+      appProcessIds: options.appProcessIds ?? (() => []),
+    };
+
+    // Every channel the host answers.
+    const factories: ChannelFactory[] = [
+      (ctx) => createBuildChannel(ctx, stamp, installedAt),
+      () => createSecureStorageChannel(store),
+      () => createFilesChannel(support),
+    ];
+    const channels = factories.flatMap((factory) => factory(context));
+
+    return {
+      context,
+      launchKey,
+      attach(transport) {
+        current?.close(TAKEN_OVER_MESSAGE);
+        const endpoint = new ChannelEndpoint(transport, (problem) => log(`Refused a frame from the app: ${problem}`));
+        for (const { channel, handler } of channels) endpoint.setChannelHandler(channel, handler);
+        current = endpoint;
+        return endpoint;
+      },
+      async close() {
+        current?.close('The device host stopped.');
+        current = null;
+        try {
+          for (const channel of channels) await channel.dispose?.();
+        } finally {
+          await releaseLock();
+        }
+      },
+    };
+  } catch (error) {
+    await releaseLock();
+    throw error;
+  }
+}
+
+async function writeLabSettings(store: SecureStore, options: DeviceHostOptions): Promise<void> {
+  if (options.localBackend) {
+    const { host, httpPort, httpsPort } = options.localBackend;
+    await store.write('lab_local_backend_override_enabled', 'true');
+    await store.write('lab_local_backend_host', host);
+    await store.write('lab_local_backend_http_port', String(httpPort));
+    await store.write('lab_local_backend_https_port', String(httpsPort));
+  }
+  if (options.labProxy) {
+    await store.write('lab_proxy_host', options.labProxy.host);
+    await store.write('lab_proxy_port', String(options.labProxy.port));
+    await store.write(options.flavor === 'secure' ? 'secure_lab_proxy_enabled' : 'vulnerable_lab_proxy_enabled', 'true');
+  }
+}
+
+async function readOrCreateLaunchKey(dataDir: string): Promise<string> {
+  const file = path.join(dataDir, LAUNCH_KEY_FILE);
+  const stored = (await readTextIfPresent(file))?.trim();
+  if (stored && /^[A-Za-z0-9_-]{43}$/.test(stored)) return stored;
+  const key = randomBytes(32).toString('base64url');
+  await writeFileAtomic(file, `${key}\n`, 0o600);
+  return key;
+}
+
+/** When the data directory was first used: the device's "installed" time. */
+async function readOrCreateInstalledAt(dataDir: string): Promise<number> {
+  const file = path.join(dataDir, DEVICE_FILE);
+  const text = await readTextIfPresent(file);
+  if (text !== null) {
+    try {
+      const millis = (JSON.parse(text) as { installedAtMillis?: unknown }).installedAtMillis;
+      if (typeof millis === 'number' && Number.isSafeInteger(millis)) return millis;
+    } catch {
+      // Rewritten below: the record only carries a time stamp.
+    }
+  }
+  const now = Date.now();
+  await writeFileAtomic(file, `${JSON.stringify({ installedAtMillis: now })}\n`, 0o600);
+  return now;
+}
+
+async function readBuildStamp(): Promise<BuildStamp> {
+  const text = await readTextIfPresent(buildStampFile);
+  if (text === null) return {};
+  try {
+    const { buildCommit, buildTimeUtc } = JSON.parse(text) as Record<string, unknown>;
+    return {
+      ...(typeof buildCommit === 'string' ? { buildCommit } : {}),
+      ...(typeof buildTimeUtc === 'string' ? { buildTimeUtc } : {}),
+    };
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * One host per data directory: two would drive the same store. The lock names its process, so a lock left by
+ * a host that died is taken over.
+ */
+async function lockDataDir(dataDir: string): Promise<() => Promise<void>> {
+  const file = path.join(dataDir, LOCK_FILE);
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      const handle = await open(file, 'wx', 0o600);
+      await handle.writeFile(`${process.pid}\n`);
+      await handle.close();
+      let released = false;
+      return async () => {
+        if (released) return;
+        released = true;
+        await rm(file, { force: true });
+      };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const owner = Number.parseInt((await readTextIfPresent(file)) ?? '', 10);
+      if (Number.isSafeInteger(owner) && owner > 0 && isAlive(owner)) {
+        throw new DeviceInUseError(
+          `The device data directory ${dataDir} is in use by another host (process ${owner}). ` +
+            'Stop that host, or give this one its own --data-dir.',
+        );
+      }
+      await rm(file, { force: true });
+    }
+  }
+  throw new DeviceInUseError(`Could not lock the device data directory ${dataDir}; another host is starting there.`);
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
