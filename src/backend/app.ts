@@ -1,0 +1,81 @@
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { ServerOptions as HttpsServerOptions } from 'node:https';
+import { performance } from 'node:perf_hooks';
+import { HttpError, ValidationError } from './http/errors.js';
+import type { BackendServices } from './http/services.js';
+import { registerAuthRoutes } from './routes/authRoutes.js';
+import { registerKeysRoutes } from './routes/keysRoutes.js';
+import { registerMessagesRoutes } from './routes/messagesRoutes.js';
+import { registerPerformanceRoutes } from './routes/performanceRoutes.js';
+import { registerSessionsRoutes } from './routes/sessionsRoutes.js';
+import { registerUsersRoutes } from './routes/usersRoutes.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** performance.now() when the request arrived, for the processing time a send reports. */
+    receivedAt: number;
+  }
+}
+
+export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+
+export interface AppOptions {
+  https?: HttpsServerOptions;
+  logger?: FastifyServerOptions['logger'];
+}
+
+// Fastify's own refusals of a body, in words a user can act on.
+const REQUEST_ERROR_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty; send a JSON object.',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large.',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Send the request body as application/json.',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its Content-Length.',
+};
+
+/** One listener of the backend; every listener of a backend is built over the same services. */
+export function buildApp(services: BackendServices, options: AppOptions = {}): FastifyInstance {
+  const base = {
+    logger: options.logger ?? false,
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    // Close keep-alive connections at once on shutdown; requests in flight still finish.
+    forceCloseConnections: 'idle' as const,
+    return503OnClosing: true,
+  };
+  // Fastify types its instance by the server kind; both kinds carry the same routes.
+  const app = (options.https ? Fastify({ ...base, https: options.https }) : Fastify(base)) as unknown as FastifyInstance;
+
+  app.decorateRequest('receivedAt', 0);
+  app.addHook('onRequest', async (request) => {
+    request.receivedAt = performance.now();
+  });
+
+  app.setErrorHandler((error: FastifyError | Error, request, reply) => {
+    if (error instanceof ValidationError) {
+      return reply.code(400).send({ message: error.message, issues: error.issues });
+    }
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).send({ message: error.message });
+    }
+    const statusCode = (error as FastifyError).statusCode;
+    if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) {
+      const code = (error as FastifyError).code;
+      return reply.code(statusCode).send({ message: REQUEST_ERROR_MESSAGES[code] ?? error.message });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ message: 'The backend could not complete this request. Try again shortly.' });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    return reply.code(404).send({ message: `There is no ${request.method} ${path} on this backend.` });
+  });
+
+  registerAuthRoutes(app, services);
+  registerKeysRoutes(app, services);
+  registerUsersRoutes(app, services);
+  registerSessionsRoutes(app, services);
+  registerMessagesRoutes(app, services);
+  registerPerformanceRoutes(app, services);
+  return app;
+}

@@ -1,0 +1,75 @@
+import { HttpError } from '../http/errors.js';
+
+export interface SignInLimits {
+  windowMs: number;
+  maxFailuresPerIdentifier: number;
+  maxFailuresPerAddress: number;
+}
+
+export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
+  windowMs: 15 * 60 * 1000,
+  maxFailuresPerIdentifier: 10,
+  maxFailuresPerAddress: 50,
+};
+
+interface Window {
+  startedAt: number;
+  failures: number;
+}
+
+/** Counts failed sign-ins per identifier and per client address in fixed windows, in memory. */
+export class SignInLimiter {
+  private readonly byIdentifier = new Map<string, Window>();
+  private readonly byAddress = new Map<string, Window>();
+
+  constructor(
+    private readonly limits: SignInLimits = DEFAULT_SIGN_IN_LIMITS,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Refuses with 429 while either counter is at its limit. */
+  assertAllowed(identifierKey: string, address: string): void {
+    const waits = [
+      this.waitMs(this.byIdentifier, identifierKey, this.limits.maxFailuresPerIdentifier),
+      this.waitMs(this.byAddress, address, this.limits.maxFailuresPerAddress),
+    ];
+    const wait = Math.max(...waits);
+    if (wait > 0) {
+      const minutes = Math.max(1, Math.ceil(wait / 60_000));
+      throw new HttpError(
+        429,
+        `Too many failed sign-in attempts. Wait ${minutes} minute${minutes === 1 ? '' : 's'} and try again.`,
+      );
+    }
+  }
+
+  recordFailure(identifierKey: string, address: string): void {
+    this.bump(this.byIdentifier, identifierKey);
+    this.bump(this.byAddress, address);
+  }
+
+  recordSuccess(identifierKey: string): void {
+    this.byIdentifier.delete(identifierKey);
+  }
+
+  private current(map: Map<string, Window>, key: string): Window | undefined {
+    const window = map.get(key);
+    if (window && this.now() - window.startedAt >= this.limits.windowMs) {
+      map.delete(key);
+      return undefined;
+    }
+    return window;
+  }
+
+  private waitMs(map: Map<string, Window>, key: string, max: number): number {
+    const window = this.current(map, key);
+    if (!window || window.failures < max) return 0;
+    return window.startedAt + this.limits.windowMs - this.now();
+  }
+
+  private bump(map: Map<string, Window>, key: string): void {
+    const window = this.current(map, key);
+    if (window) window.failures += 1;
+    else map.set(key, { startedAt: this.now(), failures: 1 });
+  }
+}

@@ -1,0 +1,56 @@
+import { SignJWT, jwtVerify } from 'jose';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+export const TOKEN_SECRET_FILE_NAME = 'token-secret';
+const ISSUER = 'tovira-backend';
+const TOKEN_LIFETIME = '30d';
+
+/** Reads the signing secret of the data directory, creating it (0600) on first start. */
+export function loadOrCreateTokenSecret(dataDir: string): Uint8Array {
+  const file = path.join(dataDir, TOKEN_SECRET_FILE_NAME);
+  try {
+    const text = readFileSync(file, 'utf8').trim();
+    const secret = Buffer.from(text, 'base64url');
+    if (secret.length >= 32) return secret;
+    throw new Error(`The token secret in ${file} is shorter than 32 bytes; delete it to generate a new one.`);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const secret = randomBytes(32);
+  // "wx" refuses to overwrite a secret written meanwhile by another process.
+  writeFileSync(file, secret.toString('base64url') + '\n', { mode: 0o600, flag: 'wx' });
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+export interface TokenClaims {
+  userId: string;
+  sessionId: string;
+}
+
+export class TokenService {
+  constructor(private readonly secret: Uint8Array) {}
+
+  issue(claims: TokenClaims): Promise<string> {
+    return new SignJWT({ sid: claims.sessionId })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(claims.userId)
+      .setIssuer(ISSUER)
+      .setIssuedAt()
+      .setExpirationTime(TOKEN_LIFETIME)
+      .sign(this.secret);
+  }
+
+  /** The claims of a token this service signed; undefined for anything else, expired ones included. */
+  async read(token: string): Promise<TokenClaims | undefined> {
+    try {
+      const { payload } = await jwtVerify(token, this.secret, { issuer: ISSUER, algorithms: ['HS256'] });
+      if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string') return undefined;
+      return { userId: payload.sub, sessionId: payload.sid };
+    } catch {
+      return undefined;
+    }
+  }
+}

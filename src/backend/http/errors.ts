@@ -1,0 +1,36 @@
+import { z } from 'zod';
+
+/** A refusal whose message is meant for the user; answered with its status as it is. */
+export class HttpError extends Error {
+  override readonly name = 'HttpError';
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface ValidationIssues {
+  fieldErrors: Record<string, string[]>;
+  formErrors: string[];
+}
+
+export class ValidationError extends HttpError {
+  constructor(readonly issues: ValidationIssues) {
+    super(400, 'The request is not valid.');
+  }
+}
+
+export function parseInput<T extends z.ZodType>(schema: T, value: unknown): z.infer<T> {
+  const result = schema.safeParse(value ?? {});
+  if (!result.success) {
+    const flat = z.flattenError(result.error);
+    throw new ValidationError({ fieldErrors: flat.fieldErrors as Record<string, string[]>, formErrors: flat.formErrors });
+  }
+  return result.data;
+}
+
+export function fieldError(field: string, message: string): ValidationError {
+  return new ValidationError({ fieldErrors: { [field]: [message] }, formErrors: [] });
+}

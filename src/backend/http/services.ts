@@ -1,0 +1,59 @@
+import type { Database } from 'better-sqlite3';
+import type { FastifyRequest } from 'fastify';
+import type { SignInLimiter } from '../auth/signInLimiter.js';
+import type { TokenService } from '../auth/tokens.js';
+import type { AccountsRepository, UserRow } from '../storage/accountsRepository.js';
+import type { ConversationsRepository } from '../storage/conversationsRepository.js';
+import type { DeviceRow, DevicesRepository } from '../storage/devicesRepository.js';
+import type { MessagesRepository } from '../storage/messagesRepository.js';
+import type { PerformanceRepository } from '../storage/performanceRepository.js';
+import { HttpError } from './errors.js';
+
+/** Everything the routes share; both listeners of one backend are built over the same instance. */
+export interface BackendServices {
+  db: Database;
+  accounts: AccountsRepository;
+  devices: DevicesRepository;
+  conversations: ConversationsRepository;
+  messages: MessagesRepository;
+  performance: PerformanceRepository;
+  tokens: TokenService;
+  signInLimiter: SignInLimiter;
+}
+
+export interface Caller {
+  user: UserRow;
+  sessionId: string;
+}
+
+const MISSING_TOKEN = 'You are not signed in. Please sign in again.';
+const INVALID_TOKEN = 'Your session has ended. Please sign in again.';
+
+/** The account behind the request's bearer token; 401 when there is none or it was revoked. */
+export async function requireCaller(services: BackendServices, request: FastifyRequest): Promise<Caller> {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer ([^\s]+)$/.exec(header) : null;
+  if (!match) throw new HttpError(401, MISSING_TOKEN);
+  const claims = await services.tokens.read(match[1]);
+  if (!claims || !services.accounts.isAuthSessionActive(claims.sessionId, claims.userId)) {
+    throw new HttpError(401, INVALID_TOKEN);
+  }
+  const user = services.accounts.findById(claims.userId);
+  if (!user) throw new HttpError(401, INVALID_TOKEN);
+  return { user, sessionId: claims.sessionId };
+}
+
+/** The caller's own active registration of this device id; nobody acts as another account's device. */
+export function requireOwnDevice(services: BackendServices, caller: Caller, deviceId: string): DeviceRow {
+  const device = services.devices.findActive(caller.user.id, deviceId);
+  if (!device) {
+    throw new HttpError(403, 'This device is not registered to your account. Sign in again on this device.');
+  }
+  return device;
+}
+
+export function requireUser(services: BackendServices, userId: string): UserRow {
+  const user = services.accounts.findById(userId);
+  if (!user) throw new HttpError(404, 'No account exists with this id.');
+  return user;
+}

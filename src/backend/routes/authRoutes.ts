@@ -1,0 +1,120 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import { foldText } from '../storage/database.js';
+import { HttpError, parseInput } from '../http/errors.js';
+import { keyBundleShape } from '../http/schemas.js';
+import { requireCaller, type BackendServices } from '../http/services.js';
+import { userJson } from '../http/views.js';
+
+// An upper bound keeps a huge password from tying up the hashing pool.
+const password = (label: string) =>
+  z
+    .string({ error: `${label} must be a text.` })
+    .min(8, `${label} must be at least 8 characters.`)
+    .max(256, `${label} must be 256 characters or fewer.`);
+
+const displayName = z
+  .string({ error: 'Display name must be a text.' })
+  .trim()
+  .min(3, 'Display name must be at least 3 characters.')
+  .max(64, 'Display name must be 64 characters or fewer.');
+
+const registerBody = z
+  .object({
+    displayName,
+    username: z
+      .string({ error: 'Username must be a text.' })
+      .trim()
+      .regex(/^[\p{L}\p{N}._-]{3,32}$/u, 'Username must be 3 to 32 letters, digits, dots, hyphens or underscores.'),
+    email: z.string({ error: 'Email must be a text.' }).trim().max(254, 'Email is too long.').pipe(z.email('Enter a valid email address.')),
+    password: password('Password'),
+    confirmPassword: z.string({ error: 'Confirm the password.' }),
+    ...keyBundleShape,
+  })
+  .refine((body) => body.password === body.confirmPassword, { message: 'Passwords do not match.', path: ['confirmPassword'] });
+
+const loginBody = z.object({
+  identifier: z.string({ error: 'Enter your email or username.' }).trim().min(1, 'Enter your email or username.').max(254, 'Identifier is too long.'),
+  password: z.string({ error: 'Enter your password.' }).min(1, 'Enter your password.').max(256, 'Password is too long.'),
+});
+
+const profileBody = z.object({ displayName });
+
+const passwordBody = z
+  .object({
+    currentPassword: z.string({ error: 'Enter your current password.' }).min(1, 'Enter your current password.').max(256, 'Current password is too long.'),
+    newPassword: password('New password'),
+    confirmNewPassword: z.string({ error: 'Confirm the new password.' }),
+  })
+  .refine((body) => body.newPassword === body.confirmNewPassword, { message: 'New passwords do not match.', path: ['confirmNewPassword'] });
+
+const WRONG_CREDENTIALS = 'Invalid username, email or password.';
+
+export function registerAuthRoutes(app: FastifyInstance, services: BackendServices): void {
+  const { accounts, tokens, signInLimiter } = services;
+
+  const issueToken = (userId: string, sessionId: string) => tokens.issue({ userId, sessionId });
+
+  app.post('/api/auth/register', async (request, reply) => {
+    const body = parseInput(registerBody, request.body);
+    const { displayName, username, email, password: plain, confirmPassword: _confirm, ...bundle } = body;
+    const created = accounts.create({ username, email, displayName, passwordHash: await hashPassword(plain), bundle });
+    if (created === 'username') throw new HttpError(409, 'This username is already taken.');
+    if (created === 'email') throw new HttpError(409, 'An account with this email address already exists.');
+    const token = await issueToken(created.id, accounts.createAuthSession(created.id));
+    return reply.code(201).send({ token, user: userJson(created) });
+  });
+
+  app.post('/api/auth/login', async (request) => {
+    const { identifier, password: plain } = parseInput(loginBody, request.body);
+    const identifierKey = foldText(identifier);
+    signInLimiter.assertAllowed(identifierKey, request.ip);
+    const user = accounts.findByIdentifier(identifier);
+    if (!(await verifyPassword(user?.password_hash, plain)) || !user) {
+      signInLimiter.recordFailure(identifierKey, request.ip);
+      throw new HttpError(401, WRONG_CREDENTIALS);
+    }
+    signInLimiter.recordSuccess(identifierKey);
+    return { token: await issueToken(user.id, accounts.createAuthSession(user.id)), user: userJson(user) };
+  });
+
+  app.get('/api/auth/me', async (request) => {
+    const { user } = await requireCaller(services, request);
+    return { user: userJson(user) };
+  });
+
+  app.put('/api/auth/me', async (request) => {
+    const { user } = await requireCaller(services, request);
+    const body = parseInput(profileBody, request.body);
+    accounts.updateDisplayName(user.id, body.displayName);
+    return { user: userJson(accounts.findById(user.id)!) };
+  });
+
+  app.put('/api/auth/password', async (request) => {
+    const { user } = await requireCaller(services, request);
+    const body = parseInput(passwordBody, request.body);
+    // Guessing the current password with a stolen token is limited like sign-in.
+    const limiterKey = `password-change:${user.id}`;
+    signInLimiter.assertAllowed(limiterKey, request.ip);
+    if (!(await verifyPassword(user.password_hash, body.currentPassword))) {
+      signInLimiter.recordFailure(limiterKey, request.ip);
+      throw new HttpError(403, 'The current password is incorrect.');
+    }
+    signInLimiter.recordSuccess(limiterKey);
+    const sessionId = accounts.changePassword(user.id, await hashPassword(body.newPassword));
+    return { token: await issueToken(user.id, sessionId), user: userJson(user) };
+  });
+
+  app.post('/api/auth/logout', async (request) => {
+    const { sessionId } = await requireCaller(services, request);
+    accounts.revokeAuthSession(sessionId);
+    return { message: 'Signed out.' };
+  });
+
+  app.delete('/api/auth/me', async (request) => {
+    const { user } = await requireCaller(services, request);
+    accounts.delete(user.id);
+    return { message: 'Account deleted.' };
+  });
+}

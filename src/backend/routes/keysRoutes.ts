@@ -1,0 +1,48 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { parseInput } from '../http/errors.js';
+import { deviceIdText, idText, keyBundleSchema, keyBundleShape } from '../http/schemas.js';
+import { requireCaller, requireUser, type BackendServices } from '../http/services.js';
+import { deviceJson, keySummaryJson } from '../http/views.js';
+
+const label = (name: string) =>
+  z.string({ error: `${name} must be a text.` }).trim().min(1, `${name} is required.`).max(100, `${name} is too long.`);
+
+const deviceBody = z.object({
+  deviceId: deviceIdText,
+  deviceLabel: label('Device label'),
+  platform: label('Platform'),
+  appFlavor: label('App flavor'),
+  ...keyBundleShape,
+});
+
+const userParams = z.object({ userId: idText('User id') });
+
+export function registerKeysRoutes(app: FastifyInstance, services: BackendServices): void {
+  const { accounts, devices } = services;
+
+  const summary = (userId: string) => keySummaryJson(userId, accounts.readBundle(userId), devices.listForUser(userId));
+
+  app.get('/api/keys/:userId/fingerprint', async (request) => {
+    await requireCaller(services, request);
+    const { userId } = parseInput(userParams, request.params);
+    return summary(requireUser(services, userId).id);
+  });
+
+  app.put('/api/keys/me', async (request) => {
+    const { user } = await requireCaller(services, request);
+    accounts.replaceBundle(user.id, parseInput(keyBundleSchema, request.body));
+    return summary(user.id);
+  });
+
+  app.put('/api/devices/me/current', async (request) => {
+    const { user } = await requireCaller(services, request);
+    const device = devices.register(user.id, parseInput(deviceBody, request.body));
+    return { device: deviceJson(device) };
+  });
+
+  app.get('/api/devices/me', async (request) => {
+    const { user } = await requireCaller(services, request);
+    return { devices: devices.listForUser(user.id).map(deviceJson) };
+  });
+}

@@ -1,0 +1,82 @@
+import { readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { buildApp, type AppOptions } from './app.js';
+import { SignInLimiter, type SignInLimits } from './auth/signInLimiter.js';
+import { loadOrCreateTokenSecret, TokenService } from './auth/tokens.js';
+import type { BackendServices } from './http/services.js';
+import { AccountsRepository } from './storage/accountsRepository.js';
+import { ConversationsRepository } from './storage/conversationsRepository.js';
+import { openDatabase } from './storage/database.js';
+import { DevicesRepository } from './storage/devicesRepository.js';
+import { MessagesRepository } from './storage/messagesRepository.js';
+import { PerformanceRepository } from './storage/performanceRepository.js';
+
+export interface BackendOptions {
+  /** Holds the SQLite database and the token secret. */
+  dataDir: string;
+  host?: string;
+  /** 0 picks a free port. */
+  httpPort: number;
+  httpsPort: number;
+  certFile: string;
+  keyFile: string;
+  logger?: AppOptions['logger'];
+  signInLimits?: SignInLimits;
+}
+
+export interface RunningBackend {
+  httpPort: number;
+  httpsPort: number;
+  httpUrl: string;
+  httpsUrl: string;
+  services: BackendServices;
+  /** Stops accepting, lets requests in flight finish, then closes the database. */
+  close(): Promise<void>;
+}
+
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** One backend on two listeners, plain HTTP and HTTPS, over one database. */
+export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
+  const host = options.host ?? '127.0.0.1';
+  const tls = { cert: readFileSync(options.certFile), key: readFileSync(options.keyFile) };
+  const db = openDatabase(options.dataDir);
+  const services: BackendServices = {
+    db,
+    accounts: new AccountsRepository(db),
+    devices: new DevicesRepository(db),
+    conversations: new ConversationsRepository(db),
+    messages: new MessagesRepository(db),
+    performance: new PerformanceRepository(db),
+    tokens: new TokenService(loadOrCreateTokenSecret(options.dataDir)),
+    signInLimiter: new SignInLimiter(options.signInLimits),
+  };
+  const httpApp = buildApp(services, { logger: options.logger });
+  const httpsApp = buildApp(services, { logger: options.logger, https: tls });
+  try {
+    await httpApp.listen({ host, port: options.httpPort });
+    await httpsApp.listen({ host, port: options.httpsPort });
+  } catch (error) {
+    await Promise.allSettled([httpApp.close(), httpsApp.close()]);
+    db.close();
+    throw error;
+  }
+  const httpPort = (httpApp.server.address() as AddressInfo).port;
+  const httpsPort = (httpsApp.server.address() as AddressInfo).port;
+  let closing: Promise<void> | undefined;
+  return {
+    httpPort,
+    httpsPort,
+    httpUrl: `http://${urlHost(host)}:${httpPort}`,
+    httpsUrl: `https://${urlHost(host)}:${httpsPort}`,
+    services,
+    close() {
+      closing ??= Promise.allSettled([httpApp.close(), httpsApp.close()]).then(() => {
+        db.close();
+      });
+      return closing;
+    },
+  };
+}

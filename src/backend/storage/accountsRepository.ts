@@ -1,0 +1,151 @@
+import type { Database } from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
+import type { KeyBundleInput } from '../http/schemas.js';
+import { foldText } from './database.js';
+
+export interface UserRow {
+  id: string;
+  username: string;
+  email: string;
+  display_name: string;
+  password_hash: string;
+  account_status: string;
+  created_at: string;
+}
+
+export interface KeyBundleRow {
+  user_id: string;
+  identity_key_public: string;
+  signed_pre_key_public: string;
+  signed_pre_key_signature: string;
+  one_time_pre_keys_public: string;
+  fingerprint: string;
+  safety_number: string;
+}
+
+export interface NewAccount {
+  username: string;
+  email: string;
+  displayName: string;
+  passwordHash: string;
+  bundle: KeyBundleInput;
+}
+
+export type AccountConflict = 'username' | 'email';
+
+/** Users, their published key bundle and their sign-in sessions. */
+export class AccountsRepository {
+  constructor(private readonly db: Database) {}
+
+  /** Creates the account with its bundle, or names the field that is already taken. */
+  create(account: NewAccount): UserRow | AccountConflict {
+    return this.db.transaction((): UserRow | AccountConflict => {
+      if (this.findByUsername(account.username)) return 'username';
+      if (this.db.prepare('SELECT 1 FROM users WHERE email_key = ?').get(foldText(account.email))) return 'email';
+      const now = new Date().toISOString();
+      const id = randomUUID();
+      this.db
+        .prepare(
+          `INSERT INTO users (id, username, username_key, email, email_key, display_name, password_hash, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(id, account.username, foldText(account.username), account.email, foldText(account.email),
+          account.displayName, account.passwordHash, now, now);
+      this.replaceBundle(id, account.bundle);
+      return this.findById(id)!;
+    })();
+  }
+
+  findById(id: string): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  }
+
+  findByUsername(username: string): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE username_key = ?').get(foldText(username)) as UserRow | undefined;
+  }
+
+  /** Sign-in accepts the user name or the e-mail address; both are unique case-insensitively. */
+  findByIdentifier(identifier: string): UserRow | undefined {
+    const key = foldText(identifier);
+    return this.db
+      .prepare('SELECT * FROM users WHERE username_key = ? OR email_key = ? ORDER BY username_key = ? DESC LIMIT 1')
+      .get(key, key, key) as UserRow | undefined;
+  }
+
+  updateDisplayName(id: string, displayName: string): void {
+    this.db.prepare('UPDATE users SET display_name = ?, updated_at = ? WHERE id = ?').run(displayName, new Date().toISOString(), id);
+  }
+
+  /** Stores the new hash and answers a new sign-in session; every other session of the account is revoked. */
+  changePassword(id: string, passwordHash: string): string {
+    return this.db.transaction((): string => {
+      const now = new Date().toISOString();
+      const keptSessionId = this.createAuthSession(id);
+      this.db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(passwordHash, now, id);
+      this.db
+        .prepare('UPDATE auth_sessions SET revoked_at = ? WHERE user_id = ? AND id != ? AND revoked_at IS NULL')
+        .run(now, id, keptSessionId);
+      return keptSessionId;
+    })();
+  }
+
+  /** Removes the account; keys, devices, sessions, conversations and messages go with it. */
+  delete(id: string): void {
+    this.db.prepare('DELETE FROM users WHERE id = ?').run(id);
+  }
+
+  /** Other accounts whose user name, display name or e-mail address contains the search text. */
+  listOthers(userId: string, search: string): UserRow[] {
+    if (search === '') {
+      return this.db.prepare('SELECT * FROM users WHERE id != ? ORDER BY username_key').all(userId) as UserRow[];
+    }
+    return this.db
+      .prepare(
+        `SELECT * FROM users WHERE id != @userId
+           AND (instr(fold(username), fold(@search)) > 0 OR instr(fold(display_name), fold(@search)) > 0
+             OR instr(fold(email), fold(@search)) > 0)
+         ORDER BY username_key`,
+      )
+      .all({ userId, search }) as UserRow[];
+  }
+
+  readBundle(userId: string): KeyBundleRow | undefined {
+    return this.db.prepare('SELECT * FROM key_bundles WHERE user_id = ?').get(userId) as KeyBundleRow | undefined;
+  }
+
+  replaceBundle(userId: string, bundle: KeyBundleInput): void {
+    this.db
+      .prepare(
+        `INSERT INTO key_bundles (user_id, identity_key_public, signed_pre_key_public, signed_pre_key_signature,
+           one_time_pre_keys_public, fingerprint, safety_number, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (user_id) DO UPDATE SET
+           identity_key_public = excluded.identity_key_public,
+           signed_pre_key_public = excluded.signed_pre_key_public,
+           signed_pre_key_signature = excluded.signed_pre_key_signature,
+           one_time_pre_keys_public = excluded.one_time_pre_keys_public,
+           fingerprint = excluded.fingerprint,
+           safety_number = excluded.safety_number,
+           updated_at = excluded.updated_at`,
+      )
+      .run(userId, bundle.identityKeyPublic, bundle.signedPreKeyPublic, bundle.signedPreKeySignature,
+        JSON.stringify(bundle.oneTimePreKeysPublic), bundle.fingerprint, bundle.safetyNumber, new Date().toISOString());
+  }
+
+  createAuthSession(userId: string): string {
+    const id = randomUUID();
+    this.db.prepare('INSERT INTO auth_sessions (id, user_id, created_at) VALUES (?, ?, ?)').run(id, userId, new Date().toISOString());
+    return id;
+  }
+
+  isAuthSessionActive(sessionId: string, userId: string): boolean {
+    return (
+      this.db.prepare('SELECT 1 FROM auth_sessions WHERE id = ? AND user_id = ? AND revoked_at IS NULL').get(sessionId, userId) !==
+      undefined
+    );
+  }
+
+  revokeAuthSession(sessionId: string): void {
+    this.db.prepare('UPDATE auth_sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(new Date().toISOString(), sessionId);
+  }
+}

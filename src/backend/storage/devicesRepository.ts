@@ -1,0 +1,106 @@
+import type { Database } from 'better-sqlite3';
+import type { KeyBundleInput } from '../http/schemas.js';
+
+export const ACTIVE = 'active';
+export const INACTIVE = 'inactive';
+
+export interface DeviceRow {
+  row_id: number;
+  user_id: string;
+  device_id: string;
+  device_label: string;
+  platform: string;
+  app_flavor: string;
+  identity_key_public: string;
+  signed_pre_key_public: string;
+  signed_pre_key_signature: string;
+  one_time_pre_keys_public: string;
+  fingerprint: string;
+  safety_number: string;
+  status: string;
+}
+
+export interface DeviceRegistration extends KeyBundleInput {
+  deviceId: string;
+  deviceLabel: string;
+  platform: string;
+  appFlavor: string;
+}
+
+function sameKeys(row: DeviceRow, bundle: KeyBundleInput): boolean {
+  return (
+    row.identity_key_public === bundle.identityKeyPublic &&
+    row.signed_pre_key_public === bundle.signedPreKeyPublic &&
+    row.signed_pre_key_signature === bundle.signedPreKeySignature &&
+    row.one_time_pre_keys_public === JSON.stringify(bundle.oneTimePreKeysPublic) &&
+    row.fingerprint === bundle.fingerprint &&
+    row.safety_number === bundle.safetyNumber
+  );
+}
+
+/** The linked devices of each account, one active registration per device id. */
+export class DevicesRepository {
+  constructor(private readonly db: Database) {}
+
+  /**
+   * Registers the device for this account. The same keys update the active row in place; other keys
+   * retire it and start a new row, so that peers stop addressing the old keys.
+   */
+  register(userId: string, device: DeviceRegistration): DeviceRow {
+    return this.db.transaction((): DeviceRow => {
+      const now = new Date().toISOString();
+      const current = this.findActive(userId, device.deviceId);
+      if (current && sameKeys(current, device)) {
+        this.db
+          .prepare('UPDATE devices SET device_label = ?, platform = ?, app_flavor = ?, updated_at = ? WHERE row_id = ?')
+          .run(device.deviceLabel, device.platform, device.appFlavor, now, current.row_id);
+        return this.findActive(userId, device.deviceId)!;
+      }
+      if (current) {
+        this.db.prepare('UPDATE devices SET status = ?, updated_at = ? WHERE row_id = ?').run(INACTIVE, now, current.row_id);
+      }
+      this.db
+        .prepare(
+          `INSERT INTO devices (user_id, device_id, device_label, platform, app_flavor, identity_key_public,
+             signed_pre_key_public, signed_pre_key_signature, one_time_pre_keys_public, fingerprint, safety_number,
+             status, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(userId, device.deviceId, device.deviceLabel, device.platform, device.appFlavor, device.identityKeyPublic,
+          device.signedPreKeyPublic, device.signedPreKeySignature, JSON.stringify(device.oneTimePreKeysPublic),
+          device.fingerprint, device.safetyNumber, ACTIVE, now, now);
+      return this.findActive(userId, device.deviceId)!;
+    })();
+  }
+
+  findActive(userId: string, deviceId: string): DeviceRow | undefined {
+    return this.db
+      .prepare('SELECT * FROM devices WHERE user_id = ? AND device_id = ? AND status = ?')
+      .get(userId, deviceId, ACTIVE) as DeviceRow | undefined;
+  }
+
+  findByRowId(rowId: number): DeviceRow | undefined {
+    return this.db.prepare('SELECT * FROM devices WHERE row_id = ?').get(rowId) as DeviceRow | undefined;
+  }
+
+  /** Every registration of the account: active ones first, each group oldest first. */
+  listForUser(userId: string): DeviceRow[] {
+    return this.db
+      .prepare('SELECT * FROM devices WHERE user_id = ? ORDER BY status != ?, row_id')
+      .all(userId, ACTIVE) as DeviceRow[];
+  }
+
+  /** Every registration of several accounts at once, by owner, in the order of `listForUser`. */
+  listForUsers(userIds: readonly string[]): Map<string, DeviceRow[]> {
+    const byUser = new Map<string, DeviceRow[]>(userIds.map((id) => [id, []]));
+    if (userIds.length === 0) return byUser;
+    const rows = this.db
+      .prepare(
+        `SELECT * FROM devices WHERE user_id IN (SELECT value FROM json_each(?))
+         ORDER BY user_id, status != ?, row_id`,
+      )
+      .all(JSON.stringify(userIds), ACTIVE) as DeviceRow[];
+    for (const row of rows) byUser.get(row.user_id)?.push(row);
+    return byUser;
+  }
+}

@@ -1,0 +1,211 @@
+import type { Database } from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
+
+export interface MessageRow {
+  id: string;
+  conversation_id: string;
+  message_number: number;
+  sender_id: string;
+  recipient_id: string;
+  source_device_id: string;
+  source_signed_pre_key_public: string;
+  client_message_id: string;
+  sender_sequence_number: number;
+  sender_ratchet_public_key: string;
+  previous_chain_length: number;
+  transport_mode: string;
+  performance_run_id: string | null;
+  performance_correlation_id: string | null;
+  created_at: string;
+  created_at_micros: number;
+  delivered_at: string | null;
+  read_at: string | null;
+}
+
+/** A message as one device sees it: the copy addressed to that device, when there is one. */
+export interface DeviceMessageRow extends MessageRow {
+  payload: string | null;
+}
+
+export interface ConversationRow extends DeviceMessageRow {
+  contact_id: string;
+  unread_count: number;
+}
+
+export interface CopyInput {
+  ownerUserId: string;
+  ownerDeviceId: string;
+  payload: Record<string, unknown>;
+}
+
+export interface NewMessage {
+  conversationId: string;
+  senderId: string;
+  recipientId: string;
+  sourceDeviceId: string;
+  sourceSignedPreKeyPublic: string;
+  clientMessageId: string;
+  senderSequenceNumber: number;
+  senderRatchetPublicKey: string;
+  previousChainLength: number;
+  transportMode: string;
+  performanceRunId?: string;
+  performanceCorrelationId?: string;
+  copies: CopyInput[];
+}
+
+export interface AcknowledgementRow {
+  server_delivery_duration_micros: number;
+}
+
+/** Wall-clock microseconds; Date.now() alone has only millisecond resolution. */
+export function nowMicros(): number {
+  return Math.round((performance.timeOrigin + performance.now()) * 1000);
+}
+
+const DEVICE_MESSAGE_SELECT = `SELECT m.*, c.payload FROM messages m
+  LEFT JOIN message_copies c ON c.message_id = m.id AND c.owner_user_id = @userId AND c.owner_device_id = @deviceId`;
+
+/** Messages, their per-device copies, and delivery acknowledgements. */
+export class MessagesRepository {
+  constructor(private readonly db: Database) {}
+
+  /**
+   * Stores the message and its copies under the next message number of the conversation. A retry
+   * with a client message id the sender already used answers the stored message instead.
+   */
+  insert(message: NewMessage): { id: string; created: boolean } {
+    return this.db.transaction(() => {
+      const existing = this.db
+        .prepare('SELECT id FROM messages WHERE sender_id = ? AND client_message_id = ?')
+        .get(message.senderId, message.clientMessageId) as { id: string } | undefined;
+      if (existing) return { id: existing.id, created: false };
+      const { next } = this.db
+        .prepare('SELECT coalesce(max(message_number), 0) + 1 AS next FROM messages WHERE conversation_id = ?')
+        .get(message.conversationId) as { next: number };
+      const id = randomUUID();
+      const micros = nowMicros();
+      this.db
+        .prepare(
+          `INSERT INTO messages (id, conversation_id, message_number, sender_id, recipient_id, source_device_id,
+             source_signed_pre_key_public, client_message_id, sender_sequence_number, sender_ratchet_public_key,
+             previous_chain_length, transport_mode, performance_run_id, performance_correlation_id, created_at,
+             created_at_micros)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(id, message.conversationId, next, message.senderId, message.recipientId, message.sourceDeviceId,
+          message.sourceSignedPreKeyPublic, message.clientMessageId, message.senderSequenceNumber,
+          message.senderRatchetPublicKey, message.previousChainLength, message.transportMode,
+          message.performanceRunId ?? null, message.performanceCorrelationId ?? null,
+          new Date(Math.floor(micros / 1000)).toISOString(), micros);
+      const insertCopy = this.db.prepare(
+        'INSERT INTO message_copies (message_id, owner_user_id, owner_device_id, payload) VALUES (?, ?, ?, ?)',
+      );
+      for (const copy of message.copies) {
+        insertCopy.run(id, copy.ownerUserId, copy.ownerDeviceId, JSON.stringify(copy.payload));
+      }
+      return { id, created: true };
+    })();
+  }
+
+  findForDevice(messageId: string, userId: string, deviceId: string): DeviceMessageRow | undefined {
+    return this.db.prepare(`${DEVICE_MESSAGE_SELECT} WHERE m.id = @messageId`).get({ messageId, userId, deviceId }) as
+      | DeviceMessageRow
+      | undefined;
+  }
+
+  /**
+   * The whole history for one device of a participant, after recording what this read means: the
+   * device has fetched its copies and the participant has read every message addressed to it.
+   */
+  readHistory(conversationId: string, userId: string, deviceId: string): DeviceMessageRow[] {
+    return this.db.transaction(() => {
+      const now = new Date().toISOString();
+      this.markFetched(`m.conversation_id = @conversationId`, { conversationId, userId, deviceId, now });
+      this.db
+        .prepare(
+          `UPDATE messages SET read_at = @now, delivered_at = coalesce(delivered_at, @now)
+           WHERE conversation_id = @conversationId AND recipient_id = @userId AND read_at IS NULL`,
+        )
+        .run({ conversationId, userId, now });
+      return this.db
+        .prepare(`${DEVICE_MESSAGE_SELECT} WHERE m.conversation_id = @conversationId ORDER BY m.message_number`)
+        .all({ conversationId, userId, deviceId }) as DeviceMessageRow[];
+    })();
+  }
+
+  /** Each conversation of the user with its latest message (this device's copy) and unread count, newest first. */
+  listConversations(userId: string, deviceId: string): ConversationRow[] {
+    return this.db.transaction(() => {
+      const params = { userId, deviceId, now: new Date().toISOString() };
+      const latest = `m.message_number = (SELECT max(message_number) FROM messages WHERE conversation_id = m.conversation_id)
+        AND m.conversation_id IN (SELECT id FROM conversations WHERE first_user_id = @userId OR second_user_id = @userId)`;
+      this.markFetched(latest, params);
+      return this.db
+        .prepare(
+          `SELECT m.*, c.payload,
+             CASE WHEN m.sender_id = @userId THEN m.recipient_id ELSE m.sender_id END AS contact_id,
+             (SELECT count(*) FROM messages u WHERE u.conversation_id = m.conversation_id
+                AND u.recipient_id = @userId AND u.read_at IS NULL) AS unread_count
+           FROM messages m
+           LEFT JOIN message_copies c ON c.message_id = m.id AND c.owner_user_id = @userId AND c.owner_device_id = @deviceId
+           WHERE ${latest}
+           ORDER BY m.created_at_micros DESC, m.id`,
+        )
+        .all(params) as ConversationRow[];
+    })();
+  }
+
+  // A message counts as delivered once a device of its recipient has fetched the copy addressed to it.
+  private markFetched(where: string, params: Record<string, string>): void {
+    this.db
+      .prepare(
+        `UPDATE message_copies SET fetched_at = @now
+         WHERE owner_user_id = @userId AND owner_device_id = @deviceId AND fetched_at IS NULL
+           AND message_id IN (SELECT m.id FROM messages m WHERE ${where})`,
+      )
+      .run(params);
+    this.db
+      .prepare(
+        `UPDATE messages SET delivered_at = @now
+         WHERE recipient_id = @userId AND delivered_at IS NULL
+           AND id IN (SELECT message_id FROM message_copies WHERE owner_user_id = @userId AND owner_device_id = @deviceId)
+           AND id IN (SELECT m.id FROM messages m WHERE ${where})`,
+      )
+      .run(params);
+  }
+
+  findMeasured(runId: string, correlationId: string, recipientId: string): MessageRow | undefined {
+    return this.db
+      .prepare(
+        `SELECT * FROM messages WHERE performance_run_id = ? AND performance_correlation_id = ? AND recipient_id = ?
+         ORDER BY message_number LIMIT 1`,
+      )
+      .get(runId, correlationId, recipientId) as MessageRow | undefined;
+  }
+
+  /** Records the first acknowledgement of a message by a device; a repeated one answers the first. */
+  acknowledge(
+    message: MessageRow,
+    recipientDeviceId: string,
+    decryptStatus: string,
+    decryptDurationMicros: number | undefined,
+  ): AcknowledgementRow {
+    return this.db.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO delivery_acknowledgements (message_id, recipient_device_id, decrypt_status,
+             decrypt_duration_micros, server_delivery_duration_micros, received_at)
+           VALUES (?, ?, ?, ?, ?, ?)
+           ON CONFLICT (message_id, recipient_device_id) DO NOTHING`,
+        )
+        .run(message.id, recipientDeviceId, decryptStatus, decryptDurationMicros ?? null,
+          Math.max(0, nowMicros() - message.created_at_micros), new Date().toISOString());
+      return this.db
+        .prepare(
+          'SELECT server_delivery_duration_micros FROM delivery_acknowledgements WHERE message_id = ? AND recipient_device_id = ?',
+        )
+        .get(message.id, recipientDeviceId) as AcknowledgementRow;
+    })();
+  }
+}

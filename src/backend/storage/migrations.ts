@@ -1,0 +1,163 @@
+import type { Database } from 'better-sqlite3';
+
+export interface Migration {
+  version: number;
+  name: string;
+  up(db: Database): void;
+}
+
+function createAccounts(db: Database): void {
+  db.exec(`
+    CREATE TABLE users (
+      id TEXT PRIMARY KEY,
+      username TEXT NOT NULL,
+      username_key TEXT NOT NULL UNIQUE,
+      email TEXT NOT NULL,
+      email_key TEXT NOT NULL UNIQUE,
+      display_name TEXT NOT NULL,
+      password_hash TEXT NOT NULL,
+      account_status TEXT NOT NULL DEFAULT 'active',
+      created_at TEXT NOT NULL,
+      updated_at TEXT NOT NULL
+    );
+    CREATE TABLE auth_sessions (
+      id TEXT PRIMARY KEY,
+      user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      created_at TEXT NOT NULL,
+      revoked_at TEXT
+    );
+    CREATE INDEX auth_sessions_user ON auth_sessions(user_id);
+    CREATE TABLE key_bundles (
+      user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+      identity_key_public TEXT NOT NULL,
+      signed_pre_key_public TEXT NOT NULL,
+      signed_pre_key_signature TEXT NOT NULL,
+      one_time_pre_keys_public TEXT NOT NULL,
+      fingerprint TEXT NOT NULL,
+      safety_number TEXT NOT NULL,
+      updated_at TEXT NOT NULL
+    );
+  `);
+}
+
+// A device id may appear in several rows of one account: every registration with other keys
+// retires the previous row, which stays listed so that old messages can still be checked.
+function createDevices(db: Database): void {
+  db.exec(`
+    CREATE TABLE devices (
+      row_id INTEGER PRIMARY KEY AUTOINCREMENT,
+      user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      device_id TEXT NOT NULL,
+      device_label TEXT NOT NULL,
+      platform TEXT NOT NULL,
+      app_flavor TEXT NOT NULL,
+      identity_key_public TEXT NOT NULL,
+      signed_pre_key_public TEXT NOT NULL,
+      signed_pre_key_signature TEXT NOT NULL,
+      one_time_pre_keys_public TEXT NOT NULL,
+      fingerprint TEXT NOT NULL,
+      safety_number TEXT NOT NULL,
+      status TEXT NOT NULL,
+      created_at TEXT NOT NULL,
+      updated_at TEXT NOT NULL
+    );
+    CREATE UNIQUE INDEX devices_active ON devices(user_id, device_id) WHERE status = 'active';
+    CREATE INDEX devices_user ON devices(user_id, row_id);
+  `);
+}
+
+function createMessaging(db: Database): void {
+  db.exec(`
+    CREATE TABLE conversations (
+      id TEXT PRIMARY KEY,
+      first_user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      second_user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      created_at TEXT NOT NULL,
+      UNIQUE (first_user_id, second_user_id)
+    );
+    CREATE INDEX conversations_second ON conversations(second_user_id);
+    CREATE TABLE secure_sessions (
+      id TEXT PRIMARY KEY,
+      conversation_id TEXT NOT NULL UNIQUE REFERENCES conversations(id) ON DELETE CASCADE,
+      initiator_id TEXT NOT NULL,
+      recipient_id TEXT NOT NULL,
+      initiator_device_id TEXT NOT NULL,
+      initiator_device_label TEXT NOT NULL,
+      initiator_fingerprint TEXT NOT NULL,
+      recipient_fingerprint TEXT NOT NULL,
+      recipient_device_row_id INTEGER,
+      recipient_device_id TEXT NOT NULL,
+      recipient_device_label TEXT NOT NULL,
+      recipient_one_time_pre_key_public TEXT NOT NULL,
+      status TEXT NOT NULL,
+      created_at TEXT NOT NULL
+    );
+    CREATE TABLE messages (
+      id TEXT PRIMARY KEY,
+      conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+      message_number INTEGER NOT NULL,
+      sender_id TEXT NOT NULL,
+      recipient_id TEXT NOT NULL,
+      source_device_id TEXT NOT NULL,
+      source_signed_pre_key_public TEXT NOT NULL,
+      client_message_id TEXT NOT NULL,
+      sender_sequence_number INTEGER NOT NULL,
+      sender_ratchet_public_key TEXT NOT NULL,
+      previous_chain_length INTEGER NOT NULL,
+      transport_mode TEXT NOT NULL,
+      performance_run_id TEXT,
+      performance_correlation_id TEXT,
+      created_at TEXT NOT NULL,
+      created_at_micros INTEGER NOT NULL,
+      delivered_at TEXT,
+      read_at TEXT,
+      UNIQUE (conversation_id, message_number),
+      UNIQUE (sender_id, client_message_id)
+    );
+    CREATE INDEX messages_recipient_unread ON messages(recipient_id, read_at);
+    CREATE INDEX messages_measured ON messages(performance_run_id, performance_correlation_id);
+    CREATE TABLE message_copies (
+      message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+      owner_user_id TEXT NOT NULL,
+      owner_device_id TEXT NOT NULL,
+      payload TEXT NOT NULL,
+      fetched_at TEXT,
+      PRIMARY KEY (message_id, owner_user_id, owner_device_id)
+    );
+  `);
+}
+
+function createPerformance(db: Database): void {
+  db.exec(`
+    CREATE TABLE delivery_acknowledgements (
+      message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+      recipient_device_id TEXT NOT NULL,
+      decrypt_status TEXT NOT NULL,
+      decrypt_duration_micros INTEGER,
+      server_delivery_duration_micros INTEGER NOT NULL,
+      received_at TEXT NOT NULL,
+      PRIMARY KEY (message_id, recipient_device_id)
+    );
+    CREATE TABLE performance_runs (
+      user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      run_id TEXT NOT NULL,
+      installation_id TEXT NOT NULL,
+      workload_type TEXT NOT NULL,
+      status TEXT NOT NULL,
+      started_at_utc TEXT NOT NULL,
+      finished_at_utc TEXT NOT NULL,
+      sample_count INTEGER NOT NULL,
+      document TEXT NOT NULL,
+      received_at TEXT NOT NULL,
+      PRIMARY KEY (user_id, run_id)
+    );
+  `);
+}
+
+// Applied in order, each once, inside its own transaction. Never edit a released step: add one.
+export const migrations: readonly Migration[] = [
+  { version: 1, name: 'accounts', up: createAccounts },
+  { version: 2, name: 'devices', up: createDevices },
+  { version: 3, name: 'messaging', up: createMessaging },
+  { version: 4, name: 'performance', up: createPerformance },
+];

@@ -1,0 +1,172 @@
+// Test helpers for anything that needs a real backend (backend, app, host and e2e tests alike).
+//
+//   const backend = await startTestBackend();      // ephemeral ports, temp SQLite, throwaway cert
+//   backend.httpUrl / backend.httpsUrl              // "http://127.0.0.1:PORT", "https://127.0.0.1:PORT"
+//   backend.certificateFingerprint                  // SHA-256 of the certificate's DER, lower-case hex
+//   backend.certFile                                // the certificate (PEM), to trust it as a root
+//   backend.db.prepare('UPDATE ...').run(...)       // alter stored rows (replays, tags, key bundles, old messages)
+//   await backend.restart()                         // same data directory and ports, new process state
+//   await backend.close()                           // stops it and deletes its data directory
+//
+//   const alice = await registerTestAccount(backend.httpUrl, 'alice');   // token, user, bundle, device
+//
+// The certificate names localhost and 127.0.0.1 and is made once per test process.
+import type { Database } from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
+import { createHash, generateKeyPairSync, randomBytes, sign, X509Certificate } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startBackend, type BackendOptions, type RunningBackend } from './server.js';
+
+export interface TestBackend {
+  httpUrl: string;
+  httpsUrl: string;
+  httpPort: number;
+  httpsPort: number;
+  certificateFingerprint: string;
+  certFile: string;
+  keyFile: string;
+  dataDir: string;
+  db: Database;
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+interface Certificate {
+  certFile: string;
+  keyFile: string;
+  fingerprint: string;
+}
+
+let certificate: Certificate | undefined;
+
+/** A self-signed certificate for localhost and 127.0.0.1, made with the system's openssl. */
+export function throwawayCertificate(): Certificate {
+  if (certificate) return certificate;
+  const dir = mkdtempSync(path.join(tmpdir(), 'tovira-cert-'));
+  const certFile = path.join(dir, 'test.crt');
+  const keyFile = path.join(dir, 'test.key');
+  execFileSync('/usr/bin/openssl', [
+    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
+    '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1',
+    '-keyout', keyFile, '-out', certFile,
+  ], { stdio: 'ignore' });
+  const fingerprint = new X509Certificate(readFileSync(certFile)).fingerprint256.replaceAll(':', '').toLowerCase();
+  certificate = { certFile, keyFile, fingerprint };
+  return certificate;
+}
+
+export async function startTestBackend(options: Partial<Pick<BackendOptions, 'signInLimits' | 'logger'>> = {}): Promise<TestBackend> {
+  const cert = throwawayCertificate();
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tovira-backend-'));
+  const start = (httpPort: number, httpsPort: number) =>
+    startBackend({ dataDir, httpPort, httpsPort, certFile: cert.certFile, keyFile: cert.keyFile, ...options });
+  let running: RunningBackend = await start(0, 0);
+  const handle: TestBackend = {
+    httpUrl: running.httpUrl,
+    httpsUrl: running.httpsUrl,
+    httpPort: running.httpPort,
+    httpsPort: running.httpsPort,
+    certificateFingerprint: cert.fingerprint,
+    certFile: cert.certFile,
+    keyFile: cert.keyFile,
+    dataDir,
+    db: running.services.db,
+    async restart() {
+      await running.close();
+      running = await start(handle.httpPort, handle.httpsPort);
+      handle.db = running.services.db;
+    },
+    async close() {
+      await running.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return handle;
+}
+
+const base64Url = (bytes: Buffer) => bytes.toString('base64url') + '='.repeat((3 - (bytes.length % 3)) % 3);
+
+function rawPublicKey(key: ReturnType<typeof generateKeyPairSync>['publicKey']): Buffer {
+  return Buffer.from(key.export({ format: 'jwk' }).x!, 'base64url');
+}
+
+/** The public half of a fresh identity bundle, as the client publishes it. */
+export function createTestKeyBundle() {
+  const identity = generateKeyPairSync('ed25519');
+  const signedPreKey = generateKeyPairSync('x25519');
+  const signedPreKeyPublic = rawPublicKey(signedPreKey.publicKey);
+  const identityKeyPublic = rawPublicKey(identity.publicKey);
+  const fingerprint = createHash('sha256').update(identityKeyPublic).digest('hex');
+  const digits = BigInt(`0x${fingerprint.slice(0, 15)}`).toString().padStart(16, '0').slice(-16);
+  return {
+    identityKeyPublic: base64Url(identityKeyPublic),
+    signedPreKeyPublic: base64Url(signedPreKeyPublic),
+    signedPreKeySignature: base64Url(sign(null, signedPreKeyPublic, identity.privateKey)),
+    oneTimePreKeysPublic: Array.from({ length: 5 }, () => base64Url(rawPublicKey(generateKeyPairSync('x25519').publicKey))),
+    fingerprint,
+    safetyNumber: digits.match(/\d{4}/g)!.join(' '),
+  };
+}
+
+export type TestKeyBundle = ReturnType<typeof createTestKeyBundle>;
+
+export interface JsonAnswer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+/** One JSON request the way the client sends it; the answer must be a JSON object. */
+export async function callJson(
+  baseUrl: string,
+  method: string,
+  pathAndQuery: string,
+  options: { token?: string; body?: unknown } = {},
+): Promise<JsonAnswer> {
+  const headers: Record<string, string> = {};
+  if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
+  if (options.body !== undefined) headers['Content-Type'] = 'application/json';
+  const response = await fetch(baseUrl + pathAndQuery, {
+    method,
+    headers,
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+  const text = await response.text();
+  const body = JSON.parse(text) as unknown;
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new Error(`${method} ${pathAndQuery} answered ${response.status} with a non-object body: ${text.slice(0, 200)}`);
+  }
+  return { status: response.status, body: body as Record<string, unknown> };
+}
+
+export interface TestAccount {
+  token: string;
+  user: { id: string; username: string; email: string; displayName: string };
+  password: string;
+  bundle: TestKeyBundle;
+  deviceId: string;
+}
+
+/** Registers an account and its first device ("device-" + the name, unless given) over HTTP. */
+export async function registerTestAccount(baseUrl: string, name: string, deviceId = `device-${name}`): Promise<TestAccount> {
+  const bundle = createTestKeyBundle();
+  const password = `pw-${randomBytes(6).toString('hex')}-9`;
+  const registered = await callJson(baseUrl, 'POST', '/api/auth/register', {
+    body: { displayName: `${name} tester`, username: name, email: `${name}@example.test`, password, confirmPassword: password, ...bundle },
+  });
+  if (registered.status !== 201) throw new Error(`Registering ${name} failed: ${JSON.stringify(registered.body)}`);
+  const account = { ...(registered.body as Pick<TestAccount, 'token' | 'user'>), password, bundle, deviceId };
+  await registerTestDevice(baseUrl, account, deviceId, bundle);
+  return account;
+}
+
+/** Registers (or updates) a device of the account with the given keys. */
+export async function registerTestDevice(baseUrl: string, account: Pick<TestAccount, 'token'>, deviceId: string, bundle: TestKeyBundle) {
+  const answer = await callJson(baseUrl, 'PUT', '/api/devices/me/current', {
+    token: account.token,
+    body: { deviceId, deviceLabel: 'Android Secure Device', platform: 'android', appFlavor: 'secure', ...bundle },
+  });
+  if (answer.status !== 200) throw new Error(`Registering device ${deviceId} failed: ${JSON.stringify(answer.body)}`);
+  return answer.body.device as Record<string, unknown>;
+}
