@@ -1,0 +1,193 @@
+import { statSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TOKEN_SECRET_FILE_NAME } from '../auth/tokens.js';
+import { callJson, createTestKeyBundle, registerTestAccount, startTestBackend, type TestBackend } from '../testing.js';
+
+let backend: TestBackend;
+let counter = 0;
+const uniqueName = (prefix: string) => `${prefix}${++counter}`;
+
+beforeAll(async () => {
+  backend = await startTestBackend({ signInLimits: { windowMs: 60_000, maxFailuresPerIdentifier: 3, maxFailuresPerAddress: 1000 } });
+});
+afterAll(() => backend.close());
+
+const call = (method: string, route: string, options?: Parameters<typeof callJson>[3]) => callJson(backend.httpUrl, method, route, options);
+
+function registrationBody(name: string, overrides: Record<string, unknown> = {}) {
+  return {
+    displayName: `${name} person`,
+    username: name,
+    email: `${name}@example.test`,
+    password: 'correct-horse-9',
+    confirmPassword: 'correct-horse-9',
+    ...createTestKeyBundle(),
+    ...overrides,
+  };
+}
+
+describe('registration', () => {
+  it('creates the account with its bundle and answers a token and the user', async () => {
+    const name = uniqueName('reg');
+    const body = registrationBody(name);
+    const answer = await call('POST', '/api/auth/register', { body });
+    expect(answer.status).toBe(201);
+    expect(answer.body.token).toEqual(expect.any(String));
+    const user = answer.body.user as Record<string, unknown>;
+    expect(user).toMatchObject({ username: name, email: `${name}@example.test`, displayName: `${name} person`, accountStatus: 'active', profilePhoto: null });
+    expect(String(user.id)).not.toMatch(/[_/?]/);
+
+    const keys = await call('GET', `/api/keys/${user.id}/fingerprint`, { token: answer.body.token as string });
+    expect(keys.body).toMatchObject({
+      userId: user.id,
+      fingerprint: body.fingerprint,
+      safetyNumber: body.safetyNumber,
+      identityKeyPublic: body.identityKeyPublic,
+      signedPreKeyPublic: body.signedPreKeyPublic,
+      signedPreKeySignature: body.signedPreKeySignature,
+      oneTimePreKeysPublic: body.oneTimePreKeysPublic,
+      linkedDeviceCount: 0,
+      linkedDevices: [],
+    });
+  });
+
+  it.each([
+    ['the same user name in other letter case', (name: string) => ({ username: name.toUpperCase(), email: `other-${name}@example.test` }), 'This username is already taken.'],
+    ['the same e-mail address in other letter case', (name: string) => ({ username: `${name}x`, email: `${name.toUpperCase()}@EXAMPLE.test` }), 'An account with this email address already exists.'],
+  ])('refuses %s with 409', async (_case, change, message) => {
+    const name = uniqueName('dup');
+    expect((await call('POST', '/api/auth/register', { body: registrationBody(name) })).status).toBe(201);
+    const again = await call('POST', '/api/auth/register', { body: registrationBody(name, change(name)) });
+    expect(again).toEqual({ status: 409, body: { message } });
+  });
+
+  it.each([
+    ['a short password', { password: 'short', confirmPassword: 'short' }, 'password', 'Password must be at least 8 characters.'],
+    ['a confirmation that differs by a trailing blank', { confirmPassword: 'correct-horse-9 ' }, 'confirmPassword', 'Passwords do not match.'],
+    ['an e-mail address without an at sign', { email: 'nobody.example.test' }, 'email', 'Enter a valid email address.'],
+    ['a user name with a slash', { username: 'a/b/c' }, 'username', 'Username must be 3 to 32 letters, digits, dots, hyphens or underscores.'],
+    ['a two-letter display name', { displayName: '  ab  ' }, 'displayName', 'Display name must be at least 3 characters.'],
+    ['a key that is not 32 bytes of URL-safe Base64', { identityKeyPublic: 'AAAA' }, 'identityKeyPublic', 'Expected a 32-byte key in URL-safe Base64.'],
+    ['one-time pre-keys that are not a list', { oneTimePreKeysPublic: 'key' }, 'oneTimePreKeysPublic', 'Expected a list of public keys.'],
+    ['a fingerprint in capitals', { fingerprint: 'A'.repeat(64) }, 'fingerprint', 'Expected 64 lower-case hexadecimal characters.'],
+  ])('answers %s with 400 and the field in "issues"', async (_case, overrides, field, message) => {
+    const answer = await call('POST', '/api/auth/register', { body: registrationBody(uniqueName('bad'), overrides) });
+    expect(answer.status).toBe(400);
+    expect(answer.body.message).toEqual(expect.any(String));
+    const issues = answer.body.issues as { fieldErrors: Record<string, string[]>; formErrors: string[] };
+    expect(issues.fieldErrors[field]).toEqual([message]);
+    expect(issues.formErrors).toEqual([]);
+  });
+
+  it('answers a body that is a list with a form error', async () => {
+    const answer = await call('POST', '/api/auth/register', { body: [1, 2] });
+    expect(answer.status).toBe(400);
+    expect((answer.body.issues as { formErrors: string[] }).formErrors).toHaveLength(1);
+  });
+});
+
+describe('sign-in', () => {
+  it.each([
+    ['user name', (account: { user: { username: string } }) => account.user.username],
+    ['e-mail address in capitals', (account: { user: { email: string } }) => account.user.email.toUpperCase()],
+  ])('accepts the %s as identifier and answers a token that works', async (_case, identifierOf) => {
+    const account = await registerTestAccount(backend.httpUrl, uniqueName('login'));
+    const answer = await call('POST', '/api/auth/login', { body: { identifier: identifierOf(account), password: account.password } });
+    expect(answer.status).toBe(200);
+    expect(answer.body.user).toEqual((await call('GET', '/api/auth/me', { token: account.token })).body.user);
+    const me = await call('GET', '/api/auth/me', { token: answer.body.token as string });
+    expect((me.body.user as { id: string }).id).toBe(account.user.id);
+  });
+
+  it('answers a wrong password and an unknown account alike with 401', async () => {
+    const account = await registerTestAccount(backend.httpUrl, uniqueName('wrong'));
+    const wrong = await call('POST', '/api/auth/login', { body: { identifier: account.user.username, password: 'not-the-password' } });
+    const unknown = await call('POST', '/api/auth/login', { body: { identifier: uniqueName('nobody'), password: 'not-the-password' } });
+    expect(wrong).toEqual({ status: 401, body: { message: 'Invalid username, email or password.' } });
+    expect(unknown).toEqual(wrong);
+  });
+
+  it('refuses an identifier after repeated failures, even with the right password, without blocking others', async () => {
+    const account = await registerTestAccount(backend.httpUrl, uniqueName('limit'));
+    const other = await registerTestAccount(backend.httpUrl, uniqueName('limit'));
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      expect((await call('POST', '/api/auth/login', { body: { identifier: account.user.username, password: 'bad-guess-1' } })).status).toBe(401);
+    }
+    const locked = await call('POST', '/api/auth/login', { body: { identifier: account.user.username.toUpperCase(), password: account.password } });
+    expect(locked.status).toBe(429);
+    expect(locked.body.message).toMatch(/^Too many failed sign-in attempts\. Wait \d+ minutes? and try again\.$/);
+    expect((await call('POST', '/api/auth/login', { body: { identifier: other.user.username, password: other.password } })).status).toBe(200);
+  });
+});
+
+describe('signed-in account', () => {
+  it.each([
+    ['no Authorization header', undefined],
+    ['a token this backend did not sign', 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4Iiwic2lkIjoieSJ9.c2lnbmF0dXJl'],
+    ['a token that is not a JWT', 'garbage'],
+  ])('answers %s with 401', async (_case, token) => {
+    const answer = await call('GET', '/api/auth/me', { token });
+    expect(answer.status).toBe(401);
+    expect(answer.body.message).toEqual(expect.any(String));
+  });
+
+  it('changes the display name, trimmed', async () => {
+    const account = await registerTestAccount(backend.httpUrl, uniqueName('name'));
+    const answer = await call('PUT', '/api/auth/me', { token: account.token, body: { displayName: '  New Name  ' } });
+    expect(answer.status).toBe(200);
+    expect((answer.body.user as { displayName: string }).displayName).toBe('New Name');
+    expect(((await call('GET', '/api/auth/me', { token: account.token })).body.user as { displayName: string }).displayName).toBe('New Name');
+  });
+
+  it('logout revokes exactly the token it was called with', async () => {
+    const account = await registerTestAccount(backend.httpUrl, uniqueName('out'));
+    const second = await call('POST', '/api/auth/login', { body: { identifier: account.user.username, password: account.password } });
+    expect(await call('POST', '/api/auth/logout', { token: account.token })).toEqual({ status: 200, body: { message: 'Signed out.' } });
+    expect((await call('GET', '/api/auth/me', { token: account.token })).status).toBe(401);
+    expect((await call('GET', '/api/auth/me', { token: second.body.token as string })).status).toBe(200);
+  });
+
+  it('a password change answers a new token and revokes every other one', async () => {
+    const account = await registerTestAccount(backend.httpUrl, uniqueName('pw'));
+    const other = await call('POST', '/api/auth/login', { body: { identifier: account.user.username, password: account.password } });
+    const changed = await call('PUT', '/api/auth/password', {
+      token: account.token,
+      body: { currentPassword: account.password, newPassword: 'brand-new-pass-1', confirmNewPassword: 'brand-new-pass-1' },
+    });
+    expect(changed.status).toBe(200);
+    const token = changed.body.token as string;
+    expect((await call('GET', '/api/auth/me', { token })).status).toBe(200);
+    expect((await call('GET', '/api/auth/me', { token: account.token })).status).toBe(401);
+    expect((await call('GET', '/api/auth/me', { token: other.body.token as string })).status).toBe(401);
+    expect((await call('POST', '/api/auth/login', { body: { identifier: account.user.username, password: account.password } })).status).toBe(401);
+    expect((await call('POST', '/api/auth/login', { body: { identifier: account.user.username, password: 'brand-new-pass-1' } })).status).toBe(200);
+  });
+
+  it.each([
+    ['a wrong current password', { currentPassword: 'not-the-password', newPassword: 'brand-new-pass-1', confirmNewPassword: 'brand-new-pass-1' }, 403],
+    ['a mismatched confirmation', { newPassword: 'brand-new-pass-1', confirmNewPassword: 'brand-new-pass-2' }, 400],
+  ])('refuses a password change with %s and keeps the token', async (_case, body, status) => {
+    const account = await registerTestAccount(backend.httpUrl, uniqueName('pwbad'));
+    const answer = await call('PUT', '/api/auth/password', { token: account.token, body: { currentPassword: account.password, ...body } });
+    expect(answer.status).toBe(status);
+    expect((await call('GET', '/api/auth/me', { token: account.token })).status).toBe(200);
+  });
+
+  it('deleting the account removes it, its keys and its tokens, and frees its names', async () => {
+    const account = await registerTestAccount(backend.httpUrl, uniqueName('del'));
+    const peer = await registerTestAccount(backend.httpUrl, uniqueName('peer'));
+    expect(await call('DELETE', '/api/auth/me', { token: account.token })).toEqual({ status: 200, body: { message: 'Account deleted.' } });
+    expect((await call('GET', '/api/auth/me', { token: account.token })).status).toBe(401);
+    expect((await call('GET', `/api/keys/${account.user.id}/fingerprint`, { token: peer.token })).status).toBe(404);
+    const rows = backend.db
+      .prepare('SELECT (SELECT count(*) FROM devices WHERE user_id = @id) + (SELECT count(*) FROM key_bundles WHERE user_id = @id) AS n')
+      .get({ id: account.user.id });
+    expect(rows).toEqual({ n: 0 });
+    expect((await call('POST', '/api/auth/register', { body: registrationBody(account.user.username) })).status).toBe(201);
+  });
+});
+
+it('keeps the token secret in the data directory, readable by its owner only', () => {
+  expect(statSync(path.join(backend.dataDir, TOKEN_SECRET_FILE_NAME)).mode & 0o777).toBe(0o600);
+});
