@@ -1,0 +1,130 @@
+// The ratchet state of one device pair in a conversation, and its stored JSON form. Immutable: every change
+// builds a new state around copied maps, so a state once handed out never changes.
+import {
+  type JsonObject,
+  asJsonObject,
+  optionalBoolean,
+  optionalObject,
+  optionalText,
+  optionalTextMap,
+  optionalTruncatedInteger,
+} from '../../../platform/jsonMembers';
+import { ProcessedIncomingReplayEntry } from './ProcessedIncomingReplayEntry';
+
+export { ProcessedIncomingReplayEntry };
+
+/** The layout version of states this system creates; any other stored state is replaced. */
+export const RATCHET_PROTOCOL_VERSION = 2;
+
+export interface ConversationRatchetStateFields {
+  readonly protocolVersion: number;
+  readonly rootKey: string;
+  readonly localRatchetPrivateKey: string;
+  readonly localRatchetPublicKey: string;
+  readonly remoteRatchetPublicKey: string;
+  readonly knownRatchetRoots: ReadonlyMap<string, string>;
+  readonly cachedSkippedMessageKeys: ReadonlyMap<string, string>;
+  readonly processedIncomingReplayKeys: ReadonlyMap<string, ProcessedIncomingReplayEntry>;
+  readonly hasPendingLocalRatchetStep: boolean;
+  readonly sendingChainLength: number;
+  readonly receivingChainLength: number;
+  readonly previousSendingChainLength: number;
+  readonly lastRemoteSenderSequenceNumber: number;
+}
+
+export type ConversationRatchetStateChanges = Partial<Omit<ConversationRatchetStateFields, 'protocolVersion'>>;
+
+export class ConversationRatchetState implements ConversationRatchetStateFields {
+  readonly protocolVersion: number;
+  readonly rootKey: string;
+  readonly localRatchetPrivateKey: string;
+  readonly localRatchetPublicKey: string;
+  readonly remoteRatchetPublicKey: string;
+  readonly knownRatchetRoots: ReadonlyMap<string, string>;
+  readonly cachedSkippedMessageKeys: ReadonlyMap<string, string>;
+  readonly processedIncomingReplayKeys: ReadonlyMap<string, ProcessedIncomingReplayEntry>;
+  readonly hasPendingLocalRatchetStep: boolean;
+  readonly sendingChainLength: number;
+  readonly receivingChainLength: number;
+  readonly previousSendingChainLength: number;
+  readonly lastRemoteSenderSequenceNumber: number;
+
+  constructor(fields: ConversationRatchetStateFields) {
+    this.protocolVersion = fields.protocolVersion;
+    this.rootKey = fields.rootKey;
+    this.localRatchetPrivateKey = fields.localRatchetPrivateKey;
+    this.localRatchetPublicKey = fields.localRatchetPublicKey;
+    this.remoteRatchetPublicKey = fields.remoteRatchetPublicKey;
+    // Copies, so that a caller changing its own map later cannot change this state.
+    this.knownRatchetRoots = new Map(fields.knownRatchetRoots);
+    this.cachedSkippedMessageKeys = new Map(fields.cachedSkippedMessageKeys);
+    this.processedIncomingReplayKeys = new Map(fields.processedIncomingReplayKeys);
+    this.hasPendingLocalRatchetStep = fields.hasPendingLocalRatchetStep;
+    this.sendingChainLength = fields.sendingChainLength;
+    this.receivingChainLength = fields.receivingChainLength;
+    this.previousSendingChainLength = fields.previousSendingChainLength;
+    this.lastRemoteSenderSequenceNumber = fields.lastRemoteSenderSequenceNumber;
+  }
+
+  copyWith(changes: ConversationRatchetStateChanges): ConversationRatchetState {
+    return new ConversationRatchetState({ ...this, ...definedOnly(changes), protocolVersion: this.protocolVersion });
+  }
+
+  encode(): string {
+    return [
+      `{"protocolVersion":${integer(this.protocolVersion)}`,
+      `"rootKey":${JSON.stringify(this.rootKey)}`,
+      `"localRatchetPrivateKey":${JSON.stringify(this.localRatchetPrivateKey)}`,
+      `"localRatchetPublicKey":${JSON.stringify(this.localRatchetPublicKey)}`,
+      `"remoteRatchetPublicKey":${JSON.stringify(this.remoteRatchetPublicKey)}`,
+      `"knownRatchetRoots":${textMap(this.knownRatchetRoots)}`,
+      `"cachedSkippedMessageKeys":${textMap(this.cachedSkippedMessageKeys)}`,
+      `"processedIncomingReplayKeys":${replayMap(this.processedIncomingReplayKeys)}`,
+      `"hasPendingLocalRatchetStep":${this.hasPendingLocalRatchetStep}`,
+      `"sendingChainLength":${integer(this.sendingChainLength)}`,
+      `"receivingChainLength":${integer(this.receivingChainLength)}`,
+      `"previousSendingChainLength":${integer(this.previousSendingChainLength)}`,
+      `"lastRemoteSenderSequenceNumber":${integer(this.lastRemoteSenderSequenceNumber)}}`,
+    ].join(',');
+  }
+
+  /** Raises on text that is not a JSON object or has a member of the wrong type; missing members take defaults. */
+  static decode(text: string): ConversationRatchetState {
+    const json: JsonObject = asJsonObject(JSON.parse(text), 'A ratchet state');
+    const replay = new Map<string, ProcessedIncomingReplayEntry>();
+    for (const [key, value] of Object.entries(optionalObject(json, 'processedIncomingReplayKeys') ?? {})) {
+      replay.set(key, ProcessedIncomingReplayEntry.fromJson(value));
+    }
+    return new ConversationRatchetState({
+      protocolVersion: optionalTruncatedInteger(json, 'protocolVersion') ?? 1,
+      rootKey: optionalText(json, 'rootKey') ?? '',
+      localRatchetPrivateKey: optionalText(json, 'localRatchetPrivateKey') ?? '',
+      localRatchetPublicKey: optionalText(json, 'localRatchetPublicKey') ?? '',
+      remoteRatchetPublicKey: optionalText(json, 'remoteRatchetPublicKey') ?? '',
+      knownRatchetRoots: optionalTextMap(json, 'knownRatchetRoots') ?? new Map(),
+      cachedSkippedMessageKeys: optionalTextMap(json, 'cachedSkippedMessageKeys') ?? new Map(),
+      processedIncomingReplayKeys: replay,
+      hasPendingLocalRatchetStep: optionalBoolean(json, 'hasPendingLocalRatchetStep') ?? false,
+      sendingChainLength: optionalTruncatedInteger(json, 'sendingChainLength') ?? 0,
+      receivingChainLength: optionalTruncatedInteger(json, 'receivingChainLength') ?? 0,
+      previousSendingChainLength: optionalTruncatedInteger(json, 'previousSendingChainLength') ?? 0,
+      lastRemoteSenderSequenceNumber: optionalTruncatedInteger(json, 'lastRemoteSenderSequenceNumber') ?? 0,
+    });
+  }
+}
+
+function definedOnly<T extends object>(changes: T): Partial<T> {
+  return Object.fromEntries(Object.entries(changes).filter(([, value]) => value !== undefined)) as Partial<T>;
+}
+
+function integer(value: number): string {
+  return String(Math.trunc(value));
+}
+
+function textMap(map: ReadonlyMap<string, string>): string {
+  return `{${Array.from(map, ([key, value]) => `${JSON.stringify(key)}:${JSON.stringify(value)}`).join(',')}}`;
+}
+
+function replayMap(map: ReadonlyMap<string, ProcessedIncomingReplayEntry>): string {
+  return `{${Array.from(map, ([key, entry]) => `${JSON.stringify(key)}:${JSON.stringify(entry.toJson())}`).join(',')}}`;
+}

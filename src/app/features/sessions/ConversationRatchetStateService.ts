@@ -1,0 +1,76 @@
+// Bookkeeping of ratchet states: the initial state, skipped-message-key caching and the replay register.
+import { ConversationRatchetState, ProcessedIncomingReplayEntry, RATCHET_PROTOCOL_VERSION } from './ConversationRatchetState';
+import type { SessionCryptoService } from './SessionCryptoService';
+
+/** A larger gap is not cached at all: deriving it would let one message cost unbounded work. */
+export const MAX_SKIPPED_MESSAGE_KEYS = 64;
+export const MAX_REPLAY_ENTRIES = 128;
+export const REPLAY_ENTRY_LIFETIME_MILLIS = 86_400_000;
+
+export class ConversationRatchetStateService {
+  constructor(
+    private readonly crypto: SessionCryptoService,
+    private readonly nowMillis: () => number = Date.now,
+  ) {}
+
+  /** A new state from a session key and the remote device's signed pre-key (possibly empty). */
+  async createInitialState(sessionKey: string, remoteSignedPreKeyPublic: string): Promise<ConversationRatchetState> {
+    const pair = await this.crypto.generateRatchetKeyPair();
+    const roots = new Map([[pair.publicKey, sessionKey]]);
+    if (remoteSignedPreKeyPublic !== '') roots.set(remoteSignedPreKeyPublic, sessionKey);
+    return new ConversationRatchetState({
+      protocolVersion: RATCHET_PROTOCOL_VERSION,
+      rootKey: sessionKey,
+      localRatchetPrivateKey: pair.privateKey,
+      localRatchetPublicKey: pair.publicKey,
+      remoteRatchetPublicKey: remoteSignedPreKeyPublic,
+      knownRatchetRoots: roots,
+      cachedSkippedMessageKeys: new Map(),
+      processedIncomingReplayKeys: new Map(),
+      hasPendingLocalRatchetStep: false,
+      sendingChainLength: 0,
+      receivingChainLength: 0,
+      previousSendingChainLength: 0,
+      lastRemoteSenderSequenceNumber: 0,
+    });
+  }
+
+  /** Also the replay key of an incoming message. */
+  skippedMessageKeyId(ratchetPublicKey: string, label: string, sequenceNumber: number): string {
+    return `${ratchetPublicKey}|${label}|${sequenceNumber}`;
+  }
+
+  /** Caches the keys of sequence numbers first to end - 1; a failed derivation leaves the caller's state as it was. */
+  async cacheSkippedIncomingMessageKeys(
+    chainRoot: string,
+    label: string,
+    first: number,
+    ratchetPublicKey: string,
+    state: ConversationRatchetState,
+    end: number,
+  ): Promise<ConversationRatchetState> {
+    if (end <= first || end - first > MAX_SKIPPED_MESSAGE_KEYS) return state;
+    const cache = new Map(state.cachedSkippedMessageKeys);
+    for (let n = first; n < end; n++) {
+      cache.set(this.skippedMessageKeyId(ratchetPublicKey, label, n), await this.crypto.deriveDirectionalMessageKey(chainRoot, label, n));
+    }
+    return state.copyWith({ cachedSkippedMessageKeys: cache });
+  }
+
+  /** Registers (or re-registers, moving it last) an accepted message under its replay key. */
+  registerProcessedIncomingReplayKey(messageId: string, replayKey: string, state: ConversationRatchetState): ConversationRatchetState {
+    const register = new Map(state.processedIncomingReplayKeys);
+    register.delete(replayKey);
+    register.set(replayKey, new ProcessedIncomingReplayEntry(messageId, this.nowMillis()));
+    return state.copyWith({ processedIncomingReplayKeys: this.pruneProcessedIncomingReplayKeys(register) });
+  }
+
+  /** Drops entries older than 24 hours (unknown times stay), then the oldest beyond 128. */
+  pruneProcessedIncomingReplayKeys(
+    register: ReadonlyMap<string, ProcessedIncomingReplayEntry>,
+  ): Map<string, ProcessedIncomingReplayEntry> {
+    const cutOff = this.nowMillis() - REPLAY_ENTRY_LIFETIME_MILLIS;
+    const kept = Array.from(register).filter(([, entry]) => entry.acceptedAtMillis < 1 || entry.acceptedAtMillis >= cutOff);
+    return new Map(kept.slice(Math.max(0, kept.length - MAX_REPLAY_ENTRIES)));
+  }
+}
