@@ -1,6 +1,7 @@
 // The connection constants that a build compiles into the app, as a mobile build would.
 // TOVIRA_HOSTED_BASE_URL and TOVIRA_PINNED_FINGERPRINTS set them for another backend; otherwise
 // local builds use https://localhost:4443 and the fingerprints of the development certificates.
+// TOVIRA_BUILD_COMMIT and TOVIRA_BUILD_TIME_UTC stamp another commit and time than the checkout's and now.
 import { X509Certificate } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
@@ -36,6 +37,6 @@ export function builtInConstants() {
     hostedBaseUrl: process.env.TOVIRA_HOSTED_BASE_URL || 'https://localhost:4443',
     pinnedFingerprintText: process.env.TOVIRA_PINNED_FINGERPRINTS || developmentFingerprints().join(','),
     buildCommit: process.env.TOVIRA_BUILD_COMMIT || gitCommit(),
-    buildTimeUtc: new Date().toISOString(),
+    buildTimeUtc: process.env.TOVIRA_BUILD_TIME_UTC || new Date().toISOString(),
   };
 }
