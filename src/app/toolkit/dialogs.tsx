@@ -1,7 +1,7 @@
 // Modal dialogs and bottom sheets as routes of the navigator: the back gesture and Escape dismiss
 // them, and showing one resolves with the action chosen (undefined when dismissed).
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, Drawer } from '@mui/material';
-import { type ReactNode, useId } from 'react';
+import { createContext, type ReactNode, useContext, useId } from 'react';
 import { type NavigatorState, useNavigator, useRoute } from './navigator';
 
 /** Closes the dialog it was given to, resolving `showDialog` with the value. */
@@ -16,41 +16,49 @@ export function useCloseDialog<T>(): CloseDialog<T> {
   };
 }
 
-interface DialogFrameProps {
-  dismissible: boolean;
-  labelledBy?: string;
-  children: ReactNode;
+const TitleIdContext = createContext<string | undefined>(undefined);
+
+/** The id that the title of the enclosing dialog or sheet carries, so that it names the dialog. */
+export function useDialogTitleId(): string | undefined {
+  return useContext(TitleIdContext);
 }
 
-function DialogFrame({ dismissible, labelledBy, children }: DialogFrameProps): ReactNode {
+/** A dialog's title. */
+export function DialogHeading({ children }: { children: ReactNode }): ReactNode {
+  return <DialogTitle id={useDialogTitleId()}>{children}</DialogTitle>;
+}
+
+function DialogFrame({ dismissible, children }: { dismissible: boolean; children: ReactNode }): ReactNode {
   const close = useCloseDialog();
+  const titleId = useId();
   return (
     <Dialog
       open
       onClose={() => {
         if (dismissible) close();
       }}
-      aria-labelledby={labelledBy}
+      aria-labelledby={titleId}
       transitionDuration={0}
       slotProps={{ paper: { sx: { borderRadius: '20px', width: 'calc(100% - 48px)', maxWidth: 400 } } }}
     >
-      {children}
+      <TitleIdContext.Provider value={titleId}>{children}</TitleIdContext.Provider>
     </Dialog>
   );
 }
 
 /**
- * Shows a modal dialog over every route. `content` is rendered inside it (use `useCloseDialog` there,
- * or DialogTitle/DialogContent/DialogActions of MUI). `dismissible` false ignores Escape and outside taps.
+ * Shows a modal dialog over every route. `content` is rendered inside it: a DialogHeading, MUI's
+ * DialogContent and DialogActions, and `useCloseDialog` to close it. `dismissible` false ignores Escape
+ * and outside taps.
  */
 export function showDialog<T>(
   navigator: NavigatorState,
   content: () => ReactNode,
-  options: { dismissible?: boolean; labelledBy?: string } = {},
+  options: { dismissible?: boolean } = {},
 ): Promise<T | undefined> {
   return navigator.push<T>(
     () => (
-      <DialogFrame dismissible={options.dismissible ?? true} labelledBy={options.labelledBy}>
+      <DialogFrame dismissible={options.dismissible ?? true}>
         {content()}
       </DialogFrame>
     ),
@@ -69,10 +77,9 @@ export interface ConfirmationOptions {
 
 function ConfirmationDialog({ title, text, cancelLabel, confirmLabel, confirmFilled }: ConfirmationOptions): ReactNode {
   const close = useCloseDialog<boolean>();
-  const titleId = useId();
   return (
     <>
-      <DialogTitle id={titleId}>{title}</DialogTitle>
+      <DialogHeading>{title}</DialogHeading>
       <DialogContent>
         <DialogContentText>{text}</DialogContentText>
       </DialogContent>
@@ -94,6 +101,7 @@ export async function showConfirmationDialog(navigator: NavigatorState, options:
 
 function SheetFrame({ children }: { children: ReactNode }): ReactNode {
   const close = useCloseDialog();
+  const titleId = useId();
   return (
     <Drawer
       anchor="bottom"
@@ -102,11 +110,14 @@ function SheetFrame({ children }: { children: ReactNode }): ReactNode {
       transitionDuration={0}
       slotProps={{
         paper: {
+          role: 'dialog',
+          'aria-modal': true,
+          'aria-labelledby': titleId,
           sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, maxWidth: 480, mx: 'auto', width: '100%' },
         },
       }}
     >
-      {children}
+      <TitleIdContext.Provider value={titleId}>{children}</TitleIdContext.Provider>
     </Drawer>
   );
 }

@@ -75,3 +75,8 @@ export function TextInput({ value, onValueChange, inputFilters = [], onSubmitted
     />
   );
 }
+
+/** Trimmed, then with every space character removed: how typed account names are normalised. */
+export function withoutSpaces(value: string): string {
+  return value.trim().replaceAll(' ', '');
+}

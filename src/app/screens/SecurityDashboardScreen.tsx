@@ -1,0 +1,100 @@
+// The attack test guide: how to compare the vulnerable and the secure build through a lab proxy.
+import { Card, Stack, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { BuildFlavorBanner } from '../components/BuildFlavorBanner';
+import { ScreenScaffold } from '../components/ScreenScaffold';
+import { ToviraColors } from '../theme/colors';
+
+interface GuideSection {
+  readonly title: string;
+  readonly steps: readonly string[];
+}
+
+export const GUIDE_SECTIONS: readonly GuideSection[] = [
+  {
+    title: 'Before You Start',
+    steps: [
+      '1. Sign in on both apps with two different user accounts.',
+      '2. If needed, wait about 1 minute on the first request because the hosted backend may still be waking up after a long idle period.',
+      '3. Make sure both accounts can load contacts and chats normally before testing attacks.',
+      '4. Use Lab Settings only for machine-specific proxy details such as your laptop IP and proxy port.',
+    ],
+  },
+  {
+    title: 'Prepare A Secure Conversation',
+    steps: [
+      '1. Open Contacts and select the target user.',
+      '2. Verify the contact so the secure session can be trusted on-device.',
+      '3. Open chat and send a normal message first to confirm both accounts can exchange messages.',
+      '4. If message delivery fails, confirm login state, backend availability, and proxy settings before starting the attack test.',
+    ],
+  },
+  {
+    title: 'Test The Vulnerable Build',
+    steps: [
+      '1. Open Lab Settings in the vulnerable app and turn proxy mode ON.',
+      '2. Enter the proxy host as your laptop IP and the proxy port used by your interception tool.',
+      '3. Return to chat and send a message.',
+      '4. If interception is active, the proxy should receive the request and allow inspection or modification before forwarding.',
+      '5. If you forward the original message unchanged, the recipient receives it normally.',
+      '6. If you modify the message in transit and forward it, the recipient receives the modified version.',
+      '7. If you do not intercept or the proxy is OFF, the vulnerable app behaves like a normal direct client.',
+    ],
+  },
+  {
+    title: 'Test The Secure Build',
+    steps: [
+      '1. Open Lab Settings in the secure app and turn proxy mode ON.',
+      '2. Enter the same laptop IP and proxy port used for the vulnerable test.',
+      '3. Try to sign in, refresh, or send a message through the secure build.',
+      '4. The secure app should reject the substituted server identity because it does not match the pinned secure server.',
+      '5. The expected result is rejection on the phone rather than successful interception and delivery.',
+      '6. Turn proxy mode OFF again when you want the secure app to return to normal direct networking.',
+    ],
+  },
+  {
+    title: 'What To Expect',
+    steps: [
+      '1. Vulnerable build: interception can succeed when traffic is routed through the proxy.',
+      '2. Secure build: the same proxy path should fail because certificate verification and pinning reject the substituted identity.',
+      '3. If the phone is no longer on the same network as the laptop, proxy mode may fail with a connection or timeout error because the proxy IP is unreachable.',
+      '4. The proxy host field should contain your laptop or proxy machine IP, not the hosted backend port or any internal Render port.',
+    ],
+  },
+];
+
+function HeroGuideCard(): ReactNode {
+  return (
+    <Card sx={{ p: 2.25, bgcolor: ToviraColors.paleBlue, borderColor: 'transparent' }}>
+      <Typography variant="body1" sx={{ color: ToviraColors.text }}>
+        Follow these steps to compare the vulnerable and secure builds, verify normal messaging, and test how Tovira
+        behaves when traffic is routed through the lab proxy.
+      </Typography>
+    </Card>
+  );
+}
+
+export function SecurityDashboardScreen(): ReactNode {
+  return (
+    <ScreenScaffold title="Attack Test Guide">
+      <Stack spacing={1.75}>
+        <BuildFlavorBanner />
+        <HeroGuideCard />
+        {GUIDE_SECTIONS.map((section) => (
+          <Card key={section.title} component="section" data-testid="guide-section" sx={{ p: 2.25 }}>
+            <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 800, mb: 1 }}>
+              {section.title}
+            </Typography>
+            <Stack component="ol" spacing={0.75} sx={{ listStyle: 'none', p: 0, m: 0 }}>
+              {section.steps.map((step) => (
+                <Typography key={step} component="li" variant="body2" data-testid="guide-step">
+                  {step}
+                </Typography>
+              ))}
+            </Stack>
+          </Card>
+        ))}
+      </Stack>
+    </ScreenScaffold>
+  );
+}
