@@ -27,7 +27,7 @@ const registerBody = z
       .string({ error: 'Username must be a text.' })
       .trim()
       .regex(/^[\p{L}\p{N}._-]{3,32}$/u, 'Username must be 3 to 32 letters, digits, dots, hyphens or underscores.'),
-    email: z.string({ error: 'Email must be a text.' }).trim().max(254, 'Email is too long.').pipe(z.email('Enter a valid email address.')),
+    email: z.string({ error: 'Email must be a text.' }).trim().max(254, 'Email is too long.').pipe(z.email({ pattern: z.regexes.unicodeEmail, error: 'Enter a valid email address.' })),
     password: password('Password'),
     confirmPassword: z.string({ error: 'Confirm the password.' }),
     ...keyBundleShape,
