@@ -1,0 +1,120 @@
+// Local servers for HTTP tests, on 127.0.0.1 and ephemeral ports.
+import http from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
+import tls from 'node:tls';
+import type { TestCertificate } from './tls';
+
+export interface TestServer {
+  readonly port: number;
+  /** Connections the server accepted (TLS handshakes completed, for TLS servers). */
+  readonly connections: number;
+  close(): Promise<void>;
+}
+
+function listen(server: net.Server): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port));
+  });
+}
+
+function closer(server: net.Server, sockets: Set<net.Socket>): () => Promise<void> {
+  return () =>
+    new Promise((resolve) => {
+      for (const socket of sockets) socket.destroy();
+      server.close(() => resolve());
+    });
+}
+
+/** An HTTP or HTTPS server answering with `handler`. */
+export async function startWebServer(
+  handler: http.RequestListener,
+  certificate?: TestCertificate,
+): Promise<TestServer & { readonly requests: http.IncomingMessage[] }> {
+  const requests: http.IncomingMessage[] = [];
+  const listener: http.RequestListener = (req, res) => {
+    requests.push(req);
+    handler(req, res);
+  };
+  const server = certificate
+    ? https.createServer({ key: certificate.key, cert: certificate.cert }, listener)
+    : http.createServer(listener);
+  const sockets = new Set<net.Socket>();
+  let connections = 0;
+  server.on(certificate ? 'secureConnection' : 'connection', (socket: net.Socket) => {
+    connections++;
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  const port = await listen(server);
+  return {
+    port,
+    requests,
+    get connections() {
+      return connections;
+    },
+    close: closer(server, sockets),
+  };
+}
+
+/**
+ * A TLS server that records every byte it receives after the handshake, and answers a request once its
+ * header is complete: evidence, at the byte level, of what a client sent.
+ */
+export async function startRecordingTlsServer(
+  certificate: TestCertificate,
+): Promise<TestServer & { readonly received: () => string }> {
+  let received = '';
+  let connections = 0;
+  const sockets = new Set<net.Socket>();
+  const server = tls.createServer({ key: certificate.key, cert: certificate.cert }, (socket) => {
+    connections++;
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+    socket.on('error', () => {});
+    let request = '';
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.toString('latin1');
+      request += chunk.toString('latin1');
+      if (request.includes('\r\n\r\n')) {
+        request = '';
+        socket.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\nContent-Type: text/plain\r\n\r\nok');
+      }
+    });
+  });
+  const port = await listen(server);
+  return {
+    port,
+    received: () => received,
+    get connections() {
+      return connections;
+    },
+    close: closer(server, sockets),
+  };
+}
+
+/** A TCP server that takes connections and never answers: requests to it can only time out. */
+export async function startSilentServer(): Promise<TestServer & { readonly received: () => string }> {
+  let received = '';
+  let connections = 0;
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    connections++;
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.toString('latin1');
+    });
+    socket.on('error', () => {});
+  });
+  const port = await listen(server);
+  return {
+    port,
+    received: () => received,
+    get connections() {
+      return connections;
+    },
+    close: closer(server, sockets),
+  };
+}
