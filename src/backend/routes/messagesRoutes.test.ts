@@ -1,0 +1,240 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  callJson,
+  registerTestAccount,
+  registerTestDevice,
+  startTestBackend,
+  type TestAccount,
+  type TestBackend,
+} from '../testing.js';
+
+let backend: TestBackend;
+let counter = 0;
+const uniqueName = (prefix: string) => `${prefix}${++counter}`;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(() => backend.close());
+
+const call = (method: string, route: string, options?: Parameters<typeof callJson>[3]) => callJson(backend.httpUrl, method, route, options);
+
+interface Target {
+  owner: TestAccount;
+  deviceId: string;
+}
+
+interface MessageJson {
+  id: string;
+  messageNumber: number;
+  deliveryStatus: string;
+  body: Record<string, unknown>;
+  senderRatchetPublicKey: string;
+  targetSignedPreKeyPublic: string;
+  senderSequenceNumber: number;
+}
+
+function encryptedPayload(target: Target, tag: string) {
+  return {
+    ownerUserId: target.owner.user.id,
+    ownerDeviceId: target.deviceId,
+    senderRatchetPublicKey: `ratchet-${target.deviceId}`,
+    previousChainLength: 0,
+    targetSignedPreKeyPublic: target.owner.bundle.signedPreKeyPublic,
+    targetOneTimePreKeyPublic: target.owner.bundle.oneTimePreKeysPublic[0],
+    cipherText: `cipher-${tag}-${target.deviceId}`,
+    nonce: `nonce-${target.deviceId}`,
+    mac: `mac-${target.deviceId}`,
+  };
+}
+
+function sendBody(sender: TestAccount, contact: TestAccount, targets: Target[], tag: string, overrides: Record<string, unknown> = {}) {
+  return {
+    contactId: contact.user.id,
+    currentDeviceId: sender.deviceId,
+    sourceSignedPreKeyPublic: sender.bundle.signedPreKeyPublic,
+    clientMessageId: `${sender.user.id}-${tag}`,
+    senderSequenceNumber: 1,
+    senderRatchetPublicKey: 'top-level-ratchet',
+    previousChainLength: 0,
+    transportMode: 'encrypted',
+    payloads: targets.map((target) => encryptedPayload(target, tag)),
+    ...overrides,
+  };
+}
+
+function send(sender: TestAccount, contact: TestAccount, targets: Target[], tag: string, overrides?: Record<string, unknown>) {
+  return call('POST', '/api/messages/send', { token: sender.token, body: sendBody(sender, contact, targets, tag, overrides) });
+}
+
+async function history(reader: TestAccount, contact: TestAccount, deviceId = reader.deviceId) {
+  const answer = await call('GET', `/api/messages/${contact.user.id}?currentDeviceId=${encodeURIComponent(deviceId)}`, { token: reader.token });
+  return { status: answer.status, message: answer.body.message, messages: (answer.body.messages ?? []) as MessageJson[] };
+}
+
+async function conversations(reader: TestAccount, deviceId = reader.deviceId) {
+  const answer = await call('GET', `/api/messages?currentDeviceId=${encodeURIComponent(deviceId)}`, { token: reader.token });
+  expect(answer.status).toBe(200);
+  return answer.body.conversations as { sessionId: string; contact: Record<string, unknown>; latestMessage: MessageJson; unreadCount: number }[];
+}
+
+/** Alice with a phone and a tablet, Bob with one device. */
+async function threeDevices() {
+  const alice = await registerTestAccount(backend.httpUrl, uniqueName('alice'));
+  const bob = await registerTestAccount(backend.httpUrl, uniqueName('bob'));
+  const tablet = `${alice.deviceId}-tablet`;
+  await registerTestDevice(backend.httpUrl, alice, tablet, alice.bundle);
+  const targets: Target[] = [
+    { owner: alice, deviceId: alice.deviceId },
+    { owner: alice, deviceId: tablet },
+    { owner: bob, deviceId: bob.deviceId },
+  ];
+  return { alice, bob, tablet, targets };
+}
+
+describe('copies per device', () => {
+  it('stores one copy per payload and gives each device exactly its own', async () => {
+    const { alice, bob, tablet, targets } = await threeDevices();
+    const sent = await send(alice, bob, targets, 'hello');
+    expect(sent.status).toBe(201);
+    const stored = sent.body.message as MessageJson;
+    expect(stored).toMatchObject({ messageNumber: 1, deliveryStatus: 'sent', senderId: alice.user.id, recipientId: bob.user.id, sourceDeviceId: alice.deviceId });
+    expect(stored.body.cipherText).toBe(`cipher-hello-${alice.deviceId}`);
+    const performance = sent.body.performance as Record<string, number>;
+    expect(Number.isInteger(performance.backendProcessingDurationMicros)).toBe(true);
+    expect(Number.isInteger(performance.persistenceDurationMicros)).toBe(true);
+    expect(String(stored.id)).not.toMatch(/[_/?]/);
+
+    const reads: [TestAccount, TestAccount, string][] = [
+      [alice, bob, alice.deviceId],
+      [alice, bob, tablet],
+      [bob, alice, bob.deviceId],
+    ];
+    for (const [reader, contact, deviceId] of reads) {
+      const [message] = (await history(reader, contact, deviceId)).messages;
+      expect(message.id).toBe(stored.id);
+      expect(message.body).toMatchObject({ cipherText: `cipher-hello-${deviceId}`, nonce: `nonce-${deviceId}`, mac: `mac-${deviceId}` });
+      expect(message.senderRatchetPublicKey).toBe(`ratchet-${deviceId}`);
+      expect(message).toMatchObject({ targetOneTimePreKeyPublic: expect.any(String), createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/) });
+    }
+    expect(backend.db.prepare('SELECT count(*) AS n FROM message_copies WHERE message_id = ?').get(stored.id)).toEqual({ n: 3 });
+  });
+
+  it('answers a device without a copy an empty body, and plaintext copies as sent', async () => {
+    const { alice, bob } = await threeDevices();
+    const payloads = [alice, bob].map((owner) => ({ ownerUserId: owner.user.id, ownerDeviceId: owner.deviceId, plaintext: `for ${owner.user.username}` }));
+    const sent = await send(alice, bob, [], 'plain', { transportMode: 'plaintext', payloads, plaintext: 'shared text' });
+    expect(sent.status).toBe(201);
+    const late = `${bob.deviceId}-new`;
+    await registerTestDevice(backend.httpUrl, bob, late, bob.bundle);
+    expect((await history(bob, alice, late)).messages[0].body).toEqual({});
+    expect((await history(bob, alice)).messages[0].body).toEqual({ ownerUserId: bob.user.id, ownerDeviceId: bob.deviceId, plaintext: `for ${bob.user.username}` });
+  });
+
+  it('numbers messages in order and answers a retried send with the stored message', async () => {
+    const { alice, bob, targets } = await threeDevices();
+    const first = await send(alice, bob, targets, 'one');
+    const retried = await send(alice, bob, targets, 'one');
+    expect(retried.status).toBe(200);
+    expect((retried.body.message as MessageJson).id).toBe((first.body.message as MessageJson).id);
+    await send(bob, alice, [{ owner: bob, deviceId: bob.deviceId }, { owner: alice, deviceId: alice.deviceId }], 'two', { senderSequenceNumber: 1 });
+    await send(alice, bob, targets, 'three', { senderSequenceNumber: 2 });
+    const numbers = (await history(alice, bob)).messages.map((message) => [message.messageNumber, message.body.cipherText]);
+    expect(numbers).toEqual([
+      [1, `cipher-one-${alice.deviceId}`],
+      [2, `cipher-two-${alice.deviceId}`],
+      [3, `cipher-three-${alice.deviceId}`],
+    ]);
+  });
+
+  it('answers a conversation without messages with the no-history error', async () => {
+    const { alice, bob } = await threeDevices();
+    expect(await history(alice, bob)).toEqual({ status: 404, message: 'No secure message history exists for this contact.', messages: [] });
+  });
+});
+
+describe('delivery status and conversation list', () => {
+  it('moves from "sent" to "delivered" when the recipient device fetches its copy, then to "read"', async () => {
+    const { alice, bob, targets } = await threeDevices();
+    await send(alice, bob, targets, 'status');
+    expect((await history(alice, bob)).messages[0].deliveryStatus).toBe('sent');
+
+    const [row] = await conversations(bob);
+    expect(row).toMatchObject({ unreadCount: 1, contact: { id: alice.user.id, username: alice.user.username, accountStatus: 'active' } });
+    expect(row.latestMessage.body.cipherText).toBe(`cipher-status-${bob.deviceId}`);
+    expect(row.contact).not.toHaveProperty('secureStatus');
+    expect((await history(alice, bob)).messages[0].deliveryStatus).toBe('delivered');
+
+    await history(bob, alice);
+    expect((await history(alice, bob)).messages[0].deliveryStatus).toBe('read');
+    expect((await conversations(bob))[0].unreadCount).toBe(0);
+  });
+
+  it('does not count the sender\'s own devices as delivery', async () => {
+    const { alice, bob, tablet, targets } = await threeDevices();
+    await send(alice, bob, targets, 'own');
+    await conversations(alice, tablet);
+    await history(alice, bob, tablet);
+    expect((await history(alice, bob)).messages[0].deliveryStatus).toBe('sent');
+  });
+
+  it('lists each conversation once with its latest message, newest first', async () => {
+    const { alice, bob, targets } = await threeDevices();
+    const carol = await registerTestAccount(backend.httpUrl, uniqueName('carol'));
+    await send(alice, bob, targets, 'b1');
+    await send(alice, carol, [{ owner: alice, deviceId: alice.deviceId }, { owner: carol, deviceId: carol.deviceId }], 'c1');
+    await send(alice, bob, targets, 'b2', { senderSequenceNumber: 2 });
+    const rows = await conversations(alice);
+    expect(rows.map((row) => [row.contact.id, row.latestMessage.body.cipherText, row.unreadCount])).toEqual([
+      [bob.user.id, `cipher-b2-${alice.deviceId}`, 0],
+      [carol.user.id, `cipher-c1-${alice.deviceId}`, 0],
+    ]);
+    expect(new Set(rows.map((row) => row.sessionId)).size).toBe(2);
+  });
+});
+
+describe('authorisation', () => {
+  it('a third account reads neither the conversation nor the copies of two others', async () => {
+    const { alice, bob, targets } = await threeDevices();
+    const mallory = await registerTestAccount(backend.httpUrl, uniqueName('mallory'));
+    await send(alice, bob, targets, 'secret');
+    expect((await history(mallory, bob)).status).toBe(404);
+    expect((await history(mallory, alice)).status).toBe(404);
+    expect((await history(mallory, alice, bob.deviceId)).status).toBe(403);
+    expect(await conversations(mallory)).toEqual([]);
+    const answer = await call('GET', `/api/messages?currentDeviceId=${alice.deviceId}`, { token: mallory.token });
+    expect(answer.status).toBe(403);
+  });
+
+  type Cast = Awaited<ReturnType<typeof threeDevices>> & { mallory: TestAccount };
+  it.each([
+    ['as another account\'s device', (c: Cast) =>
+      [c.mallory, sendBody(c.mallory, c.bob, [c.targets[2]], 'spoof', { currentDeviceId: c.alice.deviceId })] as const, 403],
+    ['with a copy for a third account', (c: Cast) =>
+      [c.alice, sendBody(c.alice, c.bob, [...c.targets, { owner: c.mallory, deviceId: c.mallory.deviceId }], 'leak')] as const, 400],
+    ['with a copy for a device its owner does not have', (c: Cast) =>
+      [c.alice, sendBody(c.alice, c.bob, [{ owner: c.bob, deviceId: c.mallory.deviceId }], 'stray')] as const, 400],
+    ['with two copies for one device', (c: Cast) => [c.alice, sendBody(c.alice, c.bob, [c.targets[2], c.targets[2]], 'twice')] as const, 400],
+    ['to oneself', (c: Cast) => [c.alice, sendBody(c.alice, c.alice, [c.targets[0]], 'self')] as const, 400],
+  ])('refuses a send %s and stores nothing', async (_case, attempt, status) => {
+    const [sender, body] = attempt({ ...(await threeDevices()), mallory: await registerTestAccount(backend.httpUrl, uniqueName('mallory')) });
+    const answer = await call('POST', '/api/messages/send', { token: sender.token, body });
+    expect(answer.status).toBe(status);
+    expect(answer.body.message).toEqual(expect.any(String));
+    expect(backend.db.prepare('SELECT count(*) AS n FROM messages WHERE client_message_id = ?').get(body.clientMessageId)).toEqual({ n: 0 });
+  });
+
+  it.each([
+    ['a payload without its MAC', (body: ReturnType<typeof sendBody>) => ({ payloads: [{ ...body.payloads[0], mac: undefined }] }), 'payloads'],
+    ['an unknown transport mode', () => ({ transportMode: 'carrier-pigeon' }), 'transportMode'],
+    ['no payloads', () => ({ payloads: [] }), 'payloads'],
+    ['a fractional sequence number', () => ({ senderSequenceNumber: 1.5 }), 'senderSequenceNumber'],
+    ['a sequence number given as text', () => ({ senderSequenceNumber: '1' }), 'senderSequenceNumber'],
+  ])('answers %s with 400 and the field in "issues"', async (_case, change, field) => {
+    const { alice, bob, targets } = await threeDevices();
+    const body = sendBody(alice, bob, targets, 'invalid');
+    const answer = await call('POST', '/api/messages/send', { token: alice.token, body: { ...body, ...change(body) } });
+    expect(answer.status).toBe(400);
+    expect(Object.keys((answer.body.issues as { fieldErrors: object }).fieldErrors)).toEqual([field]);
+  });
+});
