@@ -1,0 +1,290 @@
+// The signed-in state of the app and the only place that changes it. Every sign-in path checks that this
+// device holds the account's private bundle, that the backend publishes the same keys, and that this
+// installation is one of the account's linked devices. Screens subscribe and redraw on each notification.
+import { ToviraException, errorText } from '../../../../platform/errors';
+import { AppBuildProfile } from '../../../config/AppBuildProfile';
+import { AuthSession } from '../models/AuthSession';
+import { AuthStatus } from '../models/AuthStatus';
+import type { DeviceKeyBundle } from '../models/DeviceKeyBundle';
+import type { PublicKeyBundleSummary } from '../models/PublicKeyBundleSummary';
+import type { UserProfile } from '../models/UserProfile';
+import { AuthApiClient } from '../services/AuthApiClient';
+import type { DeviceKeyBundleService } from '../services/DeviceKeyBundleService';
+import type { SecureSessionStorage } from '../services/SecureSessionStorage';
+
+const NOT_SIGNED_IN = 'You are not signed in. Please sign in again.';
+
+export interface RegistrationForm {
+  readonly confirmPassword: string;
+  readonly displayName: string;
+  readonly email: string;
+  readonly password: string;
+  readonly username: string;
+}
+
+export interface PasswordChange {
+  readonly confirmNewPassword: string;
+  readonly currentPassword: string;
+  readonly newPassword: string;
+}
+
+export class AuthController {
+  status = AuthStatus.restoring;
+  session: AuthSession | null = null;
+  errorMessage: string | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    readonly apiClient: AuthApiClient,
+    readonly keyBundleService: DeviceKeyBundleService,
+    readonly storage: SecureSessionStorage,
+  ) {}
+
+  addListener(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+
+  /** Drops every listener; the controller is not used after this. */
+  dispose(): void {
+    this.listeners.clear();
+  }
+
+  private notifyListeners(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  async restoreSession(): Promise<void> {
+    this.status = AuthStatus.restoring;
+    this.notifyListeners();
+    const token = await this.storage.readToken();
+    if (token === null) {
+      this.status = AuthStatus.unauthenticated;
+    } else {
+      try {
+        const user = await this.apiClient.getCurrentUser(token);
+        await this._ensureLocalBundle(token, user);
+        await this._ensureCurrentDeviceRegistration(token, user);
+        this.session = new AuthSession(token, user);
+        this.status = AuthStatus.authenticated;
+      } catch {
+        await this.storage.clearSession();
+        this.session = null;
+        this.status = AuthStatus.unauthenticated;
+      }
+    }
+    this.notifyListeners();
+  }
+
+  async login(identifier: string, password: string): Promise<boolean> {
+    this.errorMessage = null;
+    this.notifyListeners();
+    try {
+      const session = await this.apiClient.login(identifier, password);
+      await this._ensureLocalBundle(session.token, session.user);
+      await this._ensureCurrentDeviceRegistration(session.token, session.user);
+      // Only now: a refused sign-in leaves no token behind.
+      await this.storage.writeToken(session.token);
+      this.session = session;
+      this.status = AuthStatus.authenticated;
+      this.notifyListeners();
+      return true;
+    } catch (failure) {
+      this.errorMessage = this._formatErrorMessage(failure);
+      this.notifyListeners();
+      return false;
+    }
+  }
+
+  async register(form: RegistrationForm): Promise<boolean> {
+    this.errorMessage = null;
+    this.notifyListeners();
+    try {
+      // The keys are on disk before the backend sees them: if the answer is lost after the account was
+      // created, sign-in adopts this bundle instead of leaving an account nobody holds the keys of. A bundle
+      // left by such an attempt is used again, since its account may already exist.
+      const bundle =
+        (await this.storage.readPendingDeviceKeyBundle(form.username)) ?? (await this.keyBundleService.generateBundle());
+      if (!(await this.storage.writePendingDeviceKeyBundle(bundle, form.username))) {
+        throw new ToviraException('This device could not store the new secure identity. Free some storage and try again.');
+      }
+      const session = await this.apiClient.register(bundle, form);
+      await this.storage.writeToken(session.token);
+      await this._adoptBundle(bundle, session.user, form.username);
+      await this._ensureCurrentDeviceRegistration(session.token, session.user, { bundleOverride: bundle });
+      this.session = session;
+      this.status = AuthStatus.authenticated;
+      this.notifyListeners();
+      return true;
+    } catch (failure) {
+      this.errorMessage = this._formatErrorMessage(failure);
+      this.notifyListeners();
+      return false;
+    }
+  }
+
+  async logout(): Promise<void> {
+    if (this.session) {
+      try {
+        await this.apiClient.logout(this.session.token);
+      } catch {
+        // Signing out never depends on the backend.
+      }
+    }
+    await this.storage.clearSession();
+    this.session = null;
+    this.errorMessage = null;
+    this.status = AuthStatus.unauthenticated;
+    this.notifyListeners();
+  }
+
+  /** Passes a refusal on to the caller, with nothing deleted locally. */
+  async deleteAccount(): Promise<void> {
+    if (this.session) {
+      try {
+        await this.apiClient.deleteAccount(this.session.token);
+      } catch (failure) {
+        this.errorMessage = this._formatErrorMessage(failure);
+        this.notifyListeners();
+        throw failure;
+      }
+    }
+    await this.storage.clearAll();
+    this.session = null;
+    this.errorMessage = null;
+    this.status = AuthStatus.unauthenticated;
+    this.notifyListeners();
+  }
+
+  async changePassword(change: PasswordChange): Promise<boolean> {
+    const token = this.session?.token;
+    if (!token) {
+      this.errorMessage = NOT_SIGNED_IN;
+      this.notifyListeners();
+      return false;
+    }
+    this.errorMessage = null;
+    this.notifyListeners();
+    try {
+      const newToken = await this.apiClient.changePassword(change, token);
+      if (this.session) {
+        await this.storage.writeToken(newToken);
+        this.session = new AuthSession(newToken, this.session.user);
+      }
+      this.notifyListeners();
+      return true;
+    } catch (failure) {
+      this.errorMessage = this._formatErrorMessage(failure);
+      this.notifyListeners();
+      return false;
+    }
+  }
+
+  async updateDisplayName(displayName: string): Promise<boolean> {
+    const session = this.session;
+    if (!session || !session.token) {
+      this.errorMessage = NOT_SIGNED_IN;
+      this.notifyListeners();
+      return false;
+    }
+    this.errorMessage = null;
+    this.notifyListeners();
+    try {
+      const user = await this.apiClient.updateProfile(displayName.trim(), session.token);
+      this.session = new AuthSession(session.token, user);
+      this.notifyListeners();
+      return true;
+    } catch (failure) {
+      this.errorMessage = this._formatErrorMessage(failure);
+      this.notifyListeners();
+      return false;
+    }
+  }
+
+  /** New HTTP clients for the current routing; requests in flight on the old ones fail. */
+  async refreshNetworkRouting(): Promise<void> {
+    await this.apiClient.resetClient();
+    await AuthApiClient.refreshSharedClient();
+    this.notifyListeners();
+  }
+
+  /** Whether this device may act for the account. Only registration generates a bundle, never this. */
+  async _ensureLocalBundle(token: string, user: UserProfile): Promise<void> {
+    let material = await this.storage.readDevicePrivateMaterial(user.id);
+    let summary: PublicKeyBundleSummary | null = null;
+    if (!material) {
+      // A registration whose answer was lost left its bundle under the user name: it is this account's
+      // when the backend publishes exactly its keys.
+      const pending = await this.storage.readPendingDeviceKeyBundle(user.username);
+      if (pending) {
+        summary = await this.apiClient.getUserPublicKeyBundle(token, user.id);
+        if (summary.matchesLocal(pending.toPrivateMaterial())) {
+          await this._adoptBundle(pending, user, user.username);
+          material = pending.toPrivateMaterial();
+        }
+      }
+    }
+    if (!material) {
+      throw new ToviraException(
+        `This device does not have the original private key bundle for ${user.username}. Secure chat cannot be ` +
+          'restored safely here without explicitly resetting that account’s secure identity.',
+      );
+    }
+    summary ??= await this.apiClient.getUserPublicKeyBundle(token, user.id);
+    if (summary.matchesLocal(material)) return;
+    const bundle = await this.storage.readDeviceKeyBundle(user.id);
+    if (!bundle) {
+      throw new ToviraException(
+        `Secure identity mismatch detected for ${user.username}, but the full local key bundle could not be recovered from this device.`,
+      );
+    }
+    // The device's keys win; whatever trust and sessions rested on the other keys is void.
+    await this.apiClient.replaceKeyBundle(bundle, token);
+    await this.storage.clearTrustedAndSessionState(user.id);
+  }
+
+  async _ensureCurrentDeviceRegistration(
+    token: string,
+    user: UserProfile,
+    { bundleOverride }: { bundleOverride?: DeviceKeyBundle } = {},
+  ): Promise<void> {
+    const bundle = bundleOverride ?? (await this.storage.readDeviceKeyBundle(user.id));
+    if (!bundle) {
+      throw new ToviraException(
+        `This device is missing the local device key bundle needed to register ${user.username} as a linked device.`,
+      );
+    }
+    const deviceId = await this.storage.readOrCreateInstallationDeviceId();
+    const flavor = AppBuildProfile.instance.flavor;
+    await this.apiClient.registerCurrentDevice(
+      {
+        appFlavor: flavor,
+        bundle,
+        deviceId,
+        deviceLabel: `Android ${flavor.charAt(0).toUpperCase()}${flavor.slice(1)} Device`,
+        platform: 'android',
+      },
+      token,
+    );
+  }
+
+  /** The text to show: without its first "Exception: ", and transport failures as their help texts. */
+  _formatErrorMessage(failure: unknown): string {
+    const text = errorText(failure).replace('Exception: ', '');
+    if (AuthApiClient.isNetworkFailure(failure, text) || AuthApiClient.mentionsCertificateFailure(text)) {
+      return AuthApiClient.networkHelpMessage(text);
+    }
+    return text;
+  }
+
+  /** Files a registration's bundle under the account it now belongs to. */
+  private async _adoptBundle(bundle: DeviceKeyBundle, user: UserProfile, registeredName: string): Promise<void> {
+    await this.storage.writeDeviceKeyBundle(bundle, user.id);
+    if ((await this.storage.readDeviceKeyBundle(user.id))?.encode() === bundle.encode()) {
+      await this.storage.clearPendingDeviceKeyBundle(registeredName);
+    }
+  }
+}

@@ -1,0 +1,5 @@
+export enum AuthStatus {
+  restoring = 'restoring',
+  authenticated = 'authenticated',
+  unauthenticated = 'unauthenticated',
+}

@@ -1,0 +1,77 @@
+// An account's identity on this device, private keys included, as the secure store keeps it.
+import { FormatException } from '../../../../platform/errors';
+import { type JsonObject, isJsonObject, requiredList, requiredText } from '../../../../platform/jsonMembers';
+import { DevicePrivateMaterial } from './DevicePrivateMaterial';
+
+function textList(json: JsonObject, key: string): readonly string[] {
+  const list = requiredList(json, key);
+  list.forEach((item, i) => {
+    if (typeof item !== 'string') throw new FormatException(`"${key}"[${i}] must be a text`);
+  });
+  return Object.freeze([...(list as string[])]);
+}
+
+export class DeviceKeyBundle {
+  constructor(
+    readonly identityKeyPublic: string,
+    readonly identityKeyPrivate: string,
+    readonly signedPreKeyPublic: string,
+    readonly signedPreKeyPrivate: string,
+    readonly signedPreKeySignature: string,
+    readonly oneTimePreKeysPublic: readonly string[],
+    readonly oneTimePreKeysPrivate: readonly string[],
+    readonly fingerprint: string,
+    readonly safetyNumber: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Members in the stored order. */
+  toJson(): JsonObject {
+    return {
+      identityKeyPublic: this.identityKeyPublic,
+      identityKeyPrivate: this.identityKeyPrivate,
+      signedPreKeyPublic: this.signedPreKeyPublic,
+      signedPreKeyPrivate: this.signedPreKeyPrivate,
+      signedPreKeySignature: this.signedPreKeySignature,
+      oneTimePreKeysPublic: [...this.oneTimePreKeysPublic],
+      oneTimePreKeysPrivate: [...this.oneTimePreKeysPrivate],
+      fingerprint: this.fingerprint,
+      safetyNumber: this.safetyNumber,
+    };
+  }
+
+  encode(): string {
+    return JSON.stringify(this.toJson());
+  }
+
+  /** Raises on anything but an object with every member of the right type. */
+  static decode(text: string): DeviceKeyBundle {
+    const json: unknown = JSON.parse(text);
+    if (!isJsonObject(json)) throw new FormatException('a device key bundle must be a JSON object');
+    return new DeviceKeyBundle(
+      requiredText(json, 'identityKeyPublic'),
+      requiredText(json, 'identityKeyPrivate'),
+      requiredText(json, 'signedPreKeyPublic'),
+      requiredText(json, 'signedPreKeyPrivate'),
+      requiredText(json, 'signedPreKeySignature'),
+      textList(json, 'oneTimePreKeysPublic'),
+      textList(json, 'oneTimePreKeysPrivate'),
+      requiredText(json, 'fingerprint'),
+      requiredText(json, 'safetyNumber'),
+    );
+  }
+
+  toPrivateMaterial(): DevicePrivateMaterial {
+    return new DevicePrivateMaterial(
+      this.identityKeyPublic,
+      this.signedPreKeyPublic,
+      this.signedPreKeyPrivate,
+      this.signedPreKeySignature,
+      this.oneTimePreKeysPublic,
+      this.oneTimePreKeysPrivate,
+      this.fingerprint,
+      this.safetyNumber,
+    );
+  }
+}

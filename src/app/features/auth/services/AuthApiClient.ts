@@ -1,0 +1,313 @@
+// The JSON request layer every backend client shares (static, over one shared HTTP client) and the account
+// and key endpoints (instance operations, over this instance's own client).
+import { PlatformException, ToviraException } from '../../../../platform/errors';
+import { type JsonObject, isJsonObject, member, requiredObject, requiredText } from '../../../../platform/jsonMembers';
+import { AppBuildProfile } from '../../../config/AppBuildProfile';
+import { AppConnection } from '../../../config/AppConnection';
+import { AuthSession } from '../models/AuthSession';
+import type { DeviceKeyBundle } from '../models/DeviceKeyBundle';
+import { PublicKeyBundleSummary } from '../models/PublicKeyBundleSummary';
+import { UserProfile } from '../models/UserProfile';
+import type { HostHttpClient, HttpResponse } from './HostHttpClient';
+import { SecureHttpClientFactory } from './SecureHttpClientFactory';
+
+/** Every request waits this long unless its caller names another time-out. */
+export const REQUEST_TIMEOUT_MS = 12_000;
+/** For a message send and a performance-run upload. */
+export const LONG_REQUEST_TIMEOUT_MS = 90_000;
+
+const IDENTITY_WORDS = [
+  'certificate_verify_failed',
+  'certificateverifyfailed',
+  'handshakeexception',
+  'handshake error',
+  'tls',
+  'x509',
+  'bad certificate',
+];
+
+const LATIN_1_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'latin-1', 'l1', 'us-ascii', 'ascii']);
+
+function decodeLatin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return text;
+}
+
+/** The body text by the charset of its content type: UTF-8 for JSON without one, else Latin-1. */
+function decodeBody(response: HttpResponse): string {
+  const contentType = response.headers['content-type'];
+  const [mime = '', ...parameters] = (contentType ?? '').split(';').map((part) => part.trim());
+  const charsetParameter = parameters.find((part) => part.toLowerCase().startsWith('charset='));
+  let charset = charsetParameter?.slice('charset='.length).trim().replace(/^"(.*)"$/, '$1').toLowerCase();
+  if (!charset && mime.toLowerCase() === 'application/json') charset = 'utf-8';
+  if (charset && !LATIN_1_LABELS.has(charset)) {
+    try {
+      return new TextDecoder(charset).decode(response.bodyBytes);
+    } catch {
+      // Not a charset this platform knows: read as Latin-1, like a response without one.
+    }
+  }
+  return decodeLatin1(response.bodyBytes);
+}
+
+function firstText(list: unknown): string | undefined {
+  if (!Array.isArray(list) || list.length === 0) return undefined;
+  const first: unknown = list[0];
+  return typeof first === 'string' && first.trim() !== '' ? first : undefined;
+}
+
+interface RequestOptions {
+  readonly token?: string;
+  readonly body?: JsonObject;
+  readonly timeout?: number;
+}
+
+export class AuthApiClient {
+  private static _sharedClientInstance: HostHttpClient | null = null;
+
+  constructor(private client: HostHttpClient) {}
+
+  /** The process-wide client of `getJson` and `postJson`, built on first use. */
+  static get _sharedClient(): HostHttpClient {
+    return (AuthApiClient._sharedClientInstance ??= SecureHttpClientFactory.create());
+  }
+
+  /** The base URL of the current flavor and settings, the path, and the query parameters when given. */
+  static buildUri(path: string, { queryParameters }: { queryParameters?: Readonly<Record<string, string>> } = {}): URL {
+    const uri = new URL(AppConnection.baseUrlForFlavor(AppBuildProfile.instance.flavor) + path);
+    if (queryParameters) uri.search = new URLSearchParams(queryParameters).toString();
+    return uri;
+  }
+
+  /** A path segment made of an id: "/" or "?" inside it cannot change the request. */
+  static pathSegment(id: string): string {
+    return encodeURIComponent(id);
+  }
+
+  static getJson(uri: URL, token: string): Promise<JsonObject> {
+    return AuthApiClient._send(AuthApiClient._sharedClient, 'GET', uri, { token });
+  }
+
+  /** `timeout` in milliseconds, 12 seconds when none is given. */
+  static postJson(uri: URL, { body, token, timeout }: { body: JsonObject; token?: string; timeout?: number }): Promise<JsonObject> {
+    return AuthApiClient._send(AuthApiClient._sharedClient, 'POST', uri, { body, token, timeout });
+  }
+
+  /** The decoded object of a success; one error with a readable message for anything else. */
+  static _decodeStaticResponse(response: HttpResponse): JsonObject {
+    const text = decodeBody(response);
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch (error) {
+      if (!(error instanceof SyntaxError)) throw error;
+      const preview = text.replace(/\s+/g, ' ').trim().slice(0, 120);
+      const contentType = response.headers['content-type'] ?? 'unknown';
+      throw new ToviraException(
+        `Tovira received a non-JSON response from the backend (HTTP ${response.status}, content-type: ${contentType}). ` +
+          'This usually means the app is pointed at the wrong HTTP/HTTPS port or a proxy returned an HTML error page.' +
+          (preview === '' ? '' : ` Response preview: ${preview}`),
+      );
+    }
+    if (!isJsonObject(decoded)) {
+      throw new ToviraException(
+        `Tovira received an unexpected backend response format (HTTP ${response.status}). Expected a JSON object.`,
+      );
+    }
+    if (response.status < 400) return decoded;
+    const message = member(decoded, 'message');
+    throw new ToviraException(
+      AuthApiClient._extractIssueMessage(decoded) ??
+        // A blank message would show the user nothing to act on.
+        (typeof message === 'string' && message.trim() !== '' ? message : 'Request failed.'),
+    );
+  }
+
+  /** The first field error as "field: message", else the first form error. */
+  static _extractIssueMessage(object: JsonObject): string | undefined {
+    const issues = member(object, 'issues');
+    if (!isJsonObject(issues)) return undefined;
+    const fieldErrors = member(issues, 'fieldErrors');
+    if (isJsonObject(fieldErrors)) {
+      for (const [field, messages] of Object.entries(fieldErrors)) {
+        const first = firstText(messages);
+        if (first !== undefined) return `${field}: ${first}`;
+      }
+    }
+    return firstText(member(issues, 'formErrors'));
+  }
+
+  /** The help text for a transport failure: the identity message for certificate failures, else reachability. */
+  static networkHelpMessage(details: string): string {
+    const lower = details.toLowerCase();
+    if (IDENTITY_WORDS.some((word) => lower.includes(word))) {
+      const trimmed = details.trim();
+      return (
+        'Tovira blocked this connection because the server identity could not be verified. If you are intentionally ' +
+        'testing the secure build through an interceptor, this rejection is expected because the presented ' +
+        'certificate does not match the pinned secure server.' +
+        (trimmed === '' ? '' : `\n\nTechnical details:\n${trimmed}`)
+      );
+    }
+    return (
+      'Could not reach the Tovira backend in time. If this is the first login or request after a long idle period, ' +
+      'wait about 1 minute and try again. Confirm the backend is running and that your current USB or wireless ' +
+      'connection settings are correct.' + (details === '' ? '' : ` Details: ${details}`)
+    );
+  }
+
+  /** Whether an error is a transport failure that `networkHelpMessage` explains, given its text form. */
+  static isNetworkFailure(error: unknown, text: string): boolean {
+    if (error instanceof PlatformException && (error.code === 'ClientException' || error.code === 'TimeoutException')) {
+      return true;
+    }
+    return ['Connection refused', 'Failed host lookup', 'SocketException', 'TimeoutException'].some((marker) =>
+      text.includes(marker));
+  }
+
+  /** Whether a text names a failed certificate or TLS handshake. */
+  static mentionsCertificateFailure(text: string): boolean {
+    const lower = text.toLowerCase();
+    return IDENTITY_WORDS.some((word) => lower.includes(word));
+  }
+
+  static async refreshSharedClient(): Promise<void> {
+    const old = AuthApiClient._sharedClient;
+    AuthApiClient._sharedClientInstance = SecureHttpClientFactory.create();
+    await old.close(true).catch(() => {});
+  }
+
+  async resetClient(): Promise<void> {
+    const old = this.client;
+    this.client = SecureHttpClientFactory.create();
+    await old.close(true).catch(() => {});
+  }
+
+  // Account and key endpoints
+
+  async register(
+    bundle: DeviceKeyBundle,
+    { confirmPassword, displayName, email, password, username }: {
+      confirmPassword: string;
+      displayName: string;
+      email: string;
+      password: string;
+      username: string;
+    },
+  ): Promise<AuthSession> {
+    const json = await this._call('POST', '/api/auth/register', {
+      body: {
+        displayName,
+        username,
+        email,
+        password,
+        confirmPassword,
+        identityKeyPublic: bundle.identityKeyPublic,
+        signedPreKeyPublic: bundle.signedPreKeyPublic,
+        signedPreKeySignature: bundle.signedPreKeySignature,
+        oneTimePreKeysPublic: [...bundle.oneTimePreKeysPublic],
+        fingerprint: bundle.fingerprint,
+        safetyNumber: bundle.safetyNumber,
+      },
+    });
+    return AuthApiClient._session(json);
+  }
+
+  async login(identifier: string, password: string): Promise<AuthSession> {
+    return AuthApiClient._session(await this._call('POST', '/api/auth/login', { body: { identifier, password } }));
+  }
+
+  async getCurrentUser(token: string): Promise<UserProfile> {
+    return UserProfile.fromJson(requiredObject(await this._call('GET', '/api/auth/me', { token }), 'user'));
+  }
+
+  async updateProfile(displayName: string, token: string): Promise<UserProfile> {
+    const json = await this._call('PUT', '/api/auth/me', { token, body: { displayName } });
+    return UserProfile.fromJson(requiredObject(json, 'user'));
+  }
+
+  /** Gives the new token. */
+  async changePassword(
+    { confirmNewPassword, currentPassword, newPassword }: { confirmNewPassword: string; currentPassword: string; newPassword: string },
+    token: string,
+  ): Promise<string> {
+    const json = await this._call('PUT', '/api/auth/password', {
+      token,
+      body: { currentPassword, newPassword, confirmNewPassword },
+    });
+    return requiredText(json, 'token');
+  }
+
+  async logout(token: string): Promise<void> {
+    await this._call('POST', '/api/auth/logout', { token });
+  }
+
+  async deleteAccount(token: string): Promise<void> {
+    await this._call('DELETE', '/api/auth/me', { token });
+  }
+
+  async getUserPublicKeyBundle(token: string, userId: string): Promise<PublicKeyBundleSummary> {
+    const path = `/api/keys/${AuthApiClient.pathSegment(userId)}/fingerprint`;
+    return PublicKeyBundleSummary.fromJson(await this._call('GET', path, { token }));
+  }
+
+  async replaceKeyBundle(bundle: DeviceKeyBundle, token: string): Promise<void> {
+    await this._call('PUT', '/api/keys/me', { token, body: AuthApiClient._publicBundle(bundle) });
+  }
+
+  async registerCurrentDevice(
+    { appFlavor, bundle, deviceId, deviceLabel, platform }: {
+      appFlavor: string;
+      bundle: DeviceKeyBundle;
+      deviceId: string;
+      deviceLabel: string;
+      platform: string;
+    },
+    token: string,
+  ): Promise<void> {
+    await this._call('PUT', '/api/devices/me/current', {
+      token,
+      body: { deviceId, deviceLabel, platform, appFlavor, ...AuthApiClient._publicBundle(bundle) },
+    });
+  }
+
+  private _call(method: string, path: string, options: RequestOptions): Promise<JsonObject> {
+    return AuthApiClient._send(this.client, method, AuthApiClient.buildUri(path), options);
+  }
+
+  /** Of a bundle only the public keys, the signature, the fingerprint and the safety number ever leave the device. */
+  private static _publicBundle(bundle: DeviceKeyBundle): JsonObject {
+    return {
+      identityKeyPublic: bundle.identityKeyPublic,
+      signedPreKeyPublic: bundle.signedPreKeyPublic,
+      signedPreKeySignature: bundle.signedPreKeySignature,
+      oneTimePreKeysPublic: [...bundle.oneTimePreKeysPublic],
+      fingerprint: bundle.fingerprint,
+      safetyNumber: bundle.safetyNumber,
+    };
+  }
+
+  private static _session(json: JsonObject): AuthSession {
+    return new AuthSession(requiredText(json, 'token'), UserProfile.fromJson(requiredObject(json, 'user')));
+  }
+
+  private static async _send(
+    client: HostHttpClient,
+    method: string,
+    uri: URL,
+    { token, body, timeout = REQUEST_TIMEOUT_MS }: RequestOptions,
+  ): Promise<JsonObject> {
+    const headers: Record<string, string> = {};
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+    const response = await client.send({
+      method,
+      url: uri.toString(),
+      headers,
+      body: body === undefined ? null : new TextEncoder().encode(JSON.stringify(body)),
+      timeoutMs: timeout,
+    });
+    return AuthApiClient._decodeStaticResponse(response);
+  }
+}

@@ -1,0 +1,331 @@
+// The one gateway to the device's encrypted key-value store. No cache: every read goes to the host. No
+// operation throws: a failed read gives nothing and a failed write or delete is ignored.
+import type { CryptoPrimitives } from '../../../../platform/crypto';
+import type { SecureStorageChannel } from '../../../../platform/secureStorageChannel';
+import { DeviceKeyBundle } from '../models/DeviceKeyBundle';
+import type { DevicePrivateMaterial } from '../models/DevicePrivateMaterial';
+
+const TOKEN_KEY = 'tovira_auth_token';
+const INSTALLATION_DEVICE_ID_KEY = 'tovira_installation_device_id';
+const DEVICE_KEY_BUNDLE_PREFIX = 'tovira_device_key_bundle_';
+// A bundle generated for a registration whose answer has not come back yet, by normalised user name.
+const PENDING_DEVICE_KEY_BUNDLE_PREFIX = 'tovira_pending_device_key_bundle_';
+const SESSION_KEY_PREFIX = 'session_key_';
+const TRUSTED_FINGERPRINT_PREFIX = 'trusted_fingerprint_';
+const TRUSTED_SAFETY_NUMBER_PREFIX = 'trusted_safety_number_';
+const RATCHET_STATE_PREFIX = 'ratchet_state_';
+const PLAINTEXT_OVERRIDE_PREFIX = 'local_message_override_';
+
+const LAB_LOCAL_BACKEND_OVERRIDE_ENABLED = 'lab_local_backend_override_enabled';
+const LAB_LOCAL_BACKEND_HOST = 'lab_local_backend_host';
+const LAB_LOCAL_BACKEND_HTTP_PORT = 'lab_local_backend_http_port';
+const LAB_LOCAL_BACKEND_HTTPS_PORT = 'lab_local_backend_https_port';
+const LAB_PROXY_HOST = 'lab_proxy_host';
+const LAB_PROXY_PORT = 'lab_proxy_port';
+const SECURE_LAB_PROXY_ENABLED = 'secure_lab_proxy_enabled';
+const VULNERABLE_LAB_PROXY_ENABLED = 'vulnerable_lab_proxy_enabled';
+
+/** The user name as the pending-bundle key holds it. */
+export function normalisedUsername(username: string): string {
+  return username.trim().toLowerCase();
+}
+
+export class SecureSessionStorage {
+  constructor(
+    private readonly store: SecureStorageChannel,
+    private readonly crypto: CryptoPrimitives,
+  ) {}
+
+  // Token
+
+  readToken(): Promise<string | null> {
+    return this._read(TOKEN_KEY);
+  }
+
+  async writeToken(token: string): Promise<void> {
+    await this._write(TOKEN_KEY, token);
+  }
+
+  /** Deletes the token and nothing else. */
+  async clearSession(): Promise<void> {
+    await this._delete(TOKEN_KEY);
+  }
+
+  // Installation id
+
+  async readOrCreateInstallationDeviceId(): Promise<string> {
+    try {
+      const stored = await this.store.read(INSTALLATION_DEVICE_ID_KEY);
+      if (stored) return stored;
+      const id = this._generateInstallationDeviceId();
+      await this.store.write(INSTALLATION_DEVICE_ID_KEY, id);
+      return id;
+    } catch {
+      return this._generateInstallationDeviceId();
+    }
+  }
+
+  /** "device_", the time in microseconds in hex, then 16 random hex digits. */
+  _generateInstallationDeviceId(): string {
+    const micros = Math.floor((performance.timeOrigin + performance.now()) * 1000);
+    let random = '';
+    for (const byte of this.crypto.randomBytes(16)) random += (byte & 15).toString(16);
+    return `device_${micros.toString(16)}${random}`;
+  }
+
+  // Device key bundle
+
+  async writeDeviceKeyBundle(bundle: DeviceKeyBundle, userId: string): Promise<void> {
+    await this._write(DEVICE_KEY_BUNDLE_PREFIX + userId, bundle.encode());
+  }
+
+  readDeviceKeyBundle(userId: string): Promise<DeviceKeyBundle | null> {
+    return this._readBundle(DEVICE_KEY_BUNDLE_PREFIX + userId);
+  }
+
+  async readDevicePrivateMaterial(userId: string): Promise<DevicePrivateMaterial | null> {
+    return (await this.readDeviceKeyBundle(userId))?.toPrivateMaterial() ?? null;
+  }
+
+  /** Whether the bundle is on disk: a registration sends its keys only once they cannot be lost. */
+  writePendingDeviceKeyBundle(bundle: DeviceKeyBundle, username: string): Promise<boolean> {
+    return this._write(PENDING_DEVICE_KEY_BUNDLE_PREFIX + normalisedUsername(username), bundle.encode());
+  }
+
+  readPendingDeviceKeyBundle(username: string): Promise<DeviceKeyBundle | null> {
+    return this._readBundle(PENDING_DEVICE_KEY_BUNDLE_PREFIX + normalisedUsername(username));
+  }
+
+  async clearPendingDeviceKeyBundle(username: string): Promise<void> {
+    await this._delete(PENDING_DEVICE_KEY_BUNDLE_PREFIX + normalisedUsername(username));
+  }
+
+  // Session keys
+
+  async writeSessionKey(contactId: string, userId: string, sessionKey: string): Promise<void> {
+    await this._write(`${SESSION_KEY_PREFIX}${userId}_${contactId}`, sessionKey);
+  }
+
+  async clearSessionKey(contactId: string, userId: string): Promise<void> {
+    await this._delete(`${SESSION_KEY_PREFIX}${userId}_${contactId}`);
+  }
+
+  // Trust
+
+  /** The safety number is written only once the fingerprint is. */
+  async writeTrustedFingerprint(contactId: string, fingerprint: string, userId: string, safetyNumber: string): Promise<void> {
+    if (await this._write(`${TRUSTED_FINGERPRINT_PREFIX}${userId}_${contactId}`, fingerprint)) {
+      await this._write(`${TRUSTED_SAFETY_NUMBER_PREFIX}${userId}_${contactId}`, safetyNumber);
+    }
+  }
+
+  readTrustedFingerprint(contactId: string, userId: string): Promise<string | null> {
+    return this._read(`${TRUSTED_FINGERPRINT_PREFIX}${userId}_${contactId}`);
+  }
+
+  readTrustedSafetyNumber(contactId: string, userId: string): Promise<string | null> {
+    return this._read(`${TRUSTED_SAFETY_NUMBER_PREFIX}${userId}_${contactId}`);
+  }
+
+  // Ratchet states: the value's codec belongs to the state record, given here as `encode` and `decode`.
+
+  _conversationRatchetStateKey(contactId: string, userId: string, remoteDeviceId = ''): string {
+    const device = remoteDeviceId.trim();
+    const conversation = `${RATCHET_STATE_PREFIX}${userId}_${contactId}`;
+    return device === '' ? conversation : `${conversation}_${device}`;
+  }
+
+  async writeConversationRatchetState(
+    contactId: string,
+    userId: string,
+    state: { encode(): string },
+    { remoteDeviceId = '' }: { remoteDeviceId?: string } = {},
+  ): Promise<void> {
+    await this._write(this._conversationRatchetStateKey(contactId, userId, remoteDeviceId), state.encode());
+  }
+
+  /** Falls back to the older per-conversation key; a value that is empty or does not decode reads as absent. */
+  async readConversationRatchetState<T>(
+    contactId: string,
+    userId: string,
+    decode: (text: string) => T,
+    { remoteDeviceId = '' }: { remoteDeviceId?: string } = {},
+  ): Promise<T | null> {
+    try {
+      let text = await this.store.read(this._conversationRatchetStateKey(contactId, userId, remoteDeviceId));
+      if (text === null && remoteDeviceId !== '') {
+        text = await this.store.read(this._conversationRatchetStateKey(contactId, userId));
+      }
+      return text ? decode(text) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  // Plaintext of the user's own sent messages
+
+  async writeConversationMessagePlaintextOverride(
+    contactId: string,
+    messageId: string,
+    userId: string,
+    plaintext: string,
+  ): Promise<void> {
+    await this._write(`${PLAINTEXT_OVERRIDE_PREFIX}${userId}_${contactId}_${messageId}`, plaintext);
+  }
+
+  /** Message id to plaintext for one conversation; empty when nothing is stored or the store fails. */
+  async readConversationMessagePlaintextOverrides(contactId: string, userId: string): Promise<Map<string, string>> {
+    const prefix = `${PLAINTEXT_OVERRIDE_PREFIX}${userId}_${contactId}_`;
+    const overrides = new Map<string, string>();
+    try {
+      for (const [key, value] of Object.entries(await this.store.readAll())) {
+        const messageId = key.startsWith(prefix) ? key.slice(prefix.length) : '';
+        if (messageId !== '' && typeof value === 'string' && value !== '') overrides.set(messageId, value);
+      }
+    } catch {
+      overrides.clear();
+    }
+    return overrides;
+  }
+
+  // Bulk clearing
+
+  /** This user's trust, session keys, ratchet states and plaintexts; the bundle, token and lab settings stay. */
+  async clearTrustedAndSessionState(userId: string): Promise<void> {
+    const prefixes = [
+      TRUSTED_FINGERPRINT_PREFIX,
+      TRUSTED_SAFETY_NUMBER_PREFIX,
+      SESSION_KEY_PREFIX,
+      RATCHET_STATE_PREFIX,
+      PLAINTEXT_OVERRIDE_PREFIX,
+    ].map((kind) => `${kind}${userId}_`);
+    try {
+      for (const key of Object.keys(await this.store.readAll())) {
+        if (prefixes.some((prefix) => key.startsWith(prefix))) await this.store.delete(key);
+      }
+    } catch {
+      // A sweep that fails part-way stops; what it deleted stays deleted.
+    }
+  }
+
+  async clearAll(): Promise<void> {
+    try {
+      await this.store.deleteAll();
+    } catch {
+      // Ignored like every other failed write.
+    }
+  }
+
+  // Lab settings
+
+  readLabLocalBackendOverrideEnabled(): Promise<boolean | null> {
+    return this._readFlag(LAB_LOCAL_BACKEND_OVERRIDE_ENABLED);
+  }
+
+  async writeLabLocalBackendOverrideEnabled(enabled: boolean): Promise<void> {
+    await this._writeFlag(LAB_LOCAL_BACKEND_OVERRIDE_ENABLED, enabled);
+  }
+
+  readLabLocalBackendHost(): Promise<string | null> {
+    return this._read(LAB_LOCAL_BACKEND_HOST);
+  }
+
+  async writeLabLocalBackendHost(host: string): Promise<void> {
+    await this._write(LAB_LOCAL_BACKEND_HOST, host);
+  }
+
+  readLabLocalBackendHttpPort(): Promise<string | null> {
+    return this._read(LAB_LOCAL_BACKEND_HTTP_PORT);
+  }
+
+  async writeLabLocalBackendHttpPort(port: string): Promise<void> {
+    await this._write(LAB_LOCAL_BACKEND_HTTP_PORT, port);
+  }
+
+  readLabLocalBackendHttpsPort(): Promise<string | null> {
+    return this._read(LAB_LOCAL_BACKEND_HTTPS_PORT);
+  }
+
+  async writeLabLocalBackendHttpsPort(port: string): Promise<void> {
+    await this._write(LAB_LOCAL_BACKEND_HTTPS_PORT, port);
+  }
+
+  readLabProxyHost(): Promise<string | null> {
+    return this._read(LAB_PROXY_HOST);
+  }
+
+  async writeLabProxyHost(host: string): Promise<void> {
+    await this._write(LAB_PROXY_HOST, host);
+  }
+
+  readLabProxyPort(): Promise<string | null> {
+    return this._read(LAB_PROXY_PORT);
+  }
+
+  async writeLabProxyPort(port: string): Promise<void> {
+    await this._write(LAB_PROXY_PORT, port);
+  }
+
+  readSecureLabProxyEnabled(): Promise<boolean | null> {
+    return this._readFlag(SECURE_LAB_PROXY_ENABLED);
+  }
+
+  async writeSecureLabProxyEnabled(enabled: boolean): Promise<void> {
+    await this._writeFlag(SECURE_LAB_PROXY_ENABLED, enabled);
+  }
+
+  readVulnerableLabProxyEnabled(): Promise<boolean | null> {
+    return this._readFlag(VULNERABLE_LAB_PROXY_ENABLED);
+  }
+
+  async writeVulnerableLabProxyEnabled(enabled: boolean): Promise<void> {
+    await this._writeFlag(VULNERABLE_LAB_PROXY_ENABLED, enabled);
+  }
+
+  // The store's failures end here.
+
+  private async _read(key: string): Promise<string | null> {
+    try {
+      const value = await this.store.read(key);
+      return typeof value === 'string' ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async _readBundle(key: string): Promise<DeviceKeyBundle | null> {
+    const text = await this._read(key);
+    if (!text) return null;
+    try {
+      return DeviceKeyBundle.decode(text);
+    } catch {
+      return null;
+    }
+  }
+
+  private async _readFlag(key: string): Promise<boolean | null> {
+    const text = await this._read(key);
+    return text === null ? null : text.toLowerCase() === 'true';
+  }
+
+  private async _write(key: string, value: string): Promise<boolean> {
+    try {
+      await this.store.write(key, value);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private _writeFlag(key: string, enabled: boolean): Promise<boolean> {
+    return this._write(key, enabled ? 'true' : 'false');
+  }
+
+  private async _delete(key: string): Promise<void> {
+    try {
+      await this.store.delete(key);
+    } catch {
+      // Ignored: the next read sees whatever the store still holds.
+    }
+  }
+}
