@@ -5,6 +5,7 @@ import { mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { ChannelEndpoint, type FrameTransport } from '../platform/endpoint';
 import { PlatformException } from '../platform/errors';
+import { createInProcessTransportPair } from '../platform/node/inProcessTransport';
 import { readTextIfPresent, writeFileAtomic } from './diskFiles';
 import { type BuildStamp, createBuildChannel } from './handlers/build';
 import { createFilesChannel } from './handlers/files';
@@ -63,6 +64,13 @@ export interface DeviceHost {
 /** Another host process already serves this data directory. */
 export class DeviceInUseError extends Error {
   override name = 'DeviceInUseError';
+}
+
+/** Binds an app in this process to the host, as a headless device does; returns the app's end. */
+export function connectInProcessApp(host: DeviceHost): ChannelEndpoint {
+  const [appSide, hostSide] = createInProcessTransportPair();
+  host.attach(hostSide);
+  return new ChannelEndpoint(appSide);
 }
 
 type ChannelFactory = (ctx: HostContext) => HostChannel | readonly HostChannel[];

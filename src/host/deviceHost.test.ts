@@ -1,0 +1,117 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BuildChannel } from '../platform/buildChannel';
+import { SecureStorageChannel } from '../platform/secureStorageChannel';
+import {
+  DeviceInUseError,
+  type DeviceHostOptions,
+  LOCK_FILE,
+  TAKEN_OVER_MESSAGE,
+  connectInProcessApp,
+  createDeviceHost,
+} from './deviceHost';
+import { STORE_FILE, StoreUnreadableError } from './secureStore';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'tovira-device-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function withDevice<T>(options: Partial<DeviceHostOptions>, use: (app: ReturnType<typeof connectInProcessApp>) => Promise<T>): Promise<T> {
+  const host = await createDeviceHost({ dataDir: dir, flavor: 'secure', loopbackOnly: true, buildStamp: {}, ...options });
+  try {
+    return await use(connectInProcessApp(host));
+  } finally {
+    await host.close();
+  }
+}
+
+describe('createDeviceHost', () => {
+  it.each([
+    ['secure', 'com.tovira.mobile.secure', '1.0.0-secure'],
+    ['vulnerable', 'com.tovira.mobile.vulnerable', '1.0.0-vulnerable'],
+  ])('reports the %s build, leaving out a commit it does not know', async (flavor, applicationId, versionName) => {
+    const profile = await withDevice({ flavor, buildStamp: { buildTimeUtc: '2026-05-06T07:08:09.000Z' } }, (app) =>
+      new BuildChannel(app).getBuildProfile());
+    expect(profile).toEqual({
+      flavor,
+      applicationId,
+      versionName,
+      buildTimeUtc: '2026-05-06T07:08:09.000Z',
+      installedUpdatedAtMillis: expect.any(Number),
+    });
+  });
+
+  it('keeps the installation time, the launch key and the stored values across restarts', async () => {
+    const first = await createDeviceHost({ dataDir: dir, flavor: 'secure', loopbackOnly: true, buildStamp: {} });
+    const installed = (await new BuildChannel(connectInProcessApp(first)).getBuildProfile())?.installedUpdatedAtMillis;
+    await new SecureStorageChannel(connectInProcessApp(first)).write('tovira_auth_token', 'kept');
+    await first.close();
+
+    const second = await createDeviceHost({ dataDir: dir, flavor: 'secure', loopbackOnly: true, buildStamp: {} });
+    const app = connectInProcessApp(second);
+    expect((await new BuildChannel(app).getBuildProfile())?.installedUpdatedAtMillis).toBe(installed);
+    expect(await new SecureStorageChannel(app).read('tovira_auth_token')).toBe('kept');
+    expect(second.launchKey).toBe(first.launchKey);
+    expect(second.launchKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    await second.close();
+  });
+
+  it.each([
+    [
+      'a local backend',
+      'vulnerable',
+      { localBackend: { host: '127.0.0.1', httpPort: 4000, httpsPort: 4443 } },
+      {
+        lab_local_backend_override_enabled: 'true',
+        lab_local_backend_host: '127.0.0.1',
+        lab_local_backend_http_port: '4000',
+        lab_local_backend_https_port: '4443',
+      },
+    ],
+    ['a lab proxy for the secure flavor', 'secure', { labProxy: { host: 'localhost', port: 8080 } },
+      { lab_proxy_host: 'localhost', lab_proxy_port: '8080', secure_lab_proxy_enabled: 'true' }],
+    ['a lab proxy for the vulnerable flavor', 'vulnerable', { labProxy: { host: '127.0.0.1', port: 18080 } },
+      { lab_proxy_host: '127.0.0.1', lab_proxy_port: '18080', vulnerable_lab_proxy_enabled: 'true' }],
+  ])('writes %s into the store before the app starts', async (_, flavor, options, expected) => {
+    const stored = await withDevice({ flavor, ...options }, (app) => new SecureStorageChannel(app).readAll());
+    expect(stored).toEqual(expected);
+  });
+
+  it('refuses a second host on the same data directory, and takes over a lock left by a dead one', async () => {
+    const first = await createDeviceHost({ dataDir: dir, flavor: 'secure', loopbackOnly: true, buildStamp: {} });
+    await expect(createDeviceHost({ dataDir: dir, flavor: 'secure', loopbackOnly: true })).rejects.toBeInstanceOf(DeviceInUseError);
+    await first.close();
+
+    // A process id far above any in use.
+    await writeFile(path.join(dir, LOCK_FILE), '2147483646\n');
+    const next = await createDeviceHost({ dataDir: dir, flavor: 'secure', loopbackOnly: true, buildStamp: {} });
+    await next.close();
+  });
+
+  it('does not start on a store it cannot read, and leaves the data directory free', async () => {
+    await withDevice({}, (app) => new SecureStorageChannel(app).write('tovira_auth_token', 't'));
+    await writeFile(path.join(dir, STORE_FILE), 'damaged');
+    await expect(createDeviceHost({ dataDir: dir, flavor: 'secure', loopbackOnly: true })).rejects.toBeInstanceOf(StoreUnreadableError);
+    expect(existsSync(path.join(dir, LOCK_FILE))).toBe(false);
+    expect(await readFile(path.join(dir, STORE_FILE), 'utf8')).toBe('damaged');
+  });
+
+  it('lets only the latest app drive the device', async () => {
+    const host = await createDeviceHost({ dataDir: dir, flavor: 'secure', loopbackOnly: true, buildStamp: {} });
+    const first = connectInProcessApp(host);
+    const closed = new Promise((resolve) => first.onClose(resolve));
+    const second = connectInProcessApp(host);
+    expect(await closed).toBe(TAKEN_OVER_MESSAGE);
+    await expect(new SecureStorageChannel(first).write('k', 'first')).rejects.toMatchObject({ code: 'channelClosed' });
+    await new SecureStorageChannel(second).write('k', 'second');
+    expect(await new SecureStorageChannel(second).read('k')).toBe('second');
+    await host.close();
+  });
+});
