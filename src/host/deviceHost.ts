@@ -9,6 +9,7 @@ import { createInProcessTransportPair } from '../platform/node/inProcessTranspor
 import { readTextIfPresent, writeFileAtomic } from './diskFiles';
 import { type BuildStamp, createBuildChannel } from './handlers/build';
 import { createFilesChannel } from './handlers/files';
+import { createHttpChannel } from './handlers/http';
 import { createSecureStorageChannel } from './handlers/secureStorage';
 import type { HostChannel, HostContext } from './handlers/types';
 import { buildStampFile } from './projectPaths';
@@ -107,6 +108,7 @@ export async function createDeviceHost(options: DeviceHostOptions): Promise<Devi
       (ctx) => createBuildChannel(ctx, stamp, installedAt),
       () => createSecureStorageChannel(store),
       () => createFilesChannel(support),
+      (ctx) => createHttpChannel(ctx),
     ];
     const channels = factories.flatMap((factory) => factory(context));
 
