@@ -45,6 +45,18 @@ export function buildApp(services: BackendServices, options: AppOptions = {}): F
   // Fastify types its instance by the server kind; both kinds carry the same routes.
   const app = (options.https ? Fastify({ ...base, https: options.https }) : Fastify(base)) as unknown as FastifyInstance;
 
+  // Every endpoint speaks JSON; Fastify would otherwise hand plain text to the routes.
+  app.removeContentTypeParser('text/plain');
+
+  // Answers given while shutting down close their connection, so that a kept-alive one cannot hold shutdown open.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
+
   app.decorateRequest('receivedAt', 0);
   app.addHook('onRequest', async (request) => {
     request.receivedAt = performance.now();

@@ -15,6 +15,8 @@ import type { Database } from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { createHash, generateKeyPairSync, randomBytes, sign, X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startBackend, type BackendOptions, type RunningBackend } from './server.js';
@@ -117,8 +119,11 @@ export interface JsonAnswer {
   body: Record<string, unknown>;
 }
 
-/** One JSON request the way the client sends it; the answer must be a JSON object. */
-export async function callJson(
+/**
+ * One JSON request the way the client sends it, on a fresh connection (no pooling across restarts);
+ * HTTPS trusts the throwaway certificate. The answer must be a JSON object.
+ */
+export function callJson(
   baseUrl: string,
   method: string,
   pathAndQuery: string,
@@ -126,18 +131,29 @@ export async function callJson(
 ): Promise<JsonAnswer> {
   const headers: Record<string, string> = {};
   if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
-  if (options.body !== undefined) headers['Content-Type'] = 'application/json';
-  const response = await fetch(baseUrl + pathAndQuery, {
-    method,
-    headers,
-    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
+  if (payload !== undefined) headers['Content-Type'] = 'application/json';
+  const url = new URL(baseUrl + pathAndQuery);
+  const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const pending = send(url, { method, headers, agent: false, ca: readFileSync(throwawayCertificate().certFile) }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('error', reject);
+      response.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        try {
+          const body = JSON.parse(text) as unknown;
+          if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new Error('not a JSON object');
+          resolve({ status: response.statusCode!, body: body as Record<string, unknown> });
+        } catch (error) {
+          reject(new Error(`${method} ${pathAndQuery} answered ${response.statusCode} with a body that is not a JSON object (${String(error)}): ${text.slice(0, 200)}`));
+        }
+      });
+    });
+    pending.on('error', reject);
+    pending.end(payload);
   });
-  const text = await response.text();
-  const body = JSON.parse(text) as unknown;
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new Error(`${method} ${pathAndQuery} answered ${response.status} with a non-object body: ${text.slice(0, 200)}`);
-  }
-  return { status: response.status, body: body as Record<string, unknown> };
 }
 
 export interface TestAccount {
