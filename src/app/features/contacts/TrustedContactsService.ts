@@ -1,0 +1,79 @@
+// The local trust decision per contact. The backend's fingerprint and safety number are only claims: both
+// are computed here from the identity key the backend sent, and a contact whose claims do not match that key
+// can never show as verified, so a substituted key cannot hide behind the old fingerprint.
+import { decodeBase64Url } from '../../../platform/base64';
+import type { CryptoPrimitives } from '../../../platform/crypto';
+import { ToviraException } from '../../../platform/errors';
+import type { SecureSessionStorage } from '../auth/services/SecureSessionStorage';
+import { DeviceKeyBundleService } from '../auth/services/DeviceKeyBundleService';
+import { ContactSecurityState } from './ContactSecurityState';
+import type { ContactSummary } from './ContactSummary';
+
+export const IDENTITY_KEY_MISMATCH =
+  "This contact's published fingerprint or safety number does not belong to its identity key. Do not trust this contact until its keys are published again.";
+
+interface ComputedIdentity {
+  readonly fingerprint: string;
+  readonly safetyNumber: string;
+}
+
+export class TrustedContactsService {
+  constructor(
+    private readonly storage: SecureSessionStorage,
+    private readonly userId: string,
+    private readonly primitives: CryptoPrimitives,
+  ) {}
+
+  /** Each contact with its local state and trust record, in the same order; the store is read one contact at a time. */
+  async mergeTrustState(contacts: readonly ContactSummary[]): Promise<ContactSummary[]> {
+    const merged: ContactSummary[] = [];
+    for (const contact of contacts) {
+      const trustedFingerprint = await this.storage.readTrustedFingerprint(contact.id, this.userId);
+      const trustedSafetyNumber = await this.storage.readTrustedSafetyNumber(contact.id, this.userId);
+      merged.push(contact.copyWith({
+        securityState: this.decide(contact, trustedFingerprint),
+        trustedFingerprint: trustedFingerprint ?? undefined,
+        trustedSafetyNumber: trustedSafetyNumber ?? undefined,
+      }));
+    }
+    return merged;
+  }
+
+  /** Records the contact's key as trusted and clears the session key, so the next conversation derives a fresh one. */
+  async trustContact(contact: ContactSummary): Promise<ContactSummary> {
+    const computed = this.computedIdentity(contact);
+    if (!computed || !this.claimsMatch(contact, computed)) throw new ToviraException(IDENTITY_KEY_MISMATCH);
+    await this.storage.clearSessionKey(contact.id, this.userId);
+    await this.storage.writeTrustedFingerprint(contact.id, computed.fingerprint, this.userId, computed.safetyNumber);
+    return contact.copyWith({
+      securityState: ContactSecurityState.verified,
+      trustedFingerprint: computed.fingerprint,
+      trustedSafetyNumber: computed.safetyNumber,
+    });
+  }
+
+  private decide(contact: ContactSummary, trustedFingerprint: string | null): ContactSecurityState {
+    if (contact.fingerprint === '') return ContactSecurityState.keyBundleMissing;
+    const computed = this.computedIdentity(contact);
+    if (!computed || !this.claimsMatch(contact, computed)) return ContactSecurityState.fingerprintMismatch;
+    if (trustedFingerprint === null) return ContactSecurityState.verificationRequired;
+    return trustedFingerprint === computed.fingerprint ? ContactSecurityState.verified : ContactSecurityState.fingerprintMismatch;
+  }
+
+  private claimsMatch(contact: ContactSummary, computed: ComputedIdentity): boolean {
+    return contact.fingerprint === computed.fingerprint && contact.safetyNumber === computed.safetyNumber;
+  }
+
+  /** Fingerprint and safety number of the identity key the backend sent; none when it sent no usable key. */
+  private computedIdentity(contact: ContactSummary): ComputedIdentity | null {
+    let identityKey: Uint8Array;
+    try {
+      identityKey = decodeBase64Url(contact.identityKeyPublic);
+    } catch {
+      return null;
+    }
+    if (identityKey.length !== 32) return null;
+    const fingerprint = DeviceKeyBundleService._toHex(this.primitives.sha256(identityKey));
+    return { fingerprint, safetyNumber: DeviceKeyBundleService._buildSafetyNumber(fingerprint) };
+  }
+}

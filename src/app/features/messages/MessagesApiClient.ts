@@ -1,0 +1,136 @@
+// The secure-messaging endpoints. Each request that identifies this device sends the installation id, so
+// the backend returns the copy of each message addressed to this device.
+import {
+  type JsonObject,
+  asJsonObject,
+  optionalList,
+  optionalText,
+  optionalTextList,
+  optionalTruncatedInteger,
+  requiredList,
+} from '../../../platform/jsonMembers';
+import { AuthApiClient, LONG_REQUEST_TIMEOUT_MS } from '../auth/services/AuthApiClient';
+import type { SecureSessionStorage } from '../auth/services/SecureSessionStorage';
+import type { ContactDeviceSummary } from '../contacts/ContactDeviceSummary';
+import { ContactSummary } from '../contacts/ContactSummary';
+import { PerformanceMeasurementService } from '../performance/PerformanceMeasurementService';
+import { ChatMessage } from './ChatMessage';
+import { ConversationSummary } from './ConversationSummary';
+import { MessageSendResult } from './MessageSendResult';
+
+export type TransportMode = 'encrypted' | 'plaintext';
+
+/** One copy of a message for one target device; members in the order the backend expects. */
+export type MessagePayload = Readonly<Record<string, string | number>>;
+
+export interface SendMessageRequest {
+  readonly contactId: string;
+  readonly clientMessageId: string;
+  readonly senderSequenceNumber: number;
+  readonly senderRatchetPublicKey: string;
+  readonly previousChainLength: number;
+  readonly transportMode: TransportMode;
+  readonly payloads: readonly MessagePayload[];
+  readonly ownSignedPreKeyPublic: string;
+  readonly token: string;
+  readonly cipherText?: string;
+  readonly nonce?: string;
+  readonly mac?: string;
+  readonly plaintext?: string;
+  readonly performanceRunId?: string;
+  readonly performanceCorrelationId?: string;
+}
+
+function utf8Length(json: JsonObject): number {
+  return new TextEncoder().encode(JSON.stringify(json)).length;
+}
+
+export class MessagesApiClient {
+  constructor(
+    private readonly storage: SecureSessionStorage,
+    private readonly performance: PerformanceMeasurementService = PerformanceMeasurementService.instance,
+  ) {}
+
+  async getConversations(token: string): Promise<ConversationSummary[]> {
+    const json = await AuthApiClient.getJson(await this.deviceUri('/api/messages'), token);
+    return requiredList(json, 'conversations').map((item, i) =>
+      ConversationSummary.fromJson(asJsonObject(item, `"conversations"[${i}]`)));
+  }
+
+  /** The whole history with the contact, in the server's order. */
+  async getMessages(contactId: string, token: string): Promise<ChatMessage[]> {
+    const uri = await this.deviceUri(`/api/messages/${AuthApiClient.pathSegment(contactId)}`);
+    const json = await this.performance.measureAsync(
+      () => AuthApiClient.getJson(uri, token), 'messaging', 'messageFetchApiRoundTrip', 'fetchMessages', 'receive',
+    );
+    this.recordBytes('receive', 'responseBytes', 'fetchMessages', json);
+    return requiredList(json, 'messages').map((item, i) => ChatMessage.fromJson(asJsonObject(item, `"messages"[${i}]`)));
+  }
+
+  async sendMessage(request: SendMessageRequest): Promise<MessageSendResult> {
+    const body: Record<string, unknown> = {
+      contactId: request.contactId,
+      currentDeviceId: await this.storage.readOrCreateInstallationDeviceId(),
+      sourceSignedPreKeyPublic: request.ownSignedPreKeyPublic,
+      clientMessageId: request.clientMessageId,
+      senderSequenceNumber: Math.trunc(request.senderSequenceNumber),
+      senderRatchetPublicKey: request.senderRatchetPublicKey,
+      previousChainLength: Math.trunc(request.previousChainLength),
+      transportMode: request.transportMode,
+      payloads: request.payloads.map((payload) => ({ ...payload })),
+    };
+    if (request.cipherText !== undefined) body.cipherText = request.cipherText;
+    if (request.nonce !== undefined) body.nonce = request.nonce;
+    if (request.mac !== undefined) body.mac = request.mac;
+    if (request.plaintext !== undefined) body.plaintext = request.plaintext;
+    if (request.performanceRunId !== undefined && request.performanceCorrelationId !== undefined) {
+      body.performanceRunId = request.performanceRunId;
+      body.performanceCorrelationId = request.performanceCorrelationId;
+    }
+    this.recordBytes('send', 'requestBytes', 'sendApi', body);
+    const json = await this.performance.measureAsync(
+      () => AuthApiClient.postJson(AuthApiClient.buildUri('/api/messages/send'), { body, token: request.token, timeout: LONG_REQUEST_TIMEOUT_MS }),
+      'messaging', 'sendApiRoundTrip', 'sendApi', 'send', (request.cipherText ?? request.plaintext)?.length,
+    );
+    this.recordBytes('receive', 'responseBytes', 'sendApi', json);
+    return MessageSendResult.fromJson(json);
+  }
+
+  /** The devices of the user's own account. */
+  async getOwnDevices(token: string): Promise<ContactDeviceSummary[]> {
+    const json = await AuthApiClient.getJson(AuthApiClient.buildUri('/api/devices/me'), token);
+    return ContactSummary.devicesFromJson(requiredList(json, 'devices'));
+  }
+
+  /**
+   * The contact with its current keys: key texts and the device count stay when the answer lacks them; the
+   * pre-key and device lists are the answer's own (empty when it has none).
+   */
+  async refreshContact(contact: ContactSummary, token: string): Promise<ContactSummary> {
+    const uri = AuthApiClient.buildUri(`/api/keys/${AuthApiClient.pathSegment(contact.id)}/fingerprint`);
+    const json = await AuthApiClient.getJson(uri, token);
+    return new ContactSummary({
+      ...contact,
+      fingerprint: optionalText(json, 'fingerprint') ?? contact.fingerprint,
+      safetyNumber: optionalText(json, 'safetyNumber') ?? contact.safetyNumber,
+      identityKeyPublic: optionalText(json, 'identityKeyPublic') ?? contact.identityKeyPublic,
+      signedPreKeyPublic: optionalText(json, 'signedPreKeyPublic') ?? contact.signedPreKeyPublic,
+      signedPreKeySignature: optionalText(json, 'signedPreKeySignature') ?? contact.signedPreKeySignature,
+      linkedDeviceCount: optionalTruncatedInteger(json, 'linkedDeviceCount') ?? contact.linkedDeviceCount,
+      oneTimePreKeysPublic: optionalTextList(json, 'oneTimePreKeysPublic') ?? [],
+      linkedDevices: ContactSummary.devicesFromJson(optionalList(json, 'linkedDevices') ?? []),
+    });
+  }
+
+  private async deviceUri(path: string): Promise<URL> {
+    const currentDeviceId = await this.storage.readOrCreateInstallationDeviceId();
+    return AuthApiClient.buildUri(path, { queryParameters: { currentDeviceId } });
+  }
+
+  /** Byte counts cost a second encoding of the whole answer: only while a run records them. */
+  private recordBytes(direction: string, metric: string, operation: string, json: JsonObject): void {
+    if (this.performance.hasActiveRun) {
+      this.performance.recordValue('resources', direction, metric, operation, 'bytes', utf8Length(json));
+    }
+  }
+}
