@@ -1,7 +1,7 @@
 // The app window a device opens with --open: Chromium in app mode on the device's page, with a profile of its
 // own inside the device's data directory.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants, readFileSync, readdirSync } from 'node:fs';
+import { accessSync, constants, readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -73,10 +73,11 @@ export function processTree(root: number): number[] {
   return out;
 }
 
+// A directory passes an X_OK check too.
 function isExecutable(file: string): boolean {
   try {
     accessSync(file, constants.X_OK);
-    return true;
+    return statSync(file).isFile();
   } catch {
     return false;
   }

@@ -122,8 +122,9 @@ async function runDevice(argv: readonly string[]): Promise<number> {
     process.once('SIGTERM', resolve);
   });
   window?.close();
-  await server.close();
+  // The host first, so that the page learns why its connection ends.
   await host.close();
+  await server.close();
   return 0;
 }
 

@@ -24,6 +24,9 @@ export const LOCK_FILE = 'host.lock';
 /** Why a page is closed when another page of the same device takes over. */
 export const TAKEN_OVER_MESSAGE = 'This device is now open in another window. Close this one, or reload it to use the device here.';
 
+/** Why a page is closed when its host stops. */
+export const HOST_STOPPED_MESSAGE = 'The device host stopped. Start it again, then reload this page.';
+
 /** Error code of a call to the app while none is connected. */
 export const NO_APP = 'noApp';
 
@@ -123,7 +126,7 @@ export async function createDeviceHost(options: DeviceHostOptions): Promise<Devi
         return endpoint;
       },
       async close() {
-        current?.close('The device host stopped.');
+        current?.close(HOST_STOPPED_MESSAGE);
         current = null;
         try {
           for (const channel of channels) await channel.dispose?.();

@@ -7,10 +7,10 @@ import { type IncomingMessage, type ServerResponse, createServer } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
-import { WebSocketServer } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES } from '../platform/channels';
 import type { DeviceHost } from './deviceHost';
-import { HostWebSocketTransport } from './webSocketTransport';
+import { CLOSED_BY_HOST, HostWebSocketTransport } from './webSocketTransport';
 
 export const CHANNELS_PATH = '/channels';
 const LOOPBACK = '127.0.0.1';
@@ -78,14 +78,30 @@ export async function startDeviceServer(host: DeviceHost, options: DeviceServerO
   return {
     port,
     pageUrl: `${origin}/#key=${host.launchKey}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const client of sockets.clients) client.terminate();
-        sockets.close();
+    async close() {
+      await Promise.all([...sockets.clients].map(closeSocket));
+      sockets.close();
+      await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
-      }),
+      });
+    },
   };
+}
+
+// Lets a close the host already began (with its reason for the page) finish, but not for long.
+const CLOSE_GRACE_MS = 1000;
+
+function closeSocket(socket: WebSocket): Promise<void> {
+  if (socket.readyState === WebSocket.CLOSED) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => socket.terminate(), CLOSE_GRACE_MS);
+    socket.once('close', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    if (socket.readyState === WebSocket.OPEN) socket.close(CLOSED_BY_HOST, 'The device host stopped.');
+  });
 }
 
 /** The status line of a refused upgrade, or null to let it through. */
