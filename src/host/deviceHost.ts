@@ -10,6 +10,7 @@ import { readTextIfPresent, writeFileAtomic } from './diskFiles';
 import { type BuildStamp, createBuildChannel } from './handlers/build';
 import { createFilesChannel } from './handlers/files';
 import { createHttpChannel } from './handlers/http';
+import { createPerformanceChannels } from './handlers/performance';
 import { createSecureStorageChannel } from './handlers/secureStorage';
 import type { HostChannel, HostContext } from './handlers/types';
 import { buildStampFile } from './projectPaths';
@@ -112,6 +113,7 @@ export async function createDeviceHost(options: DeviceHostOptions): Promise<Devi
       () => createSecureStorageChannel(store),
       () => createFilesChannel(support),
       (ctx) => createHttpChannel(ctx),
+      (ctx) => createPerformanceChannels(ctx),
     ];
     const channels = factories.flatMap((factory) => factory(context));
 
