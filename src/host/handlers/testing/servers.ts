@@ -58,17 +58,15 @@ export async function startWebServer(
   };
 }
 
-/**
- * A TLS server that records every byte it receives after the handshake, and answers a request once its
- * header is complete: evidence, at the byte level, of what a client sent.
- */
-export async function startRecordingTlsServer(
-  certificate: TestCertificate,
+/** Serves raw connections, recording every byte received (after the handshake, for TLS). */
+async function startRecordingServer(
+  create: (onSocket: (socket: net.Socket) => void) => net.Server,
+  answer: ((socket: net.Socket) => void) | null,
 ): Promise<TestServer & { readonly received: () => string }> {
   let received = '';
   let connections = 0;
   const sockets = new Set<net.Socket>();
-  const server = tls.createServer({ key: certificate.key, cert: certificate.cert }, (socket) => {
+  const server = create((socket) => {
     connections++;
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
@@ -77,9 +75,9 @@ export async function startRecordingTlsServer(
     socket.on('data', (chunk: Buffer) => {
       received += chunk.toString('latin1');
       request += chunk.toString('latin1');
-      if (request.includes('\r\n\r\n')) {
+      if (answer && request.includes('\r\n\r\n')) {
+        answer(socket);
         request = '';
-        socket.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\nContent-Type: text/plain\r\n\r\nok');
       }
     });
   });
@@ -94,27 +92,18 @@ export async function startRecordingTlsServer(
   };
 }
 
+/**
+ * A TLS server that records every byte it receives after the handshake, and answers a request once its
+ * header is complete: evidence, at the byte level, of what a client sent.
+ */
+export function startRecordingTlsServer(certificate: TestCertificate) {
+  return startRecordingServer(
+    (onSocket) => tls.createServer({ key: certificate.key, cert: certificate.cert }, onSocket),
+    (socket) => socket.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\nContent-Type: text/plain\r\n\r\nok'),
+  );
+}
+
 /** A TCP server that takes connections and never answers: requests to it can only time out. */
-export async function startSilentServer(): Promise<TestServer & { readonly received: () => string }> {
-  let received = '';
-  let connections = 0;
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((socket) => {
-    connections++;
-    sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
-    socket.on('data', (chunk: Buffer) => {
-      received += chunk.toString('latin1');
-    });
-    socket.on('error', () => {});
-  });
-  const port = await listen(server);
-  return {
-    port,
-    received: () => received,
-    get connections() {
-      return connections;
-    },
-    close: closer(server, sockets),
-  };
+export function startSilentServer() {
+  return startRecordingServer((onSocket) => net.createServer(onSocket), null);
 }
