@@ -12,6 +12,9 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
   maxFailuresPerAddress: 50,
 };
 
+// Past this many tracked keys, expired windows are swept so that sprayed identifiers cannot grow memory for ever.
+const SWEEP_THRESHOLD = 10_000;
+
 interface Window {
   startedAt: number;
   failures: number;
@@ -68,6 +71,9 @@ export class SignInLimiter {
   }
 
   private bump(map: Map<string, Window>, key: string): void {
+    if (map.size >= SWEEP_THRESHOLD) {
+      for (const tracked of [...map.keys()]) this.current(map, tracked);
+    }
     const window = this.current(map, key);
     if (window) window.failures += 1;
     else map.set(key, { startedAt: this.now(), failures: 1 });

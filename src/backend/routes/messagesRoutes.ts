@@ -106,7 +106,7 @@ export function registerMessagesRoutes(app: FastifyInstance, services: BackendSe
     return { messages: history.map(messageJson) };
   });
 
-  app.post('/api/messages/send', { bodyLimit: 1_048_576 }, async (request, reply) => {
+  app.post('/api/messages/send', async (request, reply) => {
     const caller = await requireCaller(services, request);
     const body = parseInput(sendBody, request.body);
     requireOwnDevice(services, caller, body.currentDeviceId);

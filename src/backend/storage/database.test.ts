@@ -1,0 +1,53 @@
+import type { Database } from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { applyMigrations, openDatabase } from './database.js';
+import { migrations } from './migrations.js';
+
+let dataDir: string;
+let db: Database | undefined;
+
+beforeEach(() => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'tovira-db-'));
+});
+afterEach(() => {
+  db?.close();
+  db = undefined;
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const versions = (database: Database) =>
+  (database.prepare('SELECT version FROM schema_migrations ORDER BY version').all() as { version: number }[]).map((row) => row.version);
+
+it('applies every numbered migration once, in WAL mode, and none again on reopening', () => {
+  db = openDatabase(dataDir);
+  expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+  expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+  expect(versions(db)).toEqual(migrations.map((step) => step.version));
+  db.close();
+  db = openDatabase(dataDir);
+  expect(versions(db)).toEqual(migrations.map((step) => step.version));
+});
+
+it('applies a later step on the next start, and rolls back a step that fails', () => {
+  db = openDatabase(dataDir);
+  const added = { version: 100, name: 'notes', up: (database: Database) => void database.exec('CREATE TABLE notes (id TEXT)') };
+  const failing = {
+    version: 101,
+    name: 'broken',
+    up: (database: Database) => {
+      database.exec('CREATE TABLE half_done (id TEXT)');
+      database.exec('CREATE TABLE notes (id TEXT)');
+    },
+  };
+  expect(() => applyMigrations(db!, [...migrations, added, failing])).toThrow(/already exists/);
+  expect(versions(db).slice(-1)).toEqual([100]);
+  expect(db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'half_done'").get()).toEqual({ n: 0 });
+});
+
+it('folds letter case beyond ASCII in SQL as in code', () => {
+  db = openDatabase(dataDir);
+  expect(db.prepare("SELECT fold('ÉMILE ÅSA') AS folded").get()).toEqual({ folded: 'émile åsa' });
+});
