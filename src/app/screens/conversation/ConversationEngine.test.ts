@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ConversationEngine } from './ConversationEngine';
+import { UNDECRYPTABLE_PLACEHOLDER } from './incomingPipeline';
+import { type ConversationTestbed, type TestDevice, startConversationTestbed } from './testing/conversationTestbed';
+
+let bed: ConversationTestbed;
+let alice: TestDevice;
+let alicePhone: TestDevice;
+let bob: TestDevice;
+let carol: TestDevice;
+const engines: ConversationEngine[] = [];
+
+beforeAll(async () => {
+  bed = await startConversationTestbed('secure');
+  alice = await bed.register('alice');
+  alicePhone = await bed.addDevice(alice, 'alice-phone');
+  bob = await bed.register('bob');
+  carol = await bed.register('carol');
+  // Timers are the engine's: the 4-second refresh and the status burst run only when a test moves time.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+});
+
+afterAll(async () => {
+  for (const engine of engines) engine.dispose();
+  vi.useRealTimers();
+  await bed?.close();
+});
+
+async function openConversation(device: TestDevice, other: TestDevice): Promise<ConversationEngine> {
+  const engine = device.conversationWith(await bed.contactOf(device, other));
+  engines.push(engine);
+  expect(await engine._bootstrap()).toBe(true);
+  return engine;
+}
+
+async function send(engine: ConversationEngine, text: string): Promise<void> {
+  expect(await engine._sendMessageText(text)).toBe(true);
+  await bed.tracker.settle();
+}
+
+async function refresh(...conversation: ConversationEngine[]): Promise<void> {
+  for (const engine of conversation) await engine._refreshMessages();
+  await bed.tracker.settle();
+}
+
+const texts = (engine: ConversationEngine) => engine.state._messages.map((m) => m.plaintext);
+
+describe('a secure conversation', () => {
+  it('stays readable on every device of both users over many turns, with ratchet steps both ways', async () => {
+    const aliceChat = await openConversation(alice, bob);
+    const phoneChat = await openConversation(alicePhone, bob);
+    const bobChat = await openConversation(bob, alice);
+    const sent: string[] = [];
+    const turns: Array<[ConversationEngine, string]> = [
+      [aliceChat, 'hello bob'],
+      [bobChat, 'hi alice'],
+      [aliceChat, 'how are you?'],
+      [aliceChat, 'still there?'],
+      [bobChat, 'yes, fine'],
+      [phoneChat, 'from my phone'],
+      [bobChat, 'got it'],
+      [aliceChat, 'back on the laptop'],
+    ];
+    for (const [engine, text] of turns) {
+      await send(engine, text);
+      sent.push(text);
+      await refresh(aliceChat, phoneChat, bobChat);
+    }
+    for (const engine of [aliceChat, phoneChat, bobChat]) {
+      expect(texts(engine)).toEqual(sent);
+      expect(engine.state._undecryptableMessageCount).toBe(0);
+      expect(engine.state._errorMessage).toBeNull();
+    }
+    const ratchetKeys = (senderId: string) =>
+      new Set(bobChat.state._messages.filter((m) => m.senderId === senderId).map((m) => m.senderRatchetPublicKey)).size;
+    expect(ratchetKeys(alice.userId)).toBeGreaterThan(1);
+    expect(new Set(aliceChat.state._messages.filter((m) => m.senderId === bob.userId).map((m) => m.senderRatchetPublicKey)).size)
+      .toBeGreaterThan(1);
+  });
+
+  it('shows a third account nothing of it', async () => {
+    const carolWithAlice = await openConversation(carol, alice);
+    const carolWithBob = await openConversation(carol, bob);
+    expect([carolWithAlice.state._messages, carolWithBob.state._messages]).toEqual([[], []]);
+    const copies = bed.backend.services.db
+      .prepare('SELECT DISTINCT owner_user_id AS owner FROM message_copies')
+      .all() as Array<{ owner: string }>;
+    expect(copies.map((c) => c.owner).sort()).toEqual([alice.userId, bob.userId].sort());
+    expect(texts(carolWithAlice)).not.toContain(UNDECRYPTABLE_PLACEHOLDER);
+  });
+});

@@ -1,0 +1,32 @@
+// What a conversation engine is built with. The screen gives the app's own services; tests and headless
+// devices give the same classes wired to an in-process host.
+import type { CryptoPrimitives } from '../../../platform/crypto';
+import type { AuthController } from '../../features/auth/controllers/AuthController';
+import type { MessagesApiClient } from '../../features/messages/MessagesApiClient';
+import type { PerformanceApiClient } from '../../features/performance/PerformanceApiClient';
+import type { PerformanceMeasurementService } from '../../features/performance/PerformanceMeasurementService';
+import type { ConversationRatchetStateService } from '../../features/sessions/ConversationRatchetStateService';
+import type { SessionApiClient } from '../../features/sessions/SessionApiClient';
+import type { SessionCryptoService } from '../../features/sessions/SessionCryptoService';
+
+/** "resumed" is the only lifecycle state the conversation acts on. */
+export type LifecycleObserver = (state: string) => void;
+
+export interface ConversationEngineDependencies {
+  /** Token, user and the account's store handle, read afresh at every operation. */
+  readonly authController: Pick<AuthController, 'session' | 'storage'>;
+  readonly messagesApi: MessagesApiClient;
+  readonly sessionApi: SessionApiClient;
+  readonly crypto: SessionCryptoService;
+  readonly ratchetStateService: ConversationRatchetStateService;
+  readonly performanceApi: PerformanceApiClient;
+  readonly recorder: PerformanceMeasurementService;
+  /** Secure random source (client message ids) and SHA-256 (fingerprints of identity keys in use). */
+  readonly primitives: CryptoPrimitives;
+  /** The build flavor; only exactly "secure" seals messages. */
+  flavor(): string;
+  /** Registers for application lifecycle events; returns the function that stops listening. */
+  observeLifecycle(observer: LifecycleObserver): () => void;
+  /** The one debug log line per message that could not be opened. */
+  debugLog(line: string): void;
+}

@@ -1,0 +1,51 @@
+// The ordering rules of one conversation. A refresh replaces the ratchet states with what it replayed
+// from a snapshot; a send advances them and the peer adopts the new keys at once. Were a refresh computed
+// from a snapshot older than a send to be stored after it, the peer's replies would become unreadable.
+// So the parts that read and write the states run one at a time, in the order they asked.
+import { PlatformException } from '../../../platform/errors';
+
+export class ConversationGuards {
+  private tail: Promise<unknown> = Promise.resolve();
+  private refreshesInFlight = 0;
+
+  /** Runs `work` after every earlier exclusive section has finished. */
+  exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(() => work());
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  get isRefreshing(): boolean {
+    return this.refreshesInFlight > 0;
+  }
+
+  /** Marks a refresh in flight while `work` runs, so that timer ticks and status refreshes skip. */
+  async refreshing<T>(work: () => Promise<T>): Promise<T> {
+    this.refreshesInFlight++;
+    try {
+      return await work();
+    } finally {
+      this.refreshesInFlight--;
+    }
+  }
+}
+
+/** Raises a time-out of the host's kind, so that it reads as a network failure. */
+export function withTimeLimit<T>(work: Promise<T>, millis: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new PlatformException('TimeoutException', `TimeoutException after ${millis} ms: ${what} timed out`)),
+      millis,
+    );
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}

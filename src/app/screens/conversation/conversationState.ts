@@ -1,0 +1,213 @@
+// The conversation engine's state and the helpers its pipelines share. Plain classes: the view subscribes
+// to snapshots (useSyncExternalStore) and to events (notices, scroll requests); nothing here knows React.
+import { decodeBase64Url } from '../../../platform/base64';
+import { ToviraException } from '../../../platform/errors';
+import type { ContactSummary } from '../../features/contacts/ContactSummary';
+import type { ChatMessage } from '../../features/messages/ChatMessage';
+import { ConversationRatchetState } from '../../features/sessions/ConversationRatchetState';
+import type { SecureSession } from '../../features/sessions/SecureSession';
+import type { ConversationErrorAction } from './conversationErrors';
+import type { ConversationEngineDependencies } from './conversationDependencies';
+
+/** What the view and the trial runner read. A new object after every change. */
+export interface ConversationEngineState {
+  readonly _activeContact: ContactSummary;
+  readonly _isLoading: boolean;
+  readonly _isSending: boolean;
+  readonly _isRecoveringSession: boolean;
+  readonly _errorMessage: string | null;
+  readonly _errorAction: ConversationErrorAction | null;
+  readonly _sessionKey: string | null;
+  readonly _secureSession: SecureSession | null;
+  readonly _messages: readonly ChatMessage[];
+  readonly _undecryptableMessageCount: number;
+  readonly _ignoredReplayCount: number;
+  readonly _isRunningPerformanceTrial: boolean;
+  /** The composer's text and where its cursor stands. */
+  readonly _messageController: ComposerText;
+}
+
+export interface ComposerText {
+  readonly text: string;
+  readonly cursor: number;
+}
+
+export type ConversationEvent =
+  | { readonly type: 'notice'; readonly message: string; readonly durationMillis: number }
+  | { readonly type: 'scrollToLatest' };
+
+/** How long the transient notices stay on screen. */
+export const NOTICE_DURATION_MILLIS = 4000;
+
+/** The signed-in account as the engine reads it, afresh at every operation. */
+export interface SignedInAccount {
+  readonly token: string;
+  readonly userId: string;
+}
+
+/**
+ * State, observers and the shared helpers. "Mounted" is the engine's own flag: once disposed, every
+ * operation that comes back from a wait stops without touching anything.
+ */
+export class ConversationEngineCore {
+  private snapshot: ConversationEngineState;
+  private readonly stateListeners = new Set<() => void>();
+  private readonly eventListeners = new Set<(event: ConversationEvent) => void>();
+  private disposed = false;
+
+  /** Ratchet states held in memory, by remote device id. */
+  _ratchetStates = new Map<string, ConversationRatchetState>();
+  /** The user's own sent texts kept on this device, by message id. */
+  _localPlaintextOverrides = new Map<string, string>();
+  readonly _acknowledgedCorrelationIds = new Set<string>();
+  readonly _pendingAcknowledgementIds = new Set<string>();
+
+  constructor(
+    readonly deps: ConversationEngineDependencies,
+    contact: ContactSummary,
+  ) {
+    this.snapshot = {
+      _activeContact: contact,
+      _isLoading: true,
+      _isSending: false,
+      _isRecoveringSession: false,
+      _errorMessage: null,
+      _errorAction: null,
+      _sessionKey: null,
+      _secureSession: null,
+      _messages: [],
+      _undecryptableMessageCount: 0,
+      _ignoredReplayCount: 0,
+      _isRunningPerformanceTrial: false,
+      _messageController: { text: '', cursor: 0 },
+    };
+  }
+
+  get state(): ConversationEngineState {
+    return this.snapshot;
+  }
+
+  get mounted(): boolean {
+    return !this.disposed;
+  }
+
+  /** Marks the engine closed; later changes are dropped. */
+  markDisposed(): void {
+    this.disposed = true;
+    this.stateListeners.clear();
+  }
+
+  /** Subscribes to state changes; returns the unsubscribe function (useSyncExternalStore's shape). */
+  subscribe = (listener: () => void): (() => void) => {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  };
+
+  getSnapshot = (): ConversationEngineState => this.snapshot;
+
+  /** Subscribes to notices and scroll requests. */
+  onEvent(listener: (event: ConversationEvent) => void): () => void {
+    this.eventListeners.add(listener);
+    return () => this.eventListeners.delete(listener);
+  }
+
+  /** Changes the state and tells the observers; does nothing once disposed. */
+  update(change: Partial<ConversationEngineState>): void {
+    if (this.disposed) return;
+    this.snapshot = { ...this.snapshot, ...change };
+    for (const listener of [...this.stateListeners]) listener();
+  }
+
+  emit(event: ConversationEvent): void {
+    if (this.disposed) return;
+    for (const listener of [...this.eventListeners]) listener(event);
+  }
+
+  showNotice(message: string): void {
+    this.emit({ type: 'notice', message, durationMillis: NOTICE_DURATION_MILLIS });
+  }
+
+  /** The token and user id of the signed-in account, or null when signed out. */
+  signedInAccount(): SignedInAccount | null {
+    const session = this.deps.authController.session;
+    const token = session?.token ?? '';
+    const userId = session?.user.id ?? '';
+    return token && userId ? { token, userId } : null;
+  }
+
+  get contactId(): string {
+    return this.snapshot._activeContact.id;
+  }
+
+  _directionLabelForMessageSender(senderId: string): string {
+    const userId = this.deps.authController.session?.user.id ?? '';
+    const contactId = this.contactId;
+    if (userId && contactId && (senderId === userId || senderId === contactId)) {
+      const first = userId < contactId ? userId : contactId;
+      return senderId === first ? 'participant-a' : 'participant-b';
+    }
+    return senderId === contactId ? 'participant-b' : 'participant-a';
+  }
+
+  async _loadLocalPlaintextOverrides(userId: string): Promise<void> {
+    const overrides = await this.deps.authController.storage.readConversationMessagePlaintextOverrides(
+      this.contactId,
+      userId,
+    );
+    this._localPlaintextOverrides = new Map(overrides);
+  }
+
+  async _loadOrCreateRatchetState(
+    userId: string,
+    remoteDeviceId: string,
+    remoteSignedPreKey: string,
+    sessionKey: string,
+  ): Promise<ConversationRatchetState> {
+    const stored = await this.deps.authController.storage.readConversationRatchetState(
+      this.contactId, userId, ConversationRatchetState.decode, { remoteDeviceId },
+    );
+    if (stored && stored.protocolVersion === 2 && stored.localRatchetPrivateKey && stored.localRatchetPublicKey) {
+      this._ratchetStates.set(remoteDeviceId, stored);
+      return stored;
+    }
+    const created = await this.deps.ratchetStateService.createInitialState(sessionKey, remoteSignedPreKey);
+    await this._writeRatchetState(userId, remoteDeviceId, created);
+    this._ratchetStates.set(remoteDeviceId, created);
+    return created;
+  }
+
+  /**
+   * Once the user has verified the contact, the identity key in use must still be the one verified: its
+   * locally computed fingerprint must equal the trusted one. A contact never verified stays usable.
+   */
+  async _verifyTrustedIdentity(userId: string, contact: ContactSummary): Promise<void> {
+    const trusted = await this.deps.authController.storage.readTrustedFingerprint(contact.id, userId);
+    if (!trusted) return;
+    let fingerprint = '';
+    try {
+      const digest = this.deps.primitives.sha256(decodeBase64Url(contact.identityKeyPublic));
+      fingerprint = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+    } catch {
+      // An identity key that does not decode matches no fingerprint.
+    }
+    if (fingerprint !== trusted) {
+      throw new ToviraException('Public key mismatch: the contact’s identity key is not the one you verified.');
+    }
+  }
+
+  _writeRatchetState(userId: string, remoteDeviceId: string, state: ConversationRatchetState): Promise<void> {
+    return this.deps.authController.storage.writeConversationRatchetState(this.contactId, userId, state, { remoteDeviceId });
+  }
+
+  _applyMessageList(list: readonly ChatMessage[], forceScrollToLatest = false): void {
+    const previous = this.snapshot._messages;
+    const previousLastId = previous.length > 0 ? previous[previous.length - 1].id : null;
+    const nextLastId = list.length > 0 ? list[list.length - 1].id : null;
+    const scroll =
+      forceScrollToLatest ||
+      (previous.length === 0 && list.length > 0) ||
+      (previous.length > 0 && previousLastId !== nextLastId);
+    this.update({ _messages: list });
+    if (scroll) this.emit({ type: 'scrollToLatest' });
+  }
+}

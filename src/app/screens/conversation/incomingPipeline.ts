@@ -1,0 +1,475 @@
+// The incoming pipeline: every bootstrap and refresh fetches the whole history for this device and replays
+// it through the ratchet from each device pair's stored state, so that any message whose ratchet key is
+// known opens again at every refresh.
+import type { DevicePrivateMaterial } from '../../features/auth/models/DevicePrivateMaterial';
+import type { ChatMessage } from '../../features/messages/ChatMessage';
+import type { ConversationRatchetState, ProcessedIncomingReplayEntry } from '../../features/sessions/ConversationRatchetState';
+import { _rawErrorMessage } from './conversationErrors';
+import { type ConversationGuards, withTimeLimit } from './conversationGuards';
+import type { ConversationEngineCore } from './conversationState';
+import type { ReplayMemo } from './replayMemo';
+
+export const UNDECRYPTABLE_PLACEHOLDER = 'This message could not be decrypted on this device.';
+const NO_HISTORY = 'No secure message history exists for this contact.';
+const HISTORY_LIMIT_MILLIS = 12_000;
+
+/** What a fetch gives the lifecycle. */
+export interface _DecryptedConversationData {
+  readonly messages: ChatMessage[];
+  readonly undecryptableMessageCount: number;
+  readonly ignoredReplayCount: number;
+}
+
+/** What one history replay produces. */
+export interface _ConversationReplayResult extends _DecryptedConversationData {
+  readonly states: Map<string, ConversationRatchetState>;
+  readonly decryptedIncomingCount: number;
+  /** Decryption time in microseconds, by performance correlation id. */
+  readonly decryptionTimes: Map<string, number>;
+}
+
+/** The identity key and signature that vouch for a remote signed pre-key. */
+export interface _RemoteSignedPreKeyBundle {
+  readonly identityKeyPublic: string;
+  readonly signedPreKeySignature: string;
+}
+
+export enum _SecureDecryptionStage {
+  deviceResolution = 'deviceResolution',
+  sessionBootstrap = 'sessionBootstrap',
+  ratchetTransition = 'ratchetTransition',
+  messageKeyDerivation = 'messageKeyDerivation',
+  authenticatedDecryption = 'authenticatedDecryption',
+}
+
+type Register = Map<string, ProcessedIncomingReplayEntry>;
+
+function errorTypeName(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}
+
+function hasSentUnder(state: ConversationRatchetState): boolean {
+  return state.sendingChainLength > 0 || state.previousSendingChainLength > 0;
+}
+
+export class IncomingMessagePipeline {
+  constructor(
+    private readonly core: ConversationEngineCore,
+    private readonly memo: ReplayMemo,
+    private readonly guards: ConversationGuards,
+  ) {}
+
+  async _fetchDecryptedMessages(
+    userId: string,
+    material: DevicePrivateMaterial,
+    sessionKey: string,
+    token: string,
+  ): Promise<_DecryptedConversationData> {
+    const { core } = this;
+    const storage = core.deps.authController.storage;
+    const deviceId = await storage.readOrCreateInstallationDeviceId();
+    let history: ChatMessage[];
+    try {
+      history = await withTimeLimit(core.deps.messagesApi.getMessages(core.contactId, token), HISTORY_LIMIT_MILLIS, 'the history request');
+    } catch (error) {
+      if (_rawErrorMessage(error).includes(NO_HISTORY)) {
+        return { messages: [], undecryptableMessageCount: 0, ignoredReplayCount: 0 };
+      }
+      throw error;
+    }
+    // The replay reads and replaces the states a send advances: never both at once.
+    const result = await this.guards.exclusive(async () => {
+      const input = new Map(core._ratchetStates);
+      let replay = await this._replayConversationMessages(input, deviceId, userId, history, material, true, sessionKey);
+      const hasSealedIncoming = history.some((m) => !m.isSentBy(userId) && !m.hasPlaintextTransport);
+      if (hasSealedIncoming && replay.decryptedIncomingCount === 0 && replay.undecryptableMessageCount > 0) {
+        replay = await this._replayConversationMessages(input, deviceId, userId, history, material, false, sessionKey);
+      }
+      core._ratchetStates = new Map(replay.states);
+      for (const [remoteDeviceId, state] of replay.states) {
+        await core._writeRatchetState(userId, remoteDeviceId, state);
+      }
+      return replay;
+    });
+    void this._acknowledgeMeasuredIncomingMessages(deviceId, userId, result.decryptionTimes, result.messages, token);
+    return {
+      messages: result.messages,
+      undecryptableMessageCount: result.undecryptableMessageCount,
+      ignoredReplayCount: result.ignoredReplayCount,
+    };
+  }
+
+  async _replayConversationMessages(
+    inputStates: ReadonlyMap<string, ConversationRatchetState>,
+    installationDeviceId: string,
+    userId: string,
+    messages: readonly ChatMessage[],
+    material: DevicePrivateMaterial,
+    keepKnownRoots: boolean,
+    conversationSessionKey: string,
+  ): Promise<_ConversationReplayResult> {
+    const { core } = this;
+    const ratchetService = core.deps.ratchetStateService;
+    const registers = new Map<string, Register>();
+    for (const [remoteDeviceId, state] of inputStates) {
+      registers.set(remoteDeviceId, ratchetService.pruneProcessedIncomingReplayKeys(state.processedIncomingReplayKeys));
+    }
+    const sessionKeys = new Map<string, string>();
+    const replayStates = new Map<string, ConversationRatchetState>();
+    const output: ChatMessage[] = [];
+    const decryptionTimes = new Map<string, number>();
+    let undecryptable = 0;
+    let ignored = 0;
+    let decryptedIncoming = 0;
+
+    for (const message of messages) {
+      const sentByUser = message.isSentBy(userId);
+      if (message.hasPlaintextTransport) {
+        const override = sentByUser ? core._localPlaintextOverrides.get(message.id) : undefined;
+        output.push(override ? message.copyWith({ plaintext: override }) : message);
+        continue;
+      }
+      let stage = _SecureDecryptionStage.deviceResolution;
+      try {
+        const remoteDeviceId = this._resolveRatchetDeviceIdForMessage(message, userId, installationDeviceId);
+        const remoteSignedPreKey = this._resolveReplayRemoteSignedPreKeyPublic(message, userId);
+        const oneTimePreKey = this._resolveReplayRemoteOneTimePreKeyPublic(message, userId, remoteDeviceId);
+
+        stage = _SecureDecryptionStage.sessionBootstrap;
+        const sessionKey = await this.sessionKeyFor(
+          sessionKeys, sentByUser, material, remoteSignedPreKey, oneTimePreKey, conversationSessionKey,
+        );
+        const stored =
+          inputStates.get(remoteDeviceId) ??
+          (await core._loadOrCreateRatchetState(userId, remoteDeviceId, remoteSignedPreKey, sessionKey));
+        let working =
+          replayStates.get(remoteDeviceId) ??
+          this._buildReplayBaselineRatchetState(stored, keepKnownRoots, stored.remoteRatchetPublicKey || remoteSignedPreKey, sessionKey);
+        if (working.knownRatchetRoots.size === 0) {
+          const roots = new Map([[working.localRatchetPublicKey, sessionKey]]);
+          if (working.remoteRatchetPublicKey) roots.set(working.remoteRatchetPublicKey, sessionKey);
+          working = working.copyWith({ knownRatchetRoots: roots, rootKey: sessionKey });
+        }
+        const replayKey = sentByUser ? null : this._incomingReplayKey(message, working.remoteRatchetPublicKey || core.state._activeContact.signedPreKeyPublic);
+        if (replayKey !== null) {
+          const accepted = registers.get(remoteDeviceId)?.get(replayKey);
+          if (accepted && accepted.messageId !== message.id) {
+            ignored++;
+            continue;
+          }
+        }
+
+        stage = _SecureDecryptionStage.ratchetTransition;
+        const candidates = await this._advanceRatchetStateForIncomingMessage(userId, message, working, sessionKey, remoteSignedPreKey);
+        const label = core._directionLabelForMessageSender(message.senderId);
+        let opened: { state: ConversationRatchetState; plaintext: string; decryptMicros: number; skippedId: string } | null = null;
+        let failure: unknown = null;
+        for (const candidate of candidates) {
+          try {
+            stage = _SecureDecryptionStage.ratchetTransition;
+            const state = await candidate();
+            const ratchetKey =
+              message.senderRatchetPublicKey || (sentByUser ? state.localRatchetPublicKey : state.remoteRatchetPublicKey);
+            const root = state.knownRatchetRoots.get(ratchetKey) ?? state.rootKey;
+
+            stage = _SecureDecryptionStage.messageKeyDerivation;
+            const chainRoot = await this.memo.chainRoot(label, root);
+            const skippedId = ratchetService.skippedMessageKeyId(ratchetKey, label, message.senderSequenceNumber);
+            const messageKey =
+              state.cachedSkippedMessageKeys.get(skippedId) ??
+              (await this.core.deps.crypto.deriveDirectionalMessageKey(chainRoot, label, message.senderSequenceNumber));
+
+            stage = _SecureDecryptionStage.authenticatedDecryption;
+            const result = await this.memo.open(message, messageKey);
+            opened = { state, ...result, skippedId };
+            break;
+          } catch (error) {
+            failure = error;
+          }
+        }
+        if (!opened) throw failure;
+
+        if (!sentByUser && message.performanceCorrelationId) {
+          decryptionTimes.set(message.performanceCorrelationId, opened.decryptMicros);
+        }
+        working = opened.state;
+        if (working.cachedSkippedMessageKeys.has(opened.skippedId)) {
+          const cache = new Map(working.cachedSkippedMessageKeys);
+          cache.delete(opened.skippedId);
+          working = working.copyWith({ cachedSkippedMessageKeys: cache });
+        }
+        if (replayKey !== null) {
+          const withRegister = working.copyWith({ processedIncomingReplayKeys: registers.get(remoteDeviceId) ?? new Map() });
+          const registered = ratchetService.registerProcessedIncomingReplayKey(message.id, replayKey, withRegister);
+          registers.set(remoteDeviceId, new Map(registered.processedIncomingReplayKeys));
+        }
+        replayStates.set(remoteDeviceId, working);
+        if (!sentByUser) decryptedIncoming++;
+        output.push(message.copyWith({ plaintext: opened.plaintext }));
+      } catch (error) {
+        core.deps.debugLog(`Secure message decryption rejected (stage=${stage}, type=${errorTypeName(error)}).`);
+        output.push(message.copyWith({ plaintext: UNDECRYPTABLE_PLACEHOLDER }));
+        undecryptable++;
+      }
+    }
+
+    const states = new Map<string, ConversationRatchetState>();
+    for (const [remoteDeviceId, state] of replayStates) {
+      const register = registers.get(remoteDeviceId);
+      states.set(remoteDeviceId, register ? state.copyWith({ processedIncomingReplayKeys: register }) : state);
+    }
+    return {
+      messages: output,
+      undecryptableMessageCount: undecryptable,
+      ignoredReplayCount: ignored,
+      states,
+      decryptedIncomingCount: decryptedIncoming,
+      decryptionTimes,
+    };
+  }
+
+  /**
+   * The session key of a message's device pair, once per signed pre-key and one-time pre-key. A contact's
+   * copy must come from a signed pre-key that a device with the contact's identity key signed; the key
+   * agreement refuses any other but this device's own.
+   */
+  private async sessionKeyFor(
+    cache: Map<string, string>,
+    sentByUser: boolean,
+    material: DevicePrivateMaterial,
+    remoteSignedPreKey: string,
+    oneTimePreKey: string,
+    conversationSessionKey: string,
+  ): Promise<string> {
+    if (!remoteSignedPreKey) return conversationSessionKey;
+    const id = `${remoteSignedPreKey}|${oneTimePreKey}`;
+    let sessionKey = cache.get(id);
+    if (sessionKey === undefined) {
+      const bundle = sentByUser ? null : this._resolveRemoteSignedPreKeyBundle(remoteSignedPreKey);
+      sessionKey = await this.core.deps.crypto.deriveSessionKeyFromRemoteSignedPreKey(
+        material, bundle?.identityKeyPublic, oneTimePreKey, remoteSignedPreKey, bundle?.signedPreKeySignature,
+      );
+      cache.set(id, sessionKey);
+    }
+    return sessionKey;
+  }
+
+  _resolveRatchetDeviceIdForMessage(message: ChatMessage, userId: string, installationDeviceId: string): string {
+    if (message.isSentBy(userId)) return installationDeviceId;
+    if (message.sourceDeviceId.trim()) return message.sourceDeviceId;
+    const session = this.core.state._secureSession;
+    if (session && session.recipientDeviceId) return session.recipientDeviceId;
+    return this.core.contactId;
+  }
+
+  _resolveReplayRemoteSignedPreKeyPublic(message: ChatMessage, userId: string): string {
+    if (message.isSentBy(userId)) return message.targetSignedPreKeyPublic || message.sourceSignedPreKeyPublic;
+    return message.sourceSignedPreKeyPublic || this.core.state._activeContact.signedPreKeyPublic;
+  }
+
+  _resolveReplayRemoteOneTimePreKeyPublic(message: ChatMessage, userId: string, ratchetDeviceId: string): string {
+    if (message.isSentBy(userId)) return message.targetOneTimePreKeyPublic;
+    if (message.targetOneTimePreKeyPublic) return message.targetOneTimePreKeyPublic;
+    const session = this.core.state._secureSession;
+    if (session && session.recipientId === userId && session.recipientDeviceId === ratchetDeviceId) {
+      return session.recipientOneTimePreKeyPublic;
+    }
+    return '';
+  }
+
+  /** Only a device that carries the contact's own identity key vouches for a signed pre-key. */
+  _resolveRemoteSignedPreKeyBundle(signedPreKey: string): _RemoteSignedPreKeyBundle | null {
+    if (!signedPreKey) return null;
+    const contact = this.core.state._activeContact;
+    if (signedPreKey === contact.signedPreKeyPublic) {
+      return { identityKeyPublic: contact.identityKeyPublic, signedPreKeySignature: contact.signedPreKeySignature };
+    }
+    const device = contact.linkedDevices.find((d) => d.signedPreKeyPublic === signedPreKey);
+    if (!device || device.identityKeyPublic !== contact.identityKeyPublic) return null;
+    return { identityKeyPublic: device.identityKeyPublic, signedPreKeySignature: device.signedPreKeySignature };
+  }
+
+  _incomingReplayKey(message: ChatMessage, fallback: string): string | null {
+    const ratchetKey = message.senderRatchetPublicKey.trim() || fallback.trim();
+    if (!ratchetKey) return null;
+    const label = this.core._directionLabelForMessageSender(message.senderId);
+    return this.core.deps.ratchetStateService.skippedMessageKeyId(ratchetKey, label, message.senderSequenceNumber);
+  }
+
+  _buildReplayBaselineRatchetState(
+    stored: ConversationRatchetState,
+    keepKnownRoots: boolean,
+    remoteKey: string,
+    sessionKey: string,
+  ): ConversationRatchetState {
+    const roots = keepKnownRoots ? new Map(stored.knownRatchetRoots) : new Map<string, string>();
+    const root0 = stored.rootKey || sessionKey;
+    if (stored.localRatchetPublicKey && !roots.has(stored.localRatchetPublicKey)) roots.set(stored.localRatchetPublicKey, root0);
+    if (remoteKey && !roots.has(remoteKey)) roots.set(remoteKey, root0);
+    // The pending step is kept as stored: only a new remote key sets it, only a sending step clears it.
+    return stored.copyWith({
+      rootKey: root0,
+      remoteRatchetPublicKey: remoteKey,
+      knownRatchetRoots: roots,
+      cachedSkippedMessageKeys: new Map(),
+      processedIncomingReplayKeys: new Map(),
+      receivingChainLength: 0,
+      lastRemoteSenderSequenceNumber: 0,
+    });
+  }
+
+  /**
+   * The states this message may move the device pair to, in the order to try them: one, except for the
+   * contact's first ratchet key after this device has sent, which is either the contact's answer to this
+   * device's key or a first message the contact sent before it received anything.
+   */
+  async _advanceRatchetStateForIncomingMessage(
+    userId: string,
+    message: ChatMessage,
+    state: ConversationRatchetState,
+    sessionKey: string,
+    remoteSignedPreKey: string,
+  ): Promise<Array<() => Promise<ConversationRatchetState>>> {
+    const sequenceNumber = message.senderSequenceNumber;
+    if (message.isSentBy(userId)) {
+      const advanced =
+        sequenceNumber > state.sendingChainLength ? state.copyWith({ sendingChainLength: sequenceNumber }) : state;
+      return [async () => advanced];
+    }
+    const raiseReceived = (s: ConversationRatchetState) =>
+      sequenceNumber > s.receivingChainLength
+        ? s.copyWith({ receivingChainLength: sequenceNumber, lastRemoteSenderSequenceNumber: sequenceNumber })
+        : s;
+    const ratchetKey = message.senderRatchetPublicKey.trim();
+    if (!ratchetKey || ratchetKey === state.remoteRatchetPublicKey) return [async () => raiseReceived(state)];
+    // An older key of the contact opens from its recorded root; it neither moves the remote key back
+    // nor asks for another sending step.
+    if (state.knownRatchetRoots.has(ratchetKey)) return [async () => state];
+
+    const dhStep = async () => raiseReceived(await this.receivingRatchetStep(message, state, ratchetKey));
+    const remote = state.remoteRatchetPublicKey;
+    const noRemoteKeyYet =
+      !remote || remote === remoteSignedPreKey || remote === this.core.state._activeContact.signedPreKeyPublic;
+    if (!noRemoteKeyYet) return [dhStep];
+    const binding = async () => raiseReceived(this.bindFirstRemoteKey(state, ratchetKey, sessionKey));
+    return hasSentUnder(state) ? [dhStep, binding] : [binding, dhStep];
+  }
+
+  /**
+   * The contact's first ratchet key opens from the session key of its pair, with no Diffie-Hellman step.
+   * When both sides sent a first message before receiving the other's, exactly one of them (the one whose
+   * key sorts first) answers with the next sending step, from the root of the other's chain, so that both
+   * agree on the root that step starts from.
+   */
+  private bindFirstRemoteKey(state: ConversationRatchetState, ratchetKey: string, sessionKey: string): ConversationRatchetState {
+    const roots = new Map(state.knownRatchetRoots);
+    roots.set(ratchetKey, sessionKey);
+    const stepsNext = !hasSentUnder(state) || state.localRatchetPublicKey < ratchetKey;
+    return state.copyWith({
+      knownRatchetRoots: roots,
+      remoteRatchetPublicKey: ratchetKey,
+      rootKey: stepsNext ? sessionKey : (state.knownRatchetRoots.get(state.localRatchetPublicKey) ?? state.rootKey),
+      hasPendingLocalRatchetStep: stepsNext,
+      receivingChainLength: 0,
+      lastRemoteSenderSequenceNumber: 0,
+    });
+  }
+
+  private async receivingRatchetStep(
+    message: ChatMessage,
+    state: ConversationRatchetState,
+    ratchetKey: string,
+  ): Promise<ConversationRatchetState> {
+    const cached = await this._cacheSkippedKeysFromPreviousRemoteChain(message, state);
+    const root = await this.core.deps.crypto.deriveDhRatchetRootKey(
+      cached.rootKey,
+      cached.localRatchetPrivateKey,
+      cached.localRatchetPublicKey,
+      ratchetKey,
+    );
+    const roots = new Map(cached.knownRatchetRoots);
+    roots.set(ratchetKey, root);
+    return cached.copyWith({
+      rootKey: root,
+      remoteRatchetPublicKey: ratchetKey,
+      knownRatchetRoots: roots,
+      receivingChainLength: 0,
+      lastRemoteSenderSequenceNumber: 0,
+      hasPendingLocalRatchetStep: true,
+    });
+  }
+
+  async _cacheSkippedKeysFromPreviousRemoteChain(
+    message: ChatMessage,
+    state: ConversationRatchetState,
+  ): Promise<ConversationRatchetState> {
+    const previousKey = state.remoteRatchetPublicKey;
+    if (!previousKey || state.receivingChainLength >= message.previousChainLength) return state;
+    const root = state.knownRatchetRoots.get(previousKey) ?? state.rootKey;
+    const label = this.core._directionLabelForMessageSender(message.senderId);
+    const chainRoot = await this.memo.chainRoot(label, root);
+    return this._cacheSkippedIncomingMessageKeys(
+      chainRoot, label, state.receivingChainLength + 1, previousKey, state, message.previousChainLength + 1,
+    );
+  }
+
+  _cacheSkippedIncomingMessageKeys(
+    chainRoot: string,
+    label: string,
+    first: number,
+    ratchetKey: string,
+    state: ConversationRatchetState,
+    end: number,
+  ): Promise<ConversationRatchetState> {
+    return this.core.deps.ratchetStateService.cacheSkippedIncomingMessageKeys(chainRoot, label, first, ratchetKey, state, end);
+  }
+
+  async _acknowledgeMeasuredIncomingMessages(
+    installationDeviceId: string,
+    userId: string,
+    decryptionTimes: ReadonlyMap<string, number>,
+    messages: readonly ChatMessage[],
+    token: string,
+  ): Promise<void> {
+    const { core } = this;
+    for (const message of messages) {
+      const correlationId = message.performanceCorrelationId;
+      if (
+        message.isSentBy(userId) ||
+        !message.performanceRunId ||
+        !correlationId ||
+        core._acknowledgedCorrelationIds.has(correlationId) ||
+        core._pendingAcknowledgementIds.has(correlationId)
+      ) {
+        continue;
+      }
+      core._pendingAcknowledgementIds.add(correlationId);
+      const decrypted = Boolean(message.plaintext) && message.plaintext !== UNDECRYPTABLE_PLACEHOLDER;
+      const decryptMicros = decryptionTimes.get(correlationId);
+      try {
+        const answer = await core.deps.performanceApi.acknowledgeDelivery(
+          correlationId,
+          decryptMicros ?? null,
+          decrypted ? 'decrypted' : 'rejected',
+          installationDeviceId,
+          message.performanceRunId,
+          token,
+        );
+        core._acknowledgedCorrelationIds.add(correlationId);
+        const recorder = core.deps.recorder;
+        const op = 'recipientAcknowledgement';
+        if (decryptMicros !== undefined) {
+          recorder.recordValue('messaging', 'receive', 'recipientDecryptionDuration', op, 'microseconds', decryptMicros);
+        }
+        if (answer.serverDeliveryDurationMicros != null) {
+          recorder.recordValue('messaging', 'receive', 'recipientAvailabilityDuration', op, 'microseconds', answer.serverDeliveryDurationMicros);
+        }
+        recorder.recordOutcome('messaging', 'receive', decrypted ? 'deliverySuccess' : 'decryptionFailure', op, decrypted);
+      } catch {
+        // Tried again at a later refresh.
+      } finally {
+        core._pendingAcknowledgementIds.delete(correlationId);
+      }
+    }
+  }
+}

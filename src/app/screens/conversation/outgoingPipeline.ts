@@ -1,0 +1,347 @@
+// The outgoing pipeline: one typed text becomes one backend message with a copy for every active device of
+// both participants, this device included; sealed per device pair in the secure flavor, plaintext otherwise.
+import { ToviraException } from '../../../platform/errors';
+import type { DevicePrivateMaterial } from '../../features/auth/models/DevicePrivateMaterial';
+import type { ContactDeviceSummary } from '../../features/contacts/ContactDeviceSummary';
+import type { ContactSummary } from '../../features/contacts/ContactSummary';
+import { ChatMessage } from '../../features/messages/ChatMessage';
+import { OutboundMessageSequenceService } from '../../features/messages/OutboundMessageSequenceService';
+import type { ConversationRatchetState } from '../../features/sessions/ConversationRatchetState';
+import { _friendlyErrorMessage, _resolveErrorAction } from './conversationErrors';
+import type { ConversationGuards } from './conversationGuards';
+import type { ConversationEngineCore } from './conversationState';
+
+export const SEND_RECOVERED_NOTICE = 'Secure session refreshed. Please send your message again.';
+export const SENT_REFRESH_FAILED_NOTICE = 'Message sent. Conversation details will refresh shortly.';
+
+/** One device that receives a copy. */
+export interface _MessageFanoutTarget {
+  readonly ownerUserId: string;
+  readonly ownerDeviceId: string;
+  readonly signedPreKeyPublic: string;
+  readonly identityKeyPublic: string;
+  readonly signedPreKeySignature: string;
+}
+
+/** What the send path asks of the lifecycle. */
+export interface SendLifecycle {
+  _attemptSessionRecovery(error: unknown, successMessage: string): Promise<boolean>;
+  _refreshMessages(): Promise<void>;
+  _scheduleStatusRefreshBurst(): void;
+}
+
+type PayloadObject = Record<string, string | number>;
+
+function nowMicros(): number {
+  return Date.now() * 1000;
+}
+
+export class OutgoingMessagePipeline {
+  readonly sequence = new OutboundMessageSequenceService();
+
+  constructor(
+    private readonly core: ConversationEngineCore,
+    private readonly guards: ConversationGuards,
+    private readonly lifecycle: SendLifecycle,
+  ) {}
+
+  async _sendMessageText(text: string): Promise<boolean> {
+    const { core } = this;
+    const account = core.signedInAccount();
+    if (!text || !account || !core.state._sessionKey) return false;
+    const { token, userId } = account;
+    const deps = core.deps;
+    const storage = deps.authController.storage;
+    core.update({ _isSending: true });
+    // Set inside the exclusive section; read by the failure handling.
+    const shown: { echo: ChatMessage | null } = { echo: null };
+    try {
+      const material = await storage.readDevicePrivateMaterial(userId);
+      if (!material) throw new ToviraException('This device has no saved private key bundle for this account.');
+      const deviceId = await storage.readOrCreateInstallationDeviceId();
+      const ownDevices = await deps.messagesApi.getOwnDevices(token);
+      const contact = await deps.messagesApi.refreshContact(core.state._activeContact, token);
+      core.update({ _activeContact: contact });
+      await core._verifyTrustedIdentity(userId, contact);
+
+      const targets = await this.verifiedOwnTargets(
+        this._buildMessageFanoutTargets(contact, deviceId, userId, material, ownDevices),
+        userId,
+        deviceId,
+      );
+      if (targets.length === 0) throw new ToviraException('No registered devices are available for this secure conversation yet.');
+      const primary = targets.find((t) => t.ownerUserId === contact.id);
+      if (!primary) {
+        throw new ToviraException('This contact has no registered secure device yet. Ask them to sign in again before sending.');
+      }
+      const encrypted = deps.flavor() === 'secure';
+      const clientMessageId = this._buildClientMessageId(userId, deviceId);
+      const context = deps.recorder.createMessageContext();
+
+      const sent = await this.guards.exclusive(async () => {
+        const ownNumbers = core.state._messages.filter((m) => m.isSentBy(userId)).map((m) => m.senderSequenceNumber);
+        const sequenceNumber = this.sequence.allocateNext(ownNumbers);
+        const working = new Map<string, ConversationRatchetState>();
+        const sessionKeys = new Map<string, string>();
+        const targetSessionKey = async (target: _MessageFanoutTarget) => {
+          let key = sessionKeys.get(target.ownerDeviceId);
+          if (key === undefined) {
+            const ofContact = target.ownerUserId === contact.id;
+            key = await deps.crypto.deriveSessionKeyFromRemoteSignedPreKey(
+              material,
+              ofContact ? target.identityKeyPublic : undefined,
+              this.oneTimePreKeyFor(userId, target),
+              target.signedPreKeyPublic,
+              ofContact ? target.signedPreKeySignature : undefined,
+            );
+            sessionKeys.set(target.ownerDeviceId, key);
+          }
+          return key;
+        };
+
+        // The primary state comes from the primary device's own session key, as every other target's does:
+        // the conversation's key may hold a one-time pre-key of another device.
+        let primaryState =
+          core._ratchetStates.get(primary.ownerDeviceId) ??
+          (await core._loadOrCreateRatchetState(userId, primary.ownerDeviceId, primary.signedPreKeyPublic, await targetSessionKey(primary)));
+        if (encrypted) primaryState = await this._prepareOutgoingRatchetState(userId, primary.ownerDeviceId, primaryState);
+        working.set(primary.ownerDeviceId, primaryState);
+
+        const echo = this.localEcho(text, userId, deviceId, material, primaryState, sequenceNumber, contact.id);
+        core.update({ _messageController: { text: '', cursor: 0 } });
+        shown.echo = echo;
+        core._applyMessageList([...core.state._messages, echo], true);
+
+        const payloads: PayloadObject[] = [];
+        let primaryPayload: { cipherText: string; nonce: string; mac: string } | null = null;
+        for (const target of targets) {
+          if (!encrypted) {
+            payloads.push({ ownerUserId: target.ownerUserId, ownerDeviceId: target.ownerDeviceId, plaintext: text });
+            continue;
+          }
+          const oneTimePreKey = this.oneTimePreKeyFor(userId, target);
+          const sessionKey = await targetSessionKey(target);
+          let state =
+            working.get(target.ownerDeviceId) ??
+            (await core._loadOrCreateRatchetState(userId, target.ownerDeviceId, target.signedPreKeyPublic, sessionKey));
+          state = await this._prepareOutgoingRatchetState(userId, target.ownerDeviceId, state);
+          working.set(target.ownerDeviceId, state);
+          const root = state.knownRatchetRoots.get(state.localRatchetPublicKey) ?? sessionKey;
+          const label = core._directionLabelForMessageSender(userId);
+          const chainRoot = await deps.crypto.deriveDirectionalChainRoot(label, root);
+          const messageKey = await deps.crypto.deriveDirectionalMessageKey(chainRoot, label, sequenceNumber);
+          const sealed = await deps.crypto.encrypt(text, messageKey);
+          const payload: PayloadObject = {
+            ownerUserId: target.ownerUserId,
+            ownerDeviceId: target.ownerDeviceId,
+            senderRatchetPublicKey: state.localRatchetPublicKey,
+            previousChainLength: state.previousSendingChainLength,
+            targetSignedPreKeyPublic: target.signedPreKeyPublic,
+          };
+          if (oneTimePreKey) payload.targetOneTimePreKeyPublic = oneTimePreKey;
+          payload.cipherText = sealed.cipherText;
+          payload.nonce = sealed.nonce;
+          payload.mac = sealed.mac;
+          payloads.push(payload);
+          if (target.ownerDeviceId === primary.ownerDeviceId) primaryPayload = sealed;
+        }
+        if (encrypted && !primaryPayload) throw new ToviraException('No device payloads were created for this secure message.');
+
+        const result = await deps.messagesApi.sendMessage({
+          contactId: contact.id,
+          clientMessageId,
+          senderSequenceNumber: sequenceNumber,
+          senderRatchetPublicKey: echo.senderRatchetPublicKey,
+          previousChainLength: echo.previousChainLength,
+          transportMode: encrypted ? 'encrypted' : 'plaintext',
+          payloads,
+          ownSignedPreKeyPublic: material.signedPreKeyPublic,
+          token,
+          cipherText: primaryPayload?.cipherText,
+          nonce: primaryPayload?.nonce,
+          mac: primaryPayload?.mac,
+          plaintext: encrypted ? undefined : text,
+          performanceRunId: context?.runId,
+          performanceCorrelationId: context?.correlationId,
+        });
+        const performance = result.performance;
+        if (performance.backendProcessingDurationMicros != null) {
+          deps.recorder.recordValue('messaging', 'send', 'backendProcessingDuration', 'sendApi', 'microseconds', performance.backendProcessingDurationMicros);
+        }
+        if (performance.persistenceDurationMicros != null) {
+          deps.recorder.recordValue('messaging', 'send', 'persistenceDuration', 'sendApi', 'microseconds', performance.persistenceDurationMicros);
+        }
+        if (!core.mounted) return false;
+
+        const stored = result.message;
+        if (!encrypted) {
+          core._localPlaintextOverrides.set(stored.id, text);
+          await storage.writeConversationMessagePlaintextOverride(contact.id, stored.id, userId, text);
+        }
+        core.update({ _isSending: false, _errorMessage: null, _errorAction: null });
+        for (const [remoteDeviceId, state] of working) {
+          core._ratchetStates.set(remoteDeviceId, state.copyWith({ sendingChainLength: sequenceNumber }));
+        }
+        for (const [remoteDeviceId, state] of core._ratchetStates) {
+          await core._writeRatchetState(userId, remoteDeviceId, state);
+        }
+        const echoId = echo.id;
+        const replaced = core.state._messages.map((m) => (m.id === echoId ? stored.copyWith({ plaintext: text }) : m));
+        core._applyMessageList(replaced, true);
+        return true;
+      });
+      if (!sent) return false;
+
+      if (!core.state._isRunningPerformanceTrial) {
+        this.lifecycle._refreshMessages().catch(() => core.showNotice(SENT_REFRESH_FAILED_NOTICE));
+        this.lifecycle._scheduleStatusRefreshBurst();
+      }
+      return true;
+    } catch (error) {
+      const recovered = await this.lifecycle._attemptSessionRecovery(error, SEND_RECOVERED_NOTICE);
+      core.update({ _isSending: false });
+      if (!core.state._messageController.text.trim()) core.update({ _messageController: { text, cursor: text.length } });
+      if (shown.echo) {
+        const echoId = shown.echo.id;
+        core._applyMessageList(core.state._messages.filter((m) => m.id !== echoId));
+      }
+      if (!recovered && core.mounted) {
+        core.update({ _errorMessage: _friendlyErrorMessage(error), _errorAction: _resolveErrorAction(error) });
+      }
+      return false;
+    }
+  }
+
+  _buildMessageFanoutTargets(
+    contact: ContactSummary,
+    installationDeviceId: string,
+    userId: string,
+    material: DevicePrivateMaterial,
+    ownDevices: readonly ContactDeviceSummary[],
+  ): _MessageFanoutTarget[] {
+    const targets: _MessageFanoutTarget[] = [];
+    const seen = new Set<string>();
+    const add = (ownerUserId: string, device: { deviceId: string; signedPreKeyPublic: string; identityKeyPublic: string; signedPreKeySignature: string }) => {
+      if (!device.deviceId || !device.signedPreKeyPublic) return;
+      const id = `${ownerUserId}::${device.deviceId}`;
+      if (seen.has(id)) return;
+      seen.add(id);
+      targets.push({
+        ownerUserId,
+        ownerDeviceId: device.deviceId,
+        signedPreKeyPublic: device.signedPreKeyPublic,
+        identityKeyPublic: device.identityKeyPublic,
+        signedPreKeySignature: device.signedPreKeySignature,
+      });
+    };
+    // An account's devices share its identity: a device listed with another identity key is not the
+    // account's, whatever the backend says, and gets no copy.
+    for (const device of ownDevices) {
+      if (device.status === 'active' && device.identityKeyPublic === material.identityKeyPublic) add(userId, device);
+    }
+    add(userId, {
+      deviceId: installationDeviceId,
+      signedPreKeyPublic: material.signedPreKeyPublic,
+      identityKeyPublic: material.identityKeyPublic,
+      signedPreKeySignature: material.signedPreKeySignature,
+    });
+    for (const device of contact.linkedDevices) {
+      if (device.status === 'active' && device.identityKeyPublic === contact.identityKeyPublic) add(contact.id, device);
+    }
+    return targets;
+  }
+
+  /** The user's other devices keep their copy only when the account's identity key signed their pre-key. */
+  private async verifiedOwnTargets(
+    targets: _MessageFanoutTarget[],
+    userId: string,
+    installationDeviceId: string,
+  ): Promise<_MessageFanoutTarget[]> {
+    const verified: _MessageFanoutTarget[] = [];
+    for (const target of targets) {
+      if (target.ownerUserId === userId && target.ownerDeviceId !== installationDeviceId) {
+        try {
+          await this.core.deps.crypto.verifyRemoteSignedPreKey(target.identityKeyPublic, target.signedPreKeyPublic, target.signedPreKeySignature);
+        } catch {
+          continue;
+        }
+      }
+      verified.push(target);
+    }
+    return verified;
+  }
+
+  private oneTimePreKeyFor(userId: string, target: _MessageFanoutTarget): string {
+    const session = this.core.state._secureSession;
+    return session &&
+      session.initiatorId === userId &&
+      session.recipientId === target.ownerUserId &&
+      session.recipientDeviceId === target.ownerDeviceId
+      ? session.recipientOneTimePreKeyPublic
+      : '';
+  }
+
+  async _prepareOutgoingRatchetState(
+    userId: string,
+    remoteDeviceId: string,
+    state: ConversationRatchetState,
+  ): Promise<ConversationRatchetState> {
+    if (!state.hasPendingLocalRatchetStep || !state.remoteRatchetPublicKey) return state;
+    const crypto = this.core.deps.crypto;
+    const pair = await crypto.generateRatchetKeyPair();
+    const root = await crypto.deriveDhRatchetRootKey(state.rootKey, pair.privateKey, pair.publicKey, state.remoteRatchetPublicKey);
+    const roots = new Map(state.knownRatchetRoots);
+    roots.set(pair.publicKey, root);
+    const stepped = state.copyWith({
+      rootKey: root,
+      localRatchetPrivateKey: pair.privateKey,
+      localRatchetPublicKey: pair.publicKey,
+      knownRatchetRoots: roots,
+      cachedSkippedMessageKeys: new Map(),
+      hasPendingLocalRatchetStep: false,
+      previousSendingChainLength: state.sendingChainLength,
+      sendingChainLength: 0,
+    });
+    await this.core._writeRatchetState(userId, remoteDeviceId, stepped);
+    this.core._ratchetStates.set(remoteDeviceId, stepped);
+    return stepped;
+  }
+
+  _buildClientMessageId(userId: string, deviceId: string): string {
+    const random = new DataView(this.core.deps.primitives.randomBytes(4).buffer).getUint32(0);
+    return `${userId}-${deviceId}-${nowMicros().toString(16)}-${random.toString(16)}`;
+  }
+
+  private localEcho(
+    text: string,
+    userId: string,
+    deviceId: string,
+    material: DevicePrivateMaterial,
+    primaryState: ConversationRatchetState,
+    sequenceNumber: number,
+    contactId: string,
+  ): ChatMessage {
+    const messages = this.core.state._messages;
+    return new ChatMessage({
+      id: `local-${nowMicros()}`,
+      senderId: userId,
+      recipientId: contactId,
+      sourceDeviceId: deviceId,
+      sourceSignedPreKeyPublic: material.signedPreKeyPublic,
+      targetSignedPreKeyPublic: material.signedPreKeyPublic,
+      targetOneTimePreKeyPublic: '',
+      senderRatchetPublicKey: primaryState.localRatchetPublicKey,
+      previousChainLength: primaryState.previousSendingChainLength,
+      cipherText: '',
+      nonce: '',
+      mac: '',
+      messageNumber: messages.length > 0 ? messages[messages.length - 1].messageNumber + 1 : 1,
+      senderSequenceNumber: sequenceNumber,
+      deliveryStatus: 'sent',
+      createdAt: new Date(),
+      plaintext: text,
+      performanceRunId: '',
+      performanceCorrelationId: '',
+    });
+  }
+}

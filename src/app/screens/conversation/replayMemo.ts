@@ -1,0 +1,41 @@
+// A refresh replays the whole history every few seconds. What it derives and opens depends only on its
+// inputs, so the engine keeps the results for its lifetime: a message met again at the next refresh costs
+// no chain-root derivation and no decryption, and gives exactly the text it gave before.
+import type { EncryptedPayload } from '../../features/sessions/EncryptedPayload';
+import type { SessionCryptoService } from '../../features/sessions/SessionCryptoService';
+
+export interface OpenedMessage {
+  readonly plaintext: string;
+  /** How long the one real decryption took. */
+  readonly decryptMicros: number;
+}
+
+export class ReplayMemo {
+  private readonly chainRoots = new Map<string, string>();
+  private readonly opened = new Map<string, OpenedMessage>();
+
+  constructor(private readonly crypto: SessionCryptoService) {}
+
+  /** `deriveDirectionalChainRoot`, once per label and root. */
+  async chainRoot(label: string, rootKey: string): Promise<string> {
+    const id = `${label}|${rootKey}`;
+    let chainRoot = this.chainRoots.get(id);
+    if (chainRoot === undefined) {
+      chainRoot = await this.crypto.deriveDirectionalChainRoot(label, rootKey);
+      this.chainRoots.set(id, chainRoot);
+    }
+    return chainRoot;
+  }
+
+  /** `decrypt`, once per key and sealed bytes. Failures are not kept: they are raised every time. */
+  async open(payload: EncryptedPayload, messageKey: string): Promise<OpenedMessage> {
+    const id = `${messageKey}|${payload.nonce}|${payload.mac}|${payload.cipherText}`;
+    const known = this.opened.get(id);
+    if (known) return known;
+    const started = performance.now();
+    const plaintext = await this.crypto.decrypt(payload, messageKey);
+    const opened = { plaintext, decryptMicros: Math.round((performance.now() - started) * 1000) };
+    this.opened.set(id, opened);
+    return opened;
+  }
+}

@@ -1,0 +1,239 @@
+// Devices that hold conversations against a real backend, in one process: each device has its own host
+// (store, support directory) bound in-process, the app's own services, and real TLS to the backend. The
+// process-wide parts (build flavor, connection settings, the shared HTTP client) are one per test file,
+// which is what a single flavor's devices share anyway.
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createDeviceHost, type DeviceHost } from '../../../../host/deviceHost';
+import { startBackend, type RunningBackend } from '../../../../backend/server';
+import { Channels, Methods, parseFrame } from '../../../../platform/channels';
+import { ChannelEndpoint, type FrameTransport } from '../../../../platform/endpoint';
+import { NodeCryptoPrimitives } from '../../../../platform/node/nodeCrypto';
+import { createInProcessTransportPair } from '../../../../platform/node/inProcessTransport';
+import { _initialize, createToviraPlatform } from '../../../app/ToviraServices';
+import { AppBuildProfile } from '../../../config/AppBuildProfile';
+import { AuthController } from '../../../features/auth/controllers/AuthController';
+import { AuthApiClient } from '../../../features/auth/services/AuthApiClient';
+import { DeviceKeyBundleService } from '../../../features/auth/services/DeviceKeyBundleService';
+import { SecureHttpClientFactory } from '../../../features/auth/services/SecureHttpClientFactory';
+import { SecureSessionStorage } from '../../../features/auth/services/SecureSessionStorage';
+import { SecureStorageChannel } from '../../../../platform/secureStorageChannel';
+import { ContactsApiClient } from '../../../features/contacts/ContactsApiClient';
+import type { ContactSummary } from '../../../features/contacts/ContactSummary';
+import { MessagesApiClient } from '../../../features/messages/MessagesApiClient';
+import { PerformanceApiClient } from '../../../features/performance/PerformanceApiClient';
+import { PerformanceMeasurementService } from '../../../features/performance/PerformanceMeasurementService';
+import { ConversationRatchetStateService } from '../../../features/sessions/ConversationRatchetStateService';
+import { SessionApiClient } from '../../../features/sessions/SessionApiClient';
+import { SessionCryptoService } from '../../../features/sessions/SessionCryptoService';
+import { ConversationEngine } from '../ConversationEngine';
+import type { LifecycleObserver } from '../conversationDependencies';
+
+const certsDir = path.resolve(import.meta.dirname, '../../../../../.tovira/certs');
+
+/**
+ * Watches every device's channel calls, so that a test can wait until all devices are idle, and holds the
+ * answers of the host's HTTP stack while `holding` is set, to release them in any order.
+ */
+export class ChannelTracker {
+  private outstanding = 0;
+  private readonly held: Array<() => void> = [];
+  holding = false;
+
+  wrap(inner: FrameTransport, { gated }: { gated: boolean }): FrameTransport {
+    const calls = new Map<number, boolean>();
+    return {
+      send: (text) => {
+        const frame = parseFrame(text);
+        if (frame.type === 'call') {
+          calls.set(frame.id, gated && frame.channel === Channels.http && frame.method === Methods.http.send);
+          this.outstanding++;
+        }
+        inner.send(text);
+      },
+      onFrame: (listener) =>
+        inner.onFrame((text) => {
+          const frame = parseFrame(text);
+          const httpSend = frame.type !== 'call' ? calls.get(frame.id) : undefined;
+          if (httpSend === undefined) {
+            listener(text);
+            return;
+          }
+          calls.delete(frame.id);
+          const deliver = () => {
+            this.outstanding--;
+            listener(text);
+          };
+          if (httpSend && this.holding) this.held.push(deliver);
+          else deliver();
+        }),
+      onClose: (listener) => inner.onClose(listener),
+      close: (reason) => inner.close(reason),
+    };
+  }
+
+  get heldCount(): number {
+    return this.held.length;
+  }
+
+  /** Lets the held answer at `index` through. */
+  release(index: number): void {
+    const [deliver] = this.held.splice(index, 1);
+    deliver?.();
+  }
+
+  /** Resolves once no call is outstanding and none has started for a few turns of the event loop. */
+  async settle(): Promise<void> {
+    for (let quiet = 0; quiet < 5; ) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      quiet = this.outstanding === 0 ? quiet + 1 : 0;
+      if (this.holding && this.outstanding === this.held.length && this.held.length > 0) return;
+    }
+  }
+}
+
+export interface TestDevice {
+  readonly name: string;
+  readonly host: DeviceHost;
+  readonly storage: SecureSessionStorage;
+  readonly authController: AuthController;
+  readonly debugLines: string[];
+  readonly userId: string;
+  readonly token: string;
+  /** Tells the engines of this device that the application came back to the foreground. */
+  resume(): void;
+  /** A conversation engine for the contact, not yet opened. */
+  conversationWith(contact: ContactSummary): ConversationEngine;
+}
+
+export interface ConversationTestbed {
+  readonly backend: RunningBackend;
+  readonly tracker: ChannelTracker;
+  readonly primitives: NodeCryptoPrimitives;
+  register(name: string): Promise<TestDevice>;
+  /** A second device of the account, provisioned with a copy of its bundle, as sign-in requires. */
+  addDevice(of: TestDevice, name: string): Promise<TestDevice>;
+  /** The other account as this device's directory lists it. */
+  contactOf(device: TestDevice, other: TestDevice): Promise<ContactSummary>;
+  close(): Promise<void>;
+}
+
+export async function startConversationTestbed(flavor: 'secure' | 'vulnerable'): Promise<ConversationTestbed> {
+  const root = await mkdtemp(path.join(tmpdir(), 'tovira-conversation-'));
+  const certFile = path.join(certsDir, 'current.crt');
+  const keyFile = path.join(certsDir, 'current.key');
+  if (!existsSync(certFile)) throw new Error('The development certificates are missing: run npm test, which makes them.');
+  const backend = await startBackend({ dataDir: path.join(root, 'backend'), httpPort: 0, httpsPort: 0, certFile, keyFile });
+  const primitives = new NodeCryptoPrimitives();
+  const tracker = new ChannelTracker();
+  const closers: Array<() => Promise<void>> = [];
+  let initialized = false;
+  const passwords = new Map<string, string>();
+
+  async function openDevice(name: string): Promise<{ host: DeviceHost; storage: SecureSessionStorage; authController: AuthController }> {
+    const host = await createDeviceHost({
+      dataDir: path.join(root, 'devices', name),
+      flavor,
+      loopbackOnly: true,
+      localBackend: { host: '127.0.0.1', httpPort: backend.httpPort, httpsPort: backend.httpsPort },
+      buildStamp: {},
+      log: () => {},
+    });
+    const [appSide, hostSide] = createInProcessTransportPair();
+    host.attach(hostSide);
+    const endpoint = new ChannelEndpoint(tracker.wrap(appSide, { gated: !initialized }));
+    closers.push(async () => {
+      endpoint.close();
+      await host.close();
+    });
+    if (!initialized) {
+      // The first device carries the process-wide HTTP stack, the flavor and the connection settings.
+      await _initialize(createToviraPlatform(endpoint, primitives));
+      initialized = true;
+    }
+    const storage = new SecureSessionStorage(new SecureStorageChannel(endpoint), primitives);
+    const authController = new AuthController(
+      new AuthApiClient(SecureHttpClientFactory.create()),
+      new DeviceKeyBundleService(primitives),
+      storage,
+    );
+    return { host, storage, authController };
+  }
+
+  function device(name: string, opened: Awaited<ReturnType<typeof openDevice>>): TestDevice {
+    const session = opened.authController.session;
+    if (!session) throw new Error(`${name} is not signed in: ${opened.authController.errorMessage}`);
+    const observers = new Set<LifecycleObserver>();
+    const debugLines: string[] = [];
+    return {
+      name,
+      ...opened,
+      debugLines,
+      userId: session.user.id,
+      token: session.token,
+      resume: () => {
+        for (const observer of [...observers]) observer('resumed');
+      },
+      conversationWith: (contact) =>
+        new ConversationEngine(
+          {
+            authController: opened.authController,
+            messagesApi: new MessagesApiClient(opened.storage),
+            sessionApi: new SessionApiClient(opened.storage),
+            crypto: new SessionCryptoService(primitives),
+            ratchetStateService: new ConversationRatchetStateService(new SessionCryptoService(primitives)),
+            performanceApi: new PerformanceApiClient(),
+            recorder: PerformanceMeasurementService.instance,
+            primitives,
+            flavor: () => AppBuildProfile.instance.flavor,
+            observeLifecycle: (observer) => {
+              observers.add(observer);
+              return () => observers.delete(observer);
+            },
+            debugLog: (line) => debugLines.push(line),
+          },
+          contact,
+        ),
+    };
+  }
+
+  return {
+    backend,
+    tracker,
+    primitives,
+    async register(name) {
+      const opened = await openDevice(name);
+      const password = `Pw-${name}-${primitives.randomBytes(6).join('')}-9!`;
+      passwords.set(name, password);
+      await opened.authController.register({
+        username: name,
+        displayName: `${name} tester`,
+        email: `${name}@example.test`,
+        password,
+        confirmPassword: password,
+      });
+      return device(name, opened);
+    },
+    async addDevice(of, name) {
+      const bundle = await of.storage.readDeviceKeyBundle(of.userId);
+      if (!bundle) throw new Error(`${of.name} has no bundle to copy`);
+      const opened = await openDevice(name);
+      await opened.storage.writeDeviceKeyBundle(bundle, of.userId);
+      const account = of.authController.session!.user;
+      await opened.authController.login(account.username, passwords.get(account.username)!);
+      return device(name, opened);
+    },
+    async contactOf(device, other) {
+      const found = (await new ContactsApiClient().getContacts(device.token, { search: other.name })).find((c) => c.id === other.userId);
+      if (!found) throw new Error(`${device.name} cannot find ${other.name} in the directory`);
+      return found;
+    },
+    async close() {
+      for (const close of closers.reverse()) await close();
+      await backend.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
