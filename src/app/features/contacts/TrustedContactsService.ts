@@ -1,6 +1,6 @@
-// The local trust decision per contact. The backend's fingerprint and safety number are only claims: both
-// are computed here from the identity key the backend sent, and a contact whose claims do not match that key
-// can never show as verified, so a substituted key cannot hide behind the old fingerprint.
+// The local trust decision per contact. The backend's fingerprint is only a claim: it is computed here from
+// the identity key the backend sent, and a contact whose claim does not match that key can never show as
+// verified, so a substituted key cannot hide behind the old fingerprint. Trust records hold computed values.
 import { decodeBase64Url } from '../../../platform/base64';
 import type { CryptoPrimitives } from '../../../platform/crypto';
 import { ToviraException } from '../../../platform/errors';
@@ -10,7 +10,7 @@ import { ContactSecurityState } from './ContactSecurityState';
 import type { ContactSummary } from './ContactSummary';
 
 export const IDENTITY_KEY_MISMATCH =
-  "This contact's published fingerprint or safety number does not belong to its identity key. Do not trust this contact until its keys are published again.";
+  "This contact's published fingerprint does not belong to its identity key. Do not trust this contact until its keys are published again.";
 
 interface ComputedIdentity {
   readonly fingerprint: string;
@@ -42,7 +42,7 @@ export class TrustedContactsService {
   /** Records the contact's key as trusted and clears the session key, so the next conversation derives a fresh one. */
   async trustContact(contact: ContactSummary): Promise<ContactSummary> {
     const computed = this.computedIdentity(contact);
-    if (!computed || !this.claimsMatch(contact, computed)) throw new ToviraException(IDENTITY_KEY_MISMATCH);
+    if (computed?.fingerprint !== contact.fingerprint) throw new ToviraException(IDENTITY_KEY_MISMATCH);
     await this.storage.clearSessionKey(contact.id, this.userId);
     await this.storage.writeTrustedFingerprint(contact.id, computed.fingerprint, this.userId, computed.safetyNumber);
     return contact.copyWith({
@@ -55,13 +55,9 @@ export class TrustedContactsService {
   private decide(contact: ContactSummary, trustedFingerprint: string | null): ContactSecurityState {
     if (contact.fingerprint === '') return ContactSecurityState.keyBundleMissing;
     const computed = this.computedIdentity(contact);
-    if (!computed || !this.claimsMatch(contact, computed)) return ContactSecurityState.fingerprintMismatch;
+    if (computed?.fingerprint !== contact.fingerprint) return ContactSecurityState.fingerprintMismatch;
     if (trustedFingerprint === null) return ContactSecurityState.verificationRequired;
     return trustedFingerprint === computed.fingerprint ? ContactSecurityState.verified : ContactSecurityState.fingerprintMismatch;
-  }
-
-  private claimsMatch(contact: ContactSummary, computed: ComputedIdentity): boolean {
-    return contact.fingerprint === computed.fingerprint && contact.safetyNumber === computed.safetyNumber;
   }
 
   /** Fingerprint and safety number of the identity key the backend sent; none when it sent no usable key. */
