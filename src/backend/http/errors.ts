@@ -23,7 +23,10 @@ export class ValidationError extends HttpError {
 }
 
 export function parseInput<T extends z.ZodType>(schema: T, value: unknown): z.infer<T> {
-  const result = schema.safeParse(value ?? {});
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new ValidationError({ fieldErrors: {}, formErrors: ['The request body must be a JSON object.'] });
+  }
+  const result = schema.safeParse(value);
   if (!result.success) {
     const flat = z.flattenError(result.error);
     throw new ValidationError({ fieldErrors: flat.fieldErrors as Record<string, string[]>, formErrors: flat.formErrors });

@@ -80,10 +80,14 @@ describe('registration', () => {
     expect(issues.formErrors).toEqual([]);
   });
 
-  it('answers a body that is a list with a form error', async () => {
-    const answer = await call('POST', '/api/auth/register', { body: [1, 2] });
+  it.each([
+    ['a list', [1, 2]],
+    ['a text', 'alice'],
+    ['null', null],
+  ])('answers a body that is %s with a form error', async (_case, body) => {
+    const answer = await call('POST', '/api/auth/register', { body });
     expect(answer.status).toBe(400);
-    expect((answer.body.issues as { formErrors: string[] }).formErrors).toHaveLength(1);
+    expect(answer.body.issues).toEqual({ fieldErrors: {}, formErrors: ['The request body must be a JSON object.'] });
   });
 });
 

@@ -169,7 +169,8 @@ export class MessagesRepository {
       .prepare(
         `UPDATE messages SET delivered_at = @now
          WHERE recipient_id = @userId AND delivered_at IS NULL
-           AND id IN (SELECT message_id FROM message_copies WHERE owner_user_id = @userId AND owner_device_id = @deviceId)
+           AND EXISTS (SELECT 1 FROM message_copies c
+             WHERE c.message_id = messages.id AND c.owner_user_id = @userId AND c.owner_device_id = @deviceId)
            AND id IN (SELECT m.id FROM messages m WHERE ${where})`,
       )
       .run(params);
