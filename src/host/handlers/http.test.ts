@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import net from 'node:net';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AuthApiClient } from '../../app/features/auth/services/AuthApiClient';
 import { MissingPluginException, PlatformException, displayText, errorText } from '../../platform/errors';
 import { type BadCertificateQuestion, HttpChannel, type HttpSendRequest } from '../../platform/httpChannel';
 import { createHttpChannel } from './http';
@@ -318,6 +319,38 @@ describe('failures', () => {
       },
     },
     {
+      name: 'a refused certificate',
+      kind: 'HandshakeException',
+      cause:
+        /^HandshakeException \(Handshake error in client: CERTIFICATE_VERIFY_FAILED, DEPTH_ZERO_SELF_SIGNED_CERT, localhost:\d+, certificate refused\)$/,
+      run: async () => {
+        const server = await serve(startRecordingTlsServer(certificate));
+        decideAfter(0, () => false);
+        const client = await http.createClient('none');
+        return http.send(client, request(`https://localhost:${server.port}/`));
+      },
+    },
+    {
+      name: 'a proxy that will not open a tunnel',
+      kind: 'ClientException',
+      cause: /^ClientException \(Proxy 127\.0\.0\.1:\d+ closed the connection before opening the tunnel to localhost:4443\)$/,
+      run: async () => {
+        // A web server that is no proxy drops a CONNECT.
+        const notAProxy = await serve(startWebServer((_, res) => res.end()));
+        const client = await http.createClient('none');
+        return http.send(client, request('https://localhost:4443/', { proxy: `127.0.0.1:${notAProxy.port}` }));
+      },
+    },
+    {
+      name: 'a destination a loopback-only device may not reach',
+      kind: 'SocketException',
+      cause: /^SocketException \(Connection refused, 10\.1\.2\.3:4443, this device is loopback-only and reaches 127\.0\.0\.1 and localhost alone\)$/,
+      run: async () => {
+        const client = await http.createClient('none');
+        return http.send(client, request('https://10.1.2.3:4443/'));
+      },
+    },
+    {
       name: 'a handshake with a server that does not speak TLS',
       kind: 'HandshakeException',
       cause: /^HandshakeException \(Handshake error in client: .+\)$/,
@@ -337,6 +370,14 @@ describe('failures', () => {
     expect(shown).toBe(errorText(failure));
     expect(shown.startsWith(kind)).toBe(true);
     expect(shown).not.toContain(`${kind}: `);
+    // The app tells a refused identity from an unreachable backend by the words in the text.
+    const help = AuthApiClient.networkHelpMessage(shown);
+    if (kind === 'HandshakeException') {
+      expect(help).toMatch(/^Tovira blocked this connection/);
+    } else {
+      expect(AuthApiClient.isNetworkFailure(failure, errorText(failure))).toBe(true);
+      expect(help).toMatch(/^Could not reach the Tovira backend/);
+    }
   });
 
   it('a forced close fails every request in flight and the client takes no more', async () => {
