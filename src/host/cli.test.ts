@@ -1,13 +1,13 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error plain ESM helper without types
 import { ensureAppBundle } from '../../scripts/build.mjs';
-import { findChromium, processTree } from './appWindow';
+import { findChromium, openAppWindow, processTree } from './appWindow';
 import { UsageError, parseDeviceArguments } from './cli';
 import { HOST_STOPPED_MESSAGE, LOCK_FILE, TAKEN_OVER_MESSAGE } from './deviceHost';
 import { dataRoot, projectRoot } from './projectPaths';
@@ -67,6 +67,31 @@ describe('findChromium', () => {
     ['nothing when PATH has none', { PATH: '/nonexistent' }, null],
   ])('finds %s', (_, env, expected) => {
     expect(findChromium(env)).toBe(expected);
+  });
+});
+
+describe('openAppWindow', () => {
+  // No display here for a real window: a stand-in browser that starts a child, as Chromium starts renderers.
+  it('records the browser and its children while it runs, and closes them', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'tovira-window-'));
+    const browserStandIn = path.join(dir, 'browser');
+    const argsFile = path.join(dir, 'args');
+    await writeFile(browserStandIn, `#!/bin/sh\necho "$@" > ${argsFile}\nsleep 30 &\ntrap "kill $!; exit 0" TERM\nwait\n`, { mode: 0o755 });
+    let exited!: () => void;
+    const exit = new Promise<void>((resolve) => (exited = resolve));
+    const window = openAppWindow(browserStandIn, 'http://127.0.0.1:1/#key=k', path.join(dir, 'profile'), () => exited());
+    try {
+      await expect.poll(() => window.processIds().length).toBeGreaterThanOrEqual(2);
+      const args = await readFile(argsFile, 'utf8');
+      expect(args).toContain('--app=http://127.0.0.1:1/#key=k');
+      expect(args).toContain(`--user-data-dir=${path.join(dir, 'profile')}`);
+      expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    } finally {
+      window.close();
+      await exit;
+      await rm(dir, { recursive: true, force: true });
+    }
+    expect(window.processIds()).toEqual([]);
   });
 });
 
