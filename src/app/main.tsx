@@ -1,66 +1,91 @@
-// Entry of the page: connects to the device host that served it and shows what the host reports.
-import { StrictMode, useEffect, useState } from 'react';
-import { createRoot } from 'react-dom/client';
-import { BuildChannel } from '../platform/buildChannel';
+// Entry of the page: connects to the device host that served it, then starts the app. When the page
+// cannot drive its device it says why and what to do, and reloads once the host is back.
+import { createRoot, type Root } from 'react-dom/client';
+import { WebCryptoPrimitives } from '../platform/crypto';
 import { ChannelEndpoint } from '../platform/endpoint';
-import { displayText } from '../platform/errors';
 import { channelUrl, connectWebSocketTransport, launchKeyFromLocation } from '../platform/webSocketTransport';
+import { AppFrame } from './app/AppFrame';
+import { type HostProblem, HostProblemScreen } from './app/HostProblemScreen';
+import { createToviraPlatform } from './app/ToviraServices';
+import { _ToviraBootstrap, ToviraRoot } from './app/ToviraRoot';
 
-type HostState =
-  | { kind: 'connecting' }
-  | { kind: 'connected'; flavor: string }
-  | { kind: 'unreachable'; message: string };
+const NO_KEY: HostProblem = {
+  title: 'This address has no launch key',
+  message: 'Open the address that "bin/tovira device" printed: it ends in "#key=" and the key.',
+  waitingForHost: false,
+};
+const KEY_REFUSED: HostProblem = {
+  title: 'The device host refused this page',
+  message:
+    'The launch key in this address is not the device\'s. Open the address that "bin/tovira device" printed; ' +
+    'an old address stops working when the device\'s data directory is replaced.',
+  waitingForHost: false,
+};
+const HOST_DOWN: HostProblem = {
+  title: 'Cannot reach this device\'s host',
+  message: 'Start it with "bin/tovira device" (or "npm start"). This page reloads by itself when the host is back.',
+  waitingForHost: true,
+};
 
-const NO_KEY =
-  'This page has no launch key. Open the address that "bin/tovira device" printed: it ends in "#key=" and the key.';
-const UNREACHABLE =
-  'Cannot reach this device\'s host. Start it with "bin/tovira device" (or "npm start") and open the address it prints; ' +
-  'an old address stops working when the device\'s data directory is replaced.';
+const HOST_POLL_MS = 2000;
 
-async function connect(onClosed: (reason: string) => void): Promise<HostState> {
+/** Whether the host that served this page answers at all. */
+async function hostAnswers(): Promise<boolean> {
+  try {
+    const response = await fetch(window.location.pathname, { method: 'HEAD', cache: 'no-store' });
+    return response.ok;
+  } catch {
+    return false;
+  }
+}
+
+function reloadWhenHostAnswers(): void {
+  const poll = async () => {
+    if (await hostAnswers()) window.location.reload();
+    else setTimeout(() => void poll(), HOST_POLL_MS);
+  };
+  setTimeout(() => void poll(), HOST_POLL_MS);
+}
+
+function show(root: Root, problem: HostProblem): void {
+  root.render(
+    <AppFrame>
+      <HostProblemScreen problem={problem} />
+    </AppFrame>,
+  );
+  if (problem.waitingForHost) reloadWhenHostAnswers();
+}
+
+// The connection went away: the host stopped (wait for it), or another page took the device over (say so).
+async function onConnectionLost(root: Root, reason: string): Promise<void> {
+  if (await hostAnswers()) {
+    show(root, { title: 'This page no longer drives the device', message: reason, waitingForHost: false });
+  } else {
+    show(root, { ...HOST_DOWN, title: 'The device host stopped', message: `${reason} ${HOST_DOWN.message}` });
+  }
+}
+
+async function start(root: Root): Promise<void> {
+  document.documentElement.lang = 'en-US';
   const key = launchKeyFromLocation(window.location);
-  if (!key) return { kind: 'unreachable', message: NO_KEY };
+  if (!key) {
+    show(root, NO_KEY);
+    return;
+  }
   let endpoint: ChannelEndpoint;
   try {
     endpoint = new ChannelEndpoint(await connectWebSocketTransport(channelUrl(window.location, key)));
   } catch {
-    return { kind: 'unreachable', message: UNREACHABLE };
+    show(root, (await hostAnswers()) ? KEY_REFUSED : HOST_DOWN);
+    return;
   }
-  endpoint.onClose(onClosed);
-  try {
-    const profile = await new BuildChannel(endpoint).getBuildProfile();
-    const flavor = typeof profile?.flavor === 'string' ? profile.flavor : 'unknown';
-    return { kind: 'connected', flavor };
-  } catch (error) {
-    return { kind: 'unreachable', message: `The device host did not report its build: ${displayText(error)}` };
-  }
-}
-
-function HostStatus() {
-  const [state, setState] = useState<HostState>({ kind: 'connecting' });
-  useEffect(() => {
-    void connect((reason) => setState({ kind: 'unreachable', message: reason })).then(setState);
-  }, []);
-  return (
-    <main style={{ fontFamily: 'system-ui, sans-serif', padding: 24, maxWidth: 640 }}>
-      <h1>Tovira</h1>
-      {state.kind === 'connecting' && <p>Connecting to the device host…</p>}
-      {state.kind === 'connected' && (
-        <p data-testid="host-status">
-          Connected to the device host. Flavor: <strong data-testid="flavor">{state.flavor}</strong>
-        </p>
-      )}
-      {state.kind === 'unreachable' && (
-        <p data-testid="host-status" role="alert">
-          {state.message}
-        </p>
-      )}
-    </main>
+  endpoint.onClose((reason) => void onConnectionLost(root, reason));
+  const bootstrap = new _ToviraBootstrap(createToviraPlatform(endpoint, new WebCryptoPrimitives()));
+  root.render(
+    <AppFrame>
+      <ToviraRoot bootstrap={bootstrap} />
+    </AppFrame>,
   );
 }
 
-createRoot(document.getElementById('root') as HTMLElement).render(
-  <StrictMode>
-    <HostStatus />
-  </StrictMode>,
-);
+void start(createRoot(document.getElementById('root') as HTMLElement));

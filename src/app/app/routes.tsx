@@ -1,0 +1,28 @@
+// The named routes; each opens a new instance of its screen, and none takes arguments.
+import { ChangePasswordScreen } from '../screens/ChangePasswordScreen';
+import { LabSettingsScreen } from '../screens/LabSettingsScreen';
+import { LoginScreen } from '../screens/LoginScreen';
+import { PlaceholderScreen } from '../screens/PlaceholderScreen';
+import { ProfileSecurityScreen } from '../screens/ProfileSecurityScreen';
+import { RegisterScreen } from '../screens/RegisterScreen';
+import { SecurityDashboardScreen } from '../screens/SecurityDashboardScreen';
+import { SecurityReportScreen } from '../screens/SecurityReportScreen';
+import { WelcomeScreen } from '../screens/WelcomeScreen';
+import type { RouteTable } from '../toolkit/navigator';
+
+/** The signed-in home, also the "/chats" route. */
+export const chatsScreen = () => <PlaceholderScreen title="Secure Chats" />;
+
+export const toviraRoutes: RouteTable = {
+  '/login': () => <LoginScreen />,
+  '/register': () => <RegisterScreen />,
+  '/welcome': () => <WelcomeScreen />,
+  '/lab-settings': () => <LabSettingsScreen />,
+  '/change-password': () => <ChangePasswordScreen />,
+  '/contacts': () => <PlaceholderScreen title="Secure Contacts" />,
+  '/evaluation-tests': () => <PlaceholderScreen title="Evaluation Tests" />,
+  '/chats': chatsScreen,
+  '/security-dashboard': () => <SecurityDashboardScreen />,
+  '/profile-security': () => <ProfileSecurityScreen />,
+  '/security-report': () => <SecurityReportScreen />,
+};

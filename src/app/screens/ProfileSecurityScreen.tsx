@@ -1,0 +1,237 @@
+// The signed-in account, the security summary, the build, and the account actions.
+import AlternateEmail from '@mui/icons-material/AlternateEmail';
+import Badge from '@mui/icons-material/Badge';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import Email from '@mui/icons-material/Email';
+import Insights from '@mui/icons-material/Insights';
+import Key from '@mui/icons-material/Key';
+import Logout from '@mui/icons-material/Logout';
+import Science from '@mui/icons-material/Science';
+import { Avatar, Box, Button, Card, CardActionArea, Stack, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { AuthScope } from '../app/AuthScope';
+import { confirmLogout } from '../components/confirmLogout';
+import { DEVELOPER_NAME } from '../components/credits';
+import { ScreenScaffold } from '../components/ScreenScaffold';
+import { AppBuildProfile } from '../config/AppBuildProfile';
+import type { AuthController } from '../features/auth/controllers/AuthController';
+import { ToviraColors } from '../theme/colors';
+import { showConfirmationDialog } from '../toolkit/dialogs';
+import { useMounted } from '../toolkit/mounted';
+import { type NavigatorState, useNavigator } from '../toolkit/navigator';
+import { type SnackBarMessenger, useSnackBars } from '../toolkit/snackBars';
+import { editDisplayName } from './DisplayNameDialog';
+
+const STATUS_ROWS = [
+  ['Account Security', 'Configured'],
+  ['Identity Verified Flow', 'Available'],
+  ['AES-256-GCM', 'Enabled'],
+  ['MITM Protection Path', 'Available'],
+  ['Session Protection', 'Active'],
+] as const;
+
+function SectionTitle({ children }: { children: string }): ReactNode {
+  return (
+    <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 800, mt: 1 }}>
+      {children}
+    </Typography>
+  );
+}
+
+function StatusRow({ label, value }: { label: string; value: string }): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', gap: 1.5, py: 0.5 }}>
+      <Typography variant="body2" sx={{ flex: 4, minWidth: 0 }}>
+        {label}
+      </Typography>
+      <Typography variant="body2" sx={{ flex: 6, minWidth: 0, fontWeight: 700, textAlign: 'right', color: ToviraColors.text }}>
+        {value}
+      </Typography>
+    </Box>
+  );
+}
+
+function SecurityStatusCard(): ReactNode {
+  return (
+    <Card sx={{ p: 2.25 }}>
+      <Typography variant="subtitle1" component="h2" sx={{ mb: 0.75 }}>
+        Security Status
+      </Typography>
+      {STATUS_ROWS.map(([label, value]) => (
+        <StatusRow key={label} label={label} value={value} />
+      ))}
+    </Card>
+  );
+}
+
+interface TileProps {
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+}
+
+function TileBody({ icon, title, subtitle, chevron }: TileProps & { chevron: boolean }): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.75, p: 1.75 }}>
+      <Box sx={{ width: 42, height: 42, flexShrink: 0, borderRadius: '50%', bgcolor: ToviraColors.paleBlue, color: 'primary.main', display: 'grid', placeItems: 'center' }}>
+        {icon}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="subtitle2" component="p">
+          {title}
+        </Typography>
+        <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+          {subtitle}
+        </Typography>
+      </Box>
+      {chevron && <ChevronRight aria-hidden sx={{ color: 'text.secondary' }} />}
+    </Box>
+  );
+}
+
+function SettingsTile({ onTap, ...tile }: TileProps & { onTap: () => void }): ReactNode {
+  return (
+    <Card>
+      <CardActionArea onClick={onTap}>
+        <TileBody {...tile} chevron />
+      </CardActionArea>
+    </Card>
+  );
+}
+
+function InfoTile(tile: TileProps): ReactNode {
+  return (
+    <Card>
+      <TileBody {...tile} chevron={false} />
+    </Card>
+  );
+}
+
+function AboutToviraCard(): ReactNode {
+  const profile = AppBuildProfile.instance;
+  const rows: ReadonlyArray<readonly [string, string]> = [
+    ['Project', 'Tovira'],
+    ['Student Developer', DEVELOPER_NAME],
+    ['Focus', 'Secure messaging and MITM resistance'],
+    ['Platform', 'Android + Render backend'],
+    ['Build', profile.buildTimeLabel],
+    ['Commit', profile.buildCommit],
+  ];
+  return (
+    <Card sx={{ p: 2.25 }}>
+      {rows.map(([label, value]) => (
+        <Box key={label} sx={{ display: 'flex', gap: 1.5, py: 0.5 }}>
+          <Typography variant="body2" sx={{ flex: 4, minWidth: 0 }}>
+            {label}
+          </Typography>
+          <Typography variant="body2" sx={{ flex: 6, minWidth: 0, fontWeight: 700, textAlign: 'right', color: ToviraColors.text, overflowWrap: 'anywhere' }}>
+            {value}
+          </Typography>
+        </Box>
+      ))}
+    </Card>
+  );
+}
+
+async function deleteAccount(
+  navigator: NavigatorState,
+  controller: AuthController,
+  snackBars: SnackBarMessenger,
+  isMounted: () => boolean,
+): Promise<void> {
+  const confirmed = await showConfirmationDialog(navigator, {
+    title: 'Delete account?',
+    text: 'This permanently deletes your Tovira account, keys, sessions, and message history. This action cannot be undone.',
+    cancelLabel: 'Cancel',
+    confirmLabel: 'Delete',
+    confirmFilled: true,
+  });
+  if (!confirmed || !isMounted()) return;
+  try {
+    await controller.deleteAccount();
+  } catch {
+    if (isMounted()) snackBars.showSnackBar(controller.errorMessage || 'Could not delete your account right now.', { durationMs: 4000 });
+    return;
+  }
+  if (!isMounted()) return;
+  snackBars.showSnackBar('Your account has been deleted.', { durationMs: 4000 });
+  void navigator.pushNamedAndRemoveAll('/login');
+}
+
+export function ProfileSecurityScreen(): ReactNode {
+  const controller = AuthScope.of();
+  const navigator = useNavigator();
+  const snackBars = useSnackBars();
+  const isMounted = useMounted();
+  const user = controller.session?.user ?? null;
+  const shownName = user ? user.displayName : 'Tovira User';
+  const initial = (shownName || 'Tovira User').charAt(0).toUpperCase();
+  const handle = `@${user ? user.username : 'tovira'}`;
+
+  return (
+    <ScreenScaffold title="Profile & Security">
+      <Stack spacing={1.5}>
+        <Card sx={{ p: 2.25, display: 'flex', alignItems: 'center', gap: 2 }}>
+          <Avatar sx={{ width: 68, height: 68, bgcolor: 'primary.main', fontSize: '1.8rem', fontWeight: 800 }}>{initial}</Avatar>
+          <Box sx={{ minWidth: 0 }}>
+            <Typography variant="h6" component="p" data-testid="profile-display-name" sx={{ overflowWrap: 'anywhere' }}>
+              {shownName}
+            </Typography>
+            <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+              {handle}
+            </Typography>
+            {user?.email && (
+              <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+                {user.email}
+              </Typography>
+            )}
+          </Box>
+        </Card>
+        <SecurityStatusCard />
+        <SectionTitle>Profile</SectionTitle>
+        <SettingsTile
+          icon={<Badge />}
+          title="Display Name"
+          subtitle={user ? user.displayName : 'Not available'}
+          onTap={() => void editDisplayName(navigator, controller, snackBars, isMounted)}
+        />
+        <InfoTile icon={<AlternateEmail />} title="Username" subtitle={handle} />
+        <InfoTile icon={<Email />} title="Email" subtitle={user?.email || 'Not available'} />
+        <SectionTitle>Security</SectionTitle>
+        <SettingsTile
+          icon={<Key />}
+          title="Change Password"
+          subtitle="Update the password used to sign in to this account."
+          onTap={() => void navigator.pushNamed('/change-password')}
+        />
+        <SettingsTile
+          icon={<Science />}
+          title="Lab Settings"
+          subtitle="Proxy, local backend override, and attack-testing setup."
+          onTap={() => void navigator.pushNamed('/lab-settings')}
+        />
+        <SettingsTile
+          icon={<Insights />}
+          title="Evaluation Tests"
+          subtitle="Run controlled cryptographic, messaging, resource, and battery measurements."
+          onTap={() => void navigator.pushNamed('/evaluation-tests')}
+        />
+        <SectionTitle>About Tovira</SectionTitle>
+        <AboutToviraCard />
+        <SectionTitle>Account Actions</SectionTitle>
+        <Button variant="contained" startIcon={<Logout />} onClick={() => void confirmLogout(navigator, controller, isMounted)}>
+          Logout
+        </Button>
+        <Button
+          variant="outlined"
+          color="error"
+          startIcon={<DeleteOutlined />}
+          onClick={() => void deleteAccount(navigator, controller, snackBars, isMounted)}
+        >
+          Delete Account
+        </Button>
+      </Stack>
+    </ScreenScaffold>
+  );
+}

@@ -1,0 +1,178 @@
+// Creates an account; the account controller generates its identity keys on this device.
+import { Box, Button, Checkbox, FormControlLabel, Stack, Typography } from '@mui/material';
+import { type ReactNode, useState } from 'react';
+import { AuthScope } from '../app/AuthScope';
+import { LabelledTextField } from '../components/LabelledTextField';
+import { MessageBanner } from '../components/MessageBanner';
+import { ScreenScaffold } from '../components/ScreenScaffold';
+import { ToviraColors } from '../theme/colors';
+import { useForm, type Validator } from '../toolkit/form';
+import { useMounted } from '../toolkit/mounted';
+import { useNavigator } from '../toolkit/navigator';
+import { useSnackBars } from '../toolkit/snackBars';
+import { denyWhiteSpace, withoutSpaces } from '../toolkit/textInput';
+import { PasswordStrength, STRENGTH_BAR_THRESHOLDS } from './passwordStrength';
+
+type RegisterField = 'fullName' | 'username' | 'email' | 'password' | 'confirmation';
+
+export const registerValidators: Readonly<Record<RegisterField, Validator<RegisterField>>> = {
+  fullName: (value) => (value.trim().length < 3 ? 'Full name must be at least 3 characters.' : null),
+  username: (value) => (withoutSpaces(value).length < 3 ? 'Username must be at least 3 characters.' : null),
+  email: (value) => (value.trim().length === 0 || !value.includes('@') ? 'Enter a valid email address.' : null),
+  password: (value) => (value.length < 8 ? 'Password must be at least 8 characters.' : null),
+  confirmation: (value, values) => (value !== values.password ? 'Passwords do not match.' : null),
+};
+
+function StrengthCard({ password }: { password: string }): ReactNode {
+  const strength = new PasswordStrength(password);
+  return (
+    <Box
+      data-testid="password-strength"
+      data-strength={strength.passwordStrength}
+      sx={{ bgcolor: ToviraColors.text, borderRadius: '18px', p: 2, display: 'flex', flexDirection: 'column', gap: 1.25 }}
+    >
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
+        <Typography sx={{ color: '#FFFFFF', fontWeight: 700 }}>Password strength</Typography>
+        <Typography data-testid="password-strength-label" sx={{ color: '#FFFFFF', fontWeight: 800 }}>
+          {strength.passwordStrengthLabel}
+        </Typography>
+      </Box>
+      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: 1 }} aria-hidden>
+        {STRENGTH_BAR_THRESHOLDS.map((threshold) => (
+          <Box
+            key={threshold}
+            data-testid="strength-bar"
+            data-color={strength.strengthColor(threshold)}
+            sx={{ height: 8, borderRadius: 4, bgcolor: strength.strengthColor(threshold) }}
+          />
+        ))}
+      </Box>
+      <Typography variant="body2" sx={{ color: '#C9D5EA' }}>
+        {strength.advice}
+      </Typography>
+    </Box>
+  );
+}
+
+export function RegisterScreen(): ReactNode {
+  const controller = AuthScope.of();
+  const navigator = useNavigator();
+  const snackBars = useSnackBars();
+  const isMounted = useMounted();
+  const form = useForm(registerValidators);
+  const [fullName, setFullName] = useState('');
+  const [username, setUsername] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [agreed, setAgreed] = useState(true);
+  const [submitting, setSubmitting] = useState(false);
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [confirmationHidden, setConfirmationHidden] = useState(true);
+
+  const submit = async () => {
+    if (submitting) return;
+    if (!form.validate({ fullName, username, email, password, confirmation })) return;
+    if (!agreed) {
+      snackBars.showSnackBar('Accept the privacy policy to continue.', { durationMs: 4000 });
+      return;
+    }
+    setSubmitting(true);
+    const registered = await controller.register({
+      displayName: fullName.trim(),
+      username: withoutSpaces(username),
+      email: withoutSpaces(email),
+      password,
+      confirmPassword: confirmation,
+    });
+    if (!isMounted()) return;
+    setSubmitting(false);
+    // A new account starts on the contacts screen.
+    if (registered) void navigator.pushNamedAndRemoveAll('/contacts');
+  };
+
+  return (
+    <ScreenScaffold>
+      <Stack spacing={2.5}>
+        <Box>
+          <Typography variant="h4" component="h1">
+            Create account
+          </Typography>
+          <Typography variant="body1" sx={{ mt: 0.75 }}>
+            Tovira will protect your password with Argon2 and generate your identity keys on-device.
+          </Typography>
+        </Box>
+        <Box
+          component="form"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            void submit();
+          }}
+          sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+        >
+          <LabelledTextField
+            label="Full Name"
+            hint="Alex Morgan"
+            value={fullName}
+            onValueChange={setFullName}
+            error={form.errors.fullName}
+            autoCapitalize="words"
+            autoComplete="name"
+          />
+          <LabelledTextField
+            label="Username"
+            hint="alex_lab"
+            value={username}
+            onValueChange={setUsername}
+            error={form.errors.username}
+            inputFilters={[denyWhiteSpace]}
+            autoComplete="username"
+          />
+          <LabelledTextField
+            label="Email"
+            hint="alex@example.com"
+            value={email}
+            onValueChange={setEmail}
+            error={form.errors.email}
+            inputFilters={[denyWhiteSpace]}
+            type="email"
+            autoComplete="email"
+          />
+          <LabelledTextField
+            label="Password"
+            hint="Create a strong password"
+            value={password}
+            onValueChange={setPassword}
+            error={form.errors.password}
+            obscure={{ hidden: passwordHidden, onToggle: () => setPasswordHidden((hidden) => !hidden) }}
+            autoComplete="new-password"
+          />
+          <LabelledTextField
+            label="Confirm Password"
+            hint="Re-enter your password"
+            value={confirmation}
+            onValueChange={setConfirmation}
+            error={form.errors.confirmation}
+            obscure={{ hidden: confirmationHidden, onToggle: () => setConfirmationHidden((hidden) => !hidden) }}
+            autoComplete="new-password"
+          />
+          <StrengthCard password={password} />
+          <FormControlLabel
+            control={<Checkbox checked={agreed} onChange={(event) => setAgreed(event.target.checked)} />}
+            label="I agree to the privacy policy."
+            sx={{ '& .MuiFormControlLabel-label': { color: 'text.primary', fontWeight: 600 } }}
+          />
+          {controller.errorMessage && <MessageBanner message={controller.errorMessage} tone="info" />}
+          <Button type="submit" variant="contained" disabled={submitting}>
+            {submitting ? 'Creating Account...' : 'Create Account'}
+          </Button>
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' }}>
+          <Typography variant="body2">Already have an account?</Typography>
+          <Button onClick={() => void navigator.pushNamed('/login')}>Sign in</Button>
+        </Box>
+      </Stack>
+    </ScreenScaffold>
+  );
+}
