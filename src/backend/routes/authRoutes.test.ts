@@ -1,19 +1,14 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TOKEN_SECRET_FILE_NAME } from '../auth/tokens.js';
-import { callJson, createTestKeyBundle, registerTestAccount, startTestBackend, type TestBackend } from '../testing.js';
+import { createTestKeyBundle, registerTestAccount } from '../testing.js';
+import { useTestBackend } from '../testFixture.js';
 
-let backend: TestBackend;
-let counter = 0;
-const uniqueName = (prefix: string) => `${prefix}${++counter}`;
+const fixture = useTestBackend({ signInLimits: { windowMs: 60_000, maxFailuresPerIdentifier: 3, maxFailuresPerAddress: 1000 } });
+const { uniqueName } = fixture;
 
-beforeAll(async () => {
-  backend = await startTestBackend({ signInLimits: { windowMs: 60_000, maxFailuresPerIdentifier: 3, maxFailuresPerAddress: 1000 } });
-});
-afterAll(() => backend.close());
-
-const call = (method: string, route: string, options?: Parameters<typeof callJson>[3]) => callJson(backend.httpUrl, method, route, options);
+const { call } = fixture;
 
 function registrationBody(name: string, overrides: Record<string, unknown> = {}) {
   return {
@@ -96,7 +91,7 @@ describe('sign-in', () => {
     ['user name', (account: { user: { username: string } }) => account.user.username],
     ['e-mail address in capitals', (account: { user: { email: string } }) => account.user.email.toUpperCase()],
   ])('accepts the %s as identifier and answers a token that works', async (_case, identifierOf) => {
-    const account = await registerTestAccount(backend.httpUrl, uniqueName('login'));
+    const account = await registerTestAccount(fixture.backend.httpUrl, uniqueName('login'));
     const answer = await call('POST', '/api/auth/login', { body: { identifier: identifierOf(account), password: account.password } });
     expect(answer.status).toBe(200);
     expect(answer.body.user).toEqual((await call('GET', '/api/auth/me', { token: account.token })).body.user);
@@ -105,7 +100,7 @@ describe('sign-in', () => {
   });
 
   it('answers a wrong password and an unknown account alike with 401', async () => {
-    const account = await registerTestAccount(backend.httpUrl, uniqueName('wrong'));
+    const account = await registerTestAccount(fixture.backend.httpUrl, uniqueName('wrong'));
     const wrong = await call('POST', '/api/auth/login', { body: { identifier: account.user.username, password: 'not-the-password' } });
     const unknown = await call('POST', '/api/auth/login', { body: { identifier: uniqueName('nobody'), password: 'not-the-password' } });
     expect(wrong).toEqual({ status: 401, body: { message: 'Invalid username, email or password.' } });
@@ -113,8 +108,8 @@ describe('sign-in', () => {
   });
 
   it('refuses an identifier after repeated failures, even with the right password, without blocking others', async () => {
-    const account = await registerTestAccount(backend.httpUrl, uniqueName('limit'));
-    const other = await registerTestAccount(backend.httpUrl, uniqueName('limit'));
+    const account = await registerTestAccount(fixture.backend.httpUrl, uniqueName('limit'));
+    const other = await registerTestAccount(fixture.backend.httpUrl, uniqueName('limit'));
     for (let attempt = 0; attempt < 3; attempt += 1) {
       expect((await call('POST', '/api/auth/login', { body: { identifier: account.user.username, password: 'bad-guess-1' } })).status).toBe(401);
     }
@@ -137,7 +132,7 @@ describe('signed-in account', () => {
   });
 
   it('changes the display name, trimmed', async () => {
-    const account = await registerTestAccount(backend.httpUrl, uniqueName('name'));
+    const account = await registerTestAccount(fixture.backend.httpUrl, uniqueName('name'));
     const answer = await call('PUT', '/api/auth/me', { token: account.token, body: { displayName: '  New Name  ' } });
     expect(answer.status).toBe(200);
     expect((answer.body.user as { displayName: string }).displayName).toBe('New Name');
@@ -145,7 +140,7 @@ describe('signed-in account', () => {
   });
 
   it('logout revokes exactly the token it was called with', async () => {
-    const account = await registerTestAccount(backend.httpUrl, uniqueName('out'));
+    const account = await registerTestAccount(fixture.backend.httpUrl, uniqueName('out'));
     const second = await call('POST', '/api/auth/login', { body: { identifier: account.user.username, password: account.password } });
     expect(await call('POST', '/api/auth/logout', { token: account.token })).toEqual({ status: 200, body: { message: 'Signed out.' } });
     expect((await call('GET', '/api/auth/me', { token: account.token })).status).toBe(401);
@@ -153,7 +148,7 @@ describe('signed-in account', () => {
   });
 
   it('a password change answers a new token and revokes every other one', async () => {
-    const account = await registerTestAccount(backend.httpUrl, uniqueName('pw'));
+    const account = await registerTestAccount(fixture.backend.httpUrl, uniqueName('pw'));
     const other = await call('POST', '/api/auth/login', { body: { identifier: account.user.username, password: account.password } });
     const changed = await call('PUT', '/api/auth/password', {
       token: account.token,
@@ -172,19 +167,19 @@ describe('signed-in account', () => {
     ['a wrong current password', { currentPassword: 'not-the-password', newPassword: 'brand-new-pass-1', confirmNewPassword: 'brand-new-pass-1' }, 403],
     ['a mismatched confirmation', { newPassword: 'brand-new-pass-1', confirmNewPassword: 'brand-new-pass-2' }, 400],
   ])('refuses a password change with %s and keeps the token', async (_case, body, status) => {
-    const account = await registerTestAccount(backend.httpUrl, uniqueName('pwbad'));
+    const account = await registerTestAccount(fixture.backend.httpUrl, uniqueName('pwbad'));
     const answer = await call('PUT', '/api/auth/password', { token: account.token, body: { currentPassword: account.password, ...body } });
     expect(answer.status).toBe(status);
     expect((await call('GET', '/api/auth/me', { token: account.token })).status).toBe(200);
   });
 
   it('deleting the account removes it, its keys and its tokens, and frees its names', async () => {
-    const account = await registerTestAccount(backend.httpUrl, uniqueName('del'));
-    const peer = await registerTestAccount(backend.httpUrl, uniqueName('peer'));
+    const account = await registerTestAccount(fixture.backend.httpUrl, uniqueName('del'));
+    const peer = await registerTestAccount(fixture.backend.httpUrl, uniqueName('peer'));
     expect(await call('DELETE', '/api/auth/me', { token: account.token })).toEqual({ status: 200, body: { message: 'Account deleted.' } });
     expect((await call('GET', '/api/auth/me', { token: account.token })).status).toBe(401);
     expect((await call('GET', `/api/keys/${account.user.id}/fingerprint`, { token: peer.token })).status).toBe(404);
-    const rows = backend.db
+    const rows = fixture.backend.db
       .prepare('SELECT (SELECT count(*) FROM devices WHERE user_id = @id) + (SELECT count(*) FROM key_bundles WHERE user_id = @id) AS n')
       .get({ id: account.user.id });
     expect(rows).toEqual({ n: 0 });
@@ -193,5 +188,5 @@ describe('signed-in account', () => {
 });
 
 it('keeps the token secret in the data directory, readable by its owner only', () => {
-  expect(statSync(path.join(backend.dataDir, TOKEN_SECRET_FILE_NAME)).mode & 0o777).toBe(0o600);
+  expect(statSync(path.join(fixture.backend.dataDir, TOKEN_SECRET_FILE_NAME)).mode & 0o777).toBe(0o600);
 });

@@ -1,16 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callJson, createTestKeyBundle, registerTestAccount, registerTestDevice, startTestBackend, type TestBackend } from '../testing.js';
+import { describe, expect, it } from 'vitest';
+import { createTestKeyBundle, registerTestAccount, registerTestDevice } from '../testing.js';
+import { useTestBackend } from '../testFixture.js';
 
-let backend: TestBackend;
-let counter = 0;
-const uniqueName = (prefix: string) => `${prefix}${++counter}`;
+const fixture = useTestBackend();
+const { uniqueName } = fixture;
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(() => backend.close());
-
-const call = (method: string, route: string, options?: Parameters<typeof callJson>[3]) => callJson(backend.httpUrl, method, route, options);
+const { call } = fixture;
 
 interface DeviceJson {
   deviceId: string;
@@ -21,8 +16,8 @@ interface DeviceJson {
 
 describe('published keys', () => {
   it('answers the summary with the linked devices, and 404 for an unknown id', async () => {
-    const owner = await registerTestAccount(backend.httpUrl, uniqueName('keys'));
-    const reader = await registerTestAccount(backend.httpUrl, uniqueName('reader'));
+    const owner = await registerTestAccount(fixture.backend.httpUrl, uniqueName('keys'));
+    const reader = await registerTestAccount(fixture.backend.httpUrl, uniqueName('reader'));
     const summary = await call('GET', `/api/keys/${owner.user.id}/fingerprint`, { token: reader.token });
     expect(summary.status).toBe(200);
     expect(summary.body).toMatchObject({ userId: owner.user.id, fingerprint: owner.bundle.fingerprint, linkedDeviceCount: 1 });
@@ -41,7 +36,7 @@ describe('published keys', () => {
   });
 
   it('PUT /api/keys/me replaces the bundle that others read', async () => {
-    const owner = await registerTestAccount(backend.httpUrl, uniqueName('replace'));
+    const owner = await registerTestAccount(fixture.backend.httpUrl, uniqueName('replace'));
     const next = createTestKeyBundle();
     const answer = await call('PUT', '/api/keys/me', { token: owner.token, body: next });
     expect(answer.status).toBe(200);
@@ -51,7 +46,7 @@ describe('published keys', () => {
   });
 
   it('refuses a bundle without a signature', async () => {
-    const owner = await registerTestAccount(backend.httpUrl, uniqueName('nosig'));
+    const owner = await registerTestAccount(fixture.backend.httpUrl, uniqueName('nosig'));
     const { signedPreKeySignature: _signature, ...unsigned } = createTestKeyBundle();
     const answer = await call('PUT', '/api/keys/me', { token: owner.token, body: unsigned });
     expect(answer.status).toBe(400);
@@ -61,7 +56,7 @@ describe('published keys', () => {
 
 describe('linked devices', () => {
   it('the same keys update the device in place; other keys retire it and register it anew', async () => {
-    const owner = await registerTestAccount(backend.httpUrl, uniqueName('dev'));
+    const owner = await registerTestAccount(fixture.backend.httpUrl, uniqueName('dev'));
     await call('PUT', '/api/devices/me/current', {
       token: owner.token,
       body: { deviceId: owner.deviceId, deviceLabel: 'Renamed', platform: 'android', appFlavor: 'secure', ...owner.bundle },
@@ -70,7 +65,7 @@ describe('linked devices', () => {
     expect(devices.map((device) => [device.deviceId, device.deviceLabel, device.status])).toEqual([[owner.deviceId, 'Renamed', 'active']]);
 
     const next = createTestKeyBundle();
-    await registerTestDevice(backend.httpUrl, owner, owner.deviceId, next);
+    await registerTestDevice(fixture.backend.httpUrl, owner, owner.deviceId, next);
     devices = (await call('GET', '/api/devices/me', { token: owner.token })).body.devices as DeviceJson[];
     expect(devices.map((device) => [device.signedPreKeyPublic, device.status])).toEqual([
       [next.signedPreKeyPublic, 'active'],
@@ -81,9 +76,9 @@ describe('linked devices', () => {
   });
 
   it('signing out keeps the device active, and another account registers the same installation for itself only', async () => {
-    const first = await registerTestAccount(backend.httpUrl, uniqueName('shared'), 'device-shared-install');
+    const first = await registerTestAccount(fixture.backend.httpUrl, uniqueName('shared'), 'device-shared-install');
     await call('POST', '/api/auth/logout', { token: first.token });
-    const second = await registerTestAccount(backend.httpUrl, uniqueName('shared'), 'device-shared-install');
+    const second = await registerTestAccount(fixture.backend.httpUrl, uniqueName('shared'), 'device-shared-install');
     const relogin = await call('POST', '/api/auth/login', { body: { identifier: first.user.username, password: first.password } });
     const firstDevices = (await call('GET', '/api/devices/me', { token: relogin.body.token as string })).body.devices as DeviceJson[];
     const secondDevices = (await call('GET', '/api/devices/me', { token: second.token })).body.devices as DeviceJson[];
@@ -96,7 +91,7 @@ describe('linked devices', () => {
     ['a numeric platform', { platform: 4 }, 'platform'],
     ['a missing flavor', { appFlavor: undefined }, 'appFlavor'],
   ])('refuses %s with its field in "issues"', async (_case, change, field) => {
-    const owner = await registerTestAccount(backend.httpUrl, uniqueName('devbad'));
+    const owner = await registerTestAccount(fixture.backend.httpUrl, uniqueName('devbad'));
     const answer = await call('PUT', '/api/devices/me/current', {
       token: owner.token,
       body: { deviceId: 'device-x', deviceLabel: 'Label', platform: 'android', appFlavor: 'secure', ...owner.bundle, ...change },

@@ -1,23 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
-  callJson,
   registerTestAccount,
   registerTestDevice,
-  startTestBackend,
   type TestAccount,
-  type TestBackend,
 } from '../testing.js';
+import { useTestBackend } from '../testFixture.js';
 
-let backend: TestBackend;
-let counter = 0;
-const uniqueName = (prefix: string) => `${prefix}${++counter}`;
+const fixture = useTestBackend();
+const { uniqueName } = fixture;
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(() => backend.close());
-
-const call = (method: string, route: string, options?: Parameters<typeof callJson>[3]) => callJson(backend.httpUrl, method, route, options);
+const { call } = fixture;
 
 interface Target {
   owner: TestAccount;
@@ -80,10 +72,10 @@ async function conversations(reader: TestAccount, deviceId = reader.deviceId) {
 
 /** Alice with a phone and a tablet, Bob with one device. */
 async function threeDevices() {
-  const alice = await registerTestAccount(backend.httpUrl, uniqueName('alice'));
-  const bob = await registerTestAccount(backend.httpUrl, uniqueName('bob'));
+  const alice = await registerTestAccount(fixture.backend.httpUrl, uniqueName('alice'));
+  const bob = await registerTestAccount(fixture.backend.httpUrl, uniqueName('bob'));
   const tablet = `${alice.deviceId}-tablet`;
-  await registerTestDevice(backend.httpUrl, alice, tablet, alice.bundle);
+  await registerTestDevice(fixture.backend.httpUrl, alice, tablet, alice.bundle);
   const targets: Target[] = [
     { owner: alice, deviceId: alice.deviceId },
     { owner: alice, deviceId: tablet },
@@ -117,7 +109,7 @@ describe('copies per device', () => {
       expect(message.senderRatchetPublicKey).toBe(`ratchet-${deviceId}`);
       expect(message).toMatchObject({ targetOneTimePreKeyPublic: expect.any(String), createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/) });
     }
-    expect(backend.db.prepare('SELECT count(*) AS n FROM message_copies WHERE message_id = ?').get(stored.id)).toEqual({ n: 3 });
+    expect(fixture.backend.db.prepare('SELECT count(*) AS n FROM message_copies WHERE message_id = ?').get(stored.id)).toEqual({ n: 3 });
   });
 
   it('answers a device without a copy an empty body, and plaintext copies as sent', async () => {
@@ -126,7 +118,7 @@ describe('copies per device', () => {
     const sent = await send(alice, bob, [], 'plain', { transportMode: 'plaintext', payloads, plaintext: 'shared text' });
     expect(sent.status).toBe(201);
     const late = `${bob.deviceId}-new`;
-    await registerTestDevice(backend.httpUrl, bob, late, bob.bundle);
+    await registerTestDevice(fixture.backend.httpUrl, bob, late, bob.bundle);
     expect((await history(bob, alice, late)).messages[0].body).toEqual({});
     expect((await history(bob, alice)).messages[0].body).toEqual({ ownerUserId: bob.user.id, ownerDeviceId: bob.deviceId, plaintext: `for ${bob.user.username}` });
   });
@@ -180,7 +172,7 @@ describe('delivery status and conversation list', () => {
 
   it('lists each conversation once with its latest message, newest first', async () => {
     const { alice, bob, targets } = await threeDevices();
-    const carol = await registerTestAccount(backend.httpUrl, uniqueName('carol'));
+    const carol = await registerTestAccount(fixture.backend.httpUrl, uniqueName('carol'));
     await send(alice, bob, targets, 'b1');
     await send(alice, carol, [{ owner: alice, deviceId: alice.deviceId }, { owner: carol, deviceId: carol.deviceId }], 'c1');
     await send(alice, bob, targets, 'b2', { senderSequenceNumber: 2 });
@@ -196,7 +188,7 @@ describe('delivery status and conversation list', () => {
 describe('authorisation', () => {
   it('a third account reads neither the conversation nor the copies of two others', async () => {
     const { alice, bob, targets } = await threeDevices();
-    const mallory = await registerTestAccount(backend.httpUrl, uniqueName('mallory'));
+    const mallory = await registerTestAccount(fixture.backend.httpUrl, uniqueName('mallory'));
     await send(alice, bob, targets, 'secret');
     expect((await history(mallory, bob)).status).toBe(404);
     expect((await history(mallory, alice)).status).toBe(404);
@@ -217,11 +209,11 @@ describe('authorisation', () => {
     ['with two copies for one device', (c: Cast) => [c.alice, sendBody(c.alice, c.bob, [c.targets[2], c.targets[2]], 'twice')] as const, 400],
     ['to oneself', (c: Cast) => [c.alice, sendBody(c.alice, c.alice, [c.targets[0]], 'self')] as const, 400],
   ])('refuses a send %s and stores nothing', async (_case, attempt, status) => {
-    const [sender, body] = attempt({ ...(await threeDevices()), mallory: await registerTestAccount(backend.httpUrl, uniqueName('mallory')) });
+    const [sender, body] = attempt({ ...(await threeDevices()), mallory: await registerTestAccount(fixture.backend.httpUrl, uniqueName('mallory')) });
     const answer = await call('POST', '/api/messages/send', { token: sender.token, body });
     expect(answer.status).toBe(status);
     expect(answer.body.message).toEqual(expect.any(String));
-    expect(backend.db.prepare('SELECT count(*) AS n FROM messages WHERE client_message_id = ?').get(body.clientMessageId)).toEqual({ n: 0 });
+    expect(fixture.backend.db.prepare('SELECT count(*) AS n FROM messages WHERE client_message_id = ?').get(body.clientMessageId)).toEqual({ n: 0 });
   });
 
   it.each([

@@ -1,18 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callJson, registerTestAccount, startTestBackend, type TestAccount, type TestBackend } from '../testing.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { registerTestAccount, type TestAccount } from '../testing.js';
+import { useTestBackend } from '../testFixture.js';
 
-let backend: TestBackend;
+const fixture = useTestBackend();
 let alice: TestAccount;
 let bob: TestAccount;
 
 beforeAll(async () => {
-  backend = await startTestBackend();
-  alice = await registerTestAccount(backend.httpUrl, 'alice');
-  bob = await registerTestAccount(backend.httpUrl, 'bob');
+  alice = await registerTestAccount(fixture.backend.httpUrl, 'alice');
+  bob = await registerTestAccount(fixture.backend.httpUrl, 'bob');
 });
-afterAll(() => backend.close());
 
-const call = (method: string, route: string, options?: Parameters<typeof callJson>[3]) => callJson(backend.httpUrl, method, route, options);
+const { call } = fixture;
 
 function sample(sequenceNumber: number) {
   return {
@@ -54,7 +53,7 @@ describe('run upload', () => {
     const again = await call('POST', '/api/performance/runs', { token: alice.token, body: runDocument('run_18c2f0a1') });
     expect(again.status).toBe(200);
     expect((again.body.run as { duplicate: boolean }).duplicate).toBe(true);
-    const stored = backend.db.prepare('SELECT document FROM performance_runs WHERE run_id = ?').all('run_18c2f0a1') as { document: string }[];
+    const stored = fixture.backend.db.prepare('SELECT document FROM performance_runs WHERE run_id = ?').all('run_18c2f0a1') as { document: string }[];
     expect(stored).toHaveLength(1);
     expect(JSON.parse(stored[0].document)).toEqual(runDocument('run_18c2f0a1'));
   });

@@ -1,22 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   callJson,
   createTestKeyBundle,
   registerTestAccount,
   registerTestDevice,
-  startTestBackend,
   type TestAccount,
-  type TestBackend,
 } from '../testing.js';
+import { useTestBackend } from '../testFixture.js';
 
-let backend: TestBackend;
-let counter = 0;
-const uniqueName = (prefix: string) => `${prefix}${++counter}`;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(() => backend.close());
+const fixture = useTestBackend();
+const { uniqueName } = fixture;
 
 interface SessionJson {
   _id: string;
@@ -28,14 +21,14 @@ interface SessionJson {
 }
 
 async function start(caller: TestAccount, contact: TestAccount, trustedFingerprint = contact.bundle.fingerprint) {
-  return callJson(backend.httpUrl, 'POST', '/api/sessions/start', {
+  return callJson(fixture.backend.httpUrl, 'POST', '/api/sessions/start', {
     token: caller.token,
     body: { contactId: contact.user.id, currentDeviceId: caller.deviceId, trustedFingerprint },
   });
 }
 
 async function pair() {
-  return [await registerTestAccount(backend.httpUrl, uniqueName('ini')), await registerTestAccount(backend.httpUrl, uniqueName('rec'))];
+  return [await registerTestAccount(fixture.backend.httpUrl, uniqueName('ini')), await registerTestAccount(fixture.backend.httpUrl, uniqueName('rec'))];
 }
 
 describe('session start', () => {
@@ -70,10 +63,10 @@ describe('session start', () => {
   });
 
   it('spreads sessions with several contacts over the device\'s one-time pre-keys', async () => {
-    const bob = await registerTestAccount(backend.httpUrl, uniqueName('popular'));
+    const bob = await registerTestAccount(fixture.backend.httpUrl, uniqueName('popular'));
     const chosen = [];
     for (let index = 0; index < 6; index += 1) {
-      const caller = await registerTestAccount(backend.httpUrl, uniqueName('fan'));
+      const caller = await registerTestAccount(fixture.backend.httpUrl, uniqueName('fan'));
       chosen.push(((await start(caller, bob)).body.session as SessionJson).recipientOneTimePreKeyPublic);
     }
     expect(chosen).toEqual([...bob.bundle.oneTimePreKeysPublic, bob.bundle.oneTimePreKeysPublic[0]]);
@@ -83,21 +76,21 @@ describe('session start', () => {
     const [alice, bob] = await pair();
     const first = (await start(alice, bob)).body.session as SessionJson;
     const next = createTestKeyBundle();
-    await callJson(backend.httpUrl, 'PUT', '/api/keys/me', { token: bob.token, body: next });
-    await registerTestDevice(backend.httpUrl, bob, bob.deviceId, next);
+    await callJson(fixture.backend.httpUrl, 'PUT', '/api/keys/me', { token: bob.token, body: next });
+    await registerTestDevice(fixture.backend.httpUrl, bob, bob.deviceId, next);
     const second = (await start(alice, bob, next.fingerprint)).body.session as SessionJson;
     expect(second._id).not.toBe(first._id);
     expect(next.oneTimePreKeysPublic).toContain(second.recipientOneTimePreKeyPublic);
   });
 
   it('answers a contact without devices with empty device members', async () => {
-    const alice = await registerTestAccount(backend.httpUrl, uniqueName('lonely'));
-    const registered = await callJson(backend.httpUrl, 'POST', '/api/auth/register', {
+    const alice = await registerTestAccount(fixture.backend.httpUrl, uniqueName('lonely'));
+    const registered = await callJson(fixture.backend.httpUrl, 'POST', '/api/auth/register', {
       body: { displayName: 'No Device', username: uniqueName('nodev'), email: `${uniqueName('nodev')}@example.test`, password: 'password-1', confirmPassword: 'password-1', ...createTestKeyBundle() },
     });
     const contactId = (registered.body.user as { id: string }).id;
-    const fingerprint = (await callJson(backend.httpUrl, 'GET', `/api/keys/${contactId}/fingerprint`, { token: alice.token })).body.fingerprint;
-    const answer = await callJson(backend.httpUrl, 'POST', '/api/sessions/start', {
+    const fingerprint = (await callJson(fixture.backend.httpUrl, 'GET', `/api/keys/${contactId}/fingerprint`, { token: alice.token })).body.fingerprint;
+    const answer = await callJson(fixture.backend.httpUrl, 'POST', '/api/sessions/start', {
       token: alice.token,
       body: { contactId, currentDeviceId: alice.deviceId, trustedFingerprint: fingerprint },
     });
@@ -121,7 +114,7 @@ describe('session refusals', () => {
     ['a missing contact id', (alice: TestAccount) => ({ currentDeviceId: alice.deviceId }), 400],
   ])('refuses %s', async (_case, bodyOf, status) => {
     const [alice, bob] = await pair();
-    const answer = await callJson(backend.httpUrl, 'POST', '/api/sessions/start', {
+    const answer = await callJson(fixture.backend.httpUrl, 'POST', '/api/sessions/start', {
       token: alice.token,
       body: { trustedFingerprint: bob.bundle.fingerprint, ...bodyOf(alice, bob) },
     });

@@ -1,27 +1,26 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { callJson, registerTestAccount, startTestBackend, type TestAccount, type TestBackend } from '../testing.js';
+import { beforeAll, expect, it } from 'vitest';
+import { callJson, registerTestAccount, type TestAccount } from '../testing.js';
+import { useTestBackend } from '../testFixture.js';
 
-let backend: TestBackend;
+const fixture = useTestBackend();
 let alice: TestAccount;
 
 beforeAll(async () => {
-  backend = await startTestBackend();
-  alice = await registerTestAccount(backend.httpUrl, 'alice');
-  await registerTestAccount(backend.httpUrl, 'bob');
-  await registerTestAccount(backend.httpUrl, 'carol_x');
-  await registerTestAccount(backend.httpUrl, 'émile');
+  alice = await registerTestAccount(fixture.backend.httpUrl, 'alice');
+  await registerTestAccount(fixture.backend.httpUrl, 'bob');
+  await registerTestAccount(fixture.backend.httpUrl, 'carol_x');
+  await registerTestAccount(fixture.backend.httpUrl, 'émile');
 });
-afterAll(() => backend.close());
 
 async function search(text?: string): Promise<string[]> {
   const query = text === undefined ? '' : `?search=${encodeURIComponent(text)}`;
-  const answer = await callJson(backend.httpUrl, 'GET', `/api/users${query}`, { token: alice.token });
+  const answer = await callJson(fixture.backend.httpUrl, 'GET', `/api/users${query}`, { token: alice.token });
   expect(answer.status).toBe(200);
   return (answer.body.contacts as { username: string }[]).map((contact) => contact.username);
 }
 
 it('lists the other accounts with their keys, devices and secure status', async () => {
-  const answer = await callJson(backend.httpUrl, 'GET', '/api/users', { token: alice.token });
+  const answer = await callJson(fixture.backend.httpUrl, 'GET', '/api/users', { token: alice.token });
   const contacts = answer.body.contacts as Record<string, unknown>[];
   expect(contacts.map((contact) => contact.username)).toEqual(['bob', 'carol_x', 'émile']);
   expect(contacts[0]).toMatchObject({
@@ -52,10 +51,10 @@ it.each([
 });
 
 it('refuses an overlong or repeated search, and keeps serving', async () => {
-  const long = await callJson(backend.httpUrl, 'GET', `/api/users?search=${'a'.repeat(201)}`, { token: alice.token });
+  const long = await callJson(fixture.backend.httpUrl, 'GET', `/api/users?search=${'a'.repeat(201)}`, { token: alice.token });
   expect(long.status).toBe(400);
   expect((long.body.issues as { fieldErrors: Record<string, string[]> }).fieldErrors.search).toEqual(['Search must be 200 characters or fewer.']);
-  const repeated = await callJson(backend.httpUrl, 'GET', '/api/users?search=a&search=b', { token: alice.token });
+  const repeated = await callJson(fixture.backend.httpUrl, 'GET', '/api/users?search=a&search=b', { token: alice.token });
   expect(repeated.status).toBe(400);
   expect(await search('bob')).toEqual(['bob']);
 });

@@ -13,14 +13,18 @@ export interface UserRow {
   created_at: string;
 }
 
-export interface KeyBundleRow {
-  user_id: string;
+/** The published key columns, shared by an account's bundle and each of its device registrations. */
+export interface PublishedKeyColumns {
   identity_key_public: string;
   signed_pre_key_public: string;
   signed_pre_key_signature: string;
   one_time_pre_keys_public: string;
   fingerprint: string;
   safety_number: string;
+}
+
+export interface KeyBundleRow extends PublishedKeyColumns {
+  user_id: string;
 }
 
 export interface NewAccount {

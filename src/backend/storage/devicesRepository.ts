@@ -1,22 +1,17 @@
 import type { Database } from 'better-sqlite3';
 import type { KeyBundleInput } from '../http/schemas.js';
+import type { PublishedKeyColumns } from './accountsRepository.js';
 
 export const ACTIVE = 'active';
 export const INACTIVE = 'inactive';
 
-export interface DeviceRow {
+export interface DeviceRow extends PublishedKeyColumns {
   row_id: number;
   user_id: string;
   device_id: string;
   device_label: string;
   platform: string;
   app_flavor: string;
-  identity_key_public: string;
-  signed_pre_key_public: string;
-  signed_pre_key_signature: string;
-  one_time_pre_keys_public: string;
-  fingerprint: string;
-  safety_number: string;
   status: string;
 }
 
