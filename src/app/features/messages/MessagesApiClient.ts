@@ -47,7 +47,7 @@ function utf8Length(json: JsonObject): number {
 
 export class MessagesApiClient {
   constructor(
-    private readonly storage: SecureSessionStorage,
+    private readonly storage: Pick<SecureSessionStorage, 'readOrCreateInstallationDeviceId'>,
     private readonly performance: PerformanceMeasurementService = PerformanceMeasurementService.instance,
   ) {}
 

@@ -5,7 +5,7 @@ import type { ContactSummary } from '../contacts/ContactSummary';
 import { SecureSession } from './SecureSession';
 
 export class SessionApiClient {
-  constructor(private readonly storage: SecureSessionStorage) {}
+  constructor(private readonly storage: Pick<SecureSessionStorage, 'readOrCreateInstallationDeviceId'>) {}
 
   /** Starts (or resumes) this device's session with the contact; the backend picks the one-time pre-key. */
   async startSession(contact: ContactSummary, token: string): Promise<SecureSession> {

@@ -1,6 +1,8 @@
 // One device of the app's core wired to a real device host and a real backend, both on temporary data:
 // the request layer, the secure store and the account endpoints are the product's own.
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type TestBackend, startTestBackend } from '../../../../backend/testing';
@@ -9,6 +11,7 @@ import { ChannelEndpoint } from '../../../../platform/endpoint';
 import { createInProcessTransportPair } from '../../../../platform/node/inProcessTransport';
 import { NodeCryptoPrimitives } from '../../../../platform/node/nodeCrypto';
 import { type ToviraPlatform, _initialize, createToviraPlatform } from '../../../app/ToviraServices';
+import { AppConnection } from '../../../config/AppConnection';
 import type { DeviceKeyBundle } from '../../auth/models/DeviceKeyBundle';
 import type { AuthSession } from '../../auth/models/AuthSession';
 import { AuthApiClient } from '../../auth/services/AuthApiClient';
@@ -28,6 +31,11 @@ export interface ConnectedDevice {
   readonly storage: SecureSessionStorage;
   /** Registers an account with a freshly generated bundle and registers a device of it with the backend. */
   register(name: string, options?: { displayName?: string; deviceId?: string }): Promise<RegisteredAccount>;
+  /**
+   * Runs `action` with the app pointed at a loopback server that answers every request with `answer`: the
+   * answers a backend other than the real one could give. Resolves to the action's result and the last body received.
+   */
+  answeringWith<T>(answer: string, action: () => Promise<T>): Promise<{ result: T; received: string }>;
   close(): Promise<void>;
 }
 
@@ -65,6 +73,27 @@ export async function openConnectedDevice(): Promise<ConnectedDevice> {
         session.token,
       );
       return { session, bundle, password };
+    },
+    async answeringWith(answer, action) {
+      let received = '';
+      const server = createServer((request, response) => {
+        let body = '';
+        request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        request.on('end', () => {
+          received = body;
+          response.writeHead(200, { 'content-type': 'application/json' }).end(answer);
+        });
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const backendPort = AppConnection._runtimeLocalBackendHttpPort;
+      AppConnection._runtimeLocalBackendHttpPort = String((server.address() as AddressInfo).port);
+      try {
+        const result = await action();
+        return { result, received };
+      } finally {
+        AppConnection._runtimeLocalBackendHttpPort = backendPort;
+        await new Promise((resolve) => server.close(resolve));
+      }
     },
     async close() {
       await AuthApiClient.refreshSharedClient();
