@@ -1,9 +1,7 @@
 // `bin/tovira backend`: the stand-in backend on HTTP and HTTPS over one SQLite database.
 //
-// HTTPS uses the current development certificate, .tovira/certs/current.crt and current.key. The
-// app pins the fingerprints of both the current and the next certificate, so rotating is: replace
-// current.crt/current.key by the next pair (keeping a new next pair beside them), restart the
-// backend, then rebuild the app so that its pins follow. Another pair can be given with --cert/--key.
+// HTTPS uses the current development certificate, .tovira/certs/current.crt and current.key; another
+// pair can be given with --cert and --key. Rotating to the next certificate is described in README.md.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,7 +35,7 @@ export async function runBackendCli(argv: string[]): Promise<void> {
   });
   for (const file of [values.cert, values.key]) {
     if (!existsSync(file)) {
-      throw new Error(`The HTTPS certificate file ${file} does not exist. Run npm start once to generate the development certificates, or pass --cert and --key.`);
+      throw new Error(`The HTTPS certificate file ${file} does not exist. Run node scripts/certs.mjs (npm start does it too) to generate the development certificates, or pass --cert and --key.`);
     }
   }
   const backend = await startBackend({
