@@ -8,7 +8,7 @@ import { createHttpChannel } from './http';
 import { MAX_RESPONSE_BODY_BYTES } from './http/client';
 import { type TestDevice, createTestDevice } from './testing/hostContext';
 import { startInterceptor } from './testing/mitmproxy';
-import { type TestServer, startRecordingTlsServer, startSilentServer, startWebServer } from './testing/servers';
+import { type TestServer, startDroppingTlsServer, startRecordingTlsServer, startSilentServer, startWebServer } from './testing/servers';
 import { type TestCertificate, selfSignedCertificate } from './testing/tls';
 
 const LAB_ADDRESS = '192.168.1.20';
@@ -145,6 +145,20 @@ describe('certificate decision', () => {
       }
     });
   });
+
+  it.each(['close', 'reset'] as const)(
+    'a server that drops the connection (%s) while the app decides fails the request, not the host',
+    async (how) => {
+      newDevice();
+      const server = await serve(startDroppingTlsServer(certificate, how));
+      decideAfter(200, () => true);
+      const client = await http.createClient('none');
+      const failure = await failureOf(http.send(client, request(`https://localhost:${server.port}/`)));
+      expect(failure.code).toBe('SocketException');
+      expect(errorText(failure)).toMatch(new RegExp(`^SocketException \\(.+, localhost:${server.port}\\)$`));
+      expect(questions).toHaveLength(1);
+    },
+  );
 
   it('refuses the certificate when no app answers', async () => {
     newDevice();

@@ -121,18 +121,27 @@ export async function secureConnection(socket: net.Socket, target: Endpoint, pol
   const problem = verificationProblem(secured, target);
   if (problem === null) return secured;
   const der = secured.getPeerX509Certificate()?.raw;
+  // The server may drop the connection while the app decides; nobody else listens to it yet.
+  let lost: Error | null = null;
+  const onLost = (error: Error) => {
+    lost = error;
+  };
+  secured.on('error', onLost);
   let accepted = false;
-  if (der) {
-    try {
-      accepted = (await policy.decide(der, target.host, target.port)) === true;
-    } catch {
-      accepted = false;
-    }
+  try {
+    accepted = der !== undefined && (await policy.decide(der, target.host, target.port)) === true;
+  } catch {
+    accepted = false;
+  } finally {
+    secured.off('error', onLost);
   }
-  if (!accepted || secured.destroyed) {
+  if (!accepted) {
     secured.destroy();
-    const why = !der ? 'no server certificate' : accepted ? 'connection closed during the decision' : 'certificate refused';
-    throw certificateRefused(`${problem}, ${target.host}:${target.port}, ${why}`);
+    throw certificateRefused(`${problem}, ${target.host}:${target.port}, ${der ? 'certificate refused' : 'no server certificate'}`);
+  }
+  if (lost !== null || secured.destroyed || !secured.writable) {
+    secured.destroy();
+    throw connectFailure(lost ?? new Error('Connection closed by the server'), target.host, target.port);
   }
   return secured;
 }

@@ -107,3 +107,17 @@ export function startRecordingTlsServer(certificate: TestCertificate) {
 export function startSilentServer() {
   return startRecordingServer((onSocket) => net.createServer(onSocket), null);
 }
+
+/** A TLS server that completes each handshake and then drops the connection, closing it or resetting it. */
+export function startDroppingTlsServer(certificate: TestCertificate, how: 'close' | 'reset') {
+  return startRecordingServer(
+    (onSocket) =>
+      net.createServer((raw) => {
+        onSocket(raw);
+        const secured = new tls.TLSSocket(raw, { isServer: true, key: certificate.key, cert: certificate.cert });
+        secured.on('error', () => {});
+        secured.once('secure', () => (how === 'reset' ? raw.resetAndDestroy() : secured.destroy()));
+      }),
+    null,
+  );
+}
