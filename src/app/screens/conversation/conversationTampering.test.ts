@@ -1,0 +1,196 @@
+// What a backend that alters, repeats, withholds or swaps data can and cannot do to a conversation.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { callJson, createTestKeyBundle, registerTestDevice } from '../../../backend/testing';
+import { ConversationRatchetState } from '../../features/sessions/ConversationRatchetState';
+import type { ConversationEngine } from './ConversationEngine';
+import { ConversationErrorAction, IDENTITY_CHANGED_MESSAGE } from './conversationErrors';
+import { UNDECRYPTABLE_PLACEHOLDER } from './incomingPipeline';
+import { type ConversationTestbed, type TestDevice, startConversationTestbed } from './testing/conversationTestbed';
+
+let bed: ConversationTestbed;
+const engines: ConversationEngine[] = [];
+let accounts = 0;
+
+beforeAll(async () => {
+  bed = await startConversationTestbed('secure');
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+});
+
+afterAll(async () => {
+  for (const engine of engines) engine.dispose();
+  vi.useRealTimers();
+  await bed?.close();
+});
+
+const db = () => bed.backend.services.db;
+
+async function pair(): Promise<[TestDevice, TestDevice]> {
+  accounts++;
+  return [await bed.register(`tia${accounts}`), await bed.register(`tom${accounts}`)];
+}
+
+async function open(device: TestDevice, other: TestDevice): Promise<ConversationEngine> {
+  const engine = device.conversationWith(await bed.contactOf(device, other));
+  engines.push(engine);
+  expect(await engine._bootstrap()).toBe(true);
+  return engine;
+}
+
+async function send(engine: ConversationEngine, ...texts: string[]): Promise<void> {
+  for (const text of texts) {
+    expect(await engine._sendMessageText(text)).toBe(true);
+    await bed.tracker.settle();
+  }
+}
+
+async function refreshed(engine: ConversationEngine): Promise<Array<string | undefined>> {
+  await engine._refreshMessages();
+  await bed.tracker.settle();
+  return engine.state._messages.map((m) => m.plaintext);
+}
+
+/** Server ids of sent messages by their text, as the sender's conversation shows them. */
+const sentIds = new Map<string, string>();
+function idOf(text: string): string {
+  const id = sentIds.get(text);
+  if (!id) throw new Error(`no message ${text}`);
+  return id;
+}
+
+function rememberIds(engine: ConversationEngine): void {
+  for (const m of engine.state._messages) if (m.plaintext) sentIds.set(m.plaintext, m.id);
+}
+
+type Row = Record<string, unknown>;
+
+/** Takes messages out of the history (as if still under way) and gives a function that puts them back last. */
+function withhold(ids: readonly string[]): () => void {
+  const messages = ids.map((id) => db().prepare('SELECT * FROM messages WHERE id = ?').get(id) as Row);
+  const copies = ids.flatMap((id) => db().prepare('SELECT * FROM message_copies WHERE message_id = ?').all(id) as Row[]);
+  for (const id of ids) db().prepare('DELETE FROM messages WHERE id = ?').run(id);
+  return () => {
+    for (const message of messages) {
+      const { next } = db()
+        .prepare('SELECT max(message_number) + 1 AS next FROM messages WHERE conversation_id = ?')
+        .get(message.conversation_id) as { next: number };
+      insertRow('messages', { ...message, message_number: next });
+    }
+    for (const copy of copies) insertRow('message_copies', copy);
+  };
+}
+
+function insertRow(table: string, row: Row): void {
+  const columns = Object.keys(row);
+  db().prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`).run(row);
+}
+
+async function storedState(device: TestDevice, contact: TestDevice, remoteDeviceId: string) {
+  return device.storage.readConversationRatchetState(contact.userId, device.userId, ConversationRatchetState.decode, { remoteDeviceId });
+}
+
+describe('a backend that tampers with stored messages', () => {
+  it('cannot have a copy shown twice: a second copy under the same ratchet key, label and number is one ignored replay', async () => {
+    const [tia, tom] = await pair();
+    const a = await open(tia, tom);
+    await send(a, 'pay 10 to tom');
+    rememberIds(a);
+    const original = idOf('pay 10 to tom');
+    const message = db().prepare('SELECT * FROM messages WHERE id = ?').get(original) as Row;
+    const injected = { ...message, id: `${original}-again`, client_message_id: 'again' };
+    const { next } = db().prepare('SELECT max(message_number) + 1 AS next FROM messages').get() as { next: number };
+    insertRow('messages', { ...injected, message_number: next });
+    for (const copy of db().prepare('SELECT * FROM message_copies WHERE message_id = ?').all(original) as Row[]) {
+      insertRow('message_copies', { ...copy, message_id: injected.id });
+    }
+    const b = await open(tom, tia);
+    expect(b.state._messages.map((m) => m.plaintext)).toEqual(['pay 10 to tom']);
+    expect(b.state._ignoredReplayCount).toBe(1);
+    expect(await refreshed(b)).toEqual(['pay 10 to tom']);
+    expect(b.state._ignoredReplayCount).toBe(1);
+  });
+
+  it('shows a copy whose tag was altered with the placeholder, and still opens the messages after it', async () => {
+    const [tia, tom] = await pair();
+    const a = await open(tia, tom);
+    await send(a, 'one', 'two', 'three');
+    rememberIds(a);
+    const tomDeviceId = await tom.storage.readOrCreateInstallationDeviceId();
+    const copy = db()
+      .prepare('SELECT payload FROM message_copies WHERE message_id = ? AND owner_device_id = ?')
+      .get(idOf('two'), tomDeviceId) as { payload: string };
+    const payload = JSON.parse(copy.payload) as { mac: string };
+    payload.mac = `${payload.mac[0] === 'A' ? 'B' : 'A'}${payload.mac.slice(1)}`;
+    db().prepare('UPDATE message_copies SET payload = ? WHERE message_id = ? AND owner_device_id = ?')
+      .run(JSON.stringify(payload), idOf('two'), tomDeviceId);
+    const b = await open(tom, tia);
+    expect(b.state._messages.map((m) => m.plaintext)).toEqual(['one', UNDECRYPTABLE_PLACEHOLDER, 'three']);
+    expect(b.state._undecryptableMessageCount).toBe(1);
+    expect(tom.debugLines).toContain('Secure message decryption rejected (stage=authenticatedDecryption, type=AesGcmAuthenticationError).');
+    await send(a, 'four');
+    expect(await refreshed(b)).toEqual(['one', UNDECRYPTABLE_PLACEHOLDER, 'three', 'four']);
+  });
+
+  it('shows a copy from a signed pre-key of no device of the contact with the placeholder', async () => {
+    const [tia, tom] = await pair();
+    const a = await open(tia, tom);
+    await send(a, 'genuine', 'forged');
+    rememberIds(a);
+    db().prepare('UPDATE messages SET source_signed_pre_key_public = ? WHERE id = ?')
+      .run(createTestKeyBundle().signedPreKeyPublic, idOf('forged'));
+    const b = await open(tom, tia);
+    expect(b.state._messages.map((m) => m.plaintext)).toEqual(['genuine', UNDECRYPTABLE_PLACEHOLDER]);
+    expect(tom.debugLines.at(-1)).toMatch(/stage=sessionBootstrap/);
+  });
+
+  it.each([
+    [5, 5],
+    [65, 0],
+  ])('withholds %i messages of a chain: %i keys are cached ahead, and the messages open when they arrive', async (gap, cached) => {
+    const [tia, tom] = await pair();
+    const a = await open(tia, tom);
+    const first = Array.from({ length: gap + 1 }, (_, i) => `m${i + 1}`);
+    await send(a, ...first);
+    rememberIds(a);
+    const putBack = withhold(first.slice(1).map(idOf));
+    const b = await open(tom, tia);
+    await send(b, 'reply');
+    expect(await refreshed(a)).toEqual(['m1', 'reply']);
+    await send(a, 'after the gap');
+    expect(await refreshed(b)).toEqual(['m1', 'reply', 'after the gap']);
+    const tiaDeviceId = await tia.storage.readOrCreateInstallationDeviceId();
+    expect((await storedState(tom, tia, tiaDeviceId))?.cachedSkippedMessageKeys.size).toBe(cached);
+    putBack();
+    expect(await refreshed(b)).toEqual(['m1', 'reply', 'after the gap', ...first.slice(1)]);
+    expect(b.state._undecryptableMessageCount).toBe(0);
+  });
+});
+
+describe('a backend that swaps keys', () => {
+  it('cannot replace a verified contact’s bundle: the conversation refuses with the identity-changed text', async () => {
+    const [tia, tom] = await pair();
+    const tomContact = await bed.contactOf(tia, tom);
+    await tia.storage.writeTrustedFingerprint(tom.userId, tomContact.fingerprint, tia.userId, tomContact.safetyNumber);
+    const a = await open(tia, tom);
+    const swapped = createTestKeyBundle();
+    expect((await callJson(bed.backend.httpUrl, 'PUT', '/api/keys/me', { token: tom.token, body: swapped })).status).toBe(200);
+    await registerTestDevice(bed.backend.httpUrl, tom, await tom.storage.readOrCreateInstallationDeviceId(), swapped);
+
+    expect(await a._sendMessageText('are you still you?')).toBe(false);
+    expect([a.state._errorMessage, a.state._errorAction]).toEqual([IDENTITY_CHANGED_MESSAGE, ConversationErrorAction.verifyContact]);
+    expect(await a._bootstrap()).toBe(false);
+    expect([a.state._errorMessage, a.state._errorAction]).toEqual([IDENTITY_CHANGED_MESSAGE, ConversationErrorAction.verifyContact]);
+    expect(db().prepare('SELECT count(*) AS n FROM messages WHERE sender_id = ?').get(tia.userId)).toEqual({ n: 0 });
+  });
+
+  it('gives no copy to a device added to either account with other keys', async () => {
+    const [tia, tom] = await pair();
+    await registerTestDevice(bed.backend.httpUrl, tom, 'rogue-of-tom', createTestKeyBundle());
+    await registerTestDevice(bed.backend.httpUrl, tia, 'rogue-of-tia', createTestKeyBundle());
+    const a = await open(tia, tom);
+    await send(a, 'for tom only');
+    const devices = (db().prepare('SELECT owner_device_id AS device FROM message_copies').all() as Array<{ device: string }>).map((o) => o.device);
+    expect(devices).not.toContain('rogue-of-tom');
+    expect(devices).not.toContain('rogue-of-tia');
+    expect(await refreshed(await open(tom, tia))).toEqual(['for tom only']);
+  });
+});
