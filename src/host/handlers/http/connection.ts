@@ -131,7 +131,7 @@ export async function secureConnection(socket: net.Socket, target: Endpoint, pol
   try {
     accepted = der !== undefined && (await policy.decide(der, target.host, target.port)) === true;
   } catch {
-    accepted = false;
+    // An app that cannot answer refuses.
   } finally {
     secured.off('error', onLost);
   }
