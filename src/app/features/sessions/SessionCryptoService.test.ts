@@ -211,16 +211,6 @@ describe.each([
       expect(await tiny.deriveDirectionalMessageKey(roots[0], 'participant-a', 5)).toBe(referenceMessageKey(roots[0], 'participant-a', 5));
     });
 
-    it('the walked-chain steps give the same keys as the one-call derivation', async () => {
-      const chainRoot = await service.deriveDirectionalChainRoot('participant-a', rootKey);
-      let chainKey = service.directionalChainStart(chainRoot);
-      for (let i = 1; i <= 4; i++) {
-        const step = service.advanceDirectionalChain(chainKey, 'participant-a', i);
-        expect(step.messageKey).toBe(await service.deriveDirectionalMessageKey(chainRoot, 'participant-a', i));
-        chainKey = step.chainKey;
-      }
-    });
-
     it.each([0, -1, 1.5, Number.NaN])('sequence number %d raises the invalid sequence number message', async (n) => {
       const error = await service.deriveDirectionalMessageKey(rootKey, 'participant-a', n).catch((e: unknown) => e);
       expect(errorText(error)).toBe(`Exception: ${INVALID_SEQUENCE_NUMBER}`);

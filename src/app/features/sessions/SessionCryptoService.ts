@@ -52,16 +52,6 @@ export class SessionCryptoService {
     this.chains = new ChainKeyCache((chainKey, label, step) => this.chainStep(chainKey, label, step));
   }
 
-  /** Chain key 0 of a chain: the decoded chain root. */
-  directionalChainStart(chainRoot: string): Uint8Array {
-    return decodeBase64Url(chainRoot);
-  }
-
-  /** One step of a chain walked by the caller: message key `step` and chain key `step` from chain key `step` - 1. */
-  advanceDirectionalChain(chainKey: Uint8Array, label: string, step: number): { messageKey: string; chainKey: Uint8Array } {
-    return { messageKey: encodeBase64Url(this.messageStep(chainKey, label, step)), chainKey: this.chainStep(chainKey, label, step) };
-  }
-
   verifyRemoteSignedPreKey(identityKeyPublic: string, signedPreKeyPublic: string, signature: string): Promise<void> {
     return this.performance.measureAsync(
       () => this._verifyRemoteSignedPreKey(identityKeyPublic, signedPreKeyPublic, signature),
