@@ -176,7 +176,19 @@ describe('signed-in account', () => {
   it('deleting the account removes it, its keys and its tokens, and frees its names', async () => {
     const account = await registerTestAccount(fixture.backend.httpUrl, uniqueName('del'));
     const peer = await registerTestAccount(fixture.backend.httpUrl, uniqueName('peer'));
+    const sent = await call('POST', '/api/messages/send', {
+      token: peer.token,
+      body: {
+        contactId: account.user.id, currentDeviceId: peer.deviceId, sourceSignedPreKeyPublic: peer.bundle.signedPreKeyPublic,
+        clientMessageId: 'before-deletion', senderSequenceNumber: 1, senderRatchetPublicKey: 'r', previousChainLength: 0,
+        transportMode: 'plaintext', payloads: [{ ownerUserId: account.user.id, ownerDeviceId: account.deviceId, plaintext: 'bye' }],
+      },
+    });
+    expect(sent.status).toBe(201);
     expect(await call('DELETE', '/api/auth/me', { token: account.token })).toEqual({ status: 200, body: { message: 'Account deleted.' } });
+    expect((await call('GET', `/api/messages?currentDeviceId=${peer.deviceId}`, { token: peer.token })).body.conversations).toEqual([]);
+    const messageId = (sent.body.message as { id: string }).id;
+    expect(fixture.backend.db.prepare('SELECT count(*) AS n FROM message_copies WHERE message_id = ?').get(messageId)).toEqual({ n: 0 });
     expect((await call('GET', '/api/auth/me', { token: account.token })).status).toBe(401);
     expect((await call('GET', `/api/keys/${account.user.id}/fingerprint`, { token: peer.token })).status).toBe(404);
     const rows = fixture.backend.db

@@ -198,6 +198,15 @@ describe('authorisation', () => {
     expect(answer.status).toBe(403);
   });
 
+  it('a device id registered again by a third account reads none of the first owner\'s copies', async () => {
+    const { alice, bob, targets } = await threeDevices();
+    await send(alice, bob, targets, 'private');
+    const mallory = await registerTestAccount(fixture.backend.httpUrl, uniqueName('mallory'), bob.deviceId);
+    expect((await history(mallory, alice, bob.deviceId)).status).toBe(404);
+    expect(await conversations(mallory, bob.deviceId)).toEqual([]);
+    expect((await history(bob, alice)).messages[0].body.cipherText).toBe(`cipher-private-${bob.deviceId}`);
+  });
+
   type Cast = Awaited<ReturnType<typeof threeDevices>> & { mallory: TestAccount };
   it.each([
     ['as another account\'s device', (c: Cast) =>
