@@ -78,6 +78,22 @@ describe('a secure conversation', () => {
       .toBeGreaterThan(1);
   });
 
+  it('puts the text in no member of any request', async () => {
+    const text = 'the vault code is 4711';
+    const chat = await openConversation(alice, bob);
+    const before = bed.tracker.requests.length;
+    await send(chat, text);
+    const requests = bed.tracker.requests.slice(before);
+    expect(requests.some((r) => r.url.endsWith('/api/messages/send'))).toBe(true);
+    for (const request of requests) {
+      expect(request.url.startsWith('https://')).toBe(true);
+      expect(request.body ?? '').not.toContain('4711');
+    }
+    const body = JSON.parse(requests.find((r) => r.url.endsWith('/api/messages/send'))!.body!) as Record<string, unknown>;
+    expect(body).toMatchObject({ transportMode: 'encrypted' });
+    expect(body).not.toHaveProperty('plaintext');
+  });
+
   it('shows a third account nothing of it', async () => {
     const carolWithAlice = await openConversation(carol, alice);
     const carolWithBob = await openConversation(carol, bob);

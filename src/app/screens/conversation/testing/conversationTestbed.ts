@@ -39,6 +39,8 @@ const certsDir = path.resolve(import.meta.dirname, '../../../../../.tovira/certs
  */
 export class ChannelTracker {
   private outstanding = 0;
+  /** Every request the HTTP stack was asked to send, with its body as text. */
+  readonly requests: Array<{ readonly method: string; readonly url: string; readonly body: string | null }> = [];
   private readonly held: Array<() => void> = [];
   holding = false;
 
@@ -48,7 +50,12 @@ export class ChannelTracker {
       send: (text) => {
         const frame = parseFrame(text);
         if (frame.type === 'call') {
-          calls.set(frame.id, gated && frame.channel === Channels.http && frame.method === Methods.http.send);
+          const httpSend = frame.channel === Channels.http && frame.method === Methods.http.send;
+          if (httpSend) {
+            const { method, url, body } = frame.arguments as { method: string; url: string; body: string | null };
+            this.requests.push({ method, url, body: body === null ? null : Buffer.from(body, 'base64').toString('utf8') });
+          }
+          calls.set(frame.id, gated && httpSend);
           this.outstanding++;
         }
         inner.send(text);
