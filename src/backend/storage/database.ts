@@ -14,7 +14,8 @@ export function openDatabase(dataDir: string): Database {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = new BetterSqlite3(path.join(dataDir, DATABASE_FILE_NAME));
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  // A request answered as stored is on disk, even across a power loss: the WAL is synced at every commit.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.function('fold', { deterministic: true }, (value: unknown) =>
