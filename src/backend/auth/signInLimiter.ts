@@ -6,7 +6,7 @@ export interface SignInLimits {
   maxFailuresPerAddress: number;
 }
 
-export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
+const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
   windowMs: 15 * 60 * 1000,
   maxFailuresPerIdentifier: 10,
   maxFailuresPerAddress: 50,

@@ -61,7 +61,7 @@ export function directoryEntryJson(user: UserRow, bundle: KeyBundleRow | undefin
   };
 }
 
-export function deliveryStatus(message: MessageRow): 'sent' | 'delivered' | 'read' {
+function deliveryStatus(message: MessageRow): 'sent' | 'delivered' | 'read' {
   if (message.read_at !== null) return 'read';
   return message.delivered_at !== null ? 'delivered' : 'sent';
 }

@@ -4,7 +4,7 @@ import { HttpError, parseInput } from '../http/errors.js';
 import { deviceIdText, idText } from '../http/schemas.js';
 import { requireCaller, requireOwnDevice, type BackendServices } from '../http/services.js';
 
-export const PERFORMANCE_RUN_BODY_LIMIT = 2 * 1024 * 1024;
+const PERFORMANCE_RUN_BODY_LIMIT = 2 * 1024 * 1024;
 const MAX_SAMPLES = 1900;
 
 const text = (name: string) => z.string({ error: `${name} must be a text.` }).max(200, `${name} is too long.`);

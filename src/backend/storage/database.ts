@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { migrations, type Migration } from './migrations.js';
 
-export const DATABASE_FILE_NAME = 'tovira.sqlite';
+const DATABASE_FILE_NAME = 'tovira.sqlite';
 
 /** Case-insensitive comparisons go through this fold, in SQL and in code alike. */
 export function foldText(text: string): string {

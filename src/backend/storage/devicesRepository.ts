@@ -3,7 +3,7 @@ import type { KeyBundleInput } from '../http/schemas.js';
 import type { PublishedKeyColumns } from './accountsRepository.js';
 
 export const ACTIVE = 'active';
-export const INACTIVE = 'inactive';
+const INACTIVE = 'inactive';
 
 export interface DeviceRow extends PublishedKeyColumns {
   row_id: number;
