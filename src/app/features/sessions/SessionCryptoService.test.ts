@@ -6,7 +6,13 @@ import { ArgumentError, FormatException, errorText } from '../../../platform/err
 import { NodeCryptoPrimitives } from '../../../platform/node/nodeCrypto';
 import { ContactSecurityState } from '../contacts/ContactSecurityState';
 import { ContactSummary } from '../contacts/ContactSummary';
-import { PerformanceMeasurementService } from '../performance/PerformanceMeasurementService';
+import { FilesChannel } from '../../../platform/filesChannel';
+import { PerformanceChannel } from '../../../platform/performanceChannel';
+import { SecureStorageChannel } from '../../../platform/secureStorageChannel';
+import { SecureSessionStorage } from '../auth/services/SecureSessionStorage';
+import { PerformanceMeasurementService, performanceRecorderPlatform } from '../performance/PerformanceMeasurementService';
+import { openInProcessDevice } from '../performance/testing/inProcessDevice';
+import { cryptographicWorkload } from '../performance/testing/runFixtures';
 import { EncryptedPayload } from './EncryptedPayload';
 import {
   INVALID_SEQUENCE_NUMBER,
@@ -285,34 +291,44 @@ function flipFirst(text: string): string {
 }
 
 describe('SessionCryptoService measurement', () => {
-  it('measures every public operation under its own category, metric, operation, direction and size', async () => {
-    const calls: unknown[][] = [];
-    const recorder = new (class extends PerformanceMeasurementService {
-      override measureAsync<T>(action: () => Promise<T>, ...rest: unknown[]): Promise<T> {
-        calls.push(rest);
-        return action();
-      }
-    })();
-    const primitives = new NodeCryptoPrimitives();
-    const service = new SessionCryptoService(primitives, recorder);
-    const a = await makeDevice(primitives);
-    const b = await makeDevice(primitives);
-    await service.deriveSessionKey(contactOf(b), a.material, '');
-    const pair = await service.generateRatchetKeyPair();
-    await service.deriveDhRatchetRootKey(rootKey, pair.privateKey, pair.publicKey, b.material.signedPreKeyPublic);
-    const chainRoot = await service.deriveDirectionalChainRoot('participant-a', rootKey);
-    const key = await service.deriveDirectionalMessageKey(chainRoot, 'participant-a', 1);
-    const payload = await service.encrypt('héllo', key);
-    await service.decrypt(payload, key);
-    expect(calls).toEqual([
-      ['cryptography', 'sessionBootstrapDuration', 'sessionBootstrap'],
-      ['cryptography', 'sessionBootstrapDuration', 'signedPreKeyVerification'],
-      ['cryptography', 'ratchetStepDuration', 'ratchetKeyGeneration'],
-      ['cryptography', 'ratchetStepDuration', 'dhRatchet'],
-      ['cryptography', 'ratchetStepDuration', 'chainRootDerivation'],
-      ['cryptography', 'ratchetStepDuration', 'messageKeyDerivation'],
-      ['cryptography', 'encryptionDuration', 'encrypt', 'send', 6],
-      ['cryptography', 'decryptionDuration', 'decrypt', 'receive', payload.cipherText.length],
-    ]);
+  it('records every public operation under its category, metric, operation, direction and size, and a failure as failed', async () => {
+    const device = await openInProcessDevice();
+    try {
+      const primitives = new NodeCryptoPrimitives();
+      const channel = new PerformanceChannel(device.app);
+      await channel.reportDisplay({ widthPixels: 1080, heightPixels: 2340 });
+      const storage = new SecureSessionStorage(new SecureStorageChannel(device.app), primitives);
+      const recorder = new PerformanceMeasurementService(
+        performanceRecorderPlatform(channel, new FilesChannel(device.app), storage, primitives),
+      );
+      const service = new SessionCryptoService(primitives, recorder);
+      const a = await makeDevice(primitives);
+      const b = await makeDevice(primitives);
+      await recorder.startRun(cryptographicWorkload());
+      await service.deriveSessionKey(contactOf(b), a.material, '');
+      const pair = await service.generateRatchetKeyPair();
+      await service.deriveDhRatchetRootKey(rootKey, pair.privateKey, pair.publicKey, b.material.signedPreKeyPublic);
+      const chainRoot = await service.deriveDirectionalChainRoot('participant-a', rootKey);
+      const key = await service.deriveDirectionalMessageKey(chainRoot, 'participant-a', 1);
+      const payload = await service.encrypt('héllo', key);
+      await service.decrypt(payload, key);
+      await service.decrypt(new EncryptedPayload(payload.cipherText, payload.nonce, flipFirst(payload.mac)), key).catch(() => {});
+      const run = await recorder.finishAndQueueRun('completed');
+      const samples = run.samples.filter((sample) => sample.category === 'cryptography');
+      expect(samples.map((x) => [x.metric, x.operation, x.direction, x.payloadSizeBytes, x.status, x.unit])).toEqual([
+        ['sessionBootstrapDuration', 'signedPreKeyVerification', 'local', undefined, 'measured', 'microseconds'],
+        ['sessionBootstrapDuration', 'sessionBootstrap', 'local', undefined, 'measured', 'microseconds'],
+        ['ratchetStepDuration', 'ratchetKeyGeneration', 'local', undefined, 'measured', 'microseconds'],
+        ['ratchetStepDuration', 'dhRatchet', 'local', undefined, 'measured', 'microseconds'],
+        ['ratchetStepDuration', 'chainRootDerivation', 'local', undefined, 'measured', 'microseconds'],
+        ['ratchetStepDuration', 'messageKeyDerivation', 'local', undefined, 'measured', 'microseconds'],
+        ['encryptionDuration', 'encrypt', 'send', 6, 'measured', 'microseconds'],
+        ['decryptionDuration', 'decrypt', 'receive', payload.cipherText.length, 'measured', 'microseconds'],
+        ['decryptionDuration', 'decrypt', 'receive', payload.cipherText.length, 'failed', 'microseconds'],
+      ]);
+      expect(samples.at(-1)?.failureCode).toBe('unknown');
+    } finally {
+      await device.close();
+    }
   });
 });
