@@ -1,0 +1,252 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AesGcmAuthenticationError } from '../../../platform/crypto';
+import { ToviraException } from '../../../platform/errors';
+import {
+  type ConversationEngine,
+  NO_LOCAL_BUNDLE_MESSAGE,
+  NOT_SIGNED_IN_MESSAGE,
+  REFRESH_INTERVAL_MILLIS,
+  REFRESH_RECOVERED_NOTICE,
+} from './ConversationEngine';
+import { ConversationErrorAction } from './conversationErrors';
+import type { ConversationEngineCore, ConversationEngineState, ConversationEvent } from './conversationState';
+import { type ConversationTestbed, type TestDevice, startConversationTestbed } from './testing/conversationTestbed';
+
+let bed: ConversationTestbed;
+let lea: TestDevice;
+let leo: TestDevice;
+const engines: ConversationEngine[] = [];
+
+beforeAll(async () => {
+  bed = await startConversationTestbed('secure');
+  lea = await bed.register('lea');
+  leo = await bed.register('leo');
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+});
+
+afterEach(() => {
+  for (const engine of engines.splice(0)) engine.dispose();
+});
+
+afterAll(async () => {
+  for (const engine of engines) engine.dispose();
+  vi.useRealTimers();
+  await bed?.close();
+});
+
+async function conversation(device = lea, other = leo): Promise<ConversationEngine> {
+  const engine = device.conversationWith(await bed.contactOf(device, other));
+  engines.push(engine);
+  return engine;
+}
+
+/** The engine's own state, to put it into the states a rule is about. */
+const coreOf = (engine: ConversationEngine) => (engine as unknown as { core: ConversationEngineCore }).core;
+
+const requestsTo = (path: string, since = 0) => bed.tracker.requests.slice(since).filter((r) => new URL(r.url).pathname.startsWith(path)).length;
+
+function events(engine: ConversationEngine): ConversationEvent[] {
+  const seen: ConversationEvent[] = [];
+  engine.onEvent((event) => seen.push(event));
+  return seen;
+}
+
+describe('send readiness', () => {
+  it.each<[string, boolean, Partial<ConversationEngineState>, boolean, number]>([
+    ['a send in progress', true, { _isSending: true }, false, 0],
+    ['a recovery in progress', true, { _isRecoveringSession: true }, false, 0],
+    ['still loading', false, {}, true, 1],
+    ['ready', true, {}, true, 0],
+    ['an error shown', true, { _errorMessage: 'earlier failure' }, true, 1],
+  ])('%s', async (_, bootstrapped, state, ready, bootstraps) => {
+    const engine = await conversation();
+    if (bootstrapped) expect(await engine._bootstrap()).toBe(true);
+    coreOf(engine).update(state);
+    const since = bed.tracker.requests.length;
+    expect(await engine._ensureConversationReadyForSending()).toBe(ready);
+    expect(requestsTo('/api/sessions/start', since)).toBe(bootstraps);
+  });
+
+  it('sends nothing while the error stays after the one bootstrap', async () => {
+    const signedOut = await bed.register('lia');
+    const engine = await conversation(signedOut, leo);
+    expect(await engine._bootstrap()).toBe(true);
+    await signedOut.authController.logout();
+    coreOf(engine).update({ _errorMessage: 'earlier failure' });
+    expect(await engine._ensureConversationReadyForSending()).toBe(false);
+    expect(engine.state._errorMessage).toBe(NOT_SIGNED_IN_MESSAGE);
+  });
+});
+
+describe('session recovery', () => {
+  it.each<[string, unknown, Partial<ConversationEngineState>, boolean, number]>([
+    ['an error that is not a session error', new ToviraException('Request failed.'), {}, false, 0],
+    ['a tag failure', new AesGcmAuthenticationError(), {}, true, 1],
+    ['no active session', new ToviraException('No active secure session exists for this contact.'), {}, true, 1],
+    ['a tag failure while another recovery runs', new AesGcmAuthenticationError(), { _isRecoveringSession: true }, false, 0],
+  ])('%s', async (_, error, state, recovered, bootstraps) => {
+    const engine = await conversation();
+    const seen = events(engine);
+    coreOf(engine).update(state);
+    const since = bed.tracker.requests.length;
+    expect(await engine._attemptSessionRecovery(error, REFRESH_RECOVERED_NOTICE)).toBe(recovered);
+    expect(requestsTo('/api/sessions/start', since)).toBe(bootstraps);
+    expect(seen.filter((e) => e.type === 'notice')).toEqual(
+      recovered ? [{ type: 'notice', message: REFRESH_RECOVERED_NOTICE, durationMillis: 4000 }] : [],
+    );
+    if (recovered) expect(engine.state._isRecoveringSession).toBe(false);
+  });
+
+  it('leaves the bootstrap’s own error when the rebuild fails', async () => {
+    const device = await bed.register('lou');
+    const engine = await conversation(device, leo);
+    await device.authController.logout();
+    expect(await engine._attemptSessionRecovery(new AesGcmAuthenticationError(), REFRESH_RECOVERED_NOTICE)).toBe(false);
+    expect([engine.state._errorMessage, engine.state._errorAction]).toEqual([NOT_SIGNED_IN_MESSAGE, ConversationErrorAction.signInAgain]);
+  });
+});
+
+describe('opening', () => {
+  it('while signed out shows the sign-in text and makes no request', async () => {
+    const device = await bed.register('lin');
+    const engine = await conversation(device, leo);
+    await device.authController.logout();
+    const since = bed.tracker.requests.length;
+    expect(await engine.open()).toBe(false);
+    expect([engine.state._errorMessage, engine.state._errorAction, engine.state._isLoading]).toEqual([
+      NOT_SIGNED_IN_MESSAGE, ConversationErrorAction.signInAgain, false,
+    ]);
+    expect(bed.tracker.requests.length).toBe(since);
+  });
+
+  it('without the account’s bundle on this device asks to sign in again', async () => {
+    const device = await bed.register('lux');
+    await device.storage.clearAll();
+    const engine = await conversation(device, leo);
+    expect(await engine._bootstrap()).toBe(false);
+    expect([engine.state._errorMessage, engine.state._errorAction]).toEqual([NO_LOCAL_BUNDLE_MESSAGE, ConversationErrorAction.signInAgain]);
+  });
+});
+
+describe('timers and lifecycle events', () => {
+  it('refresh every 4 seconds, but not while loading, sending or already refreshing', async () => {
+    const engine = await conversation();
+    expect(await engine.open()).toBe(true);
+    const tick = async () => {
+      const since = bed.tracker.requests.length;
+      await vi.advanceTimersByTimeAsync(REFRESH_INTERVAL_MILLIS);
+      await bed.tracker.settle();
+      return requestsTo('/api/messages/', since);
+    };
+    expect(await tick()).toBe(1);
+    for (const blocking of [{ _isLoading: true }, { _isSending: true }, { _isRunningPerformanceTrial: true }]) {
+      coreOf(engine).update(blocking);
+      expect(await tick()).toBe(0);
+      coreOf(engine).update({ _isLoading: false, _isSending: false, _isRunningPerformanceTrial: false });
+    }
+    bed.tracker.holding = true;
+    void engine._refreshMessages();
+    await bed.tracker.settle();
+    expect(await tick()).toBe(0);
+    bed.tracker.holding = false;
+    while (bed.tracker.heldCount > 0) bed.tracker.release(0);
+    await bed.tracker.settle();
+    engine.dispose();
+    expect(await tick()).toBe(0);
+  });
+
+  it.each([
+    ['an error shown', { _errorMessage: 'earlier failure' }, 1, 1],
+    ['no error', {}, 0, 1],
+  ])('resuming with %s bootstraps or refreshes', async (_, state, bootstraps, histories) => {
+    const engine = await conversation();
+    expect(await engine._bootstrap()).toBe(true);
+    coreOf(engine).update(state);
+    const since = bed.tracker.requests.length;
+    lea.resume();
+    await bed.tracker.settle();
+    expect([requestsTo('/api/sessions/start', since), requestsTo('/api/messages/', since)]).toEqual([bootstraps, histories]);
+  });
+
+  it('refreshes 1, 3 and 6 seconds after a send', async () => {
+    const engine = await conversation();
+    expect(await engine._bootstrap()).toBe(true);
+    expect(await engine._sendMessageText('ping')).toBe(true);
+    await bed.tracker.settle();
+    const counts: number[] = [];
+    for (const step of [1000, 2000, 3000]) {
+      const since = bed.tracker.requests.length;
+      await vi.advanceTimersByTimeAsync(step);
+      await bed.tracker.settle();
+      counts.push(requestsTo('/api/messages/', since));
+    }
+    expect(counts).toEqual([1, 1, 1]);
+  });
+});
+
+describe('the message list', () => {
+  it('scrolls to the latest message only when the last message changes', async () => {
+    const engine = await conversation(lea, await bed.register('lena'));
+    expect(await engine._bootstrap()).toBe(true);
+    for (const text of ['one', 'two']) expect(await engine._sendMessageText(text)).toBe(true);
+    await bed.tracker.settle();
+    const seen = events(engine);
+    const core = coreOf(engine);
+    const list = engine.state._messages;
+    const scrolls: number[] = [];
+    for (const [next, force] of [[list, false], [list, true], [list.slice(0, 1), false], [[], false], [[], false], [list, false]] as const) {
+      core._applyMessageList(next, force);
+      scrolls.push(seen.filter((e) => e.type === 'scrollToLatest').length);
+    }
+    expect(scrolls).toEqual([0, 1, 2, 3, 3, 4]);
+  });
+
+  it('labels each participant the same on both devices', async () => {
+    const [first, second] = [lea, leo].sort((x, y) => (x.userId < y.userId ? -1 : 1));
+    for (const [device, other] of [[lea, leo], [leo, lea]]) {
+      const core = coreOf(await conversation(device, other));
+      expect([core._directionLabelForMessageSender(first.userId), core._directionLabelForMessageSender(second.userId)]).toEqual([
+        'participant-a', 'participant-b',
+      ]);
+    }
+  });
+});
+
+describe('a failed send', () => {
+  it('puts the text back, drops the echo and shows the error; text typed meanwhile is kept', async () => {
+    const engine = await conversation(lea, await bed.register('lyn'));
+    expect(await engine._bootstrap()).toBe(true);
+    // The contact's only device leaves: there is nobody to send to.
+    bed.backend.services.db.prepare("UPDATE devices SET status = 'inactive' WHERE user_id = ?").run(engine.state._activeContact.id);
+    expect(await engine._sendMessageText('hello?')).toBe(false);
+    expect(engine.state._messageController).toEqual({ text: 'hello?', cursor: 6 });
+    expect(engine.state._messages).toEqual([]);
+    expect([engine.state._errorMessage, engine.state._errorAction, engine.state._isSending]).toEqual([
+      'This contact has no registered secure device yet. Ask them to sign in again before sending.',
+      ConversationErrorAction.backToContacts,
+      false,
+    ]);
+    engine.setComposerText('typed meanwhile');
+    expect(await engine._sendMessageText('hello?')).toBe(false);
+    expect(engine.state._messageController.text).toBe('typed meanwhile');
+  });
+
+  it.each([['an empty text', ''], ['no session yet', 'hi']])('with %s makes no request', async (_, text) => {
+    const engine = await conversation();
+    if (text) coreOf(engine).update({ _sessionKey: null });
+    else expect(await engine._bootstrap()).toBe(true);
+    const since = bed.tracker.requests.length;
+    expect(await engine._sendMessageText(text)).toBe(false);
+    expect(bed.tracker.requests.length).toBe(since);
+  });
+
+  it('gives two sends in a row consecutive sequence numbers', async () => {
+    const engine = await conversation();
+    expect(await engine._bootstrap()).toBe(true);
+    const [first, second] = await Promise.all([engine._sendMessageText('one'), engine._sendMessageText('two')]);
+    await bed.tracker.settle();
+    expect([first, second]).toEqual([true, true]);
+    const numbers = engine.state._messages.slice(-2).map((m) => m.senderSequenceNumber);
+    expect(numbers[1]).toBe(numbers[0] + 1);
+  });
+});
