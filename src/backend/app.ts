@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { ServerOptions as HttpsServerOptions } from 'node:https';
 import { performance } from 'node:perf_hooks';
 import { HttpError, ValidationError } from './http/errors.js';
@@ -41,6 +41,10 @@ export function buildApp(services: BackendServices, options: AppOptions = {}): F
     // Close keep-alive connections at once on shutdown; requests in flight still finish.
     forceCloseConnections: 'idle' as const,
     return503OnClosing: true,
+    // Refusals made before routing (a malformed path) get the same envelope as every other answer.
+    frameworkErrors: (_error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+      void reply.code(400).send({ message: 'The request path is not a valid URL.' });
+    },
   };
   // Fastify types its instance by the server kind; both kinds carry the same routes.
   const app = (options.https ? Fastify({ ...base, https: options.https }) : Fastify(base)) as unknown as FastifyInstance;

@@ -37,6 +37,7 @@ describe('bad input', () => {
     ['an empty JSON body', 'POST', '/api/auth/login', json, '', 400, 'The request body is empty; send a JSON object.'],
     ['a body that is not JSON', 'POST', '/api/auth/login', { 'Content-Type': 'text/plain' }, 'identifier=a', 415, 'Send the request body as application/json.'],
     ['a prototype-polluting body', 'POST', '/api/auth/login', json, '{"__proto__": {"admin": true}}', 400, undefined],
+    ['a malformed path', 'GET', '/api/messages/%E0%A4%A', {}, undefined, 400, 'The request path is not a valid URL.'],
     ['an unknown route', 'GET', '/api/nothing?token=x', {}, undefined, 404, 'There is no GET /api/nothing on this backend.'],
     ['an oversized body', 'POST', '/api/auth/login', json, JSON.stringify({ identifier: 'a'.repeat(1024 * 1024), password: 'x' }), 413, 'The request body is too large.'],
   ])('answers %s with a JSON message and no stack', async (_case, method, route, headers, body, status, message) => {
