@@ -3,7 +3,8 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { migrations, type Migration } from './migrations.js';
 
-const DATABASE_FILE_NAME = 'tovira.sqlite';
+// Exported for the runs export, which reads the database without opening it for writing.
+export const DATABASE_FILE_NAME = 'tovira.sqlite';
 
 /** Case-insensitive comparisons go through this fold, in SQL and in code alike. */
 export function foldText(text: string): string {
