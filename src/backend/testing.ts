@@ -5,7 +5,7 @@
 //   backend.certificateFingerprint                  // SHA-256 of the certificate's DER, lower-case hex
 //   backend.certFile                                // the certificate (PEM), to trust it as a root
 //   backend.db.prepare('UPDATE ...').run(...)       // alter stored rows (replays, tags, key bundles, old messages)
-//   await backend.restart()                         // same data directory and ports, new process state
+//   await backend.restart()                         // same data directory and ports; backend.db is then a new handle
 //   await backend.close()                           // stops it and deletes its data directory
 //
 //   const alice = await registerTestAccount(backend.httpUrl, 'alice');   // token, user, bundle, device

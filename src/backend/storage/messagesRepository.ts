@@ -58,7 +58,10 @@ export interface AcknowledgementRow {
   server_delivery_duration_micros: number;
 }
 
-/** Wall-clock microseconds; Date.now() alone has only millisecond resolution. */
+/**
+ * Microseconds since the epoch at sub-millisecond resolution, for the durations between storing a
+ * message and later events. It follows the monotonic clock, so it may drift from the wall clock.
+ */
 export function nowMicros(): number {
   return Math.round((performance.timeOrigin + performance.now()) * 1000);
 }
@@ -97,7 +100,7 @@ export class MessagesRepository {
           message.sourceSignedPreKeyPublic, message.clientMessageId, message.senderSequenceNumber,
           message.senderRatchetPublicKey, message.previousChainLength, message.transportMode,
           message.performanceRunId ?? null, message.performanceCorrelationId ?? null,
-          new Date(Math.floor(micros / 1000)).toISOString(), micros);
+          new Date().toISOString(), micros);
       const insertCopy = this.db.prepare(
         'INSERT INTO message_copies (message_id, owner_user_id, owner_device_id, payload) VALUES (?, ?, ?, ?)',
       );
