@@ -15,7 +15,8 @@ export class UsageError extends Error {
 const USAGE = `Usage:
   bin/tovira device --flavor secure|vulnerable [--data-dir DIR] [--port N] [--open]
                     [--local-backend HOST:HTTP_PORT:HTTPS_PORT] [--lab-proxy HOST:PORT] [--loopback-only]
-  bin/tovira backend [--data-dir DIR] [--http-port N] [--https-port N]`;
+  bin/tovira backend [--data-dir DIR] [--http-port N] [--https-port N]
+  bin/tovira runs list|export [--format csv|json] [--run ID] [--data-dir DIR]`;
 
 const DEFAULT_PORTS: Readonly<Record<string, number>> = { secure: 5101, vulnerable: 5102 };
 
@@ -155,9 +156,15 @@ async function runBackend(argv: readonly string[]): Promise<number> {
   return (await runBackendCli(argv)) ?? 0;
 }
 
+async function runRuns(argv: readonly string[]): Promise<number> {
+  const { runRunsCli } = await import('../backend/runsExport');
+  return runRunsCli(argv, (text) => process.stdout.write(text), (text) => process.stderr.write(text));
+}
+
 const COMMANDS: Readonly<Record<string, (argv: readonly string[]) => Promise<number>>> = {
   device: runDevice,
   backend: runBackend,
+  runs: runRuns,
 };
 
 export async function main(argv: readonly string[]): Promise<number> {
