@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import { PlatformException, ToviraException } from '../../../platform/errors';
+import {
+  _deliveryLabel,
+  _formatConversationDateLabel,
+  _formatConversationTimestamp,
+  _formatMessageTimestamp,
+  _friendlyErrorMessage,
+  _isSameCalendarDay,
+  avatarInitial,
+  countLabel,
+  unreadBadgeText,
+} from './messagingFormat';
+
+// Local times, as the screens show them.
+const at = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min);
+
+describe('times', () => {
+  it.each([
+    [at(2026, 3, 9, 0, 7), '12:07 AM', '9 Mar 2026, 12:07 AM'],
+    [at(2026, 3, 9, 0, 5), '12:05 AM', '9 Mar 2026, 12:05 AM'],
+    [at(2026, 12, 1, 9, 30), '9:30 AM', '1 Dec 2026, 9:30 AM'],
+    [at(2026, 1, 31, 12, 0), '12:00 PM', '31 Jan 2026, 12:00 PM'],
+    [at(2026, 3, 9, 13, 5), '1:05 PM', '9 Mar 2026, 1:05 PM'],
+    [at(2026, 3, 9, 16, 5), '4:05 PM', '9 Mar 2026, 4:05 PM'],
+    [at(2026, 7, 4, 23, 59), '11:59 PM', '4 Jul 2026, 11:59 PM'],
+  ])('%s reads %s in a bubble and %s in the chats list', (time, bubble, row) => {
+    expect(_formatMessageTimestamp(time)).toBe(bubble);
+    expect(_formatConversationTimestamp(time)).toBe(row);
+  });
+
+  const now = at(2026, 12, 16, 0, 30);
+  it.each([
+    [at(2026, 12, 16, 0, 0), 'Today'],
+    [at(2026, 12, 16, 23, 59), 'Today'],
+    [at(2026, 12, 15, 23, 59), 'Yesterday'],
+    [at(2026, 12, 15, 0, 0), 'Yesterday'],
+    [at(2026, 12, 14, 12, 0), 'December 14, 2026'],
+    [at(2026, 3, 9, 8, 0), 'March 9, 2026'],
+    [at(2026, 12, 17, 8, 0), 'December 17, 2026'],
+    [at(2025, 12, 16, 8, 0), 'December 16, 2025'],
+  ])('the divider of %s reads %s', (time, label) => {
+    expect(_formatConversationDateLabel(time, now)).toBe(label);
+  });
+
+  it('tells calendar days apart across midnight, a minute apart', () => {
+    expect(_isSameCalendarDay(at(2026, 3, 9, 23, 59), at(2026, 3, 10, 0, 0))).toBe(false);
+    expect(_isSameCalendarDay(at(2026, 3, 9, 0, 0), at(2026, 3, 9, 23, 59))).toBe(true);
+    expect(_isSameCalendarDay(at(2026, 3, 9), at(2026, 4, 9))).toBe(false);
+  });
+});
+
+describe('labels', () => {
+  it.each([
+    ['read', 'Read'],
+    ['delivered', 'Delivered'],
+    ['sent', 'Sent'],
+    ['', 'Sent'],
+    ['Read', 'Sent'],
+    ['DELIVERED', 'Sent'],
+    ['queued', 'Sent'],
+  ])('delivery status "%s" is the word %s', (status, word) => {
+    expect(_deliveryLabel(status)).toBe(word);
+  });
+
+  it.each([
+    [1, '1'],
+    [99, '99'],
+    [100, '99+'],
+    [2500, '99+'],
+  ])('an unread count of %i shows %s', (count, text) => {
+    expect(unreadBadgeText(count)).toBe(text);
+  });
+
+  it.each([
+    [0, '0 messages'],
+    [1, '1 message'],
+    [2, '2 messages'],
+  ])('%i gives %s', (count, text) => {
+    expect(countLabel(count, 'message')).toBe(text);
+  });
+
+  it('counts replays with the suffix after the plural', () => {
+    expect(countLabel(1, 'replay', ' ignored')).toBe('1 replay ignored');
+    expect(countLabel(4, 'replay', ' ignored')).toBe('4 replays ignored');
+  });
+
+  it.each([
+    ['alice', 'A'],
+    ['éva', 'É'],
+    ['', '?'],
+    ['😀 smile', '😀'],
+  ])('the avatar of "%s" holds %s', (name, initial) => {
+    expect(avatarInitial(name)).toBe(initial);
+  });
+});
+
+describe('error texts', () => {
+  it('shows a plain failure without its first "Exception: "', () => {
+    expect(_friendlyErrorMessage(new ToviraException('Exception: nested'))).toBe('Exception: nested');
+  });
+
+  it.each([
+    new PlatformException('SocketException', 'SocketException (Connection refused, 127.0.0.1:1)'),
+    new PlatformException('TimeoutException', 'TimeoutException after 12000 ms: request to https://x timed out'),
+    new ToviraException('Failed host lookup: nowhere'),
+  ])('explains a network failure (%s) with the help text', (error) => {
+    expect(_friendlyErrorMessage(error)).toMatch(/^Could not reach the Tovira backend/);
+  });
+});

@@ -1,0 +1,65 @@
+// Texts the messaging screens derive from times, counts and statuses. All times are shown in local time.
+import { AuthApiClient } from '../../features/auth/services/AuthApiClient';
+import { displayText } from '../../../platform/errors';
+
+const SHORT_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const LONG_MONTHS = [
+  'January', 'February', 'March', 'April', 'May', 'June',
+  'July', 'August', 'September', 'October', 'November', 'December',
+];
+const DAY_MILLIS = 24 * 60 * 60 * 1000;
+
+/** 12-hour clock without a leading zero: 0:07 is 12:07 AM, 13:05 is 1:05 PM. */
+export function _formatMessageTimestamp(time: Date): string {
+  const hour = time.getHours() % 12 === 0 ? 12 : time.getHours() % 12;
+  const minutes = String(time.getMinutes()).padStart(2, '0');
+  return `${hour}:${minutes} ${time.getHours() < 12 ? 'AM' : 'PM'}`;
+}
+
+/** The chats list's full form, e.g. 9 Mar 2026, 4:05 PM; there is no special form for today. */
+export function _formatConversationTimestamp(time: Date): string {
+  return `${time.getDate()} ${SHORT_MONTHS[time.getMonth()]} ${time.getFullYear()}, ${_formatMessageTimestamp(time)}`;
+}
+
+/** "Today", "Yesterday", or e.g. March 9, 2026 (also for a day after today). */
+export function _formatConversationDateLabel(time: Date, now: Date = new Date()): string {
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  const day = new Date(time.getFullYear(), time.getMonth(), time.getDate());
+  const days = Math.trunc((today.getTime() - day.getTime()) / DAY_MILLIS);
+  if (days === 0) return 'Today';
+  if (days === 1) return 'Yesterday';
+  return `${LONG_MONTHS[time.getMonth()]} ${time.getDate()}, ${time.getFullYear()}`;
+}
+
+export function _isSameCalendarDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/** Exact comparisons: a capitalised "Read" is not "read". */
+export function _deliveryLabel(deliveryStatus: string): 'Read' | 'Delivered' | 'Sent' {
+  if (deliveryStatus === 'read') return 'Read';
+  if (deliveryStatus === 'delivered') return 'Delivered';
+  return 'Sent';
+}
+
+/** The count below 100, "99+" from 100 on. */
+export function unreadBadgeText(count: number): string {
+  return count < 100 ? String(count) : '99+';
+}
+
+/** "1 message", "2 messages", "0 messages". */
+export function countLabel(count: number, noun: string, suffix = ''): string {
+  return `${count} ${noun}${count === 1 ? '' : 's'}${suffix}`;
+}
+
+/** First character of a display name, upper-cased; "?" for an empty one. */
+export function avatarInitial(displayName: string): string {
+  const first = Array.from(displayName)[0];
+  return first ? first.toUpperCase() : '?';
+}
+
+/** The chats list's and contacts screen's error text: network failures get the help text. */
+export function _friendlyErrorMessage(error: unknown): string {
+  const text = displayText(error);
+  return AuthApiClient.isNetworkFailure(error, text) ? AuthApiClient.networkHelpMessage(text) : text;
+}
