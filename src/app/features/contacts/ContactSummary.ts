@@ -10,64 +10,32 @@ import {
 import { ContactDeviceSummary } from './ContactDeviceSummary';
 import { type ContactSecurityState, securityStateFromSecureStatus } from './ContactSecurityState';
 
-export interface ContactSummaryFields {
-  readonly id: string;
-  readonly username: string;
-  readonly displayName: string;
-  readonly email: string;
-  readonly profilePhoto: string;
-  readonly accountStatus: string;
-  readonly fingerprint: string;
-  readonly safetyNumber: string;
-  readonly identityKeyPublic: string;
-  readonly signedPreKeyPublic: string;
-  readonly signedPreKeySignature: string;
-  readonly oneTimePreKeysPublic: readonly string[];
-  readonly securityState: ContactSecurityState;
-  readonly linkedDeviceCount: number;
-  readonly linkedDevices: readonly ContactDeviceSummary[];
-  readonly trustedFingerprint?: string;
-  readonly trustedSafetyNumber?: string;
-}
+export type ContactSummaryFields = Omit<ContactSummary, 'copyWith'>;
 
 /** The one contact record of the system: a directory entry, or a contact as the messaging endpoints give it. */
-export class ContactSummary implements ContactSummaryFields {
-  readonly id: string;
-  readonly username: string;
-  readonly displayName: string;
-  readonly email: string;
-  readonly profilePhoto: string;
-  readonly accountStatus: string;
-  readonly fingerprint: string;
-  readonly safetyNumber: string;
-  readonly identityKeyPublic: string;
-  readonly signedPreKeyPublic: string;
-  readonly signedPreKeySignature: string;
-  readonly oneTimePreKeysPublic: readonly string[];
-  readonly securityState: ContactSecurityState;
-  readonly linkedDeviceCount: number;
-  readonly linkedDevices: readonly ContactDeviceSummary[];
+export class ContactSummary {
+  readonly id!: string;
+  readonly username!: string;
+  readonly displayName!: string;
+  readonly email!: string;
+  readonly profilePhoto!: string;
+  readonly accountStatus!: string;
+  readonly fingerprint!: string;
+  readonly safetyNumber!: string;
+  readonly identityKeyPublic!: string;
+  readonly signedPreKeyPublic!: string;
+  readonly signedPreKeySignature!: string;
+  readonly oneTimePreKeysPublic!: readonly string[];
+  readonly securityState!: ContactSecurityState;
+  readonly linkedDeviceCount!: number;
+  readonly linkedDevices!: readonly ContactDeviceSummary[];
   readonly trustedFingerprint?: string;
   readonly trustedSafetyNumber?: string;
 
   constructor(fields: ContactSummaryFields) {
-    this.id = fields.id;
-    this.username = fields.username;
-    this.displayName = fields.displayName;
-    this.email = fields.email;
-    this.profilePhoto = fields.profilePhoto;
-    this.accountStatus = fields.accountStatus;
-    this.fingerprint = fields.fingerprint;
-    this.safetyNumber = fields.safetyNumber;
-    this.identityKeyPublic = fields.identityKeyPublic;
-    this.signedPreKeyPublic = fields.signedPreKeyPublic;
-    this.signedPreKeySignature = fields.signedPreKeySignature;
+    Object.assign(this, fields);
     this.oneTimePreKeysPublic = [...fields.oneTimePreKeysPublic];
-    this.securityState = fields.securityState;
-    this.linkedDeviceCount = fields.linkedDeviceCount;
     this.linkedDevices = [...fields.linkedDevices];
-    this.trustedFingerprint = fields.trustedFingerprint;
-    this.trustedSafetyNumber = fields.trustedSafetyNumber;
   }
 
   /** A directory entry; its state is the backend's "secureStatus" until the local decision replaces it. */

@@ -8,70 +8,32 @@ import {
 } from '../../../platform/jsonMembers';
 import { parseUtcDateTime } from '../performance/utcDateTime';
 
-export interface ChatMessageFields {
-  readonly id: string;
-  readonly senderId: string;
-  readonly recipientId: string;
-  readonly sourceDeviceId: string;
-  readonly sourceSignedPreKeyPublic: string;
-  readonly targetSignedPreKeyPublic: string;
-  readonly targetOneTimePreKeyPublic: string;
-  readonly senderRatchetPublicKey: string;
-  readonly previousChainLength: number;
-  readonly cipherText: string;
-  readonly nonce: string;
-  readonly mac: string;
-  readonly messageNumber: number;
-  readonly senderSequenceNumber: number;
-  readonly deliveryStatus: string;
-  readonly createdAt: Date;
-  readonly plaintext?: string;
-  readonly performanceRunId: string;
-  readonly performanceCorrelationId: string;
-}
+export type ChatMessageFields = Omit<ChatMessage, 'isSentBy' | 'hasPlaintextTransport' | 'copyWith'>;
 
 /** One message as this device sees it: the copy addressed to this device. */
-export class ChatMessage implements ChatMessageFields {
-  readonly id: string;
-  readonly senderId: string;
-  readonly recipientId: string;
-  readonly sourceDeviceId: string;
-  readonly sourceSignedPreKeyPublic: string;
-  readonly targetSignedPreKeyPublic: string;
-  readonly targetOneTimePreKeyPublic: string;
-  readonly senderRatchetPublicKey: string;
-  readonly previousChainLength: number;
-  readonly cipherText: string;
-  readonly nonce: string;
-  readonly mac: string;
-  readonly messageNumber: number;
-  readonly senderSequenceNumber: number;
-  readonly deliveryStatus: string;
-  readonly createdAt: Date;
+export class ChatMessage {
+  readonly id!: string;
+  readonly senderId!: string;
+  readonly recipientId!: string;
+  readonly sourceDeviceId!: string;
+  readonly sourceSignedPreKeyPublic!: string;
+  readonly targetSignedPreKeyPublic!: string;
+  readonly targetOneTimePreKeyPublic!: string;
+  readonly senderRatchetPublicKey!: string;
+  readonly previousChainLength!: number;
+  readonly cipherText!: string;
+  readonly nonce!: string;
+  readonly mac!: string;
+  readonly messageNumber!: number;
+  readonly senderSequenceNumber!: number;
+  readonly deliveryStatus!: string;
+  readonly createdAt!: Date;
   readonly plaintext?: string;
-  readonly performanceRunId: string;
-  readonly performanceCorrelationId: string;
+  readonly performanceRunId!: string;
+  readonly performanceCorrelationId!: string;
 
   constructor(fields: ChatMessageFields) {
-    this.id = fields.id;
-    this.senderId = fields.senderId;
-    this.recipientId = fields.recipientId;
-    this.sourceDeviceId = fields.sourceDeviceId;
-    this.sourceSignedPreKeyPublic = fields.sourceSignedPreKeyPublic;
-    this.targetSignedPreKeyPublic = fields.targetSignedPreKeyPublic;
-    this.targetOneTimePreKeyPublic = fields.targetOneTimePreKeyPublic;
-    this.senderRatchetPublicKey = fields.senderRatchetPublicKey;
-    this.previousChainLength = fields.previousChainLength;
-    this.cipherText = fields.cipherText;
-    this.nonce = fields.nonce;
-    this.mac = fields.mac;
-    this.messageNumber = fields.messageNumber;
-    this.senderSequenceNumber = fields.senderSequenceNumber;
-    this.deliveryStatus = fields.deliveryStatus;
-    this.createdAt = fields.createdAt;
-    this.plaintext = fields.plaintext;
-    this.performanceRunId = fields.performanceRunId;
-    this.performanceCorrelationId = fields.performanceCorrelationId;
+    Object.assign(this, fields);
   }
 
   /** A message object of the messaging endpoints; a missing required member or a wrong type raises. */

@@ -16,54 +16,31 @@ export { ProcessedIncomingReplayEntry };
 /** The layout version of states this system creates; any other stored state is replaced. */
 export const RATCHET_PROTOCOL_VERSION = 2;
 
-export interface ConversationRatchetStateFields {
-  readonly protocolVersion: number;
-  readonly rootKey: string;
-  readonly localRatchetPrivateKey: string;
-  readonly localRatchetPublicKey: string;
-  readonly remoteRatchetPublicKey: string;
-  readonly knownRatchetRoots: ReadonlyMap<string, string>;
-  readonly cachedSkippedMessageKeys: ReadonlyMap<string, string>;
-  readonly processedIncomingReplayKeys: ReadonlyMap<string, ProcessedIncomingReplayEntry>;
-  readonly hasPendingLocalRatchetStep: boolean;
-  readonly sendingChainLength: number;
-  readonly receivingChainLength: number;
-  readonly previousSendingChainLength: number;
-  readonly lastRemoteSenderSequenceNumber: number;
-}
+export type ConversationRatchetStateFields = Omit<ConversationRatchetState, 'copyWith' | 'encode'>;
 
 export type ConversationRatchetStateChanges = Partial<Omit<ConversationRatchetStateFields, 'protocolVersion'>>;
 
-export class ConversationRatchetState implements ConversationRatchetStateFields {
-  readonly protocolVersion: number;
-  readonly rootKey: string;
-  readonly localRatchetPrivateKey: string;
-  readonly localRatchetPublicKey: string;
-  readonly remoteRatchetPublicKey: string;
-  readonly knownRatchetRoots: ReadonlyMap<string, string>;
-  readonly cachedSkippedMessageKeys: ReadonlyMap<string, string>;
-  readonly processedIncomingReplayKeys: ReadonlyMap<string, ProcessedIncomingReplayEntry>;
-  readonly hasPendingLocalRatchetStep: boolean;
-  readonly sendingChainLength: number;
-  readonly receivingChainLength: number;
-  readonly previousSendingChainLength: number;
-  readonly lastRemoteSenderSequenceNumber: number;
+export class ConversationRatchetState {
+  readonly protocolVersion!: number;
+  readonly rootKey!: string;
+  readonly localRatchetPrivateKey!: string;
+  readonly localRatchetPublicKey!: string;
+  readonly remoteRatchetPublicKey!: string;
+  readonly knownRatchetRoots!: ReadonlyMap<string, string>;
+  readonly cachedSkippedMessageKeys!: ReadonlyMap<string, string>;
+  readonly processedIncomingReplayKeys!: ReadonlyMap<string, ProcessedIncomingReplayEntry>;
+  readonly hasPendingLocalRatchetStep!: boolean;
+  readonly sendingChainLength!: number;
+  readonly receivingChainLength!: number;
+  readonly previousSendingChainLength!: number;
+  readonly lastRemoteSenderSequenceNumber!: number;
 
   constructor(fields: ConversationRatchetStateFields) {
-    this.protocolVersion = fields.protocolVersion;
-    this.rootKey = fields.rootKey;
-    this.localRatchetPrivateKey = fields.localRatchetPrivateKey;
-    this.localRatchetPublicKey = fields.localRatchetPublicKey;
-    this.remoteRatchetPublicKey = fields.remoteRatchetPublicKey;
+    Object.assign(this, fields);
     // Copies, so that a caller changing its own map later cannot change this state.
     this.knownRatchetRoots = new Map(fields.knownRatchetRoots);
     this.cachedSkippedMessageKeys = new Map(fields.cachedSkippedMessageKeys);
     this.processedIncomingReplayKeys = new Map(fields.processedIncomingReplayKeys);
-    this.hasPendingLocalRatchetStep = fields.hasPendingLocalRatchetStep;
-    this.sendingChainLength = fields.sendingChainLength;
-    this.receivingChainLength = fields.receivingChainLength;
-    this.previousSendingChainLength = fields.previousSendingChainLength;
-    this.lastRemoteSenderSequenceNumber = fields.lastRemoteSenderSequenceNumber;
   }
 
   copyWith(changes: ConversationRatchetStateChanges): ConversationRatchetState {
