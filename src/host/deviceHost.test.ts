@@ -113,5 +113,8 @@ describe('createDeviceHost', () => {
     await new SecureStorageChannel(second).write('k', 'second');
     expect(await new SecureStorageChannel(second).read('k')).toBe('second');
     await host.close();
+    await host.close();
+    expect(second.isClosed).toBe(true);
+    expect(() => connectInProcessApp(host)).toThrow(/has stopped/);
   });
 });

@@ -94,6 +94,7 @@ export async function createDeviceHost(options: DeviceHostOptions): Promise<Devi
     const stamp = options.buildStamp ?? (await readBuildStamp());
 
     let current: ChannelEndpoint | null = null;
+    let closed = false;
     const context: HostContext = {
       dataDir,
       flavor: options.flavor,
@@ -121,6 +122,10 @@ export async function createDeviceHost(options: DeviceHostOptions): Promise<Devi
       context,
       launchKey,
       attach(transport) {
+        if (closed) {
+          transport.close(HOST_STOPPED_MESSAGE);
+          throw new Error('The device host has stopped; start it again to attach an app.');
+        }
         current?.close(TAKEN_OVER_MESSAGE);
         const endpoint = new ChannelEndpoint(transport, (problem) => log(`Refused a frame from the app: ${problem}`));
         for (const { channel, handler } of channels) endpoint.setChannelHandler(channel, handler);
@@ -128,6 +133,8 @@ export async function createDeviceHost(options: DeviceHostOptions): Promise<Devi
         return endpoint;
       },
       async close() {
+        if (closed) return;
+        closed = true;
         current?.close(HOST_STOPPED_MESSAGE);
         current = null;
         try {

@@ -63,7 +63,12 @@ export async function startDeviceServer(host: DeviceHost, options: DeviceServerO
       return;
     }
     sockets.handleUpgrade(request, socket, head, (ws) => {
-      host.attach(new HostWebSocketTransport(ws, (problem) => log(`Refused a frame from the page: ${problem}`)));
+      try {
+        host.attach(new HostWebSocketTransport(ws, (problem) => log(`Refused a frame from the page: ${problem}`)));
+      } catch (error) {
+        // The host is stopping; the page was already told so.
+        log((error as Error).message);
+      }
     });
   });
   await new Promise<void>((resolve, reject) => {
