@@ -10,11 +10,11 @@
 //
 //   const alice = await registerTestAccount(backend.httpUrl, 'alice');   // token, user, bundle, device
 //
-// The certificate names localhost and 127.0.0.1 and is made once per test process.
+// The certificate names localhost and 127.0.0.1; test processes share it until it nears expiry.
 import type { Database } from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { createHash, generateKeyPairSync, randomBytes, sign, X509Certificate } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -43,19 +43,50 @@ interface Certificate {
 
 let certificate: Certificate | undefined;
 
-/** A self-signed certificate for localhost and 127.0.0.1, made with the system's openssl. */
-export function throwawayCertificate(): Certificate {
-  if (certificate) return certificate;
-  const dir = mkdtempSync(path.join(tmpdir(), 'tovira-cert-'));
+// Shared by every test process of this user, so that test runs leave no certificate behind.
+const CERTIFICATE_DIR = path.join(tmpdir(), `tovira-test-certificate-${process.getuid?.() ?? 'user'}`);
+
+function readCertificate(dir: string): Certificate | undefined {
   const certFile = path.join(dir, 'test.crt');
   const keyFile = path.join(dir, 'test.key');
+  try {
+    const parsed = new X509Certificate(readFileSync(certFile));
+    readFileSync(keyFile);
+    if (Date.parse(parsed.validTo) - Date.now() < 24 * 3600 * 1000) return undefined;
+    return { certFile, keyFile, fingerprint: parsed.fingerprint256.replaceAll(':', '').toLowerCase() };
+  } catch {
+    return undefined;
+  }
+}
+
+/** A self-signed certificate for localhost and 127.0.0.1, made with the system's openssl. */
+export function throwawayCertificate(): Certificate {
+  certificate ??= readCertificate(CERTIFICATE_DIR);
+  if (certificate) return certificate;
+  const fresh = mkdtempSync(path.join(tmpdir(), 'tovira-cert-'));
   execFileSync('/usr/bin/openssl', [
-    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
+    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '30',
     '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1',
-    '-keyout', keyFile, '-out', certFile,
+    '-keyout', path.join(fresh, 'test.key'), '-out', path.join(fresh, 'test.crt'),
   ], { stdio: 'ignore' });
-  const fingerprint = new X509Certificate(readFileSync(certFile)).fingerprint256.replaceAll(':', '').toLowerCase();
-  certificate = { certFile, keyFile, fingerprint };
+  // The pair appears under the shared name all at once; a process that loses the race uses the winner's.
+  // Only an expired or broken pair is moved away first, so that no process loses a pair in use.
+  if (existsSync(CERTIFICATE_DIR) && !readCertificate(CERTIFICATE_DIR)) {
+    const aside = `${CERTIFICATE_DIR}.old-${process.pid}`;
+    try {
+      renameSync(CERTIFICATE_DIR, aside);
+      rmSync(aside, { recursive: true, force: true });
+    } catch {
+      // Another process replaced it meanwhile.
+    }
+  }
+  try {
+    renameSync(fresh, CERTIFICATE_DIR);
+  } catch {
+    rmSync(fresh, { recursive: true, force: true });
+  }
+  certificate = readCertificate(CERTIFICATE_DIR);
+  if (!certificate) throw new Error(`No usable test certificate could be made in ${CERTIFICATE_DIR}.`);
   return certificate;
 }
 
