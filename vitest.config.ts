@@ -7,7 +7,7 @@ export default defineConfig({
   plugins: [react()],
   define: { __TOVIRA_BUILT_IN__: JSON.stringify(builtInConstants()) },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'e2e/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'e2e/**/*.test.ts', 'scripts/**/*.test.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
     environment: 'node',
