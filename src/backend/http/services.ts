@@ -27,7 +27,8 @@ export interface Caller {
 }
 
 const MISSING_TOKEN = 'You are not signed in. Please sign in again.';
-const INVALID_TOKEN = 'Your session has ended. Please sign in again.';
+// Both texts start as the app's sign-in-again errors do, so that it offers to sign in again.
+const INVALID_TOKEN = 'You are not signed in any more: this session has ended. Please sign in again.';
 
 /** The account behind the request's bearer token; 401 when there is none or it was revoked. */
 export async function requireCaller(services: BackendServices, request: FastifyRequest): Promise<Caller> {
