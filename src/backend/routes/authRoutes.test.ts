@@ -143,7 +143,10 @@ describe('signed-in account', () => {
     const account = await registerTestAccount(fixture.backend.httpUrl, uniqueName('out'));
     const second = await call('POST', '/api/auth/login', { body: { identifier: account.user.username, password: account.password } });
     expect(await call('POST', '/api/auth/logout', { token: account.token })).toEqual({ status: 200, body: { message: 'Signed out.' } });
-    expect((await call('GET', '/api/auth/me', { token: account.token })).status).toBe(401);
+    expect(await call('GET', '/api/auth/me', { token: account.token })).toEqual({
+      status: 401,
+      body: { message: 'You are not signed in any more: this session has ended. Please sign in again.' },
+    });
     expect((await call('GET', '/api/auth/me', { token: second.body.token as string })).status).toBe(200);
   });
 
