@@ -6,6 +6,7 @@ import { createInProcessTransportPair } from '../../../platform/node/inProcessTr
 import { PerformanceChannel } from '../../../platform/performanceChannel';
 import { AndroidResourceMetricsService } from './AndroidResourceMetricsService';
 import { AndroidResourceSnapshot, NumericMetric } from './AndroidResourceSnapshot';
+import { testDevice } from './testing/runFixtures';
 
 const endpoints: ChannelEndpoint[] = [];
 
@@ -23,18 +24,7 @@ afterEach(() => {
   for (const endpoint of endpoints.splice(0)) endpoint.close();
 });
 
-const completeProfile = {
-  manufacturer: 'GenuineIntel',
-  model: 'Xeon',
-  androidVersion: 'Debian 12',
-  apiLevel: 34,
-  abi: 'x86_64',
-  logicalProcessorCount: 4,
-  totalMemoryBytes: 8_589_934_592,
-  screenWidthPixels: 1280,
-  screenHeightPixels: 800,
-  isEmulator: true,
-};
+const completeProfile = testDevice.toJson();
 
 function snapshot(cpu: number | null, elapsed: number | null): AndroidResourceSnapshot {
   return AndroidResourceSnapshot.fromMap({ processCpuTimeMillis: cpu, elapsedRealtimeMillis: elapsed });

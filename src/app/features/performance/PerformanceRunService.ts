@@ -3,6 +3,7 @@
 import { encodeBase64Url } from '../../../platform/base64';
 import type { CryptoPrimitives } from '../../../platform/crypto';
 import { ArgumentError, StateError } from '../../../platform/errors';
+import { AppBuildProfile } from '../../config/AppBuildProfile';
 import type { SessionCryptoService } from '../sessions/SessionCryptoService';
 import { PerformanceMeasurementService } from './PerformanceMeasurementService';
 import { PerformanceRunExecutionResult } from './PerformanceRunExecutionResult';
@@ -28,8 +29,8 @@ export interface PerformanceRunServiceDependencies {
   readonly primitives: Pick<CryptoPrimitives, 'randomBytes'>;
   /** Its own performance endpoints client with its own queue object. */
   readonly uploader: PendingRunUploader;
-  /** The build flavor; only exactly "secure" runs real cryptography. */
-  flavor(): string;
+  /** The build flavor, the build profile's by default; only exactly "secure" runs real cryptography. */
+  readonly flavor?: () => string;
   readonly recorder?: PerformanceMeasurementService;
 }
 
@@ -37,9 +38,11 @@ export class PerformanceRunService {
   private _running = false;
   private _cancelRequested = false;
   private readonly recorder: PerformanceMeasurementService;
+  private readonly flavor: () => string;
 
   constructor(private readonly deps: PerformanceRunServiceDependencies) {
     this.recorder = deps.recorder ?? PerformanceMeasurementService.instance;
+    this.flavor = deps.flavor ?? (() => AppBuildProfile.instance.flavor);
   }
 
   /** Cancellation is seen before the next warm-up or measured operation. */
@@ -68,7 +71,7 @@ export class PerformanceRunService {
       await this._executeCryptoOperation(key, payload);
     }
     await this.recorder.startRun(workload);
-    const secure = this.deps.flavor() === 'secure';
+    const secure = this.flavor() === 'secure';
     const payloadBytes = utf8.encode(payload).length;
     let done = 0;
     try {
@@ -91,7 +94,7 @@ export class PerformanceRunService {
   }
 
   private async _executeCryptoOperation(key: string, payload: string): Promise<void> {
-    if (this.deps.flavor() !== 'secure') {
+    if (this.flavor() !== 'secure') {
       // No cryptography in this flavor: the operation is only the payload's encoding.
       utf8.encode(payload);
       return;
