@@ -1,0 +1,21 @@
+// Loaded into a browser page by the Chromium test of the WebCrypto primitives. Byte arguments arrive as
+// hex texts; byte results go back as hex, errors as "name: message".
+import { WebCryptoPrimitives } from '../crypto';
+import { hex, toHex } from './cryptoVectors';
+
+const primitives = new WebCryptoPrimitives();
+
+function out(value: unknown): unknown {
+  if (value instanceof Uint8Array) return toHex(value);
+  if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, out(v)]));
+  return value;
+}
+
+(window as unknown as { call: unknown }).call = async (method: keyof WebCryptoPrimitives, args: (string | number)[]) => {
+  try {
+    const operation = primitives[method] as (...a: unknown[]) => unknown;
+    return out(await operation.apply(primitives, args.map((a) => (typeof a === 'string' ? hex(a) : a))));
+  } catch (error) {
+    return { error: `${(error as Error).name}: ${(error as Error).message}` };
+  }
+};
