@@ -2,6 +2,7 @@ import { mkdir, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FilesChannel } from '../../../platform/filesChannel';
+import { CompletedPerformanceRun } from './CompletedPerformanceRun';
 import { PerformanceTelemetryQueue, QUEUE_DIRECTORY } from './PerformanceTelemetryQueue';
 import { type InProcessDevice, openInProcessDevice } from './testing/inProcessDevice';
 import { testRun } from './testing/runFixtures';
@@ -96,6 +97,8 @@ describe('PerformanceTelemetryQueue', () => {
     ['text that is not JSON', 'not json'],
     ['a document with a bad date', testRun(5).toDocumentText().replace(/"startedAtUtc":"[^"]*"/, '"startedAtUtc":"soon"')],
     ['bytes that are not UTF-8', Buffer.from([0x7b, 0xff, 0xfe, 0x7d])],
+    ['a run not named after its file', testRun(5).toDocumentText()],
+    ['a run whose id is a path', testRun(5).toDocumentText().replace(testRun(5).runId, '../../secure_store')],
   ])('sets aside %s and still reads the rest', async (_case, content) => {
     const queue = new PerformanceTelemetryQueue(files);
     await queue.enqueue(testRun(1));
@@ -104,6 +107,14 @@ describe('PerformanceTelemetryQueue', () => {
     expect(await pendingIds(queue)).toEqual([testRun(1).runId, testRun(9).runId]);
     expect(await queueFiles()).toContain('run_5.json.invalid');
     expect(await pendingIds(queue)).toEqual([testRun(1).runId, testRun(9).runId]);
+  });
+
+  it('refuses a run id that would name a path', async () => {
+    const queue = new PerformanceTelemetryQueue(files);
+    const run = new CompletedPerformanceRun({ ...testRun(1), runId: '../outside' });
+    await expect(queue.enqueue(run)).rejects.toThrow('A run id cannot name a path: "../outside"');
+    await expect(queue.remove('../outside')).rejects.toThrow('A run id cannot name a path');
+    expect(await readdir(device.supportDir)).toEqual([QUEUE_DIRECTORY]);
   });
 
   it('recovers a complete temporary file left by a crash before its rename, and deletes a torn one', async () => {

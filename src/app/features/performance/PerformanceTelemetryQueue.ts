@@ -1,6 +1,6 @@
 // Finished runs wait here, one JSON file each, until the backend has them. The directory is the queue: every
 // queue object over the same support directory acts as one queue, serialised by one lock.
-import { FormatException, PlatformException } from '../../../platform/errors';
+import { ArgumentError, FormatException, PlatformException } from '../../../platform/errors';
 import type { FileEntry, FilesChannel } from '../../../platform/filesChannel';
 import { CompletedPerformanceRun } from './CompletedPerformanceRun';
 
@@ -25,8 +25,21 @@ interface QueueState {
 const states = new WeakMap<FilesChannel, QueueState>();
 
 function isUnreadable(error: unknown): boolean {
-  // Not UTF-8 (the host's FormatException), not JSON, an unparsable date, a missing or mistyped member.
-  return error instanceof FormatException || (error instanceof PlatformException && error.code === 'FormatException');
+  // Not UTF-8 (the host's FormatException), not JSON, an unparsable date, a missing or mistyped member,
+  // or a run id that is not the file's name.
+  return (
+    error instanceof FormatException ||
+    error instanceof ArgumentError ||
+    (error instanceof PlatformException && error.code === 'FormatException')
+  );
+}
+
+/** The run file's name; a run id is a file name, never a path. */
+function runFileName(runId: string): string {
+  if (/[/\\\0]/.test(runId)) {
+    throw new ArgumentError(`A run id cannot name a path: ${JSON.stringify(runId)}`);
+  }
+  return runId + RUN_SUFFIX;
 }
 
 function byCodeUnits(a: string, b: string): number {
@@ -47,7 +60,7 @@ export class PerformanceTelemetryQueue {
   /** Writes the run under a temporary name, flushed, then renames it, so no reader sees half a run. */
   enqueue(run: CompletedPerformanceRun): Promise<void> {
     return this.locked(async (directory) => {
-      const finalPath = `${directory}/${run.runId}${RUN_SUFFIX}`;
+      const finalPath = `${directory}/${runFileName(run.runId)}`;
       const temporaryPath = finalPath + TEMPORARY_SUFFIX;
       await this.directoryProvider.writeText(temporaryPath, run.toDocumentText(), true);
       if (await this.directoryProvider.exists(finalPath)) await this.directoryProvider.delete(finalPath);
@@ -64,7 +77,10 @@ export class PerformanceTelemetryQueue {
       for (const name of names) {
         const path = `${directory}/${name}`;
         try {
-          runs.push(new QueuedPerformanceRun(CompletedPerformanceRun.fromDocumentText(await this.directoryProvider.readText(path))));
+          const run = CompletedPerformanceRun.fromDocumentText(await this.directoryProvider.readText(path));
+          // Uploads remove a run by its id, so a file not named after its run could never leave the queue.
+          if (runFileName(run.runId) !== name) throw new FormatException(`${name} holds the run ${run.runId}`);
+          runs.push(new QueuedPerformanceRun(run));
         } catch (error) {
           if (!isUnreadable(error)) throw error;
           await this.directoryProvider.rename(path, path + SET_ASIDE_SUFFIX);
@@ -76,7 +92,7 @@ export class PerformanceTelemetryQueue {
 
   remove(runId: string): Promise<void> {
     return this.locked(async (directory) => {
-      const path = `${directory}/${runId}${RUN_SUFFIX}`;
+      const path = `${directory}/${runFileName(runId)}`;
       if (await this.directoryProvider.exists(path)) await this.directoryProvider.delete(path);
     });
   }
