@@ -23,6 +23,13 @@ export const SIGNATURE_NOT_VERIFIED =
 export const SIGNED_PRE_KEY_MALFORMED = 'Identity verification failed. The contact signed pre-key data is malformed.';
 export const INVALID_SEQUENCE_NUMBER = 'Invalid sender sequence number for secure message key derivation.';
 
+const utf8Encoder = new TextEncoder();
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+
+function utf8(text: string): Uint8Array {
+  return utf8Encoder.encode(text);
+}
+
 // HKDF info labels (RFC 5869): fixed and versioned; the per-call text is the salt.
 const SESSION_KEY_INFO = utf8('Tovira session key v1');
 const DH_RATCHET_ROOT_INFO = utf8('Tovira dh ratchet root v1');
@@ -35,12 +42,6 @@ const NONCE_BYTES = 12;
 const CRYPTOGRAPHY = 'cryptography';
 const SESSION_BOOTSTRAP = 'sessionBootstrapDuration';
 const RATCHET_STEP = 'ratchetStepDuration';
-
-function utf8(text: string): Uint8Array {
-  return new TextEncoder().encode(text);
-}
-
-const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 
 export class SessionCryptoService {
   private readonly chains: ChainKeyCache;
