@@ -311,6 +311,7 @@ describe('SessionCryptoService measurement', () => {
       const chainRoot = await service.deriveDirectionalChainRoot('participant-a', rootKey);
       const key = await service.deriveDirectionalMessageKey(chainRoot, 'participant-a', 1);
       const payload = await service.encrypt('héllo', key);
+      await service.encrypt('', key);
       await service.decrypt(payload, key);
       await service.decrypt(new EncryptedPayload(payload.cipherText, payload.nonce, flipFirst(payload.mac)), key).catch(() => {});
       const run = await recorder.finishAndQueueRun('completed');
@@ -323,6 +324,7 @@ describe('SessionCryptoService measurement', () => {
         ['ratchetStepDuration', 'chainRootDerivation', 'local', undefined, 'measured', 'microseconds'],
         ['ratchetStepDuration', 'messageKeyDerivation', 'local', undefined, 'measured', 'microseconds'],
         ['encryptionDuration', 'encrypt', 'send', 6, 'measured', 'microseconds'],
+        ['encryptionDuration', 'encrypt', 'send', 0, 'measured', 'microseconds'],
         ['decryptionDuration', 'decrypt', 'receive', payload.cipherText.length, 'measured', 'microseconds'],
         ['decryptionDuration', 'decrypt', 'receive', payload.cipherText.length, 'failed', 'microseconds'],
       ]);
