@@ -126,7 +126,8 @@ export class PerformanceTelemetryQueue {
   /**
    * A process that stopped between flushing a run's temporary file and renaming it left a complete run that
    * nothing would ever read. Under the lock no write is in progress, so a temporary file without its run file
-   * is either that complete run (renamed into place) or the remains of a torn write (deleted).
+   * is either that complete run (renamed into place) or the remains of a torn write (deleted). A file that
+   * cannot be dealt with now is left as it was: temporary files are never read, so it blocks nothing.
    */
   private async recoverTemporaryFiles(directory: string): Promise<void> {
     const entries = await this.directoryProvider.list(directory);
@@ -137,13 +138,21 @@ export class PerformanceTelemetryQueue {
       if (names.has(runName)) continue;
       const path = `${directory}/${entry.name}`;
       try {
-        CompletedPerformanceRun.fromDocumentText(await this.directoryProvider.readText(path));
-      } catch (error) {
-        if (!isUnreadable(error)) throw error;
-        await this.directoryProvider.delete(path);
-        continue;
+        if (await this.readsAsRun(path)) await this.directoryProvider.rename(path, `${directory}/${runName}`);
+        else await this.directoryProvider.delete(path);
+      } catch {
+        // Left for the next start.
       }
-      await this.directoryProvider.rename(path, `${directory}/${runName}`);
+    }
+  }
+
+  private async readsAsRun(path: string): Promise<boolean> {
+    try {
+      CompletedPerformanceRun.fromDocumentText(await this.directoryProvider.readText(path));
+      return true;
+    } catch (error) {
+      if (isUnreadable(error)) return false;
+      throw error;
     }
   }
 
