@@ -2,9 +2,12 @@
 // carries microseconds and a Date holds only milliseconds.
 import { FormatException } from '../../../platform/errors';
 
-/** Now, in microseconds since the epoch (the monotonic clock's origin plus its reading, for sub-millisecond digits). */
+/**
+ * Now, in microseconds since the epoch, from the wall clock. The monotonic clock's origin plus its reading
+ * would give finer digits but falls behind the wall clock while a device sleeps.
+ */
 export function currentEpochMicros(): number {
-  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+  return Date.now() * 1000;
 }
 
 /** "2026-03-07T18:04:05.123Z", or "...05.123456Z" when the microsecond part is not zero. */
