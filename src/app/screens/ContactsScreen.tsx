@@ -1,0 +1,245 @@
+// The directory of other users, each with the trust state of its identity key on this device. A verified
+// contact opens the conversation; any other goes through the verification screen first.
+import ArrowForward from '@mui/icons-material/ArrowForward';
+import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import Logout from '@mui/icons-material/Logout';
+import Refresh from '@mui/icons-material/Refresh';
+import Search from '@mui/icons-material/Search';
+import Shield from '@mui/icons-material/Shield';
+import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
+import { Avatar, Box, Card, IconButton, InputAdornment, ListItemButton, Stack, Tooltip, Typography } from '@mui/material';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { AuthScope } from '../app/AuthScope';
+import { confirmLogout } from '../components/confirmLogout';
+import { ContactSecurityState } from '../features/contacts/ContactSecurityState';
+import { ContactsApiClient } from '../features/contacts/ContactsApiClient';
+import type { ContactSummary } from '../features/contacts/ContactSummary';
+import { ToviraColors } from '../theme/colors';
+import { useMounted } from '../toolkit/mounted';
+import { useNavigator } from '../toolkit/navigator';
+import { useSnackBars } from '../toolkit/snackBars';
+import { TextInput } from '../toolkit/textInput';
+import { ToviraScreen } from './conversation/ToviraScreen';
+import { MainNavigationBar } from './messaging/MainNavigationBar';
+import { _MessageState, CentredProgress, MessagingFrame } from './messaging/MessagingFrame';
+import { _friendlyErrorMessage, avatarInitial } from './messaging/messagingFormat';
+import { createTrustedContactsService, NOT_SIGNED_IN_MESSAGE, signedInAccount } from './messaging/pageServices';
+import { SessionVerificationScreen } from './SessionVerificationScreen';
+
+export const SEARCH_DEBOUNCE_MILLIS = 350;
+const EMPTY_MESSAGE = 'No contacts found yet. Create another account or search for a different user.';
+
+interface _BadgeData {
+  readonly label: string;
+  readonly background: string;
+  readonly text: string;
+}
+
+const BADGES: Readonly<Record<ContactSecurityState, _BadgeData>> = {
+  [ContactSecurityState.verified]: { label: 'Verified', background: '#E8F7EE', text: '#1E7B45' },
+  [ContactSecurityState.verificationRequired]: { label: 'Verification Required', background: ToviraColors.paleBlue, text: ToviraColors.primary },
+  [ContactSecurityState.fingerprintMismatch]: { label: 'Fingerprint Mismatch', background: ToviraColors.errorSurface, text: ToviraColors.error },
+  [ContactSecurityState.keyBundleMissing]: { label: 'Key Bundle Missing', background: ToviraColors.vulnerableSurface, text: ToviraColors.vulnerableAccent },
+};
+
+const contactsClient = new ContactsApiClient();
+
+function _ContactCard({ contact, onTap }: { contact: ContactSummary; onTap: () => void }): ReactNode {
+  const badge = BADGES[contact.securityState];
+  return (
+    <Card data-testid="contact-card">
+      <ListItemButton onClick={onTap} sx={{ gap: 1.5, py: 1.5 }}>
+        <Avatar sx={{ width: 48, height: 48, bgcolor: ToviraColors.paleBlue, color: ToviraColors.primary, fontWeight: 800 }}>
+          {avatarInitial(contact.displayName)}
+        </Avatar>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ color: ToviraColors.text, fontWeight: 700 }} noWrap>
+            {contact.displayName}
+          </Typography>
+          <Typography variant="body2" noWrap>{`@${contact.username} • ${contact.email}`}</Typography>
+          <Box
+            data-testid="security-badge"
+            component="span"
+            sx={{ display: 'inline-block', mt: 0.75, px: 1.25, py: 0.25, borderRadius: 10, fontSize: 12, fontWeight: 700, bgcolor: badge.background, color: badge.text }}
+          >
+            {badge.label}
+          </Box>
+        </Box>
+        {contact.securityState === ContactSecurityState.verified ? (
+          <ChatBubbleOutline aria-hidden sx={{ color: ToviraColors.primary }} />
+        ) : (
+          <VerifiedUserOutlined aria-hidden sx={{ color: ToviraColors.mutedText }} />
+        )}
+      </ListItemButton>
+    </Card>
+  );
+}
+
+export function ContactsScreen(): ReactNode {
+  const controller = AuthScope.of();
+  const navigator = useNavigator();
+  const snackBars = useSnackBars();
+  const isMounted = useMounted();
+  const [search, setSearch] = useState('');
+  const [contacts, setContacts] = useState<readonly ContactSummary[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const searchTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const _loadContacts = async (query = ''): Promise<void> => {
+    const account = signedInAccount(controller);
+    if (!account) {
+      setIsLoading(false);
+      setErrorMessage(NOT_SIGNED_IN_MESSAGE);
+      return;
+    }
+    setIsLoading(true);
+    setErrorMessage(null);
+    try {
+      const fetched = await contactsClient.getContacts(account.token, { search: query });
+      const merged = await createTrustedContactsService(controller, account.userId).mergeTrustState(fetched);
+      if (!isMounted()) return;
+      setContacts(merged);
+      setIsLoading(false);
+    } catch (error) {
+      if (!isMounted()) return;
+      setErrorMessage(_friendlyErrorMessage(error));
+      setIsLoading(false);
+    }
+  };
+  const load = useRef(_loadContacts);
+  useEffect(() => {
+    load.current = _loadContacts;
+  });
+
+  useEffect(() => {
+    const firstFrame = requestAnimationFrame(() => {
+      if (isMounted()) void load.current();
+    });
+    return () => {
+      cancelAnimationFrame(firstFrame);
+      if (searchTimer.current !== null) clearTimeout(searchTimer.current);
+    };
+  }, [isMounted]);
+
+  const _handleSearchChanged = (text: string) => {
+    if (searchTimer.current !== null) clearTimeout(searchTimer.current);
+    searchTimer.current = null;
+    const query = text.trim();
+    if (query === '') {
+      void _loadContacts('');
+      return;
+    }
+    searchTimer.current = setTimeout(() => {
+      searchTimer.current = null;
+      if (isMounted()) void load.current(query);
+    }, SEARCH_DEBOUNCE_MILLIS);
+  };
+
+  const openConversation = (contact: ContactSummary) => void navigator.push(() => <ToviraScreen contact={contact} />);
+
+  const _openVerification = async (contact: ContactSummary) => {
+    const userId = controller.session?.user.id ?? '';
+    if (!userId) return;
+    const trust = createTrustedContactsService(controller, userId);
+    const returned = await navigator.push<ContactSummary>(() => (
+      <SessionVerificationScreen contact={contact} verify={(c) => trust.trustContact(c)} />
+    ));
+    if (!isMounted() || !returned) return;
+    setContacts((list) => list.map((c) => (c.id === returned.id ? returned : c)));
+    if (returned.securityState === ContactSecurityState.verified) {
+      snackBars.showSnackBar(`${returned.displayName} verified successfully. Secure chat is ready.`);
+      openConversation(returned);
+    }
+  };
+
+  const session = controller.session;
+  let list: ReactNode;
+  if (isLoading) list = <CentredProgress label="Loading contacts" />;
+  else if (errorMessage !== null) list = <_MessageState message={errorMessage} buttonLabel="Retry" onPressed={() => void _loadContacts(search.trim())} />;
+  else if (contacts.length === 0) {
+    list = (
+      <Typography variant="body1" sx={{ flex: 1, display: 'grid', placeItems: 'center', textAlign: 'center', px: 4 }}>
+        {EMPTY_MESSAGE}
+      </Typography>
+    );
+  } else {
+    list = (
+      <Box role="region" aria-label="Contacts" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <Stack spacing={1.25} sx={{ px: 2, pb: 3 }}>
+          {contacts.map((contact) => (
+            <_ContactCard
+              key={contact.id}
+              contact={contact}
+              onTap={() => (contact.securityState === ContactSecurityState.verified ? openConversation(contact) : void _openVerification(contact))}
+            />
+          ))}
+        </Stack>
+      </Box>
+    );
+  }
+
+  return (
+    <MessagingFrame
+      testId="contacts-screen"
+      title="Secure Contacts"
+      actions={
+        <>
+          <IconButton aria-label="Refresh" onClick={() => void _loadContacts(search.trim())}>
+            <Refresh />
+          </IconButton>
+          <Tooltip title="Attack Test Guide">
+            <IconButton aria-label="Attack Test Guide" onClick={() => void navigator.pushNamed('/security-dashboard')}>
+              <Shield />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Logout">
+            <IconButton aria-label="Logout" onClick={() => void confirmLogout(navigator, controller, isMounted)}>
+              <Logout />
+            </IconButton>
+          </Tooltip>
+        </>
+      }
+      bottom={<MainNavigationBar selected="Contacts" />}
+    >
+      <Stack spacing={1.5} sx={{ px: 2, pt: 1, pb: 1.5 }}>
+        <Card sx={{ p: 2.25, bgcolor: ToviraColors.paleBlue, borderColor: 'transparent' }}>
+          <Typography data-testid="signed-in-as" variant="subtitle1" component="p" sx={{ overflowWrap: 'anywhere' }}>
+            {`Signed in as ${session ? session.user.displayName : 'Tovira User'}`}
+          </Typography>
+          <Typography variant="body2" sx={{ mt: 0.5 }}>
+            Verify a contact once, then start secure conversations with confidence.
+          </Typography>
+        </Card>
+        <TextInput
+          value={search}
+          onValueChange={(text) => {
+            setSearch(text);
+            _handleSearchChanged(text);
+          }}
+          onSubmitted={() => void _loadContacts(search)}
+          placeholder="Search contacts"
+          slotProps={{
+            htmlInput: { 'aria-label': 'Search contacts', enterKeyHint: 'search', type: 'search' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <Search />
+                </InputAdornment>
+              ),
+              endAdornment: (
+                <InputAdornment position="end">
+                  <IconButton aria-label="Search" edge="end" onClick={() => void _loadContacts(search.trim())}>
+                    <ArrowForward />
+                  </IconButton>
+                </InputAdornment>
+              ),
+            },
+          }}
+          fullWidth
+        />
+      </Stack>
+      {list}
+    </MessagingFrame>
+  );
+}

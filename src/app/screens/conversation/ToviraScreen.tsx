@@ -1,0 +1,444 @@
+// The conversation screen: a thin view over one conversation engine, drawn from its snapshots. The
+// engine bootstraps, refreshes, recovers and sends; this file only shows its state and forwards actions.
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import Done from '@mui/icons-material/Done';
+import DoneAll from '@mui/icons-material/DoneAll';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import LockOpenOutlined from '@mui/icons-material/LockOpenOutlined';
+import Send from '@mui/icons-material/Send';
+import Verified from '@mui/icons-material/Verified';
+import { Avatar, Box, Button, CircularProgress, DialogActions, DialogContent, DialogContentText, IconButton, TextField, Tooltip, Typography } from '@mui/material';
+import { Fragment, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { AuthScope } from '../../app/AuthScope';
+import { AppBuildProfile } from '../../config/AppBuildProfile';
+import type { ContactSummary } from '../../features/contacts/ContactSummary';
+import type { ChatMessage } from '../../features/messages/ChatMessage';
+import { ToviraColors } from '../../theme/colors';
+import { DialogHeading, showDialog, useCloseDialog } from '../../toolkit/dialogs';
+import { useMounted } from '../../toolkit/mounted';
+import { useNavigator, usePopScope, useRoute } from '../../toolkit/navigator';
+import { RefreshList } from '../../toolkit/RefreshList';
+import { useSnackBars } from '../../toolkit/snackBars';
+import { _deliveryLabel, _formatConversationDateLabel, _formatMessageTimestamp, _isSameCalendarDay, avatarInitial, countLabel } from '../messaging/messagingFormat';
+import { createConversationEngine } from '../messaging/pageServices';
+import type { ConversationEngine } from './ConversationEngine';
+import { ConversationErrorAction, conversationErrorActionLabels } from './conversationErrors';
+import type { ConversationEngineState } from './conversationState';
+import { UNDECRYPTABLE_PLACEHOLDER } from './incomingPipeline';
+
+const GREEN = '#1E7B45';
+const GREEN_SURFACE = '#E8F7EE';
+const AMBER = ToviraColors.vulnerableAccent;
+const AMBER_SURFACE = ToviraColors.vulnerableSurface;
+const BUBBLE_MAX_WIDTH = 280;
+const SCROLL_MILLIS = 240;
+export const NOT_ENCRYPTED_LABEL = 'Not encrypted';
+
+/**
+ * A controlled test run over this conversation (the evaluation harness): it starts after a successful
+ * bootstrap, reports its progress, and the screen closes with what it resolves to.
+ */
+export interface ConversationTrial {
+  run(engine: ConversationEngine, onProgress: (completed: number, total: number) => void): Promise<unknown>;
+  cancel(): void;
+}
+
+export interface ToviraScreenProps {
+  contact: ContactSummary;
+  trial?: ConversationTrial;
+}
+
+export function _isUndecryptablePlaceholder(message: ChatMessage): boolean {
+  return message.plaintext === UNDECRYPTABLE_PLACEHOLDER;
+}
+
+// A copy that came as plaintext carries no cipher text; in the secure flavor it did not come sealed, and
+// the bubble says so rather than let the encryption banner above it speak for it.
+export function _arrivedUnsealed(message: ChatMessage, userId: string): boolean {
+  return AppBuildProfile.instance.flavor === 'secure' && !message.isSentBy(userId) && message.hasPlaintextTransport && message.cipherText === '';
+}
+
+function _ContactAvatar({ contact }: { contact: ContactSummary }): ReactNode {
+  return (
+    <Avatar sx={{ width: 44, height: 44, bgcolor: ToviraColors.paleBlue, color: ToviraColors.primary, fontWeight: 800 }}>
+      {avatarInitial(contact.displayName)}
+    </Avatar>
+  );
+}
+
+function _StatusChip({ label, color, background }: { label: string; color: string; background: string }): ReactNode {
+  return (
+    <Box data-testid="status-chip" component="span" sx={{ px: 1.25, py: 0.5, borderRadius: 10, fontSize: 12.5, fontWeight: 700, color, bgcolor: background }}>
+      {label}
+    </Box>
+  );
+}
+
+function _ConversationDateDivider({ label }: { label: string }): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', my: 1 }}>
+      <Box data-testid="date-divider" sx={{ px: 1.5, py: 0.25, borderRadius: 10, bgcolor: ToviraColors.border, color: ToviraColors.mutedText, fontSize: 12, fontWeight: 700 }}>
+        {label}
+      </Box>
+    </Box>
+  );
+}
+
+interface EmptyStateProps {
+  isError: boolean;
+  message: string;
+  onRetry?: () => void;
+  onBack?: () => void;
+  actionLabel?: string;
+  onAction?: () => void;
+}
+
+function _ConversationEmptyState({ isError, message, onRetry, onBack, actionLabel, onAction }: EmptyStateProps): ReactNode {
+  const hasAction = actionLabel !== undefined && onAction !== undefined;
+  const showBack = onBack !== undefined && !(isError && hasAction && actionLabel === 'Back to Contacts');
+  return (
+    <Box data-testid={isError ? 'conversation-error' : 'conversation-empty'} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 1.25, px: 3, py: 4 }}>
+      {isError ? <ErrorOutline aria-hidden sx={{ color: ToviraColors.error, fontSize: 40 }} /> : <ChatBubbleOutline aria-hidden sx={{ color: ToviraColors.primary, fontSize: 40 }} />}
+      <Typography variant="body1" sx={{ color: ToviraColors.text, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+        {message}
+      </Typography>
+      <Typography variant="body2">
+        {isError ? 'Pull down to refresh this conversation after retrying.' : 'Pull down to refresh when new secure messages arrive.'}
+      </Typography>
+      {isError ? (
+        <>
+          <Button variant="contained" onClick={onRetry}>
+            Retry
+          </Button>
+          {hasAction && (
+            <Button variant="outlined" onClick={onAction}>
+              {actionLabel}
+            </Button>
+          )}
+        </>
+      ) : (
+        <Typography variant="body2">Once a secure message is sent successfully, the conversation will also appear in the Chats tab.</Typography>
+      )}
+      {showBack && (
+        <Button variant="outlined" onClick={onBack}>
+          Back to Contacts
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+function MessageBubble({ message, own, unsealed, onInfo }: { message: ChatMessage; own: boolean; unsealed: boolean; onInfo: () => void }): ReactNode {
+  const word = _deliveryLabel(message.deliveryStatus);
+  const Tick = word === 'Sent' ? Done : DoneAll;
+  const ink = own ? '#FFFFFF' : ToviraColors.text;
+  const faint = own ? 'rgba(255, 255, 255, 0.82)' : ToviraColors.mutedText;
+  return (
+    <Box sx={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', my: 0.5 }}>
+      <Box
+        data-testid="message-bubble"
+        data-own={own}
+        sx={{
+          maxWidth: BUBBLE_MAX_WIDTH,
+          px: 1.75,
+          py: 1.1,
+          borderRadius: '18px',
+          bgcolor: own ? ToviraColors.primary : '#FFFFFF',
+          border: own ? 'none' : `1px solid ${ToviraColors.border}`,
+        }}
+      >
+        {unsealed && (
+          <Box data-testid="not-encrypted-label" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, mb: 0.5, px: 0.75, borderRadius: 6, bgcolor: AMBER_SURFACE, color: AMBER, fontSize: 11, fontWeight: 800 }}>
+            <LockOpenOutlined aria-hidden sx={{ fontSize: 13 }} />
+            {NOT_ENCRYPTED_LABEL}
+          </Box>
+        )}
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.5 }}>
+          <Typography data-testid="message-text" variant="body1" sx={{ color: ink, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+            {message.plaintext ?? '[Unable to decrypt]'}
+          </Typography>
+          {_isUndecryptablePlaceholder(message) && (
+            <IconButton size="small" aria-label="Why this message cannot be read" onClick={onInfo} sx={{ color: faint, p: 0.25 }}>
+              <InfoOutlined fontSize="small" />
+            </IconButton>
+          )}
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 0.5, mt: 0.25, color: faint }}>
+          <Typography data-testid="message-time" variant="caption" sx={{ color: faint }}>
+            {_formatMessageTimestamp(message.createdAt)}
+          </Typography>
+          {own && (
+            <>
+              <Tick aria-hidden data-testid={word === 'Sent' ? 'single-tick' : 'double-tick'} sx={{ fontSize: 15 }} />
+              <Typography data-testid="delivery-word" variant="caption" sx={{ color: faint, fontWeight: 700 }}>
+                {word}
+              </Typography>
+            </>
+          )}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function OlderMessagesDialog({ count }: { count: number }): ReactNode {
+  const close = useCloseDialog();
+  return (
+    <>
+      <DialogHeading>Older Messages Unavailable</DialogHeading>
+      <DialogContent>
+        <DialogContentText>
+          {`${countLabel(count, 'older message')} could not be decrypted on this device. You can still continue chatting securely with new messages.`}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>Close</Button>
+      </DialogActions>
+    </>
+  );
+}
+
+interface ComposerProps {
+  enabled: boolean;
+  sending: boolean;
+  preparing: boolean;
+  text: string;
+  onText: (text: string, cursor: number) => void;
+  onSend: () => void;
+}
+
+function _InlineComposer({ enabled, sending, preparing, text, onText, onSend }: ComposerProps): ReactNode {
+  const canType = enabled && !sending;
+  const canSend = canType && text.trim() !== '';
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, px: 2, pt: 1, pb: 1.5, bgcolor: 'background.paper', borderTop: `1px solid ${ToviraColors.border}` }}>
+      <TextField
+        multiline
+        minRows={1}
+        maxRows={5}
+        fullWidth
+        value={text}
+        disabled={!canType}
+        placeholder={preparing ? 'Preparing secure chat...' : 'Type a secure message'}
+        onChange={(event) => onText(event.target.value, event.target.selectionStart ?? event.target.value.length)}
+        slotProps={{ htmlInput: { 'aria-label': 'Message', enterKeyHint: 'enter' } }}
+      />
+      <IconButton
+        aria-label="Send"
+        disabled={!canSend}
+        onClick={onSend}
+        sx={{
+          width: 52,
+          height: 52,
+          flexShrink: 0,
+          borderRadius: '14px',
+          bgcolor: ToviraColors.primary,
+          color: '#FFFFFF',
+          '&:hover': { bgcolor: ToviraColors.primary },
+          '&.Mui-disabled': { bgcolor: ToviraColors.border, color: ToviraColors.mutedText },
+        }}
+      >
+        {sending ? <CircularProgress size={20} aria-label="Sending" sx={{ color: 'inherit' }} /> : <Send />}
+      </IconButton>
+    </Box>
+  );
+}
+
+function sessionChip(state: ConversationEngineState): ReactNode {
+  if (state._isRecoveringSession) return <_StatusChip label="Session Recovering" color={AMBER} background={AMBER_SURFACE} />;
+  if (state._isLoading) return <_StatusChip label="Session Loading" color={AMBER} background={AMBER_SURFACE} />;
+  return <_StatusChip label="Session Ready" color={GREEN} background={GREEN_SURFACE} />;
+}
+
+// Eases the list to its end: fast at first, slowing as it arrives.
+function animateToEnd(element: HTMLElement): void {
+  const from = element.scrollTop;
+  const started = performance.now();
+  const step = (now: number) => {
+    const t = Math.min(1, (now - started) / SCROLL_MILLIS);
+    const target = element.scrollHeight - element.clientHeight;
+    element.scrollTop = from + (target - from) * (1 - (1 - t) ** 3);
+    if (t < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
+export function ToviraScreen({ contact, trial }: ToviraScreenProps): ReactNode {
+  const controller = AuthScope.of();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const snackBars = useSnackBars();
+  const isMounted = useMounted();
+  const [engine] = useState(() => createConversationEngine(controller, contact));
+  const state = useSyncExternalStore(engine.subscribe, engine.getSnapshot);
+  const [progress, setProgress] = useState({ completed: 0, total: 0 });
+  const listEnd = useRef<HTMLDivElement | null>(null);
+  const messagesShown = useRef(false);
+  // The engine lives exactly as long as the screen: the opening effect runs once, whatever the props do.
+  const opening = useRef({ trial, navigator, route, snackBars, isMounted });
+
+  useEffect(() => {
+    const { trial, navigator, route, snackBars, isMounted } = opening.current;
+    const stopEvents = engine.onEvent((event) => {
+      if (event.type === 'notice') {
+        snackBars.showSnackBar(event.message, { durationMs: event.durationMillis });
+        return;
+      }
+      requestAnimationFrame(() => {
+        const list = listEnd.current?.parentElement;
+        if (list && messagesShown.current) animateToEnd(list);
+      });
+    });
+    const firstFrame = requestAnimationFrame(() => {
+      void engine.open().then(async (ready) => {
+        if (!ready || !trial || !engine.mounted) return;
+        const result = await trial.run(engine, (completed, total) => {
+          if (isMounted()) setProgress({ completed, total });
+        });
+        if (isMounted()) navigator.removeRoute(route, result);
+      });
+    });
+    return () => {
+      cancelAnimationFrame(firstFrame);
+      stopEvents();
+      engine.dispose();
+    };
+  }, [engine]);
+
+  const running = state._isRunningPerformanceTrial;
+  usePopScope(!running, (didPop) => {
+    if (!didPop) trial?.cancel();
+  });
+
+  const _goBack = () => {
+    if (engine.state._isRunningPerformanceTrial) {
+      trial?.cancel();
+      return;
+    }
+    if (navigator.canPop()) navigator.removeRoute(route);
+    else void navigator.pushNamedAndRemoveAll('/contacts');
+  };
+  const _retryBootstrap = async () => {
+    await engine._bootstrap();
+  };
+  const _handleErrorAction = async () => {
+    switch (engine.state._errorAction) {
+      case ConversationErrorAction.signInAgain:
+        await controller.logout();
+        if (isMounted()) void navigator.pushNamedAndRemoveAll('/login');
+        return;
+      case ConversationErrorAction.retryConversation:
+        await _retryBootstrap();
+        return;
+      default:
+        _goBack();
+    }
+  };
+  const _refreshConversationManually = () => (engine.state._isLoading ? _retryBootstrap() : engine._refreshMessages());
+  const _handleInlineSend = async () => {
+    const text = engine.state._messageController.text.trim();
+    if (text === '') return;
+    const ready = await engine._ensureConversationReadyForSending();
+    if (ready && isMounted()) await engine._sendMessageText(text);
+  };
+  const _showUndecryptableMessagesInfo = () => {
+    void showDialog(navigator, () => <OlderMessagesDialog count={engine.state._undecryptableMessageCount} />);
+  };
+
+  const userId = controller.session?.user.id ?? '';
+  const now = new Date();
+  messagesShown.current = !state._isLoading && state._errorMessage === null && state._messages.length > 0;
+  let content: ReactNode;
+  if (state._isLoading) {
+    content = (
+      <Box sx={{ display: 'grid', placeItems: 'center', pt: 6 }}>
+        <CircularProgress aria-label="Preparing secure chat" />
+      </Box>
+    );
+  } else if (state._errorMessage !== null) {
+    const action = state._errorAction;
+    content = (
+      <_ConversationEmptyState
+        isError
+        message={state._errorMessage}
+        onRetry={() => void _retryBootstrap()}
+        onBack={_goBack}
+        actionLabel={action ? conversationErrorActionLabels[action] : undefined}
+        onAction={action ? () => void _handleErrorAction() : undefined}
+      />
+    );
+  } else if (state._messages.length === 0) {
+    content = <_ConversationEmptyState isError={false} message="No messages yet. Send the first secure message to begin this conversation." />;
+  } else {
+    content = state._messages.map((message, i) => (
+      <Fragment key={message.id}>
+        {(i === 0 || !_isSameCalendarDay(state._messages[i - 1].createdAt, message.createdAt)) && (
+          <_ConversationDateDivider label={_formatConversationDateLabel(message.createdAt, now)} />
+        )}
+        <MessageBubble message={message} own={message.isSentBy(userId)} unsealed={_arrivedUnsealed(message, userId)} onInfo={_showUndecryptableMessagesInfo} />
+      </Fragment>
+    ));
+  }
+
+  const active = state._activeContact;
+  return (
+    <Box data-testid="conversation-screen" sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 1.25, px: 1, py: 1 }}>
+        <Tooltip title="Back">
+          <IconButton aria-label="Back" onClick={_goBack}>
+            <ArrowBack />
+          </IconButton>
+        </Tooltip>
+        <_ContactAvatar contact={active} />
+        <Box sx={{ minWidth: 0 }}>
+          <Typography variant="h6" component="h1" noWrap sx={{ fontWeight: 800, lineHeight: 1.2 }}>
+            {active.displayName}
+          </Typography>
+          <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, mt: 0.25, px: 1, borderRadius: 10, bgcolor: GREEN_SURFACE, color: GREEN, fontSize: 11.5, fontWeight: 700 }}>
+            <Verified aria-hidden sx={{ fontSize: 14 }} />
+            Secure Session Active
+          </Box>
+        </Box>
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mx: 2, mb: 1, px: 1.5, py: 1, borderRadius: '14px', bgcolor: ToviraColors.paleBlue }}>
+        <LockOutlined aria-hidden sx={{ color: ToviraColors.primary, fontSize: 18 }} />
+        <Typography variant="body2" sx={{ color: ToviraColors.text }}>
+          Messages are end-to-end encrypted. Only people in this chat can read them.
+        </Typography>
+      </Box>
+      {running && (
+        <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1, mx: 2, mb: 1, px: 1.5, py: 0.75, borderRadius: '14px', bgcolor: AMBER_SURFACE }}>
+          <CircularProgress size={16} sx={{ color: AMBER }} />
+          <Typography variant="body2" sx={{ flex: 1, color: ToviraColors.text }}>
+            {`Controlled test: ${progress.completed} of ${progress.total} measured messages sent.`}
+          </Typography>
+          <Button size="small" onClick={() => trial?.cancel()}>
+            Cancel
+          </Button>
+        </Box>
+      )}
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', mx: 2, mb: 1, borderRadius: '18px', border: `1px solid ${ToviraColors.border}`, bgcolor: ToviraColors.background, overflow: 'hidden' }}>
+        <Box data-testid="status-chips" sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, p: 1.25, bgcolor: 'background.paper', borderBottom: `1px solid ${ToviraColors.border}` }}>
+          {sessionChip(state)}
+          <_StatusChip label={countLabel(state._messages.length, 'message')} color={ToviraColors.primary} background={ToviraColors.paleBlue} />
+          {state._ignoredReplayCount > 0 && <_StatusChip label={countLabel(state._ignoredReplayCount, 'replay', ' ignored')} color={AMBER} background={AMBER_SURFACE} />}
+        </Box>
+        <RefreshList onRefresh={_refreshConversationManually} label="Conversation">
+          <Box sx={{ px: 1.5, py: 1 }}>{content}</Box>
+          <div ref={listEnd} />
+        </RefreshList>
+      </Box>
+      <_InlineComposer
+        enabled={!state._isRecoveringSession && !running}
+        sending={state._isSending}
+        preparing={state._isLoading || state._isRecoveringSession}
+        text={state._messageController.text}
+        onText={(text, cursor) => engine.setComposerText(text, cursor)}
+        onSend={() => void _handleInlineSend()}
+      />
+    </Box>
+  );
+}

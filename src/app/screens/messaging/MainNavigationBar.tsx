@@ -1,0 +1,40 @@
+// The main areas of a signed-in user, at the bottom of the chats list and the contacts screen.
+import AssessmentOutlined from '@mui/icons-material/AssessmentOutlined';
+import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import PeopleOutline from '@mui/icons-material/PeopleOutlined';
+import PersonOutline from '@mui/icons-material/PersonOutlined';
+import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
+import { BottomNavigation, BottomNavigationAction, Paper } from '@mui/material';
+import type { ReactNode } from 'react';
+import { useNavigator } from '../../toolkit/navigator';
+
+export type MainDestination = 'Chats' | 'Contacts';
+
+const DESTINATIONS = [
+  { label: 'Chats', icon: <ChatBubbleOutline /> },
+  { label: 'Contacts', icon: <PeopleOutline /> },
+  { label: 'Guide', icon: <ShieldOutlined />, route: '/security-dashboard' },
+  { label: 'Report', icon: <AssessmentOutlined />, route: '/security-report' },
+  { label: 'Profile', icon: <PersonOutline />, route: '/profile-security' },
+] as const;
+
+export function MainNavigationBar({ selected }: { selected: MainDestination }): ReactNode {
+  const navigator = useNavigator();
+  const select = (label: string) => {
+    if (label === selected) return;
+    const destination = DESTINATIONS.find((d) => d.label === label);
+    if (!destination) return;
+    // The two lists take each other's place; the other areas open on top.
+    if ('route' in destination) void navigator.pushNamed(destination.route);
+    else void navigator.pushReplacementNamed(label === 'Chats' ? '/chats' : '/contacts');
+  };
+  return (
+    <Paper component="nav" aria-label="Main" elevation={3} sx={{ position: 'sticky', bottom: 0, zIndex: 2 }}>
+      <BottomNavigation showLabels value={selected} onChange={(_event, label: string) => select(label)}>
+        {DESTINATIONS.map((d) => (
+          <BottomNavigationAction key={d.label} label={d.label} value={d.label} icon={d.icon} />
+        ))}
+      </BottomNavigation>
+    </Paper>
+  );
+}

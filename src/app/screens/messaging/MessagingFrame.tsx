@@ -1,0 +1,61 @@
+// The frame of the messaging screens: a fixed app bar and bottom part around a body that fills exactly
+// the rest of the window, so that its own list scrolls (and can be pulled to refresh) inside it.
+import { AppBar, Box, Button, CircularProgress, Toolbar, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+
+export interface MessagingFrameProps {
+  /** A back control before the title. */
+  leading?: ReactNode;
+  /** A plain heading, or any title content. */
+  title: ReactNode;
+  actions?: ReactNode;
+  bottom?: ReactNode;
+  testId?: string;
+  children: ReactNode;
+}
+
+export function MessagingFrame({ leading, title, actions, bottom, testId, children }: MessagingFrameProps): ReactNode {
+  return (
+    <Box data-testid={testId} sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      <AppBar>
+        <Toolbar sx={{ gap: 1, minHeight: 60 }}>
+          {leading}
+          {typeof title === 'string' ? (
+            <Typography variant="h6" component="h1" sx={{ flex: 1, minWidth: 0, fontWeight: 800 }} noWrap>
+              {title}
+            </Typography>
+          ) : (
+            <Box sx={{ flex: 1, minWidth: 0 }}>{title}</Box>
+          )}
+          {actions}
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {children}
+      </Box>
+      {bottom}
+    </Box>
+  );
+}
+
+/** A centred message with one raised button below it: the empty and error states of the lists. */
+export function _MessageState({ message, buttonLabel, onPressed }: { message: string; buttonLabel: string; onPressed: () => void }): ReactNode {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 4, textAlign: 'center' }}>
+      <Typography variant="body1" sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+        {message}
+      </Typography>
+      <Button variant="contained" onClick={onPressed}>
+        {buttonLabel}
+      </Button>
+    </Box>
+  );
+}
+
+export function CentredProgress({ label }: { label: string }): ReactNode {
+  return (
+    <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+      <CircularProgress aria-label={label} />
+    </Box>
+  );
+}
