@@ -1,5 +1,7 @@
 // The named routes; each opens a new instance of its screen, and none takes arguments.
 import { ChangePasswordScreen } from '../screens/ChangePasswordScreen';
+import { ChatsScreen } from '../screens/ChatsScreen';
+import { ContactsScreen } from '../screens/ContactsScreen';
 import { LabSettingsScreen } from '../screens/LabSettingsScreen';
 import { LoginScreen } from '../screens/LoginScreen';
 import { PlaceholderScreen } from '../screens/PlaceholderScreen';
@@ -11,7 +13,7 @@ import { WelcomeScreen } from '../screens/WelcomeScreen';
 import type { RouteTable } from '../toolkit/navigator';
 
 /** The signed-in home, also the "/chats" route. */
-export const chatsScreen = () => <PlaceholderScreen title="Secure Chats" />;
+export const chatsScreen = () => <ChatsScreen />;
 
 export const toviraRoutes: RouteTable = {
   '/login': () => <LoginScreen />,
@@ -19,7 +21,7 @@ export const toviraRoutes: RouteTable = {
   '/welcome': () => <WelcomeScreen />,
   '/lab-settings': () => <LabSettingsScreen />,
   '/change-password': () => <ChangePasswordScreen />,
-  '/contacts': () => <PlaceholderScreen title="Secure Contacts" />,
+  '/contacts': () => <ContactsScreen />,
   '/evaluation-tests': () => <PlaceholderScreen title="Evaluation Tests" />,
   '/chats': chatsScreen,
   '/security-dashboard': () => <SecurityDashboardScreen />,
