@@ -65,8 +65,12 @@ const operations: Operations = {
   setRuntimeProxyEnabled: (enabled) =>
     AppConnection.setRuntimeProxyEnabledForFlavor(enabled as boolean, AppBuildProfile.instance.flavor, controller.storage),
   getJson: (path, token) => AuthApiClient.getJson(AuthApiClient.buildUri(path as string), token as string),
-  postJson: (path, body, token) =>
-    AuthApiClient.postJson(AuthApiClient.buildUri(path as string), { body: body as Record<string, unknown>, token: token as string }),
+  postJson: (path, body, token, timeout) =>
+    AuthApiClient.postJson(AuthApiClient.buildUri(path as string), {
+      body: body as Record<string, unknown>,
+      token: token as string | undefined,
+      timeout: timeout as number | undefined,
+    }),
   readStore: () => platform.secureStorage.readAll(),
   writeStore: (key, value) => platform.secureStorage.write(key as string, value as string),
   readDeviceKeyBundle: async (userId) => (await controller.storage.readDeviceKeyBundle(userId as string))?.encode() ?? null,

@@ -69,7 +69,7 @@ export class HostHttpClient {
     readonly trustedRoots: TrustedRoots,
     /** "host:port" every request goes through, or null to connect directly. */
     readonly proxy: string | null,
-    private readonly badCertificateCallback: BadCertificateCallback,
+    readonly badCertificateCallback: BadCertificateCallback,
   ) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
