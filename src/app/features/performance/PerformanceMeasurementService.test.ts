@@ -180,6 +180,16 @@ describe('PerformanceMeasurementService runs', () => {
     expect((await recorder.finishAndQueueRun('completed')).runId).toBe(first);
   });
 
+  it('lets only one of two overlapping starts open a run', async () => {
+    snapshots = [snapshot(100, 500)];
+    const outcomes = await Promise.allSettled([recorder.startRun(cryptographicWorkload()), recorder.startRun(cryptographicWorkload())]);
+    expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const rejected = outcomes.find((o) => o.status === 'rejected') as PromiseRejectedResult;
+    expect(errorText(rejected.reason)).toBe('Bad state: A performance run is already active.');
+    const winner = outcomes.find((o) => o.status === 'fulfilled') as PromiseFulfilledResult<string>;
+    expect((await recorder.finishAndQueueRun('completed')).runId).toBe(winner.value);
+  });
+
   it('records measured and failed operations and re-raises the failure itself', async () => {
     await startDefaultRun();
     const cause = new Error('tag mismatch');

@@ -227,6 +227,8 @@ export class PerformanceMeasurementService {
       nextSequenceNumber: 0,
       snapshotCount: 0,
     };
+    // A start that overlapped this one may have won while the host was read; replacing its run would lose it.
+    if (this._activeRun !== null) throw new StateError('A performance run is already active.');
     this._activeRun = run;
     this._recordResourceSnapshot(run, initialSnapshot);
     return runId;
