@@ -80,9 +80,7 @@ export class AuthController {
   }
 
   async login(identifier: string, password: string): Promise<boolean> {
-    this.errorMessage = null;
-    this.notifyListeners();
-    try {
+    return this._attempt(async () => {
       const session = await this.apiClient.login(identifier, password);
       await this._ensureLocalBundle(session.token, session.user);
       await this._ensureCurrentDeviceRegistration(session.token, session.user);
@@ -90,19 +88,11 @@ export class AuthController {
       await this.storage.writeToken(session.token);
       this.session = session;
       this.status = AuthStatus.authenticated;
-      this.notifyListeners();
-      return true;
-    } catch (failure) {
-      this.errorMessage = this._formatErrorMessage(failure);
-      this.notifyListeners();
-      return false;
-    }
+    });
   }
 
   async register(form: RegistrationForm): Promise<boolean> {
-    this.errorMessage = null;
-    this.notifyListeners();
-    try {
+    return this._attempt(async () => {
       // The keys are on disk before the backend sees them: if the answer is lost after the account was
       // created, sign-in adopts this bundle instead of leaving an account nobody holds the keys of. A bundle
       // left by such an attempt is used again, since its account may already exist.
@@ -117,13 +107,7 @@ export class AuthController {
       await this._ensureCurrentDeviceRegistration(session.token, session.user, { bundleOverride: bundle });
       this.session = session;
       this.status = AuthStatus.authenticated;
-      this.notifyListeners();
-      return true;
-    } catch (failure) {
-      this.errorMessage = this._formatErrorMessage(failure);
-      this.notifyListeners();
-      return false;
-    }
+    });
   }
 
   async logout(): Promise<void> {
@@ -166,21 +150,13 @@ export class AuthController {
       this.notifyListeners();
       return false;
     }
-    this.errorMessage = null;
-    this.notifyListeners();
-    try {
+    return this._attempt(async () => {
       const newToken = await this.apiClient.changePassword(change, token);
       if (this.session) {
         await this.storage.writeToken(newToken);
         this.session = new AuthSession(newToken, this.session.user);
       }
-      this.notifyListeners();
-      return true;
-    } catch (failure) {
-      this.errorMessage = this._formatErrorMessage(failure);
-      this.notifyListeners();
-      return false;
-    }
+    });
   }
 
   async updateDisplayName(displayName: string): Promise<boolean> {
@@ -190,18 +166,10 @@ export class AuthController {
       this.notifyListeners();
       return false;
     }
-    this.errorMessage = null;
-    this.notifyListeners();
-    try {
+    return this._attempt(async () => {
       const user = await this.apiClient.updateProfile(displayName.trim(), session.token);
       this.session = new AuthSession(session.token, user);
-      this.notifyListeners();
-      return true;
-    } catch (failure) {
-      this.errorMessage = this._formatErrorMessage(failure);
-      this.notifyListeners();
-      return false;
-    }
+    });
   }
 
   /** New HTTP clients for the current routing; requests in flight on the old ones fail. */
@@ -278,6 +246,21 @@ export class AuthController {
       return AuthApiClient.networkHelpMessage(text);
     }
     return text;
+  }
+
+  /** Runs an operation that reports to the screens: true, or false with its failure in `errorMessage`. */
+  private async _attempt(operation: () => Promise<void>): Promise<boolean> {
+    this.errorMessage = null;
+    this.notifyListeners();
+    try {
+      await operation();
+      this.notifyListeners();
+      return true;
+    } catch (failure) {
+      this.errorMessage = this._formatErrorMessage(failure);
+      this.notifyListeners();
+      return false;
+    }
   }
 
   /** Files a registration's bundle under the account it now belongs to. */

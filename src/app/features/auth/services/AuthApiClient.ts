@@ -203,12 +203,7 @@ export class AuthApiClient {
         email,
         password,
         confirmPassword,
-        identityKeyPublic: bundle.identityKeyPublic,
-        signedPreKeyPublic: bundle.signedPreKeyPublic,
-        signedPreKeySignature: bundle.signedPreKeySignature,
-        oneTimePreKeysPublic: [...bundle.oneTimePreKeysPublic],
-        fingerprint: bundle.fingerprint,
-        safetyNumber: bundle.safetyNumber,
+        ...AuthApiClient._publicBundle(bundle),
       },
     });
     return AuthApiClient._session(json);
