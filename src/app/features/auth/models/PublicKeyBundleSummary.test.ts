@@ -11,11 +11,11 @@ const summary = {
   signedPreKeyPublic: 'signed=',
   signedPreKeySignature: 'signature==',
 };
-const material = (changes: Partial<Record<keyof typeof summary | 'oneTimePreKeysPublic', unknown>> = {}) => {
+const material = (changes: Partial<typeof summary> & { oneTimePreKeysPublic?: string[] } = {}) => {
   const m = { ...summary, oneTimePreKeysPublic: ['a='], ...changes };
   return new DevicePrivateMaterial(
     m.identityKeyPublic, m.signedPreKeyPublic, 'private=', m.signedPreKeySignature,
-    m.oneTimePreKeysPublic as string[], ['b='], m.fingerprint, m.safetyNumber,
+    m.oneTimePreKeysPublic, ['b='], m.fingerprint, m.safetyNumber,
   );
 };
 
