@@ -3,6 +3,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { WebCryptoPrimitives } from '../platform/crypto';
 import { ChannelEndpoint } from '../platform/endpoint';
+import type { PerformanceChannel } from '../platform/performanceChannel';
 import { channelUrl, connectWebSocketTransport, launchKeyFromLocation } from '../platform/webSocketTransport';
 import { AppFrame } from './app/AppFrame';
 import { type HostProblem, HostProblemScreen } from './app/HostProblemScreen';
@@ -65,6 +66,22 @@ async function onConnectionLost(root: Root, reason: string): Promise<void> {
   }
 }
 
+// The host's device profile takes the screen size from the page: on connect and whenever the window
+// changes size. A report the host refuses leaves the profile incomplete, which runs already handle.
+function reportDisplaySize(performance: PerformanceChannel): void {
+  const report = () => {
+    const ratio = window.devicePixelRatio || 1;
+    performance
+      .reportDisplay({
+        widthPixels: Math.round(window.innerWidth * ratio),
+        heightPixels: Math.round(window.innerHeight * ratio),
+      })
+      .catch(() => {});
+  };
+  report();
+  window.addEventListener('resize', report);
+}
+
 async function start(root: Root): Promise<void> {
   document.documentElement.lang = 'en-US';
   const key = launchKeyFromLocation(window.location);
@@ -80,7 +97,9 @@ async function start(root: Root): Promise<void> {
     return;
   }
   endpoint.onClose((reason) => void onConnectionLost(root, reason));
-  const bootstrap = new _ToviraBootstrap(createToviraPlatform(endpoint, new WebCryptoPrimitives()));
+  const platform = createToviraPlatform(endpoint, new WebCryptoPrimitives());
+  reportDisplaySize(platform.performance);
+  const bootstrap = new _ToviraBootstrap(platform);
   root.render(
     <AppFrame>
       <ToviraRoot bootstrap={bootstrap} />
