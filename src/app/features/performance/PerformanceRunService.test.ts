@@ -1,11 +1,18 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Channels } from '../../../platform/channels';
 import { errorText } from '../../../platform/errors';
+import { FilesChannel } from '../../../platform/filesChannel';
+import { NodeCryptoPrimitives } from '../../../platform/node/nodeCrypto';
+import { PerformanceChannel } from '../../../platform/performanceChannel';
+import { SessionCryptoService } from '../sessions/SessionCryptoService';
 import type { CompletedPerformanceRun } from './CompletedPerformanceRun';
 import { PerformanceApiClient } from './PerformanceApiClient';
+import { PerformanceMeasurementService, performanceRecorderPlatform } from './PerformanceMeasurementService';
 import { PerformanceRunExecutionResult } from './PerformanceRunExecutionResult';
 import { PerformanceRunService } from './PerformanceRunService';
 import { PerformanceTelemetryQueue } from './PerformanceTelemetryQueue';
-import { cryptographicWorkload } from './testing/runFixtures';
+import { openInProcessDevice } from './testing/inProcessDevice';
+import { cryptographicWorkload, testDevice } from './testing/runFixtures';
 import { openTrialBench, type TrialBench } from './testing/trialBench';
 
 let bench: TrialBench;
@@ -124,5 +131,39 @@ describe('PerformanceRunService', () => {
     expect(result).toMatchObject({ status: 'completed', uploaded: false });
     expect((await queuedRun(result.runId))?.status).toBe('completed');
     expect(bench.storedRuns().size).toBe(0);
+  });
+});
+
+describe('PerformanceRunService on a host that breaks mid-run', () => {
+  it('finishes the run "failed" and passes on the failure of the measured phase', async () => {
+    const device = await openInProcessDevice();
+    try {
+      const snapshot = { elapsedRealtimeMillis: 1, processCpuTimeMillis: 1, memory: {}, battery: {} };
+      const replies: unknown[] = [snapshot, ['not', 'a', 'snapshot'], snapshot];
+      device.hostEndpoint.setChannelHandler(Channels.performance, {
+        getDeviceProfile: () => testDevice.toJson(),
+        getResourceSnapshot: () => replies.shift(),
+      });
+      const primitives = new NodeCryptoPrimitives();
+      const files = new FilesChannel(device.app);
+      const recorder = new PerformanceMeasurementService(
+        performanceRecorderPlatform(new PerformanceChannel(device.app), files, { readOrCreateInstallationDeviceId: async () => 'installation-1' }, primitives),
+      );
+      const service = new PerformanceRunService({
+        crypto: new SessionCryptoService(primitives, recorder),
+        primitives,
+        uploader: new PerformanceApiClient(new PerformanceTelemetryQueue(files)),
+        recorder,
+        flavor: () => 'secure',
+      });
+      const failure = await service.runCryptographicTrial('token', cryptographicWorkload({ warmupCount: 0, measuredCount: 10 })).catch(errorText);
+      expect(failure).toBe('FormatException: The getResourceSnapshot reply must be an object, found a list');
+      const [queued] = await new PerformanceTelemetryQueue(files).pendingRuns();
+      expect(queued.run.status).toBe('failed');
+      expect(queued.run.samples.filter((s) => s.metric === 'encryptionDuration')).toHaveLength(5);
+      expect(recorder.hasActiveRun).toBe(false);
+    } finally {
+      await device.close();
+    }
   });
 });
