@@ -58,6 +58,12 @@ describe('an account on its device', () => {
       device_id: await phone.call('installationDeviceId'),
     });
 
+    const published = backend.db.prepare('SELECT one_time_pre_keys_public AS keys FROM key_bundles WHERE user_id = ?').get(userId) as {
+      keys: string;
+    };
+    expect(JSON.parse(published.keys)).toEqual(JSON.parse((await store(phone))[`tovira_device_key_bundle_${userId}`]).oneTimePreKeysPublic);
+    expect(JSON.parse(published.keys)).toHaveLength(5);
+
     phone = await phone.restart();
     devices.push(phone);
     expect(await state(phone)).toMatchObject({ status: 'authenticated', home: 'chats', session: { user: { id: userId } } });

@@ -125,6 +125,20 @@ describe('vulnerable flavor', () => {
   });
 });
 
+it('a routing change applies to every request once the clients are rebuilt', async () => {
+  const phone = await device('vulnerable');
+  expect(await phone.call('register', form())).toBe(true);
+  await phone.call('saveRuntimeLabEnvironment', '127.0.0.1', '9', '9', true, '', '');
+  await phone.call('refreshNetworkRouting');
+  await expect(phone.call('getJson', '/api/auth/me', 'token')).rejects.toThrow(/^SocketException \(Connection refused, 127\.0\.0\.1:9/);
+  await expect(phone.call('login', 'someone', 'password')).resolves.toBe(false);
+  expect(await errorMessage(phone)).toMatch(/^Could not reach the Tovira backend in time\..* Details: SocketException \(Connection refused/);
+  await phone.call('saveRuntimeLabEnvironment', '127.0.0.1', String(backend.httpPort), String(backend.httpsPort), true, '', '');
+  await phone.call('refreshNetworkRouting');
+  expect(await phone.call('baseUrl')).toBe(`http://127.0.0.1:${backend.httpPort}`);
+  expect(await phone.call('register', form())).toBe(true);
+});
+
 it('a request that gets no answer fails with a time-out that keeps its kind', async () => {
   const silent = net.createServer(() => {});
   await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
