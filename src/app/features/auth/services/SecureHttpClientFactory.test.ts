@@ -51,6 +51,9 @@ describe('secure flavor', () => {
   it('reaches the pinned backend, which answers with its own message', async () => {
     const phone = await device('secure');
     expect(await phone.call('httpPolicy')).toEqual({ trustedRoots: 'none', proxy: null });
+    expect(await phone.call('profile')).toMatchObject({
+      transportSummary: 'Transport identity verification is enabled with rotation-aware certificate pinning for the secure build.',
+    });
     await expect(phone.call('getJson', '/api/auth/me', 'not-a-token')).rejects.toThrow(/^Exception: (?!Tovira)/);
     expect(await phone.call('register', form())).toBe(true);
   });
@@ -80,6 +83,20 @@ describe('secure flavor', () => {
     });
     expect(await phone.call('register', form())).toBe(false);
     expect(await errorMessage(phone)).toMatch(new RegExp(`^${IDENTITY_MESSAGE}`));
+  });
+
+  it('with a plain HTTP base URL built in uses a plain client without the proxy', async () => {
+    const proxy = await interceptor();
+    const phone = await device('secure', {
+      builtIn: { hostedBaseUrl: backend.httpUrl, pinnedFingerprintText: backend.certificateFingerprint },
+      labProxy: { host: '127.0.0.1', port: proxy.port },
+    });
+    expect(await phone.call('httpPolicy')).toEqual({ trustedRoots: 'system', proxy: null });
+    expect(await phone.call('profile')).toMatchObject({
+      transportSummary: 'Secure flavor architecture is active. Move this build to HTTPS to enforce full transport identity verification.',
+    });
+    expect(await phone.call('register', form())).toBe(true);
+    expect(await proxy.stopAndReadFlows()).not.toContain('/api/auth/register');
   });
 
   it('accepts the pinned certificate for the base URL’s host and port only', async () => {
