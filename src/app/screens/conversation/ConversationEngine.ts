@@ -21,7 +21,7 @@ export const REFRESH_RECOVERED_NOTICE = 'Secure session refreshed. Your conversa
 
 export class ConversationEngine implements SendLifecycle {
   private readonly core: ConversationEngineCore;
-  private readonly guards = new ConversationGuards();
+  private readonly guards: ConversationGuards;
   private readonly incoming: IncomingMessagePipeline;
   private readonly outgoing: OutgoingMessagePipeline;
   private _refreshTimer: ReturnType<typeof setInterval> | null = null;
@@ -29,6 +29,7 @@ export class ConversationEngine implements SendLifecycle {
 
   constructor(deps: ConversationEngineDependencies, contact: ContactSummary) {
     this.core = new ConversationEngineCore(deps, contact);
+    this.guards = ConversationGuards.of(deps.authController.storage, contact.id);
     this.incoming = new IncomingMessagePipeline(this.core, new ReplayMemo(deps.crypto), this.guards);
     this.outgoing = new OutgoingMessagePipeline(this.core, this.guards, this);
     this.stopObservingLifecycle = deps.observeLifecycle((state) => this.didChangeAppLifecycleState(state));

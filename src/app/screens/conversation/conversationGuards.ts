@@ -1,10 +1,28 @@
 // The ordering rules of one conversation. A refresh replaces the ratchet states with what it replayed
 // from a snapshot; a send advances them and the peer adopts the new keys at once. Were a refresh computed
 // from a snapshot older than a send to be stored after it, the peer's replies would become unreadable.
-// So the parts that read and write the states run one at a time, in the order they asked.
+// So the parts that read and write the states run one at a time, in the order they asked: per conversation
+// of a device, not per screen, since a screen closed while its work is under way may overlap the next one.
 import { PlatformException } from '../../../platform/errors';
 
 export class ConversationGuards {
+  private static readonly byDevice = new WeakMap<object, Map<string, ConversationGuards>>();
+
+  /** The guards of one conversation, shared by every screen of it on the device whose store is given. */
+  static of(store: object, contactId: string): ConversationGuards {
+    let conversations = ConversationGuards.byDevice.get(store);
+    if (!conversations) {
+      conversations = new Map();
+      ConversationGuards.byDevice.set(store, conversations);
+    }
+    let guards = conversations.get(contactId);
+    if (!guards) {
+      guards = new ConversationGuards();
+      conversations.set(contactId, guards);
+    }
+    return guards;
+  }
+
   private tail: Promise<unknown> = Promise.resolve();
   private refreshesInFlight = 0;
 

@@ -79,6 +79,8 @@ export class IncomingMessagePipeline {
     }
     // The replay reads and replaces the states a send advances: never both at once.
     const result = await this.guards.exclusive(async () => {
+      // A closed screen's copy of the states may be older than what a newer screen stored.
+      if (!core.mounted) return null;
       const input = new Map(core._ratchetStates);
       let replay = await this._replayConversationMessages(input, deviceId, userId, history, material, true, sessionKey);
       const hasSealedIncoming = history.some((m) => !m.isSentBy(userId) && !m.hasPlaintextTransport);
@@ -91,6 +93,7 @@ export class IncomingMessagePipeline {
       }
       return replay;
     });
+    if (!result) return { messages: [], undecryptableMessageCount: 0, ignoredReplayCount: 0 };
     void this._acknowledgeMeasuredIncomingMessages(deviceId, userId, result.decryptionTimes, result.messages, token);
     return {
       messages: result.messages,

@@ -79,6 +79,8 @@ export class OutgoingMessagePipeline {
       const context = deps.recorder.createMessageContext();
 
       const sent = await this.guards.exclusive(async () => {
+        // A closed screen's copy of the states may be older than what a newer screen stored.
+        if (!core.mounted) return false;
         const ownNumbers = core.state._messages.filter((m) => m.isSentBy(userId)).map((m) => m.senderSequenceNumber);
         const sequenceNumber = this.sequence.allocateNext(ownNumbers);
         const working = new Map<string, ConversationRatchetState>();
@@ -146,6 +148,14 @@ export class OutgoingMessagePipeline {
           if (target.ownerDeviceId === primary.ownerDeviceId) primaryPayload = sealed;
         }
         if (encrypted && !primaryPayload) throw new ToviraException('No device payloads were created for this secure message.');
+        // Recorded before the request: once it leaves, the contact may read this chain, and a screen closed
+        // during the request must not leave states that say nothing was sent under them.
+        for (const [remoteDeviceId, state] of working) {
+          const sentUnder = state.copyWith({ sendingChainLength: sequenceNumber });
+          working.set(remoteDeviceId, sentUnder);
+          core._ratchetStates.set(remoteDeviceId, sentUnder);
+          await core._writeRatchetState(userId, remoteDeviceId, sentUnder);
+        }
 
         const result = await deps.messagesApi.sendMessage({
           contactId: contact.id,
@@ -179,9 +189,6 @@ export class OutgoingMessagePipeline {
           await storage.writeConversationMessagePlaintextOverride(contact.id, stored.id, userId, text);
         }
         core.update({ _isSending: false, _errorMessage: null, _errorAction: null });
-        for (const [remoteDeviceId, state] of working) {
-          core._ratchetStates.set(remoteDeviceId, state.copyWith({ sendingChainLength: sequenceNumber }));
-        }
         for (const [remoteDeviceId, state] of core._ratchetStates) {
           await core._writeRatchetState(userId, remoteDeviceId, state);
         }

@@ -35,7 +35,7 @@ const certsDir = path.resolve(import.meta.dirname, '../../../../../.tovira/certs
 
 /**
  * Watches every device's channel calls, so that a test can wait until all devices are idle, and holds the
- * answers of the host's HTTP stack while `holding` is set, to release them in any order.
+ * hosts' answers (HTTP stack and store alike) while `holding` is set, to release them in any order.
  */
 export class ChannelTracker {
   private outstanding = 0;
@@ -44,18 +44,17 @@ export class ChannelTracker {
   private readonly held: Array<() => void> = [];
   holding = false;
 
-  wrap(inner: FrameTransport, { gated }: { gated: boolean }): FrameTransport {
-    const calls = new Map<number, boolean>();
+  wrap(inner: FrameTransport): FrameTransport {
+    const calls = new Set<number>();
     return {
       send: (text) => {
         const frame = parseFrame(text);
         if (frame.type === 'call') {
-          const httpSend = frame.channel === Channels.http && frame.method === Methods.http.send;
-          if (httpSend) {
+          if (frame.channel === Channels.http && frame.method === Methods.http.send) {
             const { method, url, body } = frame.arguments as { method: string; url: string; body: string | null };
             this.requests.push({ method, url, body: body === null ? null : Buffer.from(body, 'base64').toString('utf8') });
           }
-          calls.set(frame.id, gated && httpSend);
+          calls.add(frame.id);
           this.outstanding++;
         }
         inner.send(text);
@@ -63,17 +62,15 @@ export class ChannelTracker {
       onFrame: (listener) =>
         inner.onFrame((text) => {
           const frame = parseFrame(text);
-          const httpSend = frame.type !== 'call' ? calls.get(frame.id) : undefined;
-          if (httpSend === undefined) {
+          if (frame.type === 'call' || !calls.delete(frame.id)) {
             listener(text);
             return;
           }
-          calls.delete(frame.id);
           const deliver = () => {
             this.outstanding--;
             listener(text);
           };
-          if (httpSend && this.holding) this.held.push(deliver);
+          if (this.holding) this.held.push(deliver);
           else deliver();
         }),
       onClose: (listener) => inner.onClose(listener),
@@ -150,7 +147,7 @@ export async function startConversationTestbed(flavor: 'secure' | 'vulnerable'):
     });
     const [appSide, hostSide] = createInProcessTransportPair();
     host.attach(hostSide);
-    const endpoint = new ChannelEndpoint(tracker.wrap(appSide, { gated: !initialized }));
+    const endpoint = new ChannelEndpoint(tracker.wrap(appSide));
     closers.push(async () => {
       endpoint.close();
       await host.close();
