@@ -1,5 +1,5 @@
-// The messages between a test and a headless device's worker thread.
-import type { ToviraPlatform, ToviraServices } from '../app/ToviraServices';
+// The messages between a test and a headless device's worker thread. Free of the app's types, so that
+// Node-only code (benchmarks) can drive devices.
 import type { BuiltInConstants } from '../config/builtIn';
 
 export interface HeadlessDeviceSetup {
@@ -11,14 +11,6 @@ export interface HeadlessDeviceSetup {
   /** Module URLs whose `operations(context)` add named operations to the device. */
   readonly extensions: readonly string[];
 }
-
-/** What an extension's operations work on. */
-export interface OperationContext {
-  readonly platform: ToviraPlatform;
-  readonly services: ToviraServices;
-}
-
-export type Operations = Record<string, (...args: unknown[]) => unknown>;
 
 export interface WorkerRequest {
   readonly id: number;

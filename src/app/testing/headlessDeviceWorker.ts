@@ -2,7 +2,8 @@
 // bound to it in-process, and a small message API that runs named operations on the device's services.
 import { parentPort, workerData } from 'node:worker_threads';
 import type { BuiltInConstants } from '../config/builtIn';
-import type { HeadlessDeviceSetup, OperationContext, Operations, WorkerReply, WorkerRequest } from './headlessDeviceProtocol';
+import type { OperationContext, Operations } from './headlessDeviceOperations';
+import type { HeadlessDeviceSetup, WorkerReply, WorkerRequest } from './headlessDeviceProtocol';
 
 const setup = workerData as HeadlessDeviceSetup;
 // The app reads its built-in constants when its modules load, so they are set before the first import.

@@ -1,7 +1,7 @@
 // Device operations that show the HTTP client policy the factory builds for the device's current settings.
 import { decodeBase64 } from '../features/auth/services/HostHttpClient';
 import { SecureHttpClientFactory } from '../features/auth/services/SecureHttpClientFactory';
-import type { Operations } from './headlessDeviceProtocol';
+import type { Operations } from './headlessDeviceOperations';
 
 export function operations(): Operations {
   return {
