@@ -1,0 +1,82 @@
+// The replay in Chromium: the bench page is built with Vite, served on loopback, and driven through
+// Playwright; the page times the replay itself, so that no bridge to the driver is in the figures.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+// @ts-expect-error plain ESM helper without types
+import { builtInConstants } from '../scripts/buildConstants.mjs';
+import type { ReplayInput, ReplayTimes } from './conversation';
+import type { PageReplayTimes } from './page/main';
+import { median } from './stats';
+
+const PAGE_DIR = path.join(import.meta.dirname, 'page');
+const REPEATS = 5;
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.map': 'application/json' };
+
+export class BrowserBench {
+  private constructor(
+    private readonly outDir: string,
+    private readonly server: Server,
+    private readonly browser: Browser,
+    private readonly page: Page,
+    private readonly profileDir: string | null,
+  ) {}
+
+  /** With `profileDir`, each replay run also writes Chromium's performance trace there. */
+  static async start(profileDir: string | null): Promise<BrowserBench> {
+    const outDir = await mkdtemp(path.join(tmpdir(), 'tovira-bench-page-'));
+    await build({
+      root: PAGE_DIR,
+      base: './',
+      configFile: false,
+      logLevel: 'warn',
+      define: { __TOVIRA_BUILT_IN__: JSON.stringify(builtInConstants()) },
+      build: { outDir, emptyOutDir: true, sourcemap: true },
+    });
+    const server = createServer((request, response) => {
+      const name = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+      const file = path.join(outDir, path.normalize(name === '/' ? '/index.html' : name));
+      if (!file.startsWith(outDir + path.sep)) return void response.writeHead(404).end();
+      readFile(file).then(
+        (body) => response.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' }).end(body),
+        () => response.writeHead(404).end(),
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const browser = await chromium.launch({
+      executablePath: '/usr/bin/chromium',
+      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    });
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.waitForFunction(() => 'toviraBenchReplay' in globalThis);
+    return new BrowserBench(outDir, server, browser, page, profileDir);
+  }
+
+  async browserVersion(): Promise<string> {
+    return `Chromium ${this.browser.version()}`;
+  }
+
+  async timeReplay(input: ReplayInput, label: string): Promise<ReplayTimes> {
+    if (this.profileDir) {
+      await this.browser.startTracing(this.page, { path: path.join(this.profileDir, `chromium-replay-${label}.json`) });
+    }
+    const times = await this.page.evaluate(
+      ([given, repeats]) =>
+        (globalThis as unknown as { toviraBenchReplay: (i: ReplayInput, r: number) => Promise<PageReplayTimes> }).toviraBenchReplay(given, repeats),
+      [input, REPEATS] as const,
+    );
+    if (this.profileDir) await this.browser.stopTracing();
+    return { coldMillis: median(times.coldMillis), warmMillis: median(times.warmMillis) };
+  }
+
+  async close(): Promise<void> {
+    await this.browser.close();
+    await new Promise((resolve) => this.server.close(resolve));
+    await rm(this.outDir, { recursive: true, force: true });
+  }
+}
