@@ -4,7 +4,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type TestBackend, startTestBackend } from '../../../../backend/testing';
+import { PlatformException, StateError, ToviraException } from '../../../../platform/errors';
+import { ToviraServices, _initialize } from '../../../app/ToviraServices';
 import { HeadlessDevice, builtInForBackend, provisionSecondDevice } from '../../../testing/headlessDevice';
+import { openInProcessPlatform } from '../../../testing/inProcessPlatform';
 
 let backend: TestBackend;
 const devices: HeadlessDevice[] = [];
@@ -255,5 +258,27 @@ describe('signed in', () => {
     const { phone } = await signedIn();
     expect(await phone.call('updateDisplayName', ' x ')).toBe(false);
     expect((await state(phone)).errorMessage).toBe('displayName: Display name must be at least 3 characters.');
+  });
+});
+
+describe('_formatErrorMessage', () => {
+  it.each([
+    [new ToviraException('Exception: nested twice'), 'Exception: nested twice'],
+    [new StateError('no session'), 'Bad state: no session'],
+    [new ToviraException('Username is taken.'), 'Username is taken.'],
+    [new PlatformException('TimeoutException', 'TimeoutException after 12000 ms: request to https://x/api timed out'), /^Could not reach the Tovira backend in time\..* Details: TimeoutException after 12000 ms/],
+    [new PlatformException('HandshakeException', 'HandshakeException (Handshake error in client: CERTIFICATE_VERIFY_FAILED, not pinned)'), /^Tovira blocked this connection.*\n\nTechnical details:\nHandshakeException/s],
+    [new ToviraException('peer sent a bad certificate'), /^Tovira blocked this connection/],
+  ])('%s', async (failure, expected) => {
+    const device = await openInProcessPlatform();
+    try {
+      await _initialize(device.platform);
+      const { authController } = ToviraServices.create(device.platform);
+      const shown = authController._formatErrorMessage(failure);
+      if (typeof expected === 'string') expect(shown).toBe(expected);
+      else expect(shown).toMatch(expected);
+    } finally {
+      await device.close();
+    }
   });
 });
