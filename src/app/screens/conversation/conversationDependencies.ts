@@ -1,13 +1,14 @@
 // What a conversation engine is built with. The screen gives the app's own services; tests and headless
 // devices give the same classes wired to an in-process host.
 import type { CryptoPrimitives } from '../../../platform/crypto';
+import { AppBuildProfile } from '../../config/AppBuildProfile';
 import type { AuthController } from '../../features/auth/controllers/AuthController';
-import type { MessagesApiClient } from '../../features/messages/MessagesApiClient';
-import type { PerformanceApiClient } from '../../features/performance/PerformanceApiClient';
-import type { PerformanceMeasurementService } from '../../features/performance/PerformanceMeasurementService';
-import type { ConversationRatchetStateService } from '../../features/sessions/ConversationRatchetStateService';
-import type { SessionApiClient } from '../../features/sessions/SessionApiClient';
-import type { SessionCryptoService } from '../../features/sessions/SessionCryptoService';
+import { MessagesApiClient } from '../../features/messages/MessagesApiClient';
+import { PerformanceApiClient } from '../../features/performance/PerformanceApiClient';
+import { PerformanceMeasurementService } from '../../features/performance/PerformanceMeasurementService';
+import { ConversationRatchetStateService } from '../../features/sessions/ConversationRatchetStateService';
+import { SessionApiClient } from '../../features/sessions/SessionApiClient';
+import { SessionCryptoService } from '../../features/sessions/SessionCryptoService';
 
 /** "resumed" is the only lifecycle state the conversation acts on. */
 export type LifecycleObserver = (state: string) => void;
@@ -29,4 +30,26 @@ export interface ConversationEngineDependencies {
   observeLifecycle(observer: LifecycleObserver): () => void;
   /** The one debug log line per message that could not be opened. */
   debugLog(line: string): void;
+}
+
+/** The engine's own clients and crypto services, for the signed-in account of `authController`. */
+export function createConversationEngineDependencies(
+  authController: ConversationEngineDependencies['authController'],
+  primitives: CryptoPrimitives,
+  observeLifecycle: ConversationEngineDependencies['observeLifecycle'],
+  debugLog: (line: string) => void = (line) => console.debug(line),
+): ConversationEngineDependencies {
+  return {
+    authController,
+    messagesApi: new MessagesApiClient(authController.storage),
+    sessionApi: new SessionApiClient(authController.storage),
+    crypto: new SessionCryptoService(primitives),
+    ratchetStateService: new ConversationRatchetStateService(new SessionCryptoService(primitives)),
+    performanceApi: new PerformanceApiClient(),
+    recorder: PerformanceMeasurementService.instance,
+    primitives,
+    flavor: () => AppBuildProfile.instance.flavor,
+    observeLifecycle,
+    debugLog,
+  };
 }

@@ -186,11 +186,21 @@ describe('a backend that swaps keys', () => {
     const [tia, tom] = await pair();
     await registerTestDevice(bed.backend.httpUrl, tom, 'rogue-of-tom', createTestKeyBundle());
     await registerTestDevice(bed.backend.httpUrl, tia, 'rogue-of-tia', createTestKeyBundle());
+    // The account's own identity key over a pre-key it never signed.
+    const own = (await tia.storage.readDeviceKeyBundle(tia.userId))!;
+    const foreign = createTestKeyBundle();
+    await registerTestDevice(bed.backend.httpUrl, tia, 'unsigned-of-tia', {
+      ...foreign,
+      identityKeyPublic: own.identityKeyPublic,
+      fingerprint: own.fingerprint,
+      safetyNumber: own.safetyNumber,
+    });
     const a = await open(tia, tom);
     await send(a, 'for tom only');
     const devices = (db().prepare('SELECT owner_device_id AS device FROM message_copies').all() as Array<{ device: string }>).map((o) => o.device);
     expect(devices).not.toContain('rogue-of-tom');
     expect(devices).not.toContain('rogue-of-tia');
+    expect(devices).not.toContain('unsigned-of-tia');
     expect(await refreshed(await open(tom, tia))).toEqual(['for tom only']);
   });
 });

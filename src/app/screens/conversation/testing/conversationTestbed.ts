@@ -13,7 +13,6 @@ import { ChannelEndpoint, type FrameTransport } from '../../../../platform/endpo
 import { NodeCryptoPrimitives } from '../../../../platform/node/nodeCrypto';
 import { createInProcessTransportPair } from '../../../../platform/node/inProcessTransport';
 import { _initialize, createToviraPlatform } from '../../../app/ToviraServices';
-import { AppBuildProfile } from '../../../config/AppBuildProfile';
 import { AuthController } from '../../../features/auth/controllers/AuthController';
 import { AuthApiClient } from '../../../features/auth/services/AuthApiClient';
 import { DeviceKeyBundleService } from '../../../features/auth/services/DeviceKeyBundleService';
@@ -22,14 +21,8 @@ import { SecureSessionStorage } from '../../../features/auth/services/SecureSess
 import { SecureStorageChannel } from '../../../../platform/secureStorageChannel';
 import { ContactsApiClient } from '../../../features/contacts/ContactsApiClient';
 import type { ContactSummary } from '../../../features/contacts/ContactSummary';
-import { MessagesApiClient } from '../../../features/messages/MessagesApiClient';
-import { PerformanceApiClient } from '../../../features/performance/PerformanceApiClient';
-import { PerformanceMeasurementService } from '../../../features/performance/PerformanceMeasurementService';
-import { ConversationRatchetStateService } from '../../../features/sessions/ConversationRatchetStateService';
-import { SessionApiClient } from '../../../features/sessions/SessionApiClient';
-import { SessionCryptoService } from '../../../features/sessions/SessionCryptoService';
 import { ConversationEngine } from '../ConversationEngine';
-import type { LifecycleObserver } from '../conversationDependencies';
+import { type LifecycleObserver, createConversationEngineDependencies } from '../conversationDependencies';
 
 const certsDir = path.resolve(import.meta.dirname, '../../../../../.tovira/certs');
 
@@ -182,22 +175,15 @@ export async function startConversationTestbed(flavor: 'secure' | 'vulnerable'):
       },
       conversationWith: (contact) =>
         new ConversationEngine(
-          {
-            authController: opened.authController,
-            messagesApi: new MessagesApiClient(opened.storage),
-            sessionApi: new SessionApiClient(opened.storage),
-            crypto: new SessionCryptoService(primitives),
-            ratchetStateService: new ConversationRatchetStateService(new SessionCryptoService(primitives)),
-            performanceApi: new PerformanceApiClient(),
-            recorder: PerformanceMeasurementService.instance,
+          createConversationEngineDependencies(
+            opened.authController,
             primitives,
-            flavor: () => AppBuildProfile.instance.flavor,
-            observeLifecycle: (observer) => {
+            (observer) => {
               observers.add(observer);
               return () => observers.delete(observer);
             },
-            debugLog: (line) => debugLines.push(line),
-          },
+            (line) => debugLines.push(line),
+          ),
           contact,
         ),
     };
