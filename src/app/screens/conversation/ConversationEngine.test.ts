@@ -104,4 +104,30 @@ describe('a secure conversation', () => {
     expect(copies.map((c) => c.owner).sort()).toEqual([alice.userId, bob.userId].sort());
     expect(texts(carolWithAlice)).not.toContain(UNDECRYPTABLE_PLACEHOLDER);
   });
+
+  it('acknowledges each measured message once, decrypted or rejected, across refreshes', async () => {
+    const sender = await openConversation(alice, carol);
+    await send(sender, 'measured');
+    await send(sender, 'measured and tampered');
+    await refresh(sender);
+    const db = bed.backend.services.db;
+    const [measured, tampered] = sender.state._messages.slice(-2).map((m) => m.id);
+    db.prepare("UPDATE messages SET performance_run_id = 'run-1', performance_correlation_id = 'correlation-' || id WHERE id IN (?, ?)")
+      .run(measured, tampered);
+    db.prepare("UPDATE message_copies SET payload = json_set(payload, '$.mac', 'AAAAAAAAAAAAAAAAAAAAAA==') WHERE message_id = ? AND owner_user_id = ?")
+      .run(tampered, carol.userId);
+    const since = bed.tracker.requests.length;
+    const reader = await openConversation(carol, alice);
+    await refresh(reader, reader);
+    const acknowledgements = bed.tracker.requests
+      .slice(since)
+      .filter((r) => r.url.endsWith('/api/performance/delivery-acknowledgements'))
+      .map((r) => JSON.parse(r.body!) as Record<string, unknown>);
+    expect(acknowledgements.map((a) => [a.correlationId, a.decryptStatus])).toEqual([
+      [`correlation-${measured}`, 'decrypted'],
+      [`correlation-${tampered}`, 'rejected'],
+    ]);
+    expect(typeof acknowledgements[0].decryptDurationMicros).toBe('number');
+    expect(acknowledgements[1]).not.toHaveProperty('decryptDurationMicros');
+  });
 });
