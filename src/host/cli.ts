@@ -3,20 +3,20 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type AppWindow, findChromium, openAppWindow } from './appWindow';
+import { parsePort, UsageError } from './cliArguments';
 import { type DeviceHost, type LabProxy, type LocalBackend, createDeviceHost } from './deviceHost';
 import { appBundleDir, dataRoot, projectRoot } from './projectPaths';
 import { type DeviceServer, startDeviceServer } from './server';
 
-/** A command line that cannot be carried out; its message says what to change. */
-export class UsageError extends Error {
-  override name = 'UsageError';
-}
+export { UsageError };
 
 const USAGE = `Usage:
   bin/tovira device --flavor secure|vulnerable [--data-dir DIR] [--port N] [--open]
                     [--local-backend HOST:HTTP_PORT:HTTPS_PORT] [--lab-proxy HOST:PORT] [--loopback-only]
   bin/tovira backend [--data-dir DIR] [--http-port N] [--https-port N]
-  bin/tovira runs list|export [--format csv|json] [--run ID] [--data-dir DIR]`;
+  bin/tovira runs list|export [--format csv|json] [--run ID] [--data-dir DIR]
+  bin/tovira lab [--data-dir DIR] [--http-port N] [--https-port N] [--proxy-port N] [--web-port N]
+                 [--secure-port N] [--vulnerable-port N] [--recipient-port N] [--no-build] [--no-open] [--loopback-only]`;
 
 const DEFAULT_PORTS: Readonly<Record<string, number>> = { secure: 5101, vulnerable: 5102 };
 
@@ -81,14 +81,6 @@ function parseLabProxy(text: string): LabProxy {
 
 function unbracket(host: string): string {
   return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
-}
-
-function parsePort(text: string, what: string, zeroAllowed = false): number {
-  const port = /^\d+$/.test(text) ? Number(text) : NaN;
-  if (!Number.isInteger(port) || port > 65535 || (port === 0 && !zeroAllowed)) {
-    throw new UsageError(`${what} must be a port number from ${zeroAllowed ? 0 : 1} to 65535, not "${text}".`);
-  }
-  return port;
 }
 
 async function runDevice(argv: readonly string[]): Promise<number> {
@@ -165,6 +157,7 @@ const COMMANDS: Readonly<Record<string, (argv: readonly string[]) => Promise<num
   device: runDevice,
   backend: runBackend,
   runs: runRuns,
+  lab: async (argv) => (await import('./lab/labCommand')).runLab(argv),
 };
 
 export async function main(argv: readonly string[]): Promise<number> {
