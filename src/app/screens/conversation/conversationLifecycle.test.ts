@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AesGcmAuthenticationError } from '../../../platform/crypto';
 import { ToviraException } from '../../../platform/errors';
+import { SecureStorageChannel } from '../../../platform/secureStorageChannel';
 import {
   type ConversationEngine,
   NO_LOCAL_BUNDLE_MESSAGE,
@@ -209,6 +210,24 @@ describe('the message list', () => {
         'participant-a', 'participant-b',
       ]);
     }
+  });
+});
+
+describe('stored ratchet states', () => {
+  it.each([
+    ['an older layout', '{"protocolVersion":1,"localRatchetPrivateKey":"x","localRatchetPublicKey":"y"}'],
+    ['no local key', '{"protocolVersion":2,"localRatchetPrivateKey":"","localRatchetPublicKey":"y"}'],
+    ['a value that does not decode', '{"knownRatchetRoots":{"k":1}}'],
+  ])('with %s are replaced by a new state, written at once', async (_, stored) => {
+    const engine = await conversation();
+    const core = coreOf(engine);
+    const key = lea.storage._conversationRatchetStateKey(leo.userId, lea.userId, 'old-device');
+    await new SecureStorageChannel(lea.endpoint).write(key, stored);
+    expect(await engine._bootstrap()).toBe(true);
+    const sessionKey = engine.state._sessionKey!;
+    const created = await core._loadOrCreateRatchetState(lea.userId, 'old-device', leo.userId, sessionKey);
+    expect([created.protocolVersion, created.rootKey, created.localRatchetPublicKey.length]).toEqual([2, sessionKey, 44]);
+    expect(await new SecureStorageChannel(lea.endpoint).read(key)).toBe(created.encode());
   });
 });
 

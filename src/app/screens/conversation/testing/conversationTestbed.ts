@@ -94,6 +94,8 @@ export class ChannelTracker {
 export interface TestDevice {
   readonly name: string;
   readonly host: DeviceHost;
+  /** The app side of the device's channels. */
+  readonly endpoint: ChannelEndpoint;
   readonly storage: SecureSessionStorage;
   readonly authController: AuthController;
   readonly debugLines: string[];
@@ -129,7 +131,9 @@ export async function startConversationTestbed(flavor: 'secure' | 'vulnerable'):
   let initialized = false;
   const passwords = new Map<string, string>();
 
-  async function openDevice(name: string): Promise<{ host: DeviceHost; storage: SecureSessionStorage; authController: AuthController }> {
+  async function openDevice(
+    name: string,
+  ): Promise<{ host: DeviceHost; endpoint: ChannelEndpoint; storage: SecureSessionStorage; authController: AuthController }> {
     const host = await createDeviceHost({
       dataDir: path.join(root, 'devices', name),
       flavor,
@@ -156,7 +160,7 @@ export async function startConversationTestbed(flavor: 'secure' | 'vulnerable'):
       new DeviceKeyBundleService(primitives),
       storage,
     );
-    return { host, storage, authController };
+    return { host, endpoint, storage, authController };
   }
 
   function device(name: string, opened: Awaited<ReturnType<typeof openDevice>>): TestDevice {
