@@ -130,6 +130,24 @@ describe('a backend that tampers with stored messages', () => {
     expect(await refreshed(b)).toEqual(['one', UNDECRYPTABLE_PLACEHOLDER, 'three', 'four']);
   });
 
+  it('cannot make one altered copy cost the roots of the chain it belongs to', async () => {
+    const [tia, tom] = await pair();
+    const a = await open(tia, tom);
+    const b = await open(tom, tia);
+    await send(b, 'first');
+    expect(await refreshed(a)).toEqual(['first']);
+    await send(a, 'answer');
+    const tiaDeviceId = await tia.storage.readOrCreateInstallationDeviceId();
+    const [first] = a.state._messages.map((m) => m.id);
+    db().prepare("UPDATE message_copies SET payload = json_set(payload, '$.mac', 'AAAAAAAAAAAAAAAAAAAAAA==') WHERE message_id = ? AND owner_device_id = ?")
+      .run(first, tiaDeviceId);
+    expect(await refreshed(a)).toEqual([UNDECRYPTABLE_PLACEHOLDER, 'answer']);
+    // Sent before its device read the answer: still on the chain of the altered copy.
+    await send(b, 'second on the same chain');
+    expect(await refreshed(a)).toEqual([UNDECRYPTABLE_PLACEHOLDER, 'answer', 'second on the same chain']);
+    expect(a.state._messages[2].senderRatchetPublicKey).toBe(a.state._messages[0].senderRatchetPublicKey);
+  });
+
   it('shows a copy from a signed pre-key of no device of the contact with the placeholder', async () => {
     const [tia, tom] = await pair();
     const a = await open(tia, tom);
