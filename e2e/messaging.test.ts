@@ -1,0 +1,388 @@
+// The messaging screens between real devices: contacts and verification, the chats list and the
+// conversation, in each flavor and across them, against one real backend whose rows the tests alter.
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestKeyBundle, registerTestAccount } from '../src/backend/testing';
+import { DeviceKeyBundleService } from '../src/app/features/auth/services/DeviceKeyBundleService';
+import { SecureStore } from '../src/host/secureStore';
+import { type DeviceLab, type Flavor, type LabDevice, startDeviceLab } from './support/deviceLab';
+import { type AccountInput, expectPhoneLayout, expectRoute, newAccount } from './support/pageChecks';
+
+let lab: DeviceLab;
+
+beforeAll(async () => {
+  lab = await startDeviceLab('messaging');
+});
+
+afterAll(async () => {
+  await lab?.close();
+});
+
+interface Person {
+  device: LabDevice;
+  page: Page;
+  account: AccountInput;
+  id: string;
+}
+
+type Row = Record<string, unknown>;
+const db = () => lab.backend.db;
+
+const button = (scope: Page | Locator, name: string) => scope.getByRole('button', { name, exact: true });
+
+/** A new account registered through the screens of a new device; ends on the contacts screen. */
+async function person(flavor: Flavor, prefix: string): Promise<Person> {
+  const device = await lab.startDevice(flavor);
+  const page = await lab.openPage(device);
+  await page.getByTestId('welcome-screen').waitFor();
+  const account = newAccount(prefix);
+  await button(page, 'Create Account').click();
+  await expectRoute(page, '/register');
+  await page.getByLabel('Full Name').fill(account.fullName);
+  await page.getByLabel('Username').fill(account.username);
+  await page.getByLabel('Email').fill(account.email);
+  await page.getByPlaceholder('Create a strong password').fill(account.password);
+  await page.getByPlaceholder('Re-enter your password').fill(account.password);
+  await button(page, 'Create Account').click();
+  await expectRoute(page, '/contacts');
+  const { id } = db().prepare('SELECT id FROM users WHERE username = ?').get(account.username) as { id: string };
+  return { device, page, account, id };
+}
+
+/** The fingerprint and safety number in the device's own bundle, read from its store on disk. */
+async function heldIdentity(device: LabDevice): Promise<{ fingerprint: string; safetyNumber: string }> {
+  const entries = (await SecureStore.open(device.dataDir)).readAll();
+  const bundle = Object.entries(entries).find(([key]) => key.startsWith('tovira_device_key_bundle_'));
+  if (!bundle) throw new Error('the device holds no key bundle');
+  const { fingerprint, safetyNumber } = JSON.parse(bundle[1]) as { fingerprint: string; safetyNumber: string };
+  return { fingerprint, safetyNumber };
+}
+
+const card = (page: Page, displayName: string) => page.getByTestId('contact-card').filter({ hasText: displayName });
+const bubble = (page: Page, text: string) => page.getByTestId('message-bubble').filter({ hasText: text });
+const chips = (page: Page) => page.getByTestId('status-chip').allInnerTexts();
+
+async function findContact(page: Page, username: string, displayName: string): Promise<Locator> {
+  await page.getByLabel('Search contacts').fill(username);
+  const found = card(page, displayName);
+  await found.waitFor();
+  return found;
+}
+
+/** From the contacts screen: verification, then the conversation it opens. */
+async function verifyAndOpen(page: Page, username: string, displayName: string): Promise<void> {
+  await (await findContact(page, username, displayName)).click();
+  await button(page, 'Verify Safety Number').click();
+  await button(page, 'Open Secure Chat').click();
+  await page.getByTestId('conversation-screen').waitFor();
+  await page.getByText('Session Ready').waitFor();
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByLabel('Message').fill(text);
+  await button(page, 'Send').click();
+  await bubble(page, text).getByTestId('delivery-word').waitFor();
+  await expect(page.getByLabel('Message').inputValue()).resolves.toBe('');
+}
+
+/** Waits until the page shows `text` in an element that has exactly that text. */
+const shows = (page: Page, text: string) => page.getByText(text, { exact: true }).first().waitFor();
+
+function rowsOf(table: string, where: string, ...values: unknown[]): Row[] {
+  return db().prepare(`SELECT * FROM ${table} WHERE ${where}`).all(...values) as Row[];
+}
+
+function insertRow(table: string, row: Row): void {
+  const columns = Object.keys(row);
+  db().prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`).run(row);
+}
+
+/** A second, identical copy of a stored message, as a replaying backend would add it; `unread` as never read. */
+function replay(messageId: string, suffix: string, unread = false): void {
+  const [stored] = rowsOf('messages', 'id = ?', messageId);
+  const message = unread ? { ...stored, delivered_at: null, read_at: null } : stored;
+  const { next } = db().prepare('SELECT max(message_number) + 1 AS next FROM messages WHERE conversation_id = ?').get(message.conversation_id) as { next: number };
+  const id = `${messageId}-${suffix}`;
+  insertRow('messages', { ...message, id, client_message_id: `${message.client_message_id}-${suffix}`, message_number: next });
+  for (const copy of rowsOf('message_copies', 'message_id = ?', messageId)) insertRow('message_copies', { ...copy, message_id: id });
+}
+
+const messageIdOf = (senderId: string, count = 1) =>
+  (db().prepare('SELECT id FROM messages WHERE sender_id = ? ORDER BY message_number DESC LIMIT ?').all(senderId, count) as Array<{ id: string }>).map((r) => r.id);
+
+/** An ISO time for a local wall-clock time of the page, `daysAgo` days before today when no date is given. */
+function pageLocalTime(page: Page, spec: { daysAgo?: number; date?: [number, number, number]; hour: number; minute: number }): Promise<string> {
+  return page.evaluate((s) => {
+    const d = new Date();
+    if (s.date) d.setFullYear(s.date[0], s.date[1] - 1, s.date[2]);
+    else d.setDate(d.getDate() - (s.daysAgo ?? 0));
+    d.setHours(s.hour, s.minute, 0, 0);
+    return d.toISOString();
+  }, spec);
+}
+
+describe('two secure devices', () => {
+  let a: Person;
+  let b: Person;
+
+  beforeAll(async () => {
+    a = await person('secure', 'ann');
+    b = await person('secure', 'ben');
+  });
+
+  it('verify, chat both ways, and follow ticks from Sent to Read without a touch', async () => {
+    // B's list before anything was sent: the empty state leads to the contacts.
+    await button(b.page, 'Chats').click();
+    await expectRoute(b.page, '/chats');
+    await shows(b.page, 'No conversations yet. Start a secure chat from Contacts, then your real message threads will appear here.');
+    await lab.screenshot(b.page, 'chats-empty');
+    await button(b.page, 'Open Contacts').click();
+    await expectRoute(b.page, '/contacts');
+    await button(b.page, 'Chats').click();
+    await expectRoute(b.page, '/chats');
+
+    await expect(a.page.getByTestId('signed-in-as').innerText()).resolves.toBe(`Signed in as ${a.account.fullName}`);
+    const benCard = await findContact(a.page, b.account.username, b.account.fullName);
+    await expect(benCard.getByTestId('security-badge').innerText()).resolves.toBe('Verification Required');
+    await expect(benCard.innerText()).resolves.toContain(`@${b.account.username} • ${b.account.email}`);
+    await expectPhoneLayout(a.page);
+    await lab.screenshot(a.page, 'contacts');
+
+    await benCard.click();
+    await a.page.getByTestId('verification-screen').waitFor();
+    const held = await heldIdentity(b.device);
+    expect(await a.page.getByTestId('tile-value').allInnerTexts()).toEqual([
+      held.fingerprint,
+      held.safetyNumber,
+      'X3DH-style',
+      'Authenticated session key with secure message integrity',
+    ]);
+    await shows(a.page, 'Verify this identity before starting a secure session.');
+    await expectPhoneLayout(a.page);
+    await lab.screenshot(a.page, 'verification');
+    await button(a.page, 'Verify Safety Number').click();
+    await shows(a.page, `Verification successful. ${b.account.fullName} is now trusted on this device, so Tovira can detect key substitution attempts before a session starts.`);
+    await lab.screenshot(a.page, 'verification-done');
+    await button(a.page, 'Back to Contacts').click();
+
+    // Whichever way the screen is left after verifying, the row turns verified and the chat opens.
+    await shows(a.page, `${b.account.fullName} verified successfully. Secure chat is ready.`);
+    await a.page.getByTestId('conversation-screen').waitFor();
+    await a.page.getByText('Session Ready').waitFor();
+    expect(await chips(a.page)).toEqual(['Session Ready', '0 messages']);
+    await shows(a.page, 'No messages yet. Send the first secure message to begin this conversation.');
+    expect(await a.page.getByTestId('conversation-empty').getByRole('button').count()).toBe(0);
+    await a.page.getByLabel('Message').fill('   \n  ');
+    await expect(button(a.page, 'Send').isDisabled()).resolves.toBe(true);
+    await expectPhoneLayout(a.page);
+    await lab.screenshot(a.page, 'conversation-empty');
+
+    await send(a.page, 'hello ben, this is ann');
+    expect(await chips(a.page)).toEqual(['Session Ready', '1 message']);
+    await expect(bubble(a.page, 'hello ben').getByTestId('delivery-word').innerText()).resolves.toBe('Sent');
+    await a.page.getByTestId('date-divider').filter({ hasText: 'Today' }).waitFor();
+
+    // B's list picks the conversation up on its own 6-second refresh.
+    const row = b.page.getByTestId('conversation-row').filter({ hasText: a.account.fullName });
+    await row.waitFor({ timeout: 20_000 });
+    await expect(row.getByTestId('unread-badge').innerText()).resolves.toBe('1');
+    await expect(row.getByTestId('row-preview').innerText()).resolves.toBe('Encrypted message');
+    await expectPhoneLayout(b.page);
+    await lab.screenshot(b.page, 'chats-unread');
+
+    await row.click();
+    await bubble(b.page, 'hello ben, this is ann').waitFor();
+    await expect(bubble(b.page, 'hello ben').getAttribute('data-own')).resolves.toBe('false');
+    expect(await bubble(b.page, 'hello ben').getByTestId('delivery-word').count()).toBe(0);
+    expect(await b.page.getByTestId('not-encrypted-label').count()).toBe(0);
+    await send(b.page, 'hi ann, ben here');
+
+    // A reads the reply and sees its own message read, touching nothing.
+    await bubble(a.page, 'hi ann, ben here').waitFor({ timeout: 20_000 });
+    await bubble(a.page, 'hello ben').getByTestId('delivery-word').filter({ hasText: 'Read' }).waitFor({ timeout: 20_000 });
+    await expect(bubble(a.page, 'hello ben').getByTestId('double-tick').count()).resolves.toBe(1);
+    await expectPhoneLayout(a.page);
+    await lab.screenshot(a.page, 'conversation-secure');
+
+    // Back on B's list: the badge is gone and the own reply leads the preview.
+    await button(b.page, 'Back').click();
+    await expectRoute(b.page, '/chats');
+    await expect(row.getByTestId('row-preview').innerText()).resolves.toMatch(/^You • (Sent|Delivered|Read): Encrypted message$/);
+    expect(await row.getByTestId('unread-badge').count()).toBe(0);
+  });
+
+  it('counts a copy the backend replays once, and explains a copy whose tag it altered', async () => {
+    await b.page.getByTestId('conversation-row').filter({ hasText: a.account.fullName }).click();
+    await bubble(b.page, 'hello ben').waitFor();
+    const [annMessage] = messageIdOf(a.id);
+    replay(annMessage, 'again');
+    await b.page.getByText('1 replay ignored').waitFor({ timeout: 20_000 });
+    expect(await chips(b.page)).toEqual(['Session Ready', '2 messages', '1 replay ignored']);
+    expect(await bubble(b.page, 'hello ben').count()).toBe(1);
+
+    const copy = rowsOf('message_copies', 'message_id = ? AND owner_user_id = ?', annMessage, b.id)[0];
+    const payload = JSON.parse(copy.payload as string) as { mac: string };
+    payload.mac = `${payload.mac[0] === 'A' ? 'B' : 'A'}${payload.mac.slice(1)}`;
+    db().prepare('UPDATE message_copies SET payload = ? WHERE message_id = ? AND owner_user_id = ?').run(JSON.stringify(payload), annMessage, b.id);
+    const placeholder = bubble(b.page, 'This message could not be decrypted on this device.');
+    await placeholder.waitFor({ timeout: 20_000 });
+    await placeholder.getByRole('button', { name: 'Why this message cannot be read' }).click();
+    const dialog = b.page.getByRole('dialog', { name: 'Older Messages Unavailable' });
+    await expect(dialog.innerText()).resolves.toContain(
+      '1 older message could not be decrypted on this device. You can still continue chatting securely with new messages.',
+    );
+    await lab.screenshot(b.page, 'older-messages-dialog');
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('shows a changed identity and a vanished contact as errors with their ways out', async () => {
+    const tag = `t${Date.now().toString(36)}`;
+    const [cleo, dora, eve] = await Promise.all(['cleo', 'dora', 'eve'].map((name) => registerTestAccount(lab.backend.httpUrl, `${name}${tag}`)));
+    // Cleo and Dora publish the safety number their fingerprint gives; Eve claims another one.
+    for (const contact of [cleo, dora]) {
+      db().prepare('UPDATE key_bundles SET safety_number = ? WHERE user_id = ?')
+        .run(DeviceKeyBundleService._buildSafetyNumber(contact.bundle.fingerprint), contact.user.id);
+    }
+    await button(a.page, 'Back').click();
+    await a.page.getByLabel('Search contacts').fill(tag);
+    await card(a.page, eve.user.displayName).click();
+    await shows(
+      a.page,
+      'The fingerprint or safety number the backend reports for this contact does not belong to the identity key it sent. ' +
+        'Do not trust this contact until its keys are published again.',
+    );
+    expect(await button(a.page, 'Verify Safety Number').count()).toBe(0);
+    await lab.screenshot(a.page, 'verification-refused');
+    await button(a.page, 'Cancel').click();
+    await expectRoute(a.page, '/contacts');
+    await expect(card(a.page, eve.user.displayName).getByTestId('security-badge').innerText()).resolves.toBe('Verification Required');
+    for (const contact of [cleo, dora]) {
+      await card(a.page, contact.user.displayName).click();
+      await button(a.page, 'Verify Safety Number').click();
+      await button(a.page, 'Open Secure Chat').click();
+      await a.page.getByText('Session Ready').waitFor();
+      await button(a.page, 'Back').click();
+      await expectRoute(a.page, '/contacts');
+      await expect(card(a.page, contact.user.displayName).getByTestId('security-badge').innerText()).resolves.toBe('Verified');
+    }
+
+    // Cleo's published identity is replaced: the conversation refuses it.
+    const swapped = createTestKeyBundle();
+    db().prepare('UPDATE key_bundles SET identity_key_public = ?, fingerprint = ?, safety_number = ? WHERE user_id = ?')
+      .run(swapped.identityKeyPublic, swapped.fingerprint, swapped.safetyNumber, cleo.user.id);
+    await card(a.page, cleo.user.displayName).click();
+    const error = a.page.getByTestId('conversation-error');
+    const changed = 'This contact’s security identity changed. Please verify the safety number again before continuing.';
+    await shows(a.page, changed);
+    expect(await error.getByRole('button').allInnerTexts()).toEqual(['Retry', 'Verify Contact', 'Back to Contacts']);
+    expect(await chips(a.page)).toEqual(['Session Ready', '0 messages']);
+    await expectPhoneLayout(a.page);
+    await lab.screenshot(a.page, 'conversation-identity-changed');
+    await button(error, 'Retry').click();
+    await shows(a.page, changed);
+    await button(error, 'Verify Contact').click();
+    await expectRoute(a.page, '/contacts');
+
+    // Dora's account is gone: the only way out is back, offered once.
+    db().prepare('DELETE FROM users WHERE id = ?').run(dora.user.id);
+    await card(a.page, dora.user.displayName).click();
+    await shows(a.page, 'No account exists with this id.');
+    expect(await error.getByRole('button').allInnerTexts()).toEqual(['Retry', 'Back to Contacts']);
+    await lab.screenshot(a.page, 'conversation-error');
+    await button(error, 'Back to Contacts').click();
+    await expectRoute(a.page, '/contacts');
+
+    // The next load of the directory shows what the backend claims now.
+    db().prepare('DELETE FROM key_bundles WHERE user_id = ?').run(eve.user.id);
+    await button(a.page, 'Refresh').click();
+    await card(a.page, cleo.user.displayName).getByTestId('security-badge').filter({ hasText: 'Fingerprint Mismatch' }).waitFor();
+    await expect(card(a.page, eve.user.displayName).getByTestId('security-badge').innerText()).resolves.toBe('Key Bundle Missing');
+    expect(await card(a.page, dora.user.displayName).count()).toBe(0);
+    await lab.screenshot(a.page, 'contacts-badges');
+  });
+});
+
+describe('two vulnerable devices', () => {
+  let v: Person;
+  let w: Person;
+
+  beforeAll(async () => {
+    v = await person('vulnerable', 'vic');
+    w = await person('vulnerable', 'wes');
+  });
+
+  it('show the text itself in the chats list, dividers by day, and the badge and time rules', async () => {
+    await verifyAndOpen(v.page, w.account.username, w.account.fullName);
+    for (const text of ['from march', 'from yesterday', 'from today']) await send(v.page, text);
+    expect(await v.page.getByTestId('not-encrypted-label').count()).toBe(0);
+
+    const [today, yesterday, march] = messageIdOf(v.id, 3);
+    const setTime = db().prepare('UPDATE messages SET created_at = ? WHERE id = ?');
+    setTime.run(await pageLocalTime(w.page, { date: [2026, 3, 9], hour: 9, minute: 30 }), march);
+    setTime.run(await pageLocalTime(w.page, { daysAgo: 1, hour: 23, minute: 59 }), yesterday);
+    setTime.run(await pageLocalTime(w.page, { date: [2026, 3, 1], hour: 0, minute: 7 }), today);
+
+    await button(w.page, 'Chats').click();
+    const row = w.page.getByTestId('conversation-row').filter({ hasText: v.account.fullName });
+    await row.waitFor({ timeout: 20_000 });
+    await expect(row.getByTestId('row-preview').innerText()).resolves.toBe('from today');
+    await expect(row.getByTestId('row-time').innerText()).resolves.toBe('1 Mar 2026, 12:07 AM');
+    await expect(row.getByTestId('unread-badge').innerText()).resolves.toBe('3');
+    await lab.screenshot(w.page, 'chats-vulnerable');
+
+    // The message dated 1 March comes last in the history, after yesterday's: each change of day has a divider.
+    await row.click();
+    await bubble(w.page, 'from today').waitFor();
+    expect(await w.page.getByTestId('date-divider').allInnerTexts()).toEqual(['March 9, 2026', 'Yesterday', 'March 1, 2026']);
+    await expect(bubble(w.page, 'from march').getByTestId('message-time').innerText()).resolves.toBe('9:30 AM');
+    await expect(bubble(w.page, 'from yesterday').getByTestId('message-time').innerText()).resolves.toBe('11:59 PM');
+    await send(w.page, 'plain reply');
+    await w.page.getByTestId('date-divider').filter({ hasText: 'Today' }).waitFor();
+    expect(await w.page.getByTestId('not-encrypted-label').count()).toBe(0);
+    await expectPhoneLayout(w.page);
+    await lab.screenshot(w.page, 'conversation-vulnerable');
+    await button(w.page, 'Back').click();
+    await expectRoute(w.page, '/chats');
+    await expect(row.getByTestId('row-preview').innerText()).resolves.toMatch(/^You • (Sent|Delivered|Read): plain reply$/);
+
+    // 99 unread messages show the number; from 100 on the badge reads 99+.
+    const [last] = messageIdOf(v.id);
+    for (let i = 0; i < 99; i++) replay(last, `bulk${i}`, true);
+    await row.getByTestId('unread-badge').filter({ hasText: '99' }).waitFor({ timeout: 20_000 });
+    await expect(row.getByTestId('unread-badge').innerText()).resolves.toBe('99');
+    replay(last, 'bulk99', true);
+    await row.getByTestId('unread-badge').filter({ hasText: '99+' }).waitFor({ timeout: 20_000 });
+    await lab.screenshot(w.page, 'chats-badge-99-plus');
+
+    // A failed refresh replaces the list with the error state; "Retry" brings it back.
+    db().prepare('UPDATE auth_sessions SET revoked_at = ? WHERE user_id = ?').run(new Date().toISOString(), w.id);
+    await button(w.page, 'Retry').waitFor({ timeout: 20_000 });
+    expect(await row.count()).toBe(0);
+    await lab.screenshot(w.page, 'chats-error');
+    db().prepare('UPDATE auth_sessions SET revoked_at = NULL WHERE user_id = ?').run(w.id);
+    await button(w.page, 'Retry').click();
+    await row.waitFor();
+  });
+});
+
+describe('a secure and a vulnerable device', () => {
+  it('chat both ways; the secure side marks what came unsealed', async () => {
+    const s = await person('secure', 'sam');
+    const v = await person('vulnerable', 'val');
+    await verifyAndOpen(s.page, v.account.username, v.account.fullName);
+    await send(s.page, 'sealed from sam');
+    await verifyAndOpen(v.page, s.account.username, s.account.fullName);
+    await bubble(v.page, 'sealed from sam').waitFor();
+    await send(v.page, 'plain from val');
+
+    await bubble(s.page, 'plain from val').waitFor({ timeout: 20_000 });
+    await expect(bubble(s.page, 'plain from val').getByTestId('not-encrypted-label').innerText()).resolves.toBe('Not encrypted');
+    expect(await bubble(s.page, 'sealed from sam').getByTestId('not-encrypted-label').count()).toBe(0);
+    expect(await s.page.getByTestId('not-encrypted-label').count()).toBe(1);
+    expect(await v.page.getByTestId('not-encrypted-label').count()).toBe(0);
+    await expectPhoneLayout(s.page);
+    await lab.screenshot(s.page, 'conversation-secure-with-plaintext');
+    await lab.screenshot(v.page, 'conversation-vulnerable-with-sealed');
+  });
+});
