@@ -112,6 +112,7 @@ export async function startDeviceLab(name: string): Promise<DeviceLab> {
       const context = await openBrowser.newContext({ viewport: PHONE, hasTouch: true, deviceScaleFactor: 1 });
       contexts.push(context);
       const page = await context.newPage();
+      page.setDefaultTimeout(15_000);
       await page.goto(device.pageUrl);
       return page;
     },

@@ -54,7 +54,7 @@ export function WelcomeScreen(): ReactNode {
   const profile = AppBuildProfile.instance;
   const small = { color: 'text.secondary', fontSize: '0.78rem', textAlign: 'center' } as const;
   return (
-    <Box component="main" sx={{ px: 2.5, pt: 5, pb: 4 }}>
+    <Box component="main" data-testid="welcome-screen" sx={{ px: 2.5, pt: 5, pb: 4 }}>
       <Stack spacing={2.25} sx={{ alignItems: 'center' }}>
         <ToviraEmblem size={104} shadow />
         <Typography variant="h3" component="h1">

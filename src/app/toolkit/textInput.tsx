@@ -39,7 +39,8 @@ export function TextInput({ value, onValueChange, inputFilters = [], onSubmitted
     const caret = pendingCaret.current;
     pendingCaret.current = null;
     const element = input.current;
-    if (caret === null || !element || element !== document.activeElement) return;
+    // Inputs such as type "email" have no selection to set (selectionStart is null there).
+    if (caret === null || !element || element !== document.activeElement || element.selectionStart === null) return;
     element.setSelectionRange(caret, caret);
   }, [edits, value]);
 
