@@ -23,10 +23,10 @@ import { ToviraScreen } from './conversation/ToviraScreen';
 import { MainNavigationBar } from './messaging/MainNavigationBar';
 import { _MessageState, CentredProgress, MessagingFrame } from './messaging/MessagingFrame';
 import { _friendlyErrorMessage, avatarInitial } from './messaging/messagingFormat';
+import { SearchDebounce } from './messaging/SearchDebounce';
 import { createTrustedContactsService, NOT_SIGNED_IN_MESSAGE, signedInAccount } from './messaging/pageServices';
 import { SessionVerificationScreen } from './SessionVerificationScreen';
 
-export const SEARCH_DEBOUNCE_MILLIS = 350;
 const EMPTY_MESSAGE = 'No contacts found yet. Create another account or search for a different user.';
 
 interface _BadgeData {
@@ -84,7 +84,6 @@ export function ContactsScreen(): ReactNode {
   const [contacts, setContacts] = useState<readonly ContactSummary[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
-  const searchTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const _loadContacts = async (query = ''): Promise<void> => {
     const account = signedInAccount(controller);
@@ -112,29 +111,19 @@ export function ContactsScreen(): ReactNode {
     load.current = _loadContacts;
   });
 
+  const [searchDebounce] = useState(() => new SearchDebounce((query) => {
+    if (isMounted()) void load.current(query);
+  }));
+
   useEffect(() => {
     const firstFrame = requestAnimationFrame(() => {
       if (isMounted()) void load.current();
     });
     return () => {
       cancelAnimationFrame(firstFrame);
-      if (searchTimer.current !== null) clearTimeout(searchTimer.current);
+      searchDebounce.cancel();
     };
-  }, [isMounted]);
-
-  const _handleSearchChanged = (text: string) => {
-    if (searchTimer.current !== null) clearTimeout(searchTimer.current);
-    searchTimer.current = null;
-    const query = text.trim();
-    if (query === '') {
-      void _loadContacts('');
-      return;
-    }
-    searchTimer.current = setTimeout(() => {
-      searchTimer.current = null;
-      if (isMounted()) void load.current(query);
-    }, SEARCH_DEBOUNCE_MILLIS);
-  };
+  }, [isMounted, searchDebounce]);
 
   const openConversation = (contact: ContactSummary) => void navigator.push(() => <ToviraScreen contact={contact} />);
 
@@ -215,7 +204,7 @@ export function ContactsScreen(): ReactNode {
           value={search}
           onValueChange={(text) => {
             setSearch(text);
-            _handleSearchChanged(text);
+            searchDebounce.changed(text);
           }}
           onSubmitted={() => void _loadContacts(search)}
           placeholder="Search contacts"
