@@ -1,7 +1,11 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { errorText } from '../../../platform/errors';
 import { CompletedPerformanceRun } from './CompletedPerformanceRun';
+import { PerformanceSampleRecord } from './PerformanceSampleRecord';
+import { PerformanceWorkloadConfiguration } from './PerformanceWorkloadConfiguration';
 import { decodeRunJson, encodeRunJson } from './performanceJson';
+import { testDevice } from './testing/runFixtures';
 
 const device =
   '{"manufacturer":"GenuineIntel","model":"Xeon","androidVersion":"Debian 12","apiLevel":34,"abi":"x86_64",' +
@@ -136,5 +140,61 @@ describe('CompletedPerformanceRun document', () => {
     const run = read(withMember('build', '{"flavor":"secure","__proto__":{"polluted":true}}'));
     expect(run.toDocumentText()).toContain('"build":{"flavor":"secure","__proto__":{"polluted":true}}');
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
+
+const text = fc.string({ unit: 'grapheme', maxLength: 12 });
+const count = fc.integer({ min: 0, max: 2 ** 40 });
+const optional = <T>(arbitrary: fc.Arbitrary<T>) => fc.option(arbitrary, { nil: undefined });
+const sample = fc.record({
+  sampleId: text,
+  category: text,
+  metric: text,
+  status: text,
+  unit: text,
+  value: optional(fc.oneof(count, fc.double({ noNaN: true, noDefaultInfinity: true }))),
+  valueIsReal: fc.boolean(),
+  sequenceNumber: count,
+  trialNumber: optional(count),
+  payloadSizeBytes: optional(count),
+  direction: optional(text),
+  operation: optional(text),
+  measuredAtOffsetMicros: count,
+  failureCode: optional(text),
+});
+const workload = fc.record({
+  type: text,
+  payloadSizeBytes: optional(count),
+  warmupCount: count,
+  measuredCount: count,
+  sampleIntervalMs: optional(count),
+  networkType: text,
+  backendState: text,
+  chargingState: text,
+});
+// Microseconds held exactly: from about 1685 to 2255.
+const dateTime = fc.integer({ min: Number.MIN_SAFE_INTEGER, max: Number.MAX_SAFE_INTEGER });
+
+describe('CompletedPerformanceRun document, for any run', () => {
+  it('writes, reads back and writes again to the same text', () => {
+    fc.assert(
+      fc.property(fc.array(sample, { maxLength: 6 }), workload, dateTime, dateTime, text, (samples, work, started, finished, status) => {
+        const run = new CompletedPerformanceRun({
+          runId: 'run_1',
+          installationId: 'installation-1',
+          device: testDevice,
+          build: { flavor: 'secure', versionName: '1.0.0-secure', buildCommit: status },
+          workload: new PerformanceWorkloadConfiguration(work),
+          startedAtUtc: started,
+          finishedAtUtc: finished,
+          status,
+          samples: samples.map((fields) => new PerformanceSampleRecord(fields)),
+        });
+        const written = run.toDocumentText();
+        expect(read(written).toDocumentText()).toBe(written);
+        expect(read(written).startedAtUtc).toBe(started);
+      }),
+      { numRuns: 300 },
+    );
   });
 });

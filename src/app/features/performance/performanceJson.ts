@@ -79,8 +79,9 @@ function writeMember(container: object, key: string | number, item: unknown, out
 
 function numberText(value: number, isReal: boolean): string {
   if (!Number.isFinite(value)) throw new FormatException(`Cannot encode ${value} as JSON`);
-  if (!isReal) return Math.abs(value) < 1e21 ? String(value) : BigInt(value).toString();
   const text = String(value);
+  // From 1e21 on this has an exponent; no 64-bit integer is that large, so such a number is never an integer.
+  if (!isReal) return text;
   return /[.e]/.test(text) ? text : `${text}.0`;
 }
 

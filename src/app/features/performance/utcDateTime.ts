@@ -1,5 +1,5 @@
 // Date-times of run documents, held as whole microseconds since the Unix epoch, because the document form
-// carries microseconds and a Date holds only milliseconds.
+// carries microseconds and a Date holds only milliseconds. A number holds them exactly from about 1685 to 2255.
 import { FormatException } from '../../../platform/errors';
 
 /**
