@@ -1,13 +1,11 @@
 // The signed-in home: the user's conversations as the backend lists them, kept fresh every 6 seconds
 // and on every return to the foreground.
 import ChevronRight from '@mui/icons-material/ChevronRight';
-import Logout from '@mui/icons-material/Logout';
 import Refresh from '@mui/icons-material/Refresh';
 import { Avatar, Box, Card, IconButton, ListItemButton, Stack, Tooltip, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { AuthScope } from '../app/AuthScope';
 import { BuildFlavorBanner } from '../components/BuildFlavorBanner';
-import { confirmLogout } from '../components/confirmLogout';
 import type { AuthController } from '../features/auth/controllers/AuthController';
 import { ConversationSummary } from '../features/messages/ConversationSummary';
 import { ToviraColors } from '../theme/colors';
@@ -16,7 +14,7 @@ import { useMounted } from '../toolkit/mounted';
 import { useNavigator } from '../toolkit/navigator';
 import { RefreshList } from '../toolkit/RefreshList';
 import { ToviraScreen } from './conversation/ToviraScreen';
-import { MainNavigationBar } from './messaging/MainNavigationBar';
+import { LogoutAction, MainNavigationBar } from './messaging/MainNavigationBar';
 import { _MessageState, CentredProgress, MessagingFrame } from './messaging/MessagingFrame';
 import {
   _deliveryLabel,
@@ -194,11 +192,7 @@ export function ChatsScreen(): ReactNode {
               <Refresh />
             </IconButton>
           </Tooltip>
-          <Tooltip title="Logout">
-            <IconButton aria-label="Logout" onClick={() => void confirmLogout(navigator, controller, isMounted)}>
-              <Logout />
-            </IconButton>
-          </Tooltip>
+          <LogoutAction />
         </>
       }
       bottom={<MainNavigationBar selected="Chats" />}

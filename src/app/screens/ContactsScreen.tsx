@@ -2,7 +2,6 @@
 // contact opens the conversation; any other goes through the verification screen first.
 import ArrowForward from '@mui/icons-material/ArrowForward';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
-import Logout from '@mui/icons-material/Logout';
 import Refresh from '@mui/icons-material/Refresh';
 import Search from '@mui/icons-material/Search';
 import Shield from '@mui/icons-material/Shield';
@@ -10,7 +9,6 @@ import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
 import { Avatar, Box, Card, IconButton, InputAdornment, ListItemButton, Stack, Tooltip, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { AuthScope } from '../app/AuthScope';
-import { confirmLogout } from '../components/confirmLogout';
 import { ContactSecurityState } from '../features/contacts/ContactSecurityState';
 import { ContactsApiClient } from '../features/contacts/ContactsApiClient';
 import type { ContactSummary } from '../features/contacts/ContactSummary';
@@ -20,7 +18,7 @@ import { useNavigator } from '../toolkit/navigator';
 import { useSnackBars } from '../toolkit/snackBars';
 import { TextInput } from '../toolkit/textInput';
 import { ToviraScreen } from './conversation/ToviraScreen';
-import { MainNavigationBar } from './messaging/MainNavigationBar';
+import { LogoutAction, MainNavigationBar } from './messaging/MainNavigationBar';
 import { _MessageState, CentredProgress, MessagingFrame } from './messaging/MessagingFrame';
 import { _friendlyErrorMessage, avatarInitial } from './messaging/messagingFormat';
 import { SearchDebounce } from './messaging/SearchDebounce';
@@ -182,11 +180,7 @@ export function ContactsScreen(): ReactNode {
               <Shield />
             </IconButton>
           </Tooltip>
-          <Tooltip title="Logout">
-            <IconButton aria-label="Logout" onClick={() => void confirmLogout(navigator, controller, isMounted)}>
-              <Logout />
-            </IconButton>
-          </Tooltip>
+          <LogoutAction />
         </>
       }
       bottom={<MainNavigationBar selected="Contacts" />}

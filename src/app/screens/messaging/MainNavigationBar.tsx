@@ -1,11 +1,16 @@
-// The main areas of a signed-in user, at the bottom of the chats list and the contacts screen.
+// The main areas of a signed-in user, at the bottom of the chats list and the contacts screen, and the
+// sign-out control both lists carry in their app bars.
 import AssessmentOutlined from '@mui/icons-material/AssessmentOutlined';
+import Logout from '@mui/icons-material/Logout';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import PeopleOutline from '@mui/icons-material/PeopleOutlined';
 import PersonOutline from '@mui/icons-material/PersonOutlined';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
-import { BottomNavigation, BottomNavigationAction, Paper } from '@mui/material';
+import { BottomNavigation, BottomNavigationAction, IconButton, Paper, Tooltip } from '@mui/material';
 import type { ReactNode } from 'react';
+import { AuthScope } from '../../app/AuthScope';
+import { confirmLogout } from '../../components/confirmLogout';
+import { useMounted } from '../../toolkit/mounted';
 import { useNavigator } from '../../toolkit/navigator';
 
 export type MainDestination = 'Chats' | 'Contacts';
@@ -36,5 +41,19 @@ export function MainNavigationBar({ selected }: { selected: MainDestination }): 
         ))}
       </BottomNavigation>
     </Paper>
+  );
+}
+
+/** Asks first, then signs out and leaves only the sign-in screen. */
+export function LogoutAction(): ReactNode {
+  const controller = AuthScope.of();
+  const navigator = useNavigator();
+  const isMounted = useMounted();
+  return (
+    <Tooltip title="Logout">
+      <IconButton aria-label="Logout" onClick={() => void confirmLogout(navigator, controller, isMounted)}>
+        <Logout />
+      </IconButton>
+    </Tooltip>
   );
 }
