@@ -1,46 +1,31 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { ConversationEngine } from './ConversationEngine';
 import { UNDECRYPTABLE_PLACEHOLDER } from './incomingPipeline';
-import { type ConversationTestbed, type TestDevice, startConversationTestbed } from './testing/conversationTestbed';
+import type { TestDevice } from './testing/conversationTestbed';
+import { useConversationTestbed } from './testing/conversationSuite';
 
-let bed: ConversationTestbed;
+const suite = useConversationTestbed('secure');
+const openConversation = suite.open;
 let alice: TestDevice;
 let alicePhone: TestDevice;
 let bob: TestDevice;
 let carol: TestDevice;
-const engines: ConversationEngine[] = [];
 
 beforeAll(async () => {
-  bed = await startConversationTestbed('secure');
-  alice = await bed.register('alice');
-  alicePhone = await bed.addDevice(alice, 'alice-phone');
-  bob = await bed.register('bob');
-  carol = await bed.register('carol');
-  // Timers are the engine's: the 4-second refresh and the status burst run only when a test moves time.
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  alice = await suite.bed.register('alice');
+  alicePhone = await suite.bed.addDevice(alice, 'alice-phone');
+  bob = await suite.bed.register('bob');
+  carol = await suite.bed.register('carol');
 });
-
-afterAll(async () => {
-  for (const engine of engines) engine.dispose();
-  vi.useRealTimers();
-  await bed?.close();
-});
-
-async function openConversation(device: TestDevice, other: TestDevice): Promise<ConversationEngine> {
-  const engine = device.conversationWith(await bed.contactOf(device, other));
-  engines.push(engine);
-  expect(await engine._bootstrap()).toBe(true);
-  return engine;
-}
 
 async function send(engine: ConversationEngine, text: string): Promise<void> {
   expect(await engine._sendMessageText(text)).toBe(true);
-  await bed.tracker.settle();
+  await suite.bed.tracker.settle();
 }
 
 async function refresh(...conversation: ConversationEngine[]): Promise<void> {
   for (const engine of conversation) await engine._refreshMessages();
-  await bed.tracker.settle();
+  await suite.bed.tracker.settle();
 }
 
 const texts = (engine: ConversationEngine) => engine.state._messages.map((m) => m.plaintext);
@@ -81,9 +66,9 @@ describe('a secure conversation', () => {
   it('puts the text in no member of any request', async () => {
     const text = 'the vault code is 4711';
     const chat = await openConversation(alice, bob);
-    const before = bed.tracker.requests.length;
+    const before = suite.bed.tracker.requests.length;
     await send(chat, text);
-    const requests = bed.tracker.requests.slice(before);
+    const requests = suite.bed.tracker.requests.slice(before);
     expect(requests.some((r) => r.url.endsWith('/api/messages/send'))).toBe(true);
     for (const request of requests) {
       expect(request.url.startsWith('https://')).toBe(true);
@@ -98,7 +83,7 @@ describe('a secure conversation', () => {
     const carolWithAlice = await openConversation(carol, alice);
     const carolWithBob = await openConversation(carol, bob);
     expect([carolWithAlice.state._messages, carolWithBob.state._messages]).toEqual([[], []]);
-    const copies = bed.backend.services.db
+    const copies = suite.bed.backend.services.db
       .prepare('SELECT DISTINCT owner_user_id AS owner FROM message_copies')
       .all() as Array<{ owner: string }>;
     expect(copies.map((c) => c.owner).sort()).toEqual([alice.userId, bob.userId].sort());
@@ -110,16 +95,16 @@ describe('a secure conversation', () => {
     await send(sender, 'measured');
     await send(sender, 'measured and tampered');
     await refresh(sender);
-    const db = bed.backend.services.db;
+    const db = suite.bed.backend.services.db;
     const [measured, tampered] = sender.state._messages.slice(-2).map((m) => m.id);
     db.prepare("UPDATE messages SET performance_run_id = 'run-1', performance_correlation_id = 'correlation-' || id WHERE id IN (?, ?)")
       .run(measured, tampered);
     db.prepare("UPDATE message_copies SET payload = json_set(payload, '$.mac', 'AAAAAAAAAAAAAAAAAAAAAA==') WHERE message_id = ? AND owner_user_id = ?")
       .run(tampered, carol.userId);
-    const since = bed.tracker.requests.length;
+    const since = suite.bed.tracker.requests.length;
     const reader = await openConversation(carol, alice);
     await refresh(reader, reader);
-    const acknowledgements = bed.tracker.requests
+    const acknowledgements = suite.bed.tracker.requests
       .slice(since)
       .filter((r) => r.url.endsWith('/api/performance/delivery-acknowledgements'))
       .map((r) => JSON.parse(r.body!) as Record<string, unknown>);

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AesGcmAuthenticationError } from '../../../platform/crypto';
 import { ToviraException } from '../../../platform/errors';
 import { SecureStorageChannel } from '../../../platform/secureStorageChannel';
@@ -11,40 +11,26 @@ import {
 } from './ConversationEngine';
 import { ConversationErrorAction } from './conversationErrors';
 import type { ConversationEngineCore, ConversationEngineState, ConversationEvent } from './conversationState';
-import { type ConversationTestbed, type TestDevice, startConversationTestbed } from './testing/conversationTestbed';
+import type { TestDevice } from './testing/conversationTestbed';
+import { useConversationTestbed } from './testing/conversationSuite';
 
-let bed: ConversationTestbed;
+const suite = useConversationTestbed('secure');
 let lea: TestDevice;
 let leo: TestDevice;
-const engines: ConversationEngine[] = [];
 
 beforeAll(async () => {
-  bed = await startConversationTestbed('secure');
-  lea = await bed.register('lea');
-  leo = await bed.register('leo');
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  lea = await suite.bed.register('lea');
+  leo = await suite.bed.register('leo');
 });
 
-afterEach(() => {
-  for (const engine of engines.splice(0)) engine.dispose();
-});
+afterEach(() => suite.closeEngines());
 
-afterAll(async () => {
-  for (const engine of engines) engine.dispose();
-  vi.useRealTimers();
-  await bed?.close();
-});
-
-async function conversation(device = lea, other = leo): Promise<ConversationEngine> {
-  const engine = device.conversationWith(await bed.contactOf(device, other));
-  engines.push(engine);
-  return engine;
-}
+const conversation = (device = lea, other = leo) => suite.engine(device, other);
 
 /** The engine's own state, to put it into the states a rule is about. */
 const coreOf = (engine: ConversationEngine) => (engine as unknown as { core: ConversationEngineCore }).core;
 
-const requestsTo = (path: string, since = 0) => bed.tracker.requests.slice(since).filter((r) => new URL(r.url).pathname.startsWith(path)).length;
+const requestsTo = (path: string, since = 0) => suite.bed.tracker.requests.slice(since).filter((r) => new URL(r.url).pathname.startsWith(path)).length;
 
 function events(engine: ConversationEngine): ConversationEvent[] {
   const seen: ConversationEvent[] = [];
@@ -63,13 +49,13 @@ describe('send readiness', () => {
     const engine = await conversation();
     if (bootstrapped) expect(await engine._bootstrap()).toBe(true);
     coreOf(engine).update(state);
-    const since = bed.tracker.requests.length;
+    const since = suite.bed.tracker.requests.length;
     expect(await engine._ensureConversationReadyForSending()).toBe(ready);
     expect(requestsTo('/api/sessions/start', since)).toBe(bootstraps);
   });
 
   it('sends nothing while the error stays after the one bootstrap', async () => {
-    const signedOut = await bed.register('lia');
+    const signedOut = await suite.bed.register('lia');
     const engine = await conversation(signedOut, leo);
     expect(await engine._bootstrap()).toBe(true);
     await signedOut.authController.logout();
@@ -89,7 +75,7 @@ describe('session recovery', () => {
     const engine = await conversation();
     const seen = events(engine);
     coreOf(engine).update(state);
-    const since = bed.tracker.requests.length;
+    const since = suite.bed.tracker.requests.length;
     expect(await engine._attemptSessionRecovery(error, REFRESH_RECOVERED_NOTICE)).toBe(recovered);
     expect(requestsTo('/api/sessions/start', since)).toBe(bootstraps);
     expect(seen.filter((e) => e.type === 'notice')).toEqual(
@@ -99,7 +85,7 @@ describe('session recovery', () => {
   });
 
   it('leaves the bootstrap’s own error when the rebuild fails', async () => {
-    const device = await bed.register('lou');
+    const device = await suite.bed.register('lou');
     const engine = await conversation(device, leo);
     await device.authController.logout();
     expect(await engine._attemptSessionRecovery(new AesGcmAuthenticationError(), REFRESH_RECOVERED_NOTICE)).toBe(false);
@@ -109,19 +95,19 @@ describe('session recovery', () => {
 
 describe('opening', () => {
   it('while signed out shows the sign-in text and makes no request', async () => {
-    const device = await bed.register('lin');
+    const device = await suite.bed.register('lin');
     const engine = await conversation(device, leo);
     await device.authController.logout();
-    const since = bed.tracker.requests.length;
+    const since = suite.bed.tracker.requests.length;
     expect(await engine.open()).toBe(false);
     expect([engine.state._errorMessage, engine.state._errorAction, engine.state._isLoading]).toEqual([
       NOT_SIGNED_IN_MESSAGE, ConversationErrorAction.signInAgain, false,
     ]);
-    expect(bed.tracker.requests.length).toBe(since);
+    expect(suite.bed.tracker.requests.length).toBe(since);
   });
 
   it('without the account’s bundle on this device asks to sign in again', async () => {
-    const device = await bed.register('lux');
+    const device = await suite.bed.register('lux');
     await device.storage.clearAll();
     const engine = await conversation(device, leo);
     expect(await engine._bootstrap()).toBe(false);
@@ -134,9 +120,9 @@ describe('timers and lifecycle events', () => {
     const engine = await conversation();
     expect(await engine.open()).toBe(true);
     const tick = async () => {
-      const since = bed.tracker.requests.length;
+      const since = suite.bed.tracker.requests.length;
       await vi.advanceTimersByTimeAsync(REFRESH_INTERVAL_MILLIS);
-      await bed.tracker.settle();
+      await suite.bed.tracker.settle();
       return requestsTo('/api/messages/', since);
     };
     expect(await tick()).toBe(1);
@@ -145,13 +131,13 @@ describe('timers and lifecycle events', () => {
       expect(await tick()).toBe(0);
       coreOf(engine).update({ _isLoading: false, _isSending: false, _isRunningPerformanceTrial: false });
     }
-    bed.tracker.holding = true;
+    suite.bed.tracker.holding = true;
     void engine._refreshMessages();
-    await bed.tracker.settle();
+    await suite.bed.tracker.settle();
     expect(await tick()).toBe(0);
-    bed.tracker.holding = false;
-    while (bed.tracker.heldCount > 0) bed.tracker.release(0);
-    await bed.tracker.settle();
+    suite.bed.tracker.holding = false;
+    while (suite.bed.tracker.heldCount > 0) suite.bed.tracker.release(0);
+    await suite.bed.tracker.settle();
     engine.dispose();
     expect(await tick()).toBe(0);
   });
@@ -163,9 +149,9 @@ describe('timers and lifecycle events', () => {
     const engine = await conversation();
     expect(await engine._bootstrap()).toBe(true);
     coreOf(engine).update(state);
-    const since = bed.tracker.requests.length;
+    const since = suite.bed.tracker.requests.length;
     lea.resume();
-    await bed.tracker.settle();
+    await suite.bed.tracker.settle();
     expect([requestsTo('/api/sessions/start', since), requestsTo('/api/messages/', since)]).toEqual([bootstraps, histories]);
   });
 
@@ -173,12 +159,12 @@ describe('timers and lifecycle events', () => {
     const engine = await conversation();
     expect(await engine._bootstrap()).toBe(true);
     expect(await engine._sendMessageText('ping')).toBe(true);
-    await bed.tracker.settle();
+    await suite.bed.tracker.settle();
     const counts: number[] = [];
     for (const step of [1000, 2000, 3000]) {
-      const since = bed.tracker.requests.length;
+      const since = suite.bed.tracker.requests.length;
       await vi.advanceTimersByTimeAsync(step);
-      await bed.tracker.settle();
+      await suite.bed.tracker.settle();
       counts.push(requestsTo('/api/messages/', since));
     }
     expect(counts).toEqual([1, 1, 1]);
@@ -187,10 +173,10 @@ describe('timers and lifecycle events', () => {
 
 describe('the message list', () => {
   it('scrolls to the latest message only when the last message changes', async () => {
-    const engine = await conversation(lea, await bed.register('lena'));
+    const engine = await conversation(lea, await suite.bed.register('lena'));
     expect(await engine._bootstrap()).toBe(true);
     for (const text of ['one', 'two']) expect(await engine._sendMessageText(text)).toBe(true);
-    await bed.tracker.settle();
+    await suite.bed.tracker.settle();
     const seen = events(engine);
     const core = coreOf(engine);
     const list = engine.state._messages;
@@ -233,10 +219,10 @@ describe('stored ratchet states', () => {
 
 describe('a failed send', () => {
   it('puts the text back, drops the echo and shows the error; text typed meanwhile is kept', async () => {
-    const engine = await conversation(lea, await bed.register('lyn'));
+    const engine = await conversation(lea, await suite.bed.register('lyn'));
     expect(await engine._bootstrap()).toBe(true);
     // The contact's only device leaves: there is nobody to send to.
-    bed.backend.services.db.prepare("UPDATE devices SET status = 'inactive' WHERE user_id = ?").run(engine.state._activeContact.id);
+    suite.bed.backend.services.db.prepare("UPDATE devices SET status = 'inactive' WHERE user_id = ?").run(engine.state._activeContact.id);
     expect(await engine._sendMessageText('hello?')).toBe(false);
     expect(engine.state._messageController).toEqual({ text: 'hello?', cursor: 6 });
     expect(engine.state._messages).toEqual([]);
@@ -254,16 +240,16 @@ describe('a failed send', () => {
     const engine = await conversation();
     if (text) coreOf(engine).update({ _sessionKey: null });
     else expect(await engine._bootstrap()).toBe(true);
-    const since = bed.tracker.requests.length;
+    const since = suite.bed.tracker.requests.length;
     expect(await engine._sendMessageText(text)).toBe(false);
-    expect(bed.tracker.requests.length).toBe(since);
+    expect(suite.bed.tracker.requests.length).toBe(since);
   });
 
   it('gives two sends in a row consecutive sequence numbers', async () => {
     const engine = await conversation();
     expect(await engine._bootstrap()).toBe(true);
     const [first, second] = await Promise.all([engine._sendMessageText('one'), engine._sendMessageText('two')]);
-    await bed.tracker.settle();
+    await suite.bed.tracker.settle();
     expect([first, second]).toEqual([true, true]);
     const numbers = engine.state._messages.slice(-2).map((m) => m.senderSequenceNumber);
     expect(numbers[1]).toBe(numbers[0] + 1);

@@ -3,25 +3,16 @@
 // message the backend accepted ends readable on both devices and none is taken for a replay.
 // A failure prints the seed and the schedule; TOVIRA_SCHEDULE_SEED replays one.
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ConversationEngine } from './ConversationEngine';
-import { type ConversationTestbed, type TestDevice, startConversationTestbed } from './testing/conversationTestbed';
+import type { TestDevice } from './testing/conversationTestbed';
+import { useConversationTestbed } from './testing/conversationSuite';
 
 const SEED = Number(process.env.TOVIRA_SCHEDULE_SEED ?? 20261220);
-const RUNS = 12;
+const RUNS = 20;
 
-let bed: ConversationTestbed;
+const suite = useConversationTestbed('secure');
 let pairs = 0;
-
-beforeAll(async () => {
-  bed = await startConversationTestbed('secure');
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-});
-
-afterAll(async () => {
-  vi.useRealTimers();
-  await bed?.close();
-});
 
 type Side = 0 | 1;
 type Action =
@@ -42,8 +33,8 @@ const releases = fc.array(fc.nat({ max: 7 }), { minLength: 1, maxLength: 4 });
 
 async function play(actions: readonly Action[], releaseOrder: readonly number[][]): Promise<void> {
   pairs++;
-  const devices: [TestDevice, TestDevice] = [await bed.register(`sam${pairs}`), await bed.register(`sia${pairs}`)];
-  const contacts = [await bed.contactOf(devices[0], devices[1]), await bed.contactOf(devices[1], devices[0])];
+  const devices: [TestDevice, TestDevice] = [await suite.bed.register(`sam${pairs}`), await suite.bed.register(`sia${pairs}`)];
+  const contacts = [await suite.bed.contactOf(devices[0], devices[1]), await suite.bed.contactOf(devices[1], devices[0])];
   const open = (s: Side) => {
     const engine = devices[s].conversationWith(contacts[s]);
     void engine.open();
@@ -52,7 +43,7 @@ async function play(actions: readonly Action[], releaseOrder: readonly number[][
   const engines: ConversationEngine[] = [open(0), open(1)];
   const closed: ConversationEngine[] = [];
   const accepted: string[] = [];
-  const tracker = bed.tracker;
+  const tracker = suite.bed.tracker;
   let sent = 0;
 
   const releaseSome = async (choices: readonly number[]) => {
@@ -105,7 +96,7 @@ async function play(actions: readonly Action[], releaseOrder: readonly number[][
     await vi.advanceTimersByTimeAsync(6000);
     await tracker.settle();
 
-    const stored = bed.backend.services.db
+    const stored = suite.bed.backend.services.db
       .prepare('SELECT count(*) AS n FROM messages WHERE sender_id IN (?, ?)')
       .get(devices[0].userId, devices[1].userId) as { n: number };
     for (const engine of engines) {

@@ -1,51 +1,34 @@
 // What a backend that alters, repeats, withholds or swaps data can and cannot do to a conversation.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { callJson, createTestKeyBundle, registerTestDevice } from '../../../backend/testing';
 import { ConversationRatchetState } from '../../features/sessions/ConversationRatchetState';
 import type { ConversationEngine } from './ConversationEngine';
 import { ConversationErrorAction, IDENTITY_CHANGED_MESSAGE } from './conversationErrors';
 import { UNDECRYPTABLE_PLACEHOLDER } from './incomingPipeline';
-import { type ConversationTestbed, type TestDevice, startConversationTestbed } from './testing/conversationTestbed';
+import type { TestDevice } from './testing/conversationTestbed';
+import { useConversationTestbed } from './testing/conversationSuite';
 
-let bed: ConversationTestbed;
-const engines: ConversationEngine[] = [];
+const suite = useConversationTestbed('secure');
+const open = suite.open;
 let accounts = 0;
 
-beforeAll(async () => {
-  bed = await startConversationTestbed('secure');
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-});
-
-afterAll(async () => {
-  for (const engine of engines) engine.dispose();
-  vi.useRealTimers();
-  await bed?.close();
-});
-
-const db = () => bed.backend.services.db;
+const db = () => suite.bed.backend.services.db;
 
 async function pair(): Promise<[TestDevice, TestDevice]> {
   accounts++;
-  return [await bed.register(`tia${accounts}`), await bed.register(`tom${accounts}`)];
-}
-
-async function open(device: TestDevice, other: TestDevice): Promise<ConversationEngine> {
-  const engine = device.conversationWith(await bed.contactOf(device, other));
-  engines.push(engine);
-  expect(await engine._bootstrap()).toBe(true);
-  return engine;
+  return [await suite.bed.register(`tia${accounts}`), await suite.bed.register(`tom${accounts}`)];
 }
 
 async function send(engine: ConversationEngine, ...texts: string[]): Promise<void> {
   for (const text of texts) {
     expect(await engine._sendMessageText(text)).toBe(true);
-    await bed.tracker.settle();
+    await suite.bed.tracker.settle();
   }
 }
 
 async function refreshed(engine: ConversationEngine): Promise<Array<string | undefined>> {
   await engine._refreshMessages();
-  await bed.tracker.settle();
+  await suite.bed.tracker.settle();
   return engine.state._messages.map((m) => m.plaintext);
 }
 
@@ -186,12 +169,12 @@ describe('a backend that tampers with stored messages', () => {
 describe('a backend that swaps keys', () => {
   it('cannot replace a verified contact’s bundle: the conversation refuses with the identity-changed text', async () => {
     const [tia, tom] = await pair();
-    const tomContact = await bed.contactOf(tia, tom);
+    const tomContact = await suite.bed.contactOf(tia, tom);
     await tia.storage.writeTrustedFingerprint(tom.userId, tomContact.fingerprint, tia.userId, tomContact.safetyNumber);
     const a = await open(tia, tom);
     const swapped = createTestKeyBundle();
-    expect((await callJson(bed.backend.httpUrl, 'PUT', '/api/keys/me', { token: tom.token, body: swapped })).status).toBe(200);
-    await registerTestDevice(bed.backend.httpUrl, tom, await tom.storage.readOrCreateInstallationDeviceId(), swapped);
+    expect((await callJson(suite.bed.backend.httpUrl, 'PUT', '/api/keys/me', { token: tom.token, body: swapped })).status).toBe(200);
+    await registerTestDevice(suite.bed.backend.httpUrl, tom, await tom.storage.readOrCreateInstallationDeviceId(), swapped);
 
     expect(await a._sendMessageText('are you still you?')).toBe(false);
     expect([a.state._errorMessage, a.state._errorAction]).toEqual([IDENTITY_CHANGED_MESSAGE, ConversationErrorAction.verifyContact]);
@@ -202,12 +185,12 @@ describe('a backend that swaps keys', () => {
 
   it('gives no copy to a device added to either account with other keys', async () => {
     const [tia, tom] = await pair();
-    await registerTestDevice(bed.backend.httpUrl, tom, 'rogue-of-tom', createTestKeyBundle());
-    await registerTestDevice(bed.backend.httpUrl, tia, 'rogue-of-tia', createTestKeyBundle());
+    await registerTestDevice(suite.bed.backend.httpUrl, tom, 'rogue-of-tom', createTestKeyBundle());
+    await registerTestDevice(suite.bed.backend.httpUrl, tia, 'rogue-of-tia', createTestKeyBundle());
     // The account's own identity key over a pre-key it never signed.
     const own = (await tia.storage.readDeviceKeyBundle(tia.userId))!;
     const foreign = createTestKeyBundle();
-    await registerTestDevice(bed.backend.httpUrl, tia, 'unsigned-of-tia', {
+    await registerTestDevice(suite.bed.backend.httpUrl, tia, 'unsigned-of-tia', {
       ...foreign,
       identityKeyPublic: own.identityKeyPublic,
       fingerprint: own.fingerprint,

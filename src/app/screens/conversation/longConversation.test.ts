@@ -1,35 +1,20 @@
 // A long history replays linearly: every chain is walked once and nothing is opened twice. The times are
 // printed for the record; speed itself belongs to the benchmarks.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ConversationEngine } from './ConversationEngine';
-import { type ConversationTestbed, type TestDevice, startConversationTestbed } from './testing/conversationTestbed';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { TestDevice } from './testing/conversationTestbed';
+import { useConversationTestbed } from './testing/conversationSuite';
 
 const MESSAGES = 1000;
 
-let bed: ConversationTestbed;
+const suite = useConversationTestbed('secure');
+const open = suite.open;
 let kim: TestDevice;
 let kai: TestDevice;
-const engines: ConversationEngine[] = [];
 
 beforeAll(async () => {
-  bed = await startConversationTestbed('secure');
-  kim = await bed.register('kim');
-  kai = await bed.register('kai');
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  kim = await suite.bed.register('kim');
+  kai = await suite.bed.register('kai');
 });
-
-afterAll(async () => {
-  for (const engine of engines) engine.dispose();
-  vi.useRealTimers();
-  await bed?.close();
-});
-
-async function open(device: TestDevice, other: TestDevice): Promise<ConversationEngine> {
-  const engine = device.conversationWith(await bed.contactOf(device, other));
-  engines.push(engine);
-  expect(await engine._bootstrap()).toBe(true);
-  return engine;
-}
 
 describe('a conversation of 1,000 messages', () => {
   it('refreshes with every message readable', { timeout: 180_000 }, async () => {
@@ -46,10 +31,9 @@ describe('a conversation of 1,000 messages', () => {
       expect(await engine._sendMessageText(text)).toBe(true);
       sent.push(text);
     }
-    await bed.tracker.settle();
+    await suite.bed.tracker.settle();
 
-    const reader = kai.conversationWith(await bed.contactOf(kai, kim));
-    engines.push(reader);
+    const reader = await suite.engine(kai, kim);
     let started = performance.now();
     expect(await reader._bootstrap()).toBe(true);
     const first = performance.now() - started;

@@ -1,33 +1,16 @@
 // Orders of sending and refreshing that once left a side unable to read the other for good.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ConversationEngine } from './ConversationEngine';
-import { type ConversationTestbed, type TestDevice, startConversationTestbed } from './testing/conversationTestbed';
+import type { TestDevice } from './testing/conversationTestbed';
+import { useConversationTestbed } from './testing/conversationSuite';
 
-let bed: ConversationTestbed;
-const engines: ConversationEngine[] = [];
+const suite = useConversationTestbed('secure');
+const open = suite.open;
 let accounts = 0;
-
-beforeAll(async () => {
-  bed = await startConversationTestbed('secure');
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-});
-
-afterAll(async () => {
-  for (const engine of engines) engine.dispose();
-  vi.useRealTimers();
-  await bed?.close();
-});
 
 async function pair(): Promise<[TestDevice, TestDevice]> {
   accounts++;
-  return [await bed.register(`amy${accounts}`), await bed.register(`ben${accounts}`)];
-}
-
-async function open(device: TestDevice, other: TestDevice): Promise<ConversationEngine> {
-  const engine = device.conversationWith(await bed.contactOf(device, other));
-  engines.push(engine);
-  expect(await engine._bootstrap()).toBe(true);
-  return engine;
+  return [await suite.bed.register(`amy${accounts}`), await suite.bed.register(`ben${accounts}`)];
 }
 
 /** A: send, a: refresh, likewise B and b; each step runs alone and everything it starts settles. */
@@ -42,7 +25,7 @@ async function play(script: string, a: ConversationEngine, b: ConversationEngine
     } else {
       await engine._refreshMessages();
     }
-    await bed.tracker.settle();
+    await suite.bed.tracker.settle();
   }
   return sent;
 }
@@ -50,7 +33,7 @@ async function play(script: string, a: ConversationEngine, b: ConversationEngine
 async function expectAllReadable(sent: string[], ...conversation: ConversationEngine[]): Promise<void> {
   for (const engine of conversation) {
     await engine._refreshMessages();
-    await bed.tracker.settle();
+    await suite.bed.tracker.settle();
     expect(engine.state._messages.map((m) => m.plaintext)).toEqual(sent);
     expect(engine.state._undecryptableMessageCount).toBe(0);
   }
@@ -73,10 +56,10 @@ describe('every message stays readable on both sides', () => {
 
   it('when the session names another device of the contact than the one that gets the first copy', async () => {
     const [amy, ben] = await pair();
-    const tablet = await bed.addDevice(ben, `tablet${accounts}`);
+    const tablet = await suite.bed.addDevice(ben, `tablet${accounts}`);
     const a = await open(amy, ben);
     const tabletDeviceId = await tablet.storage.readOrCreateInstallationDeviceId();
-    const db = bed.backend.services.db;
+    const db = suite.bed.backend.services.db;
     const row = db
       .prepare("SELECT row_id, one_time_pre_keys_public FROM devices WHERE user_id = ? AND device_id = ? AND status = 'active'")
       .get(ben.userId, tabletDeviceId) as { row_id: number; one_time_pre_keys_public: string };

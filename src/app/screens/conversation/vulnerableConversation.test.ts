@@ -1,41 +1,26 @@
 // The vulnerable flavor sends message texts readable, as a lab interceptor should see them.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ConversationEngine } from './ConversationEngine';
-import { type ConversationTestbed, type TestDevice, startConversationTestbed } from './testing/conversationTestbed';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { TestDevice } from './testing/conversationTestbed';
+import { useConversationTestbed } from './testing/conversationSuite';
 
-let bed: ConversationTestbed;
+const suite = useConversationTestbed('vulnerable');
+const open = suite.open;
 let vic: TestDevice;
 let val: TestDevice;
-const engines: ConversationEngine[] = [];
 
 beforeAll(async () => {
-  bed = await startConversationTestbed('vulnerable');
-  vic = await bed.register('vic');
-  val = await bed.register('val');
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  vic = await suite.bed.register('vic');
+  val = await suite.bed.register('val');
 });
-
-afterAll(async () => {
-  for (const engine of engines) engine.dispose();
-  vi.useRealTimers();
-  await bed?.close();
-});
-
-async function open(device: TestDevice, other: TestDevice): Promise<ConversationEngine> {
-  const engine = device.conversationWith(await bed.contactOf(device, other));
-  engines.push(engine);
-  expect(await engine._bootstrap()).toBe(true);
-  return engine;
-}
 
 describe('the vulnerable flavor', () => {
   it('carries the text in "plaintext" members, per device and at top level', async () => {
     const text = 'meet at the old mill';
     const a = await open(vic, val);
-    const before = bed.tracker.requests.length;
+    const before = suite.bed.tracker.requests.length;
     expect(await a._sendMessageText(text)).toBe(true);
-    await bed.tracker.settle();
-    const send = bed.tracker.requests.slice(before).find((r) => r.url.endsWith('/api/messages/send'));
+    await suite.bed.tracker.settle();
+    const send = suite.bed.tracker.requests.slice(before).find((r) => r.url.endsWith('/api/messages/send'));
     expect(send?.url.startsWith('http://')).toBe(true);
     const body = JSON.parse(send!.body!) as { transportMode: string; plaintext: string; payloads: Array<Record<string, unknown>> };
     expect(body).toMatchObject({ transportMode: 'plaintext', plaintext: text });
