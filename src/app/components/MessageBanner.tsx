@@ -23,7 +23,7 @@ export function MessageBanner({ message, tone = 'error', icon = false }: { messa
       }}
     >
       {icon && <ErrorOutlined aria-hidden sx={{ color: ToviraColors.error, fontSize: 22, mt: '1px' }} />}
-      <Typography variant="body2" sx={{ color: ToviraColors.text, overflowWrap: 'anywhere', minWidth: 0 }}>
+      <Typography variant="body2" sx={{ color: ToviraColors.text, overflowWrap: 'anywhere', whiteSpace: 'pre-line', minWidth: 0 }}>
         {message}
       </Typography>
     </Box>
