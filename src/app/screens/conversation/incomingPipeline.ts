@@ -142,12 +142,14 @@ export class IncomingMessagePipeline {
         const sessionKey = await this.sessionKeyFor(
           sessionKeys, sentByUser, material, remoteSignedPreKey, oneTimePreKey, conversationSessionKey,
         );
-        const stored =
-          inputStates.get(remoteDeviceId) ??
-          (await core._loadOrCreateRatchetState(userId, remoteDeviceId, remoteSignedPreKey, sessionKey));
-        let working =
-          replayStates.get(remoteDeviceId) ??
-          this._buildReplayBaselineRatchetState(stored, keepKnownRoots, stored.remoteRatchetPublicKey || remoteSignedPreKey, sessionKey);
+        // The stored state only seeds a device's first message: later ones continue from its replay state.
+        let working = replayStates.get(remoteDeviceId);
+        if (!working) {
+          const stored =
+            inputStates.get(remoteDeviceId) ??
+            (await core._loadOrCreateRatchetState(userId, remoteDeviceId, remoteSignedPreKey, sessionKey));
+          working = this._buildReplayBaselineRatchetState(stored, keepKnownRoots, stored.remoteRatchetPublicKey || remoteSignedPreKey, sessionKey);
+        }
         if (working.knownRatchetRoots.size === 0) {
           const roots = new Map([[working.localRatchetPublicKey, sessionKey]]);
           if (working.remoteRatchetPublicKey) roots.set(working.remoteRatchetPublicKey, sessionKey);
