@@ -1,0 +1,205 @@
+// Profile, password and display-name screens, and the attack test guide and report, on a real device.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type DeviceLab, startDeviceLab } from './support/deviceLab';
+import { expectPhoneLayout, expectRoute, fillSignIn, newAccount, openProfile, registerThroughScreens } from './support/pageChecks';
+
+let lab: DeviceLab;
+let page: Page;
+const account = newAccount('prof');
+
+beforeAll(async () => {
+  lab = await startDeviceLab('profile');
+  page = await lab.openPage(await lab.startDevice('secure'));
+  await page.getByTestId('welcome-screen').waitFor();
+  await registerThroughScreens(page, account);
+  await openProfile(page);
+});
+
+afterAll(async () => {
+  await lab?.close();
+});
+
+const storedDisplayName = () =>
+  (lab.backend.db.prepare('SELECT display_name AS name FROM users WHERE username = ?').get(account.username) as { name: string }).name;
+
+const snackBar = (text: string) => page.locator('.MuiSnackbar-root').filter({ hasText: text });
+
+async function dismissSnackBar(text: string): Promise<void> {
+  await snackBar(text).waitFor();
+  await page.keyboard.press('Escape');
+  await snackBar(text).waitFor({ state: 'detached' });
+}
+
+describe('the profile screen', () => {
+  it('shows the account, the fixed security status and the build', async () => {
+    await expect(page.getByTestId('profile-display-name').innerText()).resolves.toBe(account.fullName);
+    await expect(page.getByText(`@${account.username}`).first().isVisible()).resolves.toBe(true);
+    for (const [label, value] of [
+      ['Account Security', 'Configured'],
+      ['AES-256-GCM', 'Enabled'],
+      ['Session Protection', 'Active'],
+      ['Commit', lab.buildStamp.buildCommit],
+      ['Platform', 'Android + Render backend'],
+    ]) {
+      const row = page.getByText(label, { exact: true }).locator('xpath=..');
+      await expect(row.getByText(value, { exact: true }).isVisible()).resolves.toBe(true);
+    }
+    await expectPhoneLayout(page);
+    await lab.screenshot(page, 'profile');
+  });
+});
+
+describe('the display-name dialog', () => {
+  const dialog = () => page.getByRole('dialog', { name: 'Edit display name' });
+  const nameField = () => dialog().getByLabel('Display name');
+
+  it.each([
+    ['  Al  ', 'Display name must be at least 3 characters.'],
+    ['x'.repeat(65), 'Display name must be 64 characters or fewer.'],
+    [` ${'y'.repeat(65)} `, 'Display name must be 64 characters or fewer.'],
+  ])('refuses %j', async (name, message) => {
+    await page.getByRole('button', { name: /^Display Name/ }).click();
+    await expect(nameField().inputValue()).resolves.toBe(storedDisplayName());
+    await expect(nameField().evaluate((node) => node === document.activeElement)).resolves.toBe(true);
+    await nameField().fill(name);
+    await dialog().getByRole('button', { name: 'Save' }).click();
+    await expect(dialog().getByText(message).isVisible()).resolves.toBe(true);
+    await dialog().getByRole('button', { name: 'Cancel' }).click();
+    await dialog().waitFor({ state: 'detached' });
+  });
+
+  it('keeps focus inside the dialog', async () => {
+    await page.getByRole('button', { name: /^Display Name/ }).click();
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab');
+      await expect(page.evaluate(() => Boolean(document.activeElement?.closest('[role="dialog"]')))).resolves.toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await dialog().waitFor({ state: 'detached' });
+  });
+
+  it('saves 64 characters after trimming with the done key, and the header shows the new name', async () => {
+    const name = `N${'a'.repeat(63)}`;
+    await page.getByRole('button', { name: /^Display Name/ }).click();
+    await nameField().fill(`  ${name}  `);
+    await nameField().press('Enter');
+    await dialog().waitFor({ state: 'detached' });
+    await dismissSnackBar('Display name updated.');
+    await expect(page.getByTestId('profile-display-name').innerText()).resolves.toBe(name);
+    expect(storedDisplayName()).toBe(name);
+    await lab.screenshot(page, 'profile-renamed');
+  });
+});
+
+describe('the change-password screen', () => {
+  const message = (label: string) =>
+    page.getByLabel(label, { exact: true }).locator('xpath=ancestor::div[contains(@class,"MuiFormControl-root")]').locator('.MuiFormHelperText-root');
+  const fill = async (current: string, next: string, confirmation: string) => {
+    await page.getByLabel('Current password', { exact: true }).fill(current);
+    await page.getByLabel('New password', { exact: true }).fill(next);
+    await page.getByLabel('Confirm new password', { exact: true }).fill(confirmation);
+    await page.getByRole('button', { name: 'Update Password' }).click();
+  };
+
+  beforeAll(async () => {
+    await page.getByRole('button', { name: /^Change Password/ }).click();
+    await expectRoute(page, '/change-password');
+  });
+
+  it.each([
+    ['a 7-character confirmation reports the length rule', 'new-pass-1', 'seven77', 'Password must be at least 8 characters.'],
+    ['a different confirmation reports the mismatch', 'new-pass-1', 'new-pass-2', 'New passwords do not match.'],
+  ])('%s', async (_case, next, confirmation, expected) => {
+    await fill(account.password, next, confirmation);
+    await expect(message('Confirm new password').innerText()).resolves.toBe(expected);
+    await expectRoute(page, '/change-password');
+  });
+
+  it('keeps the screen open with the backend\'s message for a wrong current password', async () => {
+    await fill('not-my-password', 'new-pass-1', 'new-pass-1');
+    const error = page.getByRole('alert').filter({ hasText: 'The current password is incorrect.' });
+    await error.waitFor();
+    await expectRoute(page, '/change-password');
+    await expect(page.getByRole('button', { name: 'Update Password' }).isEnabled()).resolves.toBe(true);
+    await expectPhoneLayout(page);
+    await lab.screenshot(page, 'change-password-refused');
+  });
+
+  it('closes on success and reports it over the profile screen', async () => {
+    await page.getByRole('button', { name: 'Show password' }).first().click();
+    await expect(page.getByLabel('Current password', { exact: true }).getAttribute('type')).resolves.toBe('text');
+    await fill(account.password, 'new-pass-2026', 'new-pass-2026');
+    await expectRoute(page, '/profile-security');
+    await dismissSnackBar('Password changed successfully.');
+    account.password = 'new-pass-2026';
+  });
+});
+
+describe('the guide and the report', () => {
+  it('shows five guide sections of 4, 4, 7, 6 and 4 steps', async () => {
+    await page.goBack();
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Guide' }).click();
+    await expectRoute(page, '/security-dashboard');
+    const sections = page.getByTestId('guide-section');
+    const counts = await sections.evaluateAll((nodes) => nodes.map((node) => node.querySelectorAll('[data-testid="guide-step"]').length));
+    expect(counts).toEqual([4, 4, 7, 6, 4]);
+    await expect(sections.nth(2).getByRole('heading').innerText()).resolves.toBe('Test The Vulnerable Build');
+    await expectPhoneLayout(page);
+    await lab.screenshot(page, 'attack-test-guide');
+    await page.goBack();
+  });
+
+  it('shows four report items, each "Ready"', async () => {
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Report' }).click();
+    await expectRoute(page, '/security-report');
+    await expect(page.getByTestId('report-item').getByRole('heading').allInnerTexts()).resolves.toEqual([
+      'Authentication',
+      'Key Management',
+      'Secure Messaging',
+      'MITM Demonstration',
+    ]);
+    await expect(page.getByTestId('report-status').allInnerTexts()).resolves.toEqual(['Ready', 'Ready', 'Ready', 'Ready']);
+    await expectPhoneLayout(page);
+    await lab.screenshot(page, 'security-report');
+    await page.goBack();
+  });
+});
+
+describe('the account actions', () => {
+  it('cancelling the sign-out confirmation keeps the session; "Sign Out" leaves only the sign-in screen', async () => {
+    await openProfile(page);
+    await page.getByRole('button', { name: 'Logout' }).click();
+    const confirmation = page.getByRole('dialog', { name: 'End current session?' });
+    await expect(confirmation.getByText('You are about to sign out of this device. Your current Tovira session will be ended here.').isVisible()).resolves.toBe(true);
+    await lab.screenshot(page, 'sign-out-confirmation');
+    await confirmation.getByRole('button', { name: 'Cancel' }).click();
+    await confirmation.waitFor({ state: 'detached' });
+    await expectRoute(page, '/profile-security');
+
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await confirmation.getByRole('button', { name: 'Sign Out' }).click();
+    await expectRoute(page, '/login');
+    expect(await page.locator('.tovira-route').count()).toBe(1);
+  });
+
+  it('deletes the account only after its confirmation, with a snack bar, and ends on the sign-in screen', async () => {
+    await fillSignIn(page, account.username, account.password);
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await expectRoute(page, '/chats');
+    await openProfile(page);
+
+    const confirmation = page.getByRole('dialog', { name: 'Delete account?' });
+    await page.getByRole('button', { name: 'Delete Account' }).click();
+    await confirmation.getByRole('button', { name: 'Cancel' }).click();
+    await confirmation.waitFor({ state: 'detached' });
+    expect(lab.backend.db.prepare('SELECT COUNT(*) AS n FROM users WHERE username = ?').get(account.username)).toEqual({ n: 1 });
+
+    await page.getByRole('button', { name: 'Delete Account' }).click();
+    await lab.screenshot(page, 'delete-account-confirmation');
+    await confirmation.getByRole('button', { name: 'Delete' }).click();
+    await expectRoute(page, '/login');
+    await snackBar('Your account has been deleted.').waitFor();
+    expect(lab.backend.db.prepare('SELECT COUNT(*) AS n FROM users WHERE username = ?').get(account.username)).toEqual({ n: 0 });
+  });
+});
