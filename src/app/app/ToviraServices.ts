@@ -17,6 +17,7 @@ import { DeviceKeyBundleService } from '../features/auth/services/DeviceKeyBundl
 import type { HostHttpClient } from '../features/auth/services/HostHttpClient';
 import { SecureHttpClientFactory } from '../features/auth/services/SecureHttpClientFactory';
 import { SecureSessionStorage } from '../features/auth/services/SecureSessionStorage';
+import { PerformanceMeasurementService, performanceRecorderPlatform } from '../features/performance/PerformanceMeasurementService';
 
 /** The device's platform as the app reaches it: the host's channels and the crypto primitives. */
 export interface ToviraPlatform {
@@ -63,6 +64,10 @@ export class ToviraServices {
     const storage = new SecureSessionStorage(platform.secureStorage, platform.crypto);
     const keyBundleService = new DeviceKeyBundleService(platform.crypto);
     const authController = new AuthController(apiClient, keyBundleService, storage);
+    // The shared recorder refuses every run until it knows this device's metrics, queue and identity.
+    PerformanceMeasurementService.instance.attachPlatform(
+      performanceRecorderPlatform(platform.performance, platform.files, storage, platform.crypto),
+    );
     const services = new ToviraServices(httpClient, apiClient, storage, keyBundleService, authController);
     services.restoring = authController.restoreSession();
     return services;
