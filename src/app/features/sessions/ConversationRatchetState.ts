@@ -37,10 +37,11 @@ export class ConversationRatchetState {
 
   constructor(fields: ConversationRatchetStateFields) {
     Object.assign(this, fields);
-    // Copies, so that a caller changing its own map later cannot change this state.
-    this.knownRatchetRoots = new Map(fields.knownRatchetRoots);
-    this.cachedSkippedMessageKeys = new Map(fields.cachedSkippedMessageKeys);
-    this.processedIncomingReplayKeys = new Map(fields.processedIncomingReplayKeys);
+    // Copies, so that a caller changing its own map later cannot change this state. A map another state
+    // already owns never changes, so it is shared: a replay makes several states per message.
+    this.knownRatchetRoots = owned(fields.knownRatchetRoots);
+    this.cachedSkippedMessageKeys = owned(fields.cachedSkippedMessageKeys);
+    this.processedIncomingReplayKeys = owned(fields.processedIncomingReplayKeys);
   }
 
   copyWith(changes: ConversationRatchetStateChanges): ConversationRatchetState {
@@ -88,6 +89,15 @@ export class ConversationRatchetState {
       lastRemoteSenderSequenceNumber: optionalTruncatedInteger(json, 'lastRemoteSenderSequenceNumber') ?? 0,
     });
   }
+}
+
+const stateMaps = new WeakSet<ReadonlyMap<string, unknown>>();
+
+function owned<V>(map: ReadonlyMap<string, V>): ReadonlyMap<string, V> {
+  if (stateMaps.has(map)) return map;
+  const copy = new Map(map);
+  stateMaps.add(copy);
+  return copy;
 }
 
 function definedOnly<T extends object>(changes: T): Partial<T> {
