@@ -49,9 +49,14 @@ async function person(flavor: Flavor, prefix: string): Promise<Person> {
   return { device, page, account, id };
 }
 
-/** The fingerprint and safety number in the device's own bundle, read from its store on disk. */
+/** What the device's store holds, read from disk while the device sits idle. */
+async function storeOf(device: LabDevice): Promise<Record<string, string>> {
+  return (await SecureStore.open(device.dataDir)).readAll();
+}
+
+/** The fingerprint and safety number in the device's own bundle. */
 async function heldIdentity(device: LabDevice): Promise<{ fingerprint: string; safetyNumber: string }> {
-  const entries = (await SecureStore.open(device.dataDir)).readAll();
+  const entries = await storeOf(device);
   const bundle = Object.entries(entries).find(([key]) => key.startsWith('tovira_device_key_bundle_'));
   if (!bundle) throw new Error('the device holds no key bundle');
   const { fingerprint, safetyNumber } = JSON.parse(bundle[1]) as { fingerprint: string; safetyNumber: string };
@@ -363,6 +368,41 @@ describe('two vulnerable devices', () => {
     db().prepare('UPDATE auth_sessions SET revoked_at = NULL WHERE user_id = ?').run(w.id);
     await button(w.page, 'Retry').click();
     await row.waitFor();
+  });
+
+  it('leave a verification by the back gesture without a result, and sign out for good from the chats list', async () => {
+    await button(w.page, 'Contacts').click();
+    await expectRoute(w.page, '/contacts');
+    const vic = await findContact(w.page, v.account.username, v.account.fullName);
+    await vic.click();
+    await button(w.page, 'Verify Safety Number').click();
+    await button(w.page, 'Open Secure Chat').waitFor();
+    await w.page.goBack();
+    await expectRoute(w.page, '/contacts');
+    await expect(vic.getByTestId('security-badge').innerText()).resolves.toBe('Verification Required');
+    expect(await w.page.getByTestId('conversation-screen').count()).toBe(0);
+    expect(Object.keys(await storeOf(w.device))).toContain(`trusted_fingerprint_${w.id}_${v.id}`);
+
+    // The other areas open on top of the list and return to it.
+    await button(w.page, 'Chats').click();
+    await expectRoute(w.page, '/chats');
+    for (const [destination, route] of [['Guide', '/security-dashboard'], ['Report', '/security-report'], ['Profile', '/profile-security']]) {
+      await button(w.page, destination).click();
+      await expectRoute(w.page, route);
+      await w.page.goBack();
+      await expectRoute(w.page, '/chats');
+    }
+
+    await button(w.page, 'Logout').click();
+    const dialog = w.page.getByRole('dialog', { name: 'End current session?' });
+    await expect(dialog.innerText()).resolves.toContain('You are about to sign out of this device. Your current Tovira session will be ended here.');
+    await button(dialog, 'Cancel').click();
+    await expectRoute(w.page, '/chats');
+    await button(w.page, 'Logout').click();
+    await button(dialog, 'Sign Out').click();
+    await expectRoute(w.page, '/login');
+    await w.page.goBack();
+    await expectRoute(w.page, '/login');
   });
 });
 
