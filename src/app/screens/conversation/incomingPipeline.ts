@@ -42,7 +42,8 @@ export enum _SecureDecryptionStage {
   authenticatedDecryption = 'authenticatedDecryption',
 }
 
-type Register = Map<string, ProcessedIncomingReplayEntry>;
+// A state's own register never changes, so a replay keeps it as it is.
+type Register = ReadonlyMap<string, ProcessedIncomingReplayEntry>;
 
 function errorTypeName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
@@ -206,7 +207,7 @@ export class IncomingMessagePipeline {
         if (replayKey !== null) {
           const withRegister = working.copyWith({ processedIncomingReplayKeys: registers.get(remoteDeviceId) ?? new Map() });
           const registered = ratchetService.registerProcessedIncomingReplayKey(message.id, replayKey, withRegister);
-          registers.set(remoteDeviceId, new Map(registered.processedIncomingReplayKeys));
+          registers.set(remoteDeviceId, registered.processedIncomingReplayKeys);
         }
         replayStates.set(remoteDeviceId, working);
         if (!sentByUser) decryptedIncoming++;
