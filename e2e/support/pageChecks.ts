@@ -1,3 +1,6 @@
+/// <reference lib="dom" />
+/// <reference lib="dom.iterable" />
+// The callbacks given to page.evaluate run in the page, so this file sees the DOM types.
 // What every screen test checks and does on a page: the route on top, layout at phone width, the
 // bundled typeface, and the account flows driven through the screens.
 import type { Page } from 'playwright-core';

@@ -1,0 +1,77 @@
+// A page of toolkit parts for the browser tests: a pull-to-refresh list, a screen that refuses the back
+// gesture until allowed, a short notice and a confirmation dialog.
+import { Box, Button, Typography } from '@mui/material';
+import { type ReactNode, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AppFrame } from '../../app/AppFrame';
+import { showConfirmationDialog } from '../dialogs';
+import { Navigator, NavigatorState, usePopScope, useNavigator } from '../navigator';
+import { RefreshList } from '../RefreshList';
+import { SnackBarHost, SnackBarMessenger, useSnackBars } from '../snackBars';
+
+function GuardedScreen(): ReactNode {
+  const [allowed, setAllowed] = useState(false);
+  const [refusals, setRefusals] = useState(0);
+  usePopScope(allowed, (didPop) => {
+    if (!didPop) setRefusals((count) => count + 1);
+  });
+  return (
+    <Box sx={{ p: 2 }}>
+      <Typography variant="h5" component="h1">
+        Guarded
+      </Typography>
+      <Typography data-testid="refusals">{refusals}</Typography>
+      <Button onClick={() => setAllowed(true)}>Allow leaving</Button>
+    </Box>
+  );
+}
+
+function HomeScreen(): ReactNode {
+  const navigator = useNavigator();
+  const snackBars = useSnackBars();
+  const [refreshes, setRefreshes] = useState(0);
+  const [rowClicks, setRowClicks] = useState(0);
+  const [answer, setAnswer] = useState('none');
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ p: 2, display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+        <Typography data-testid="refreshes">{refreshes}</Typography>
+        <Typography data-testid="row-clicks">{rowClicks}</Typography>
+        <Typography data-testid="answer">{answer}</Typography>
+        <Button onClick={() => void navigator.push(() => <GuardedScreen />, { name: 'guarded' })}>Open guarded</Button>
+        <Button onClick={() => setAnswer('none')}>Clear answer</Button>
+        <Button onClick={() => snackBars.showSnackBar('Short notice', { durationMs: 1500 })}>Show notice</Button>
+        <Button
+          onClick={async () => {
+            const yes = await showConfirmationDialog(navigator, { title: 'Proceed?', text: 'Choose.', cancelLabel: 'No', confirmLabel: 'Yes' });
+            setAnswer(String(yes));
+          }}
+        >
+          Ask
+        </Button>
+      </Box>
+      <RefreshList
+        label="Items"
+        onRefresh={async () => {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          setRefreshes((count) => count + 1);
+        }}
+      >
+        {Array.from({ length: 30 }, (_, i) => (
+          <Button key={i} sx={{ display: 'block', width: '100%' }} onClick={() => setRowClicks((count) => count + 1)}>
+            {`Row ${i + 1}`}
+          </Button>
+        ))}
+      </RefreshList>
+    </Box>
+  );
+}
+
+const navigator = new NavigatorState({}, () => <HomeScreen />);
+createRoot(document.getElementById('root') as HTMLElement).render(
+  <AppFrame>
+    <SnackBarHost messenger={new SnackBarMessenger()}>
+      <Navigator navigator={navigator} />
+    </SnackBarHost>
+  </AppFrame>,
+);
