@@ -90,6 +90,32 @@ async function send(page: Page, text: string): Promise<void> {
   await expect(page.getByLabel('Message').inputValue()).resolves.toBe('');
 }
 
+/** Drags the list down from its top with the mouse, far enough to refresh it. */
+async function pull(page: Page, list: Locator): Promise<void> {
+  const box = await list.boundingBox();
+  if (!box) throw new Error('the list is not on screen');
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  for (let y = 20; y <= 240; y += 20) await page.mouse.move(x, box.y + y);
+  await page.mouse.up();
+}
+
+/** From now on, notes whether an element matching `selector` ever shows; read it with `appeared`. */
+async function watchFor(page: Page, selector: string): Promise<void> {
+  await page.evaluate((s) => {
+    const w = window as unknown as { __seen?: boolean };
+    w.__seen = false;
+    new MutationObserver((_records, observer) => {
+      if (!document.querySelector(s)) return;
+      w.__seen = true;
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  }, selector);
+}
+
+const appeared = (page: Page) => page.evaluate(() => (window as unknown as { __seen?: boolean }).__seen === true);
+
 /** Waits until the page shows `text` in an element that has exactly that text. */
 const shows = (page: Page, text: string) => page.getByText(text, { exact: true }).first().waitFor();
 
@@ -393,6 +419,12 @@ describe('two vulnerable devices', () => {
       await expectRoute(w.page, '/chats');
     }
 
+    // Pulling the list down loads it again, with the progress indicator.
+    await watchFor(w.page, '[aria-label="Loading conversations"]');
+    await pull(w.page, w.page.getByRole('region', { name: 'Conversations' }));
+    await w.page.getByTestId('conversation-row').first().waitFor();
+    expect(await appeared(w.page)).toBe(true);
+
     await button(w.page, 'Logout').click();
     const dialog = w.page.getByRole('dialog', { name: 'End current session?' });
     await expect(dialog.innerText()).resolves.toContain('You are about to sign out of this device. Your current Tovira session will be ended here.');
@@ -421,6 +453,13 @@ describe('a secure and a vulnerable device', () => {
     expect(await bubble(s.page, 'sealed from sam').getByTestId('not-encrypted-label').count()).toBe(0);
     expect(await s.page.getByTestId('not-encrypted-label').count()).toBe(1);
     expect(await v.page.getByTestId('not-encrypted-label').count()).toBe(0);
+
+    // Pulling the conversation down refreshes it in place.
+    await watchFor(s.page, '[aria-label="Refreshing"]');
+    await pull(s.page, s.page.getByRole('region', { name: 'Conversation', exact: true }));
+    await s.page.getByRole('region', { name: 'Conversation', exact: true }).and(s.page.locator('[aria-busy="false"]')).waitFor();
+    expect(await appeared(s.page)).toBe(true);
+    await bubble(s.page, 'plain from val').waitFor();
     await expectPhoneLayout(s.page);
     await lab.screenshot(s.page, 'conversation-secure-with-plaintext');
     await lab.screenshot(v.page, 'conversation-vulnerable-with-sealed');
