@@ -62,15 +62,28 @@ export class ConversationRatchetStateService {
     const register = new Map(state.processedIncomingReplayKeys);
     register.delete(replayKey);
     register.set(replayKey, new ProcessedIncomingReplayEntry(messageId, this.nowMillis()));
-    return state.copyWith({ processedIncomingReplayKeys: this.pruneProcessedIncomingReplayKeys(register) });
+    this.prune(register);
+    return state.copyWith({ processedIncomingReplayKeys: register });
   }
 
   /** Drops entries older than 24 hours (unknown times stay), then the oldest beyond 128. */
   pruneProcessedIncomingReplayKeys(
     register: ReadonlyMap<string, ProcessedIncomingReplayEntry>,
   ): Map<string, ProcessedIncomingReplayEntry> {
+    const kept = new Map(register);
+    this.prune(kept);
+    return kept;
+  }
+
+  // In place, on a map of the caller's own: it runs once per accepted message of every replay.
+  private prune(register: Map<string, ProcessedIncomingReplayEntry>): void {
     const cutOff = this.nowMillis() - REPLAY_ENTRY_LIFETIME_MILLIS;
-    const kept = Array.from(register).filter(([, entry]) => entry.acceptedAtMillis < 1 || entry.acceptedAtMillis >= cutOff);
-    return new Map(kept.slice(Math.max(0, kept.length - MAX_REPLAY_ENTRIES)));
+    for (const [key, entry] of register) {
+      if (!(entry.acceptedAtMillis < 1 || entry.acceptedAtMillis >= cutOff)) register.delete(key);
+    }
+    for (const key of register.keys()) {
+      if (register.size <= MAX_REPLAY_ENTRIES) break;
+      register.delete(key);
+    }
   }
 }
