@@ -156,6 +156,9 @@ async function serveApp(appDir: string, request: IncomingMessage, response: Serv
     'Content-Length': found.size,
     'Cache-Control': 'no-cache',
     'X-Content-Type-Options': 'nosniff',
+    // Cross-origin isolation gives the page's performance.now() its fine resolution for measured runs.
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Cross-Origin-Embedder-Policy': 'require-corp',
   });
   if (request.method === 'HEAD') response.end();
   else createReadStream(found.file).pipe(response);
