@@ -17,6 +17,7 @@ import { DeviceKeyBundleService } from '../features/auth/services/DeviceKeyBundl
 import type { HostHttpClient } from '../features/auth/services/HostHttpClient';
 import { SecureHttpClientFactory } from '../features/auth/services/SecureHttpClientFactory';
 import { SecureSessionStorage } from '../features/auth/services/SecureSessionStorage';
+import { PerformanceHostChannels } from '../features/performance/PerformanceHostChannels';
 import { PerformanceMeasurementService, performanceRecorderPlatform } from '../features/performance/PerformanceMeasurementService';
 
 /** The device's platform as the app reaches it: the host's channels and the crypto primitives. */
@@ -68,6 +69,7 @@ export class ToviraServices {
     PerformanceMeasurementService.instance.attachPlatform(
       performanceRecorderPlatform(platform.performance, platform.files, storage, platform.crypto),
     );
+    PerformanceHostChannels.install(platform.performance, platform.files);
     const services = new ToviraServices(httpClient, apiClient, storage, keyBundleService, authController);
     services.restoring = authController.restoreSession();
     return services;

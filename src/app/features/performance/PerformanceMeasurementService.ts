@@ -112,6 +112,7 @@ export class PerformanceMeasurementService {
   }
 
   private _activeRun: _ActivePerformanceRun | null = null;
+  private _lastFinishedRun: CompletedPerformanceRun | null = null;
 
   /** Without a platform the recorder acts as on a host without device metrics: it refuses to start runs. */
   constructor(private _platform: PerformanceRecorderPlatform | null = null) {}
@@ -119,6 +120,11 @@ export class PerformanceMeasurementService {
   /** Gives the shared recorder its device once the app has connected to its host. */
   attachPlatform(platform: PerformanceRecorderPlatform): void {
     this._platform = platform;
+  }
+
+  /** The run most recently finished and queued in this process, for the evaluation screen's details. */
+  get lastFinishedRun(): CompletedPerformanceRun | null {
+    return this._lastFinishedRun;
   }
 
   /** Whether a run is being recorded; the trial runners check it before starting their own. */
@@ -265,6 +271,7 @@ export class PerformanceMeasurementService {
         samples: run.samples,
       });
       await run.platform.queue.enqueue(completed);
+      this._lastFinishedRun = completed;
       return completed;
     } finally {
       if (this._activeRun === run) this._activeRun = null;
