@@ -2,9 +2,9 @@
 import { ChangePasswordScreen } from '../screens/ChangePasswordScreen';
 import { ChatsScreen } from '../screens/ChatsScreen';
 import { ContactsScreen } from '../screens/ContactsScreen';
+import { EvaluationTestsScreen } from '../screens/EvaluationTestsScreen';
 import { LabSettingsScreen } from '../screens/LabSettingsScreen';
 import { LoginScreen } from '../screens/LoginScreen';
-import { PlaceholderScreen } from '../screens/PlaceholderScreen';
 import { ProfileSecurityScreen } from '../screens/ProfileSecurityScreen';
 import { RegisterScreen } from '../screens/RegisterScreen';
 import { SecurityDashboardScreen } from '../screens/SecurityDashboardScreen';
@@ -22,7 +22,7 @@ export const toviraRoutes: RouteTable = {
   '/lab-settings': () => <LabSettingsScreen />,
   '/change-password': () => <ChangePasswordScreen />,
   '/contacts': () => <ContactsScreen />,
-  '/evaluation-tests': () => <PlaceholderScreen title="Evaluation Tests" />,
+  '/evaluation-tests': () => <EvaluationTestsScreen />,
   '/chats': chatsScreen,
   '/security-dashboard': () => <SecurityDashboardScreen />,
   '/profile-security': () => <ProfileSecurityScreen />,

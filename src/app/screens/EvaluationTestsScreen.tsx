@@ -1,0 +1,365 @@
+// Controlled performance evaluation: the tester picks a workload within the approved bounds, starts it,
+// and sees the last run's result. The cryptographic trial runs here; message trials run inside the
+// conversation screen for the chosen contact, which this screen opens and whose result it receives.
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import Speed from '@mui/icons-material/Speed';
+import { Box, Button, Card, CardActionArea, CircularProgress, LinearProgress, MenuItem, Stack, TextField, Typography } from '@mui/material';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { displayText } from '../../platform/errors';
+import { AuthScope } from '../app/AuthScope';
+import { MessageBanner } from '../components/MessageBanner';
+import { ScreenScaffold } from '../components/ScreenScaffold';
+import { AppBuildProfile } from '../config/AppBuildProfile';
+import { ContactSecurityState } from '../features/contacts/ContactSecurityState';
+import { ContactsApiClient } from '../features/contacts/ContactsApiClient';
+import type { ContactSummary } from '../features/contacts/ContactSummary';
+import { MessagePerformanceTrialRequest } from '../features/performance/MessagePerformanceTrialRequest';
+import { PerformanceHostChannels } from '../features/performance/PerformanceHostChannels';
+import { PerformanceRunExecutionResult } from '../features/performance/PerformanceRunExecutionResult';
+import { PerformanceRunService } from '../features/performance/PerformanceRunService';
+import { SessionCryptoService } from '../features/sessions/SessionCryptoService';
+import { ToviraColors } from '../theme/colors';
+import { showConfirmationDialog } from '../toolkit/dialogs';
+import { useMounted } from '../toolkit/mounted';
+import { useNavigator } from '../toolkit/navigator';
+import { useSnackBars } from '../toolkit/snackBars';
+import { ToviraScreen } from './conversation/ToviraScreen';
+import { EvaluationRunDetails } from './evaluation/EvaluationRunDetails';
+import {
+  _EvaluationType,
+  _workload,
+  BACKEND_STATES,
+  type BackendState,
+  confirmationText,
+  EVALUATION_TYPES,
+  type EvaluationChoices,
+  INITIAL_CHOICES,
+  intervalLabel,
+  INTERVALS_MS,
+  isLongTrial,
+  isMessageTrial,
+  MEASURED_COUNTS,
+  PAYLOAD_SIZES,
+  uploadedRunsMessage,
+  WARMUP_COUNTS,
+} from './evaluation/evaluationWorkload';
+import { PerformanceConversationTrial } from './evaluation/PerformanceConversationTrial';
+import { createTrustedContactsService, pagePrimitives, signedInAccount } from './messaging/pageServices';
+
+export const SIGN_IN_BEFORE_EVALUATION = 'Sign in before opening authenticated evaluation tests.';
+export const NO_ELIGIBLE_CONTACT = 'No verified contact with an active device is available. Verify a contact first.';
+export const VERIFY_BEFORE_TEST = 'Verify at least one contact before this test.';
+
+const TILES: Readonly<Record<_EvaluationType, readonly [string, string]>> = {
+  [_EvaluationType.cryptographic]: ['Cryptographic trial', 'AES-GCM and key-operation timings on this device.'],
+  [_EvaluationType.delivery]: ['Message-delivery trial', 'Warm-up and measured messages through the hosted backend.'],
+  [_EvaluationType.sustained]: ['Sustained resource trial', 'Fifty messages over about ten minutes with resource sampling.'],
+  [_EvaluationType.battery]: ['Controlled battery trial', 'Physical-device workload with battery and temperature readings.'],
+};
+
+const contactsClient = new ContactsApiClient();
+
+function _isEligible(contact: ContactSummary): boolean {
+  return contact.securityState === ContactSecurityState.verified && contact.linkedDevices.some((device) => device.status === 'active');
+}
+
+function _WorkloadTile({ type, selected, disabled, onTap }: { type: _EvaluationType; selected: boolean; disabled: boolean; onTap: () => void }): ReactNode {
+  const [title, text] = TILES[type];
+  return (
+    <Card
+      data-testid="workload-tile"
+      sx={{ border: `1.5px solid ${selected ? ToviraColors.primary : ToviraColors.border}`, bgcolor: selected ? ToviraColors.paleBlue : 'background.paper' }}
+    >
+      <CardActionArea aria-pressed={selected} disabled={disabled} onClick={onTap} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.75 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700, color: ToviraColors.text }}>{title}</Typography>
+          <Typography variant="body2">{text}</Typography>
+        </Box>
+        {selected && <CheckCircle aria-label="Selected" sx={{ color: ToviraColors.primary }} />}
+      </CardActionArea>
+    </Card>
+  );
+}
+
+interface ChoiceProps<T extends string | number> {
+  label: string;
+  value: T;
+  options: ReadonlyArray<readonly [T, string]>;
+  disabled: boolean;
+  onChange: (value: T) => void;
+}
+
+function _Choice<T extends string | number>({ label, value, options, disabled, onChange }: ChoiceProps<T>): ReactNode {
+  return (
+    <TextField
+      select
+      fullWidth
+      size="small"
+      label={label}
+      value={String(value)}
+      disabled={disabled}
+      onChange={(event) => {
+        const picked = options.find(([option]) => String(option) === event.target.value);
+        if (picked) onChange(picked[0]);
+      }}
+    >
+      {options.map(([option, text]) => (
+        <MenuItem key={String(option)} value={String(option)}>
+          {text}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
+const numbered = (values: readonly number[], suffix = '') => values.map((v) => [v, `${v}${suffix}`] as const);
+
+function _ResultCard({ result }: { result: PerformanceRunExecutionResult }): ReactNode {
+  const [showDetails, setShowDetails] = useState(false);
+  return (
+    <Card data-testid="result-card" sx={{ p: 2.25 }}>
+      <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 800 }}>
+        {`Run ${result.status}`}
+      </Typography>
+      <Typography variant="body2">
+        {`${result.sampleCount} samples • ${result.successfulCount} successful • ${result.failedCount} failed`}
+      </Typography>
+      <Typography variant="body2">{result.uploaded ? 'Uploaded to the authenticated backend.' : 'Saved safely on this device for retry.'}</Typography>
+      <Typography variant="caption" sx={{ display: 'block', color: ToviraColors.mutedText, overflowWrap: 'anywhere' }}>
+        {`Run ID: ${result.runId}`}
+      </Typography>
+      {result.sampleCount > 0 && (
+        <Button size="small" sx={{ mt: 1, px: 0 }} onClick={() => setShowDetails((shown) => !shown)}>
+          {showDetails ? 'Hide details' : 'Show details'}
+        </Button>
+      )}
+      {showDetails && <EvaluationRunDetails runId={result.runId} />}
+    </Card>
+  );
+}
+
+export function EvaluationTestsScreen(): ReactNode {
+  const controller = AuthScope.of();
+  const navigator = useNavigator();
+  const snackBars = useSnackBars();
+  const isMounted = useMounted();
+  const [choices, setChoices] = useState<EvaluationChoices>(INITIAL_CHOICES);
+  const [loadingContacts, setLoadingContacts] = useState(true);
+  const [running, setRunning] = useState(false);
+  const [uploading, setUploading] = useState(false);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const [contacts, setContacts] = useState<readonly ContactSummary[]>([]);
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const [lastResult, setLastResult] = useState<PerformanceRunExecutionResult | null>(null);
+  const [services] = useState(() => ({
+    runService: new PerformanceRunService({
+      crypto: new SessionCryptoService(pagePrimitives),
+      primitives: pagePrimitives,
+      uploader: PerformanceHostChannels.createUploader(),
+    }),
+    apiClient: PerformanceHostChannels.createUploader(),
+  }));
+  // Only one start and one upload retry at a time, whatever renders in between.
+  const busy = useRef({ running: false, uploading: false });
+
+  const selected = contacts.find((c) => c.id === selectedId) ?? null;
+  const choose = (changes: Partial<EvaluationChoices>) => setChoices((current) => ({ ...current, ...changes }));
+
+  const _loadContacts = async (): Promise<void> => {
+    const account = signedInAccount(controller);
+    if (!account) {
+      setLoadingContacts(false);
+      setErrorText(SIGN_IN_BEFORE_EVALUATION);
+      return;
+    }
+    try {
+      const fetched = await contactsClient.getContacts(account.token);
+      const merged = await createTrustedContactsService(controller, account.userId).mergeTrustState(fetched);
+      if (!isMounted()) return;
+      const eligible = merged.filter(_isEligible);
+      setContacts(eligible);
+      setSelectedId(eligible[0]?.id ?? null);
+      setLoadingContacts(false);
+      setErrorText(null);
+    } catch (error) {
+      if (!isMounted()) return;
+      setLoadingContacts(false);
+      setErrorText(displayText(error));
+    }
+  };
+  const load = useRef(_loadContacts);
+  useEffect(() => {
+    load.current = _loadContacts;
+  });
+  useEffect(() => {
+    const firstFrame = requestAnimationFrame(() => {
+      if (isMounted()) void load.current();
+    });
+    return () => cancelAnimationFrame(firstFrame);
+  }, [isMounted]);
+
+  const _runMessageTrial = async (request: MessagePerformanceTrialRequest, contact: ContactSummary): Promise<PerformanceRunExecutionResult> => {
+    const trial = new PerformanceConversationTrial(request, controller);
+    const result = await navigator.push<PerformanceRunExecutionResult>(() => <ToviraScreen contact={contact} trial={trial} />);
+    return result ?? PerformanceRunExecutionResult.notStarted;
+  };
+
+  const _start = async (): Promise<void> => {
+    const token = controller.session?.token ?? '';
+    if (!token || busy.current.running) return;
+    const messageTrial = isMessageTrial(choices.type);
+    if (messageTrial && !selected) {
+      setErrorText(VERIFY_BEFORE_TEST);
+      return;
+    }
+    const workload = _workload(choices);
+    busy.current.running = true;
+    try {
+      const confirmed = await showConfirmationDialog(navigator, {
+        title: 'Start controlled evaluation?',
+        text: confirmationText(workload, selected?.displayName ?? null),
+        cancelLabel: 'Cancel',
+        confirmLabel: 'Start Test',
+      });
+      if (!confirmed || !isMounted()) return;
+      setRunning(true);
+      setErrorText(null);
+      setLastResult(null);
+      try {
+        const result =
+          messageTrial && selected
+            ? await _runMessageTrial(new MessagePerformanceTrialRequest(workload), selected)
+            : await services.runService.runCryptographicTrial(token, workload);
+        if (isMounted()) setLastResult(result);
+      } catch (error) {
+        if (isMounted()) setErrorText(displayText(error));
+      } finally {
+        if (isMounted()) setRunning(false);
+      }
+    } finally {
+      busy.current.running = false;
+    }
+  };
+
+  const _retryUploads = async (): Promise<void> => {
+    const token = controller.session?.token ?? '';
+    if (!token || busy.current.uploading) return;
+    busy.current.uploading = true;
+    setUploading(true);
+    setErrorText(null);
+    try {
+      const count = await services.apiClient.uploadPendingRuns(token);
+      if (isMounted()) snackBars.showSnackBar(uploadedRunsMessage(count));
+    } catch (error) {
+      if (isMounted()) setErrorText(displayText(error));
+    } finally {
+      busy.current.uploading = false;
+      if (isMounted()) setUploading(false);
+    }
+  };
+
+  const messageTrial = isMessageTrial(choices.type);
+  let recipient: ReactNode = null;
+  if (messageTrial) {
+    if (loadingContacts) recipient = <LinearProgress aria-label="Loading contacts" />;
+    else if (contacts.length === 0) {
+      recipient = (
+        <Stack spacing={1} sx={{ alignItems: 'flex-start' }}>
+          <MessageBanner message={NO_ELIGIBLE_CONTACT} />
+          <Button size="small" onClick={() => void _loadContacts()}>
+            Refresh
+          </Button>
+        </Stack>
+      );
+    } else {
+      recipient = (
+        <_Choice
+          label="Test recipient"
+          value={selected?.id ?? ''}
+          options={contacts.map((c) => [c.id, `${c.displayName} (@${c.username})`] as const)}
+          disabled={running}
+          onChange={setSelectedId}
+        />
+      );
+    }
+  }
+
+  let startArea: ReactNode;
+  if (!running) {
+    startArea = (
+      <Button variant="contained" size="large" fullWidth onClick={() => void _start()}>
+        Start Controlled Test
+      </Button>
+    );
+  } else if (!messageTrial) {
+    startArea = (
+      <Button variant="outlined" size="large" fullWidth onClick={() => services.runService.cancel()}>
+        Cancel Current Test
+      </Button>
+    );
+  } else {
+    startArea = (
+      <Button variant="contained" size="large" fullWidth disabled startIcon={<CircularProgress size={16} color="inherit" />}>
+        Test Running...
+      </Button>
+    );
+  }
+
+  return (
+    <ScreenScaffold title="Evaluation Tests">
+      <Stack spacing={2} sx={{ pt: 1 }}>
+        <Card sx={{ p: 2.25, display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
+          <Speed aria-hidden sx={{ color: ToviraColors.primary, mt: 0.25 }} />
+          <Box>
+            <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 800 }}>
+              Controlled performance evaluation
+            </Typography>
+            <Typography variant="body2">
+              {`${AppBuildProfile.instance.buildLabel} measures real application operations locally, then uploads the completed run.`}
+            </Typography>
+          </Box>
+        </Card>
+        <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 800 }}>
+          Select workload
+        </Typography>
+        <Stack spacing={1.25} role="group" aria-label="Select workload">
+          {EVALUATION_TYPES.map((type) => (
+            <_WorkloadTile key={type} type={type} selected={choices.type === type} disabled={running} onTap={() => choose({ type })} />
+          ))}
+        </Stack>
+        <Card sx={{ p: 2.25 }}>
+          <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 800, mb: 1.5 }}>
+            Run configuration
+          </Typography>
+          <Stack spacing={2}>
+            <_Choice label="Payload size" value={choices.payloadSizeBytes} options={numbered(PAYLOAD_SIZES, ' bytes')} disabled={running} onChange={(payloadSizeBytes) => choose({ payloadSizeBytes })} />
+            {isLongTrial(choices.type) ? (
+              <MessageBanner tone="info" message="Fixed protocol: 5 warm-ups, 50 measured messages and 12 seconds between measured sends." />
+            ) : (
+              <>
+                <_Choice label="Warm-up operations" value={choices.warmupCount} options={numbered(WARMUP_COUNTS)} disabled={running} onChange={(warmupCount) => choose({ warmupCount })} />
+                <_Choice label="Measured operations" value={choices.measuredCount} options={numbered(MEASURED_COUNTS)} disabled={running} onChange={(measuredCount) => choose({ measuredCount })} />
+              </>
+            )}
+            {choices.type === _EvaluationType.delivery && (
+              <_Choice label="Interval" value={choices.intervalMs} options={INTERVALS_MS.map((ms) => [ms, intervalLabel(ms)] as const)} disabled={running} onChange={(intervalMs) => choose({ intervalMs })} />
+            )}
+            {recipient}
+            {messageTrial && (
+              <_Choice<BackendState> label="Hosted backend state" value={choices.backendState} options={BACKEND_STATES} disabled={running} onChange={(backendState) => choose({ backendState })} />
+            )}
+          </Stack>
+        </Card>
+        {errorText !== null && <MessageBanner message={errorText} />}
+        {lastResult && <_ResultCard key={lastResult.runId} result={lastResult} />}
+        {startArea}
+        <Button variant="outlined" fullWidth disabled={running || uploading} onClick={() => void _retryUploads()}>
+          {uploading ? 'Uploading...' : 'Retry Queued Uploads'}
+        </Button>
+        <Typography variant="caption" sx={{ textAlign: 'center', color: ToviraColors.mutedText }}>
+          Telemetry excludes message text, ciphertext, keys, fingerprints, account details, IP addresses and Wi-Fi names.
+        </Typography>
+      </Stack>
+    </ScreenScaffold>
+  );
+}

@@ -1,0 +1,77 @@
+// The details of the last run, for testers who would rather look than read: per metric and operation the
+// measured count, median, 95th percentile and maximum, and the measured durations in recording order.
+import { Box, Table, TableBody, TableCell, TableHead, TableRow, Typography } from '@mui/material';
+import { LineChart } from '@mui/x-charts/LineChart';
+import type { ReactNode } from 'react';
+import { PerformanceMeasurementService } from '../../features/performance/PerformanceMeasurementService';
+import { ToviraColors } from '../../theme/colors';
+import { type MetricSummary, summariseRun } from './runStatistics';
+
+const DURATION_UNIT = 'microseconds';
+
+const figure = (value: number) => (Number.isInteger(value) ? String(value) : value.toFixed(2));
+
+function _DurationChart({ durations }: { durations: readonly MetricSummary[] }): ReactNode {
+  const longest = Math.max(...durations.map((d) => d.values.length));
+  return (
+    <Box data-testid="duration-chart" aria-label="Measured durations in recording order" role="img">
+      <LineChart
+        height={200}
+        margin={{ left: 8, right: 8, top: 8, bottom: 8 }}
+        xAxis={[{ data: Array.from({ length: longest }, (_, i) => i + 1), label: 'Measured operation', scaleType: 'point' }]}
+        yAxis={[{ label: 'µs', width: 56 }]}
+        series={durations.map((d) => ({ data: [...d.values], label: `${d.metric} (${d.operation})`, showMark: d.values.length <= 30 }))}
+        slotProps={{ legend: { sx: { fontSize: 11 } } }}
+      />
+    </Box>
+  );
+}
+
+export function EvaluationRunDetails({ runId }: { runId: string }): ReactNode {
+  const run = PerformanceMeasurementService.instance.lastFinishedRun;
+  if (run === null || run.runId !== runId) {
+    return (
+      <Typography variant="body2" sx={{ mt: 1 }}>
+        The details of this run are no longer held on this screen.
+      </Typography>
+    );
+  }
+  const summaries = summariseRun(run.samples);
+  const durations = summaries.filter((s) => s.unit === DURATION_UNIT);
+  return (
+    <Box data-testid="run-details" sx={{ mt: 1.5, overflowX: 'auto' }}>
+      {durations.length > 0 && <_DurationChart durations={durations} />}
+      {summaries.length === 0 ? (
+        <Typography variant="body2">No measured values in this run.</Typography>
+      ) : (
+        <Table size="small" aria-label="Run details">
+          <TableHead>
+            <TableRow>
+              <TableCell>Metric</TableCell>
+              <TableCell align="right">Count</TableCell>
+              <TableCell align="right">Median</TableCell>
+              <TableCell align="right">P95</TableCell>
+              <TableCell align="right">Max</TableCell>
+            </TableRow>
+          </TableHead>
+          <TableBody>
+            {summaries.map((s) => (
+              <TableRow key={`${s.metric}|${s.operation}|${s.unit}`} data-testid="details-row">
+                <TableCell sx={{ py: 0.5 }}>
+                  <Typography variant="body2" sx={{ fontWeight: 700, color: ToviraColors.text }}>
+                    {s.metric}
+                  </Typography>
+                  <Typography variant="caption">{`${s.operation} • ${s.unit}`}</Typography>
+                </TableCell>
+                <TableCell align="right">{s.count}</TableCell>
+                <TableCell align="right">{figure(s.median)}</TableCell>
+                <TableCell align="right">{figure(s.p95)}</TableCell>
+                <TableCell align="right">{figure(s.max)}</TableCell>
+              </TableRow>
+            ))}
+          </TableBody>
+        </Table>
+      )}
+    </Box>
+  );
+}
