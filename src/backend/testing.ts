@@ -5,6 +5,7 @@
 //   backend.certificateFingerprint                  // SHA-256 of the certificate's DER, lower-case hex
 //   backend.certFile                                // the certificate (PEM), to trust it as a root
 //   backend.db.prepare('UPDATE ...').run(...)       // alter stored rows (replays, tags, key bundles, old messages)
+//   await backend.stop()                            // unreachable until restart()
 //   await backend.restart()                         // same data directory and ports; backend.db is then a new handle
 //   await backend.close()                           // stops it and deletes its data directory
 //
@@ -31,6 +32,8 @@ export interface TestBackend {
   keyFile: string;
   dataDir: string;
   db: Database;
+  /** Stops it, keeping its data directory and ports for `restart`. */
+  stop(): Promise<void>;
   restart(): Promise<void>;
   close(): Promise<void>;
 }
@@ -96,6 +99,7 @@ export async function startTestBackend(options: Partial<Pick<BackendOptions, 'si
   const start = (httpPort: number, httpsPort: number) =>
     startBackend({ dataDir, httpPort, httpsPort, certFile: cert.certFile, keyFile: cert.keyFile, ...options });
   let running: RunningBackend = await start(0, 0);
+  let stopped = false;
   const handle: TestBackend = {
     httpUrl: running.httpUrl,
     httpsUrl: running.httpsUrl,
@@ -106,13 +110,19 @@ export async function startTestBackend(options: Partial<Pick<BackendOptions, 'si
     keyFile: cert.keyFile,
     dataDir,
     db: running.services.db,
-    async restart() {
+    async stop() {
+      if (stopped) return;
+      stopped = true;
       await running.close();
+    },
+    async restart() {
+      await handle.stop();
       running = await start(handle.httpPort, handle.httpsPort);
+      stopped = false;
       handle.db = running.services.db;
     },
     async close() {
-      await running.close();
+      await handle.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
