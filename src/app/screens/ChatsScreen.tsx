@@ -154,9 +154,12 @@ export function ChatsScreen(): ReactNode {
     if (state === 'resumed' && isMounted()) void load.current({ silent: true });
   });
 
-  const open = async (summary: ConversationSummary) => {
-    // The badge goes at once; the backend learns of the read when the conversation loads.
-    setConversations((list) => list.map((s) => (s.sessionId === summary.sessionId ? new ConversationSummary(s.sessionId, s.contact, s.latestMessage, 0) : s)));
+  // The badge goes at once; the backend learns of the read when the conversation loads its history.
+  const _markConversationAsOpened = (opened: ConversationSummary) =>
+    setConversations((list) => list.map((s) => (s.sessionId === opened.sessionId ? new ConversationSummary(s.sessionId, s.contact, s.latestMessage, 0) : s)));
+
+  const openConversation = async (summary: ConversationSummary) => {
+    _markConversationAsOpened(summary);
     await navigator.push(() => <ToviraScreen contact={summary.contact} />);
     if (isMounted()) void load.current();
   };
@@ -174,7 +177,7 @@ export function ChatsScreen(): ReactNode {
           <BuildFlavorBanner />
           <Box sx={{ height: 4 }} />
           {conversations.map((summary) => (
-            <ConversationRow key={summary.sessionId} summary={summary} userId={userId} onOpen={() => void open(summary)} />
+            <ConversationRow key={summary.sessionId} summary={summary} userId={userId} onOpen={() => void openConversation(summary)} />
           ))}
         </Stack>
       </RefreshList>
