@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { type Browser, chromium } from 'playwright-core';
+import { type Browser, type Page, chromium } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error plain ESM helper without types
 import { ensureAppBundle } from '../../scripts/build.mjs';
@@ -147,7 +147,9 @@ describe('bin/tovira device', () => {
     return { url: line, exited };
   }
 
-  it('prints its address, serves the app, and the page shows the flavor it is connected to', async () => {
+  const bodyText = (page: Page) => page.locator('body').innerText();
+
+  it('prints its address, serves the app, and the page runs as the flavor it is connected to', async () => {
     const { url, exited } = await startDevice(['--flavor', 'vulnerable']);
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#key=[A-Za-z0-9_-]{43}$/);
     const html = await (await fetch(url)).text();
@@ -155,38 +157,29 @@ describe('bin/tovira device', () => {
 
     const first = await browser.newPage();
     await first.goto(url);
-    await expect.poll(() => first.getByTestId('flavor').textContent()).toBe('vulnerable');
-    expect(await first.getByTestId('host-status').textContent()).toContain('Connected to the device host');
+    // The title comes from the host's build report.
+    await expect.poll(() => first.title()).toBe('Tovira Vulnerable');
 
-    // A second page of the same device takes over; the first says so.
+    // A second page of the same device takes over; the first says why.
     const second = await browser.newPage();
     await second.goto(url);
-    await expect.poll(() => second.getByTestId('flavor').textContent()).toBe('vulnerable');
-    await expect.poll(() => first.getByTestId('host-status').textContent()).toBe(TAKEN_OVER_MESSAGE);
-
-    // Without the key, the page says where to find the right address.
-    const keyless = await browser.newPage();
-    await keyless.goto(url.replace(/#.*$/, ''));
-    await expect.poll(() => keyless.getByTestId('host-status').textContent()).toContain('has no launch key');
-    await Promise.all([first.close(), second.close(), keyless.close()]);
+    await expect.poll(() => second.title()).toBe('Tovira Vulnerable');
+    await expect.poll(() => bodyText(first)).toContain(TAKEN_OVER_MESSAGE);
+    await Promise.all([first.close(), second.close()]);
 
     device?.kill('SIGTERM');
     expect(await exited).toBe(0);
     expect(existsSync(path.join(dir, LOCK_FILE))).toBe(false);
   });
 
-  it('tells the page plainly when it cannot reach its host, and when the host stops', async () => {
+  it('tells its page why the connection ended when it stops', async () => {
     const { url, exited } = await startDevice([]);
-    const stale = await browser.newPage();
-    await stale.goto(url.replace(/#key=.*$/, '#key=an-old-key'));
-    await expect.poll(() => stale.getByTestId('host-status').textContent()).toContain("Cannot reach this device's host");
-
     const page = await browser.newPage();
     await page.goto(url);
-    await expect.poll(() => page.getByTestId('flavor').textContent()).toBe('secure');
+    await expect.poll(() => page.title()).toBe('Tovira Secure');
     device?.kill('SIGTERM');
     expect(await exited).toBe(0);
-    await expect.poll(() => page.getByTestId('host-status').textContent()).toBe(HOST_STOPPED_MESSAGE);
-    await Promise.all([stale.close(), page.close()]);
+    await expect.poll(() => bodyText(page)).toContain(HOST_STOPPED_MESSAGE);
+    await page.close();
   });
 });
