@@ -1,6 +1,6 @@
 // npm run build: the app bundle (dist/app) with its built-in constants, and beside it the stamp the device
 // host reports as the build's commit and time.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { builtInConstants, projectRoot } from './buildConstants.mjs';
@@ -23,9 +23,20 @@ export async function buildApp() {
   writeFileSync(buildStampFile, `${JSON.stringify(stamp, null, 2)}\n`);
 }
 
-/** Builds only when there is no bundle yet. */
+// What the bundle is built from; a bundle older than any of these is stale.
+const bundleSources = ['src/app', 'src/platform', 'vite.config.ts', 'package-lock.json'].map((p) => path.join(projectRoot, p));
+
+function newestChange(file) {
+  if (!existsSync(file)) return 0;
+  const info = statSync(file);
+  if (!info.isDirectory()) return info.mtimeMs;
+  return readdirSync(file).reduce((newest, name) => Math.max(newest, newestChange(path.join(file, name))), info.mtimeMs);
+}
+
+/** Builds when there is no bundle yet, or when its sources changed since. */
 export async function ensureAppBundle() {
-  if (!existsSync(path.join(appBundleDir, 'index.html')) || !existsSync(buildStampFile)) await buildApp();
+  const built = existsSync(path.join(appBundleDir, 'index.html')) && existsSync(buildStampFile) ? statSync(buildStampFile).mtimeMs : 0;
+  if (bundleSources.some((source) => newestChange(source) > built)) await buildApp();
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -1,5 +1,5 @@
 // npm test: every test, after generating what the tests need when it is missing (the development
-// certificates, the app bundle).
+// certificates, the app bundle when its sources changed).
 import { spawnSync } from 'node:child_process';
 import { projectRoot } from './buildConstants.mjs';
 import { ensureAppBundle } from './build.mjs';
