@@ -1,6 +1,6 @@
-// Two users send, refresh on the timer and by hand, and close and reopen the conversation, in random
+// Two users, one of them on two devices, send, refresh on the timer and by hand, and close and reopen the conversation, in random
 // interleavings; the answers of the HTTP stack come back in a random order too. Whatever the schedule, every
-// message the backend accepted ends readable on both devices and none is taken for a replay.
+// message the backend accepted ends readable on every device and none is taken for a replay.
 // A failure prints the seed and the schedule; TOVIRA_SCHEDULE_SEED replays one.
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
@@ -14,14 +14,15 @@ const RUNS = 20;
 const suite = useConversationTestbed('secure');
 let pairs = 0;
 
-type Side = 0 | 1;
+/** 0 and 2 are two devices of one user, 1 the other user's device. */
+type Side = 0 | 1 | 2;
 type Action =
   | { readonly kind: 'send'; readonly side: Side }
   | { readonly kind: 'refresh'; readonly side: Side }
   | { readonly kind: 'reopen'; readonly side: Side }
   | { readonly kind: 'wait'; readonly millis: 1000 | 2000 | 4000 };
 
-const side = fc.constantFrom<Side>(0, 1);
+const side = fc.constantFrom<Side>(0, 1, 2);
 const action: fc.Arbitrary<Action> = fc.oneof(
   { weight: 4, arbitrary: fc.record({ kind: fc.constant('send' as const), side }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('refresh' as const), side }) },
@@ -33,14 +34,16 @@ const releases = fc.array(fc.nat({ max: 7 }), { minLength: 1, maxLength: 4 });
 
 async function play(actions: readonly Action[], releaseOrder: readonly number[][]): Promise<void> {
   pairs++;
-  const devices: [TestDevice, TestDevice] = [await suite.bed.register(`sam${pairs}`), await suite.bed.register(`sia${pairs}`)];
-  const contacts = [await suite.bed.contactOf(devices[0], devices[1]), await suite.bed.contactOf(devices[1], devices[0])];
+  const sam = await suite.bed.register(`sam${pairs}`);
+  const sia = await suite.bed.register(`sia${pairs}`);
+  const devices: TestDevice[] = [sam, sia, await suite.bed.addDevice(sam, `sam-phone${pairs}`)];
+  const contacts = [await suite.bed.contactOf(sam, sia), await suite.bed.contactOf(sia, sam), await suite.bed.contactOf(devices[2], sia)];
   const open = (s: Side) => {
     const engine = devices[s].conversationWith(contacts[s]);
     void engine.open();
     return engine;
   };
-  const engines: ConversationEngine[] = [open(0), open(1)];
+  const engines: ConversationEngine[] = [open(0), open(1), open(2)];
   const closed: ConversationEngine[] = [];
   const accepted: string[] = [];
   const tracker = suite.bed.tracker;
@@ -67,7 +70,7 @@ async function play(actions: readonly Action[], releaseOrder: readonly number[][
     for (const [i, step] of actions.entries()) {
       switch (step.kind) {
         case 'send': {
-          const text = `${step.side === 0 ? 'sam' : 'sia'}-${++sent}`;
+          const text = `${step.side === 1 ? 'sia' : 'sam'}-${++sent}`;
           const engine = engines[step.side];
           engine.setComposerText(text);
           void engine._ensureConversationReadyForSending().then(async (ready) => {
@@ -98,7 +101,7 @@ async function play(actions: readonly Action[], releaseOrder: readonly number[][
 
     const stored = suite.bed.backend.services.db
       .prepare('SELECT count(*) AS n FROM messages WHERE sender_id IN (?, ?)')
-      .get(devices[0].userId, devices[1].userId) as { n: number };
+      .get(sam.userId, sia.userId) as { n: number };
     for (const engine of engines) {
       await engine._refreshMessages();
       await tracker.settle();
@@ -117,7 +120,7 @@ async function play(actions: readonly Action[], releaseOrder: readonly number[][
 }
 
 describe('random schedules of two users', () => {
-  it('leave every accepted message readable on both devices', async () => {
+  it('leave every accepted message readable on every device', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(action, { minLength: 4, maxLength: 24 }), fc.array(releases, { minLength: 1, maxLength: 24 }), play),
       { seed: SEED, numRuns: RUNS, endOnFailure: true },

@@ -81,8 +81,6 @@ export class OutgoingMessagePipeline {
       const sent = await this.guards.exclusive(async () => {
         // A closed screen's copy of the states may be older than what a newer screen stored.
         if (!core.mounted) return false;
-        const ownNumbers = core.state._messages.filter((m) => m.isSentBy(userId)).map((m) => m.senderSequenceNumber);
-        const sequenceNumber = this.sequence.allocateNext(ownNumbers);
         const working = new Map<string, ConversationRatchetState>();
         const sessionKeys = new Map<string, string>();
         const targetSessionKey = async (target: _MessageFanoutTarget) => {
@@ -101,11 +99,23 @@ export class OutgoingMessagePipeline {
           return key;
         };
 
-        // The primary state comes from the primary device's own session key, as every other target's does:
-        // the conversation's key may hold a one-time pre-key of another device.
-        let primaryState =
-          core._ratchetStates.get(primary.ownerDeviceId) ??
-          (await core._loadOrCreateRatchetState(userId, primary.ownerDeviceId, primary.signedPreKeyPublic, await targetSessionKey(primary)));
+        // Every state comes from its own device's session key, the primary's too: the conversation's key may
+        // hold a one-time pre-key of another device.
+        const loaded = new Map<string, ConversationRatchetState>();
+        for (const target of encrypted ? targets : [primary]) {
+          loaded.set(
+            target.ownerDeviceId,
+            core._ratchetStates.get(target.ownerDeviceId) ??
+              (await core._loadOrCreateRatchetState(userId, target.ownerDeviceId, target.signedPreKeyPublic, await targetSessionKey(target))),
+          );
+        }
+        // The states remember what this device sent last even when the list does not show it yet (a screen
+        // closed during its send): a number used twice under one chain would read as a replay.
+        const sequenceNumber = this.sequence.allocateNext([
+          ...core.state._messages.filter((m) => m.isSentBy(userId)).map((m) => m.senderSequenceNumber),
+          ...Array.from(loaded.values(), (state) => Math.max(state.sendingChainLength, state.previousSendingChainLength)),
+        ]);
+        let primaryState = loaded.get(primary.ownerDeviceId)!;
         if (encrypted) primaryState = await this._prepareOutgoingRatchetState(userId, primary.ownerDeviceId, primaryState);
         working.set(primary.ownerDeviceId, primaryState);
 
@@ -123,9 +133,7 @@ export class OutgoingMessagePipeline {
           }
           const oneTimePreKey = this.oneTimePreKeyFor(userId, target);
           const sessionKey = await targetSessionKey(target);
-          let state =
-            working.get(target.ownerDeviceId) ??
-            (await core._loadOrCreateRatchetState(userId, target.ownerDeviceId, target.signedPreKeyPublic, sessionKey));
+          let state = working.get(target.ownerDeviceId) ?? loaded.get(target.ownerDeviceId)!;
           state = await this._prepareOutgoingRatchetState(userId, target.ownerDeviceId, state);
           working.set(target.ownerDeviceId, state);
           const root = state.knownRatchetRoots.get(state.localRatchetPublicKey) ?? sessionKey;
