@@ -90,6 +90,22 @@ describe('a fresh device', () => {
     await lab.screenshot(page, 'login-vulnerable');
   });
 
+  it('shows a failed sign-in\'s message on the welcome screen, above its buttons', async () => {
+    const { page } = await freshPage('vulnerable');
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await fillSignIn(page, 'nobody_here', 'whatever-123');
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await page.getByRole('alert').filter({ hasText: 'Invalid username, email or password.' }).waitFor();
+    await page.goBack();
+    const welcome = page.getByTestId('welcome-screen');
+    const banner = welcome.getByRole('alert');
+    expect(await banner.innerText()).toBe('Invalid username, email or password.');
+    const bannerBox = await banner.boundingBox();
+    const buttonBox = await welcome.getByRole('button', { name: 'Create Account' }).boundingBox();
+    expect(bannerBox && buttonBox && bannerBox.y + bannerBox.height <= buttonBox.y).toBe(true);
+    await lab.screenshot(page, 'welcome-after-failed-sign-in');
+  });
+
   it('takes the browser back button as the back gesture: one route per press, none past the home', async () => {
     const { page } = await freshPage('secure');
     await page.getByRole('button', { name: 'Sign In' }).click();
@@ -180,7 +196,10 @@ describe('registration', () => {
     await fillRegistration(page, account);
     await page.getByLabel('I agree to the privacy policy.').uncheck();
     await submit();
-    await page.getByText('Accept the privacy policy to continue.').waitFor();
+    const privacy = page.locator('.MuiSnackbar-root').filter({ hasText: 'Accept the privacy policy to continue.' });
+    await privacy.waitFor();
+    // The notice goes by itself after its duration.
+    await privacy.waitFor({ state: 'detached', timeout: 20_000 });
     await expectRoute(page, '/register');
     expect(lab.backend.db.prepare('SELECT COUNT(*) AS n FROM users WHERE username = ?').get(account.username)).toEqual({ n: 0 });
 

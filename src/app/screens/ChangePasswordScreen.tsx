@@ -1,5 +1,5 @@
 // Changes the signed-in account's password.
-import { Box, Button, Card, Stack, Typography } from '@mui/material';
+import { Button, Card, Stack, Typography } from '@mui/material';
 import { type ReactNode, useState } from 'react';
 import { AuthScope } from '../app/AuthScope';
 import { PasswordVisibilityButton } from '../components/PasswordVisibilityButton';
@@ -7,6 +7,7 @@ import { ScreenScaffold } from '../components/ScreenScaffold';
 import { ToviraColors } from '../theme/colors';
 import { useForm, type Validator } from '../toolkit/form';
 import { useMounted } from '../toolkit/mounted';
+import { SubmitForm } from '../toolkit/SubmitForm';
 import { useNavigator } from '../toolkit/navigator';
 import { useSnackBars } from '../toolkit/snackBars';
 import { TextInput } from '../toolkit/textInput';
@@ -89,15 +90,7 @@ export function ChangePasswordScreen(): ReactNode {
           </Typography>
         </Card>
         <Card sx={{ p: 2.5 }}>
-          <Box
-            component="form"
-            noValidate
-            onSubmit={(event) => {
-              event.preventDefault();
-              void submit();
-            }}
-            sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
-          >
+          <SubmitForm onSubmit={() => void submit()}>
             <PasswordField label="Current password" value={current} onValueChange={setCurrent} error={form.errors.current} autoComplete="current-password" />
             <PasswordField label="New password" value={next} onValueChange={setNext} error={form.errors.next} autoComplete="new-password" />
             <PasswordField
@@ -118,7 +111,7 @@ export function ChangePasswordScreen(): ReactNode {
             <Button variant="outlined" disabled={submitting} onClick={() => navigator.pop()}>
               Cancel
             </Button>
-          </Box>
+          </SubmitForm>
         </Card>
       </Stack>
     </ScreenScaffold>

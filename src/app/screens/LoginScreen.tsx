@@ -6,10 +6,12 @@ import { AuthScope } from '../app/AuthScope';
 import { BuildFlavorBanner } from '../components/BuildFlavorBanner';
 import { LabelledTextField } from '../components/LabelledTextField';
 import { MessageBanner } from '../components/MessageBanner';
+import { ScreenHeading } from '../components/ScreenHeading';
 import { ScreenScaffold } from '../components/ScreenScaffold';
 import { DialogHeading, showDialog, useCloseDialog } from '../toolkit/dialogs';
 import { useForm, type Validator } from '../toolkit/form';
 import { useMounted } from '../toolkit/mounted';
+import { SubmitForm } from '../toolkit/SubmitForm';
 import { type NavigatorState, useNavigator } from '../toolkit/navigator';
 import { denyWhiteSpace, withoutSpaces } from '../toolkit/textInput';
 
@@ -80,23 +82,8 @@ export function LoginScreen(): ReactNode {
     <ScreenScaffold>
       <Stack spacing={2.5}>
         <BuildFlavorBanner />
-        <Box>
-          <Typography variant="h4" component="h1">
-            Welcome back
-          </Typography>
-          <Typography variant="body1" sx={{ mt: 0.75 }}>
-            Sign in to continue your verified Tovira sessions.
-          </Typography>
-        </Box>
-        <Box
-          component="form"
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            void submit();
-          }}
-          sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
-        >
+        <ScreenHeading title="Welcome back" text="Sign in to continue your verified Tovira sessions." />
+        <SubmitForm onSubmit={() => void submit()}>
           <LabelledTextField
             label="Email or Username"
             hint="alex@example.com or alex_lab"
@@ -127,7 +114,7 @@ export function LoginScreen(): ReactNode {
           <Button type="submit" variant="contained" disabled={submitting}>
             {submitting ? 'Signing In...' : 'Sign In'}
           </Button>
-        </Box>
+        </SubmitForm>
         <Button startIcon={<Science />} onClick={() => void navigator.pushNamed('/lab-settings')} sx={{ alignSelf: 'center' }}>
           Lab Settings
         </Button>

@@ -4,10 +4,12 @@ import { type ReactNode, useState } from 'react';
 import { AuthScope } from '../app/AuthScope';
 import { LabelledTextField } from '../components/LabelledTextField';
 import { MessageBanner } from '../components/MessageBanner';
+import { ScreenHeading } from '../components/ScreenHeading';
 import { ScreenScaffold } from '../components/ScreenScaffold';
 import { ToviraColors } from '../theme/colors';
 import { useForm, type Validator } from '../toolkit/form';
 import { useMounted } from '../toolkit/mounted';
+import { SubmitForm } from '../toolkit/SubmitForm';
 import { useNavigator } from '../toolkit/navigator';
 import { useSnackBars } from '../toolkit/snackBars';
 import { denyWhiteSpace, withoutSpaces } from '../toolkit/textInput';
@@ -94,23 +96,8 @@ export function RegisterScreen(): ReactNode {
   return (
     <ScreenScaffold>
       <Stack spacing={2.5}>
-        <Box>
-          <Typography variant="h4" component="h1">
-            Create account
-          </Typography>
-          <Typography variant="body1" sx={{ mt: 0.75 }}>
-            Tovira will protect your password with Argon2 and generate your identity keys on-device.
-          </Typography>
-        </Box>
-        <Box
-          component="form"
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            void submit();
-          }}
-          sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
-        >
+        <ScreenHeading title="Create account" text="Tovira will protect your password with Argon2 and generate your identity keys on-device." />
+        <SubmitForm onSubmit={() => void submit()}>
           <LabelledTextField
             label="Full Name"
             hint="Alex Morgan"
@@ -167,7 +154,7 @@ export function RegisterScreen(): ReactNode {
           <Button type="submit" variant="contained" disabled={submitting}>
             {submitting ? 'Creating Account...' : 'Create Account'}
           </Button>
-        </Box>
+        </SubmitForm>
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' }}>
           <Typography variant="body2">Already have an account?</Typography>
           <Button onClick={() => void navigator.pushNamed('/login')}>Sign in</Button>
