@@ -60,10 +60,15 @@ export class ConversationRatchetStateService {
   /** Registers (or re-registers, moving it last) an accepted message under its replay key. */
   registerProcessedIncomingReplayKey(messageId: string, replayKey: string, state: ConversationRatchetState): ConversationRatchetState {
     const register = new Map(state.processedIncomingReplayKeys);
+    this.registerProcessedIncomingReplayKeyInto(register, messageId, replayKey);
+    return state.copyWith({ processedIncomingReplayKeys: register });
+  }
+
+  /** The same registration on a register of the caller's own, changed in place: a replay registers every message. */
+  registerProcessedIncomingReplayKeyInto(register: Map<string, ProcessedIncomingReplayEntry>, messageId: string, replayKey: string): void {
     register.delete(replayKey);
     register.set(replayKey, new ProcessedIncomingReplayEntry(messageId, this.nowMillis()));
     this.prune(register);
-    return state.copyWith({ processedIncomingReplayKeys: register });
   }
 
   /** Drops entries older than 24 hours (unknown times stay), then the oldest beyond 128. */

@@ -42,8 +42,7 @@ export enum _SecureDecryptionStage {
   authenticatedDecryption = 'authenticatedDecryption',
 }
 
-// A state's own register never changes, so a replay keeps it as it is.
-type Register = ReadonlyMap<string, ProcessedIncomingReplayEntry>;
+type Register = Map<string, ProcessedIncomingReplayEntry>;
 
 function errorTypeName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
@@ -205,9 +204,13 @@ export class IncomingMessagePipeline {
           working = working.copyWith({ cachedSkippedMessageKeys: cache });
         }
         if (replayKey !== null) {
-          const withRegister = working.copyWith({ processedIncomingReplayKeys: registers.get(remoteDeviceId) ?? new Map() });
-          const registered = ratchetService.registerProcessedIncomingReplayKey(message.id, replayKey, withRegister);
-          registers.set(remoteDeviceId, registered.processedIncomingReplayKeys);
+          // The replay's own register of the device, changed in place: the states take it at the end.
+          let register = registers.get(remoteDeviceId);
+          if (!register) {
+            register = new Map();
+            registers.set(remoteDeviceId, register);
+          }
+          ratchetService.registerProcessedIncomingReplayKeyInto(register, message.id, replayKey);
         }
         replayStates.set(remoteDeviceId, working);
         if (!sentByUser) decryptedIncoming++;
