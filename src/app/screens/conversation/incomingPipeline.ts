@@ -182,7 +182,7 @@ export class IncomingMessagePipeline {
             const skippedId = ratchetService.skippedMessageKeyId(ratchetKey, label, message.senderSequenceNumber);
             const messageKey =
               state.cachedSkippedMessageKeys.get(skippedId) ??
-              (await this.core.deps.crypto.deriveDirectionalMessageKey(chainRoot, label, message.senderSequenceNumber));
+              (await this.memo.messageKey(chainRoot, label, message.senderSequenceNumber));
 
             stage = _SecureDecryptionStage.authenticatedDecryption;
             const result = await this.memo.open(message, messageKey);

@@ -1,6 +1,6 @@
 // A refresh replays the whole history every few seconds. What it derives and opens depends only on its
 // inputs, so the engine keeps the results for its lifetime: a message met again at the next refresh costs
-// no chain-root derivation and no decryption, and gives exactly the text it gave before.
+// no chain-root or message-key derivation and no decryption, and gives exactly the text it gave before.
 import type { EncryptedPayload } from '../../features/sessions/EncryptedPayload';
 import type { SessionCryptoService } from '../../features/sessions/SessionCryptoService';
 
@@ -12,6 +12,7 @@ export interface OpenedMessage {
 
 export class ReplayMemo {
   private readonly chainRoots = new Map<string, string>();
+  private readonly messageKeys = new Map<string, string>();
   private readonly opened = new Map<string, OpenedMessage>();
 
   constructor(private readonly crypto: SessionCryptoService) {}
@@ -25,6 +26,17 @@ export class ReplayMemo {
       this.chainRoots.set(id, chainRoot);
     }
     return chainRoot;
+  }
+
+  /** `deriveDirectionalMessageKey`, once per chain root, label and sequence number. Failures are raised every time. */
+  async messageKey(chainRoot: string, label: string, senderSequenceNumber: number): Promise<string> {
+    const id = `${chainRoot}|${label}|${senderSequenceNumber}`;
+    let messageKey = this.messageKeys.get(id);
+    if (messageKey === undefined) {
+      messageKey = await this.crypto.deriveDirectionalMessageKey(chainRoot, label, senderSequenceNumber);
+      this.messageKeys.set(id, messageKey);
+    }
+    return messageKey;
   }
 
   /** `decrypt`, once per key and sealed bytes. Failures are not kept: they are raised every time. */
