@@ -65,6 +65,7 @@ describe('the display-name dialog', () => {
     await nameField().fill(name);
     await dialog().getByRole('button', { name: 'Save' }).click();
     await expect(dialog().getByText(message).isVisible()).resolves.toBe(true);
+    if (name === '  Al  ') await lab.screenshot(page, 'display-name-dialog');
     await dialog().getByRole('button', { name: 'Cancel' }).click();
     await dialog().waitFor({ state: 'detached' });
   });

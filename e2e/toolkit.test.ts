@@ -10,13 +10,14 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../src/host/projectPaths';
-import { PHONE } from './support/deviceLab';
+import { artifactsDir, PHONE } from './support/deviceLab';
 
 const fixtureDir = path.join(projectRoot, 'src', 'app', 'toolkit', 'testing');
 let outDir: string;
 let server: Server;
 let browser: Browser;
 let page: Page;
+let fixtureUrl: string;
 
 function serveStatic(root: string): Promise<Server> {
   const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.woff': 'font/woff' };
@@ -34,13 +35,23 @@ function serveStatic(root: string): Promise<Server> {
 
 beforeAll(async () => {
   outDir = mkdtempSync(path.join(tmpdir(), 'tovira-toolkit-'));
-  await build({ configFile: false, root: fixtureDir, base: './', logLevel: 'warn', plugins: [react()], build: { outDir, emptyOutDir: true } });
+  await build({
+    configFile: false,
+    root: fixtureDir,
+    base: './',
+    logLevel: 'warn',
+    plugins: [react()],
+    // The start-up screens' module graph reads the built-in connection constants; nothing here connects.
+    define: { __TOVIRA_BUILT_IN__: JSON.stringify({ hostedBaseUrl: 'https://localhost:4443', pinnedFingerprintText: '' }) },
+    build: { outDir, emptyOutDir: true },
+  });
   server = await serveStatic(outDir);
   browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
   const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
   page = await context.newPage();
   page.setDefaultTimeout(15_000);
-  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  fixtureUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  await page.goto(fixtureUrl);
   await page.getByText('Row 1', { exact: true }).waitFor();
 });
 
@@ -134,5 +145,32 @@ describe('the navigator and its companions', () => {
     await close();
     await page.getByRole('dialog', { name: 'Proceed?' }).waitFor({ state: 'detached' });
     await expect.poll(() => page.getByTestId('answer').innerText()).toBe(expected);
+  });
+});
+
+describe('the start-up screens', () => {
+  it.each([
+    ['splash', 'bootstrap-splash'],
+    ['loading', 'app-loading'],
+  ])('%s fits the phone width', async (name, testId) => {
+    const screen = await page.context().newPage();
+    await screen.goto(`${fixtureUrl}#${name}`);
+    await screen.getByTestId(testId).waitFor();
+    const layout = await screen.evaluate(async () => {
+      await document.fonts.ready;
+      return {
+        overflow: document.documentElement.scrollWidth > window.innerWidth,
+        // The splash carries its own text styles: its title is set in the bundled typeface.
+        titleFont: document.fonts.check('800 40px "Plus Jakarta Sans"', 'Tovira'),
+      };
+    });
+    expect(layout.overflow).toBe(false);
+    await screen.screenshot({ path: path.join(artifactsDir, `startup-${name}.png`) });
+    if (name === 'splash') {
+      expect(layout.titleFont).toBe(true);
+      await expect(screen.getByRole('heading', { name: 'Tovira' }).isVisible()).resolves.toBe(true);
+      await expect(screen.getByText('Private. Verified. Secure.').isVisible()).resolves.toBe(true);
+    }
+    await screen.close();
   });
 });

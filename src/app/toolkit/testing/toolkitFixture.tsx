@@ -1,9 +1,11 @@
 // A page of toolkit parts for the browser tests: a pull-to-refresh list, a screen that refuses the back
-// gesture until allowed, a short notice and a confirmation dialog.
+// gesture until allowed, a short notice and a confirmation dialog. "#splash" and "#loading" show the two
+// start-up screens alone, which a device shows too briefly to be looked at.
 import { Box, Button, Typography } from '@mui/material';
 import { type ReactNode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppFrame } from '../../app/AppFrame';
+import { _AppLoadingScreen, _BootstrapSplashScreen } from '../../app/ToviraRoot';
 import { showConfirmationDialog } from '../dialogs';
 import { Navigator, NavigatorState, usePopScope, useNavigator } from '../navigator';
 import { RefreshList } from '../RefreshList';
@@ -68,10 +70,19 @@ function HomeScreen(): ReactNode {
 }
 
 const navigator = new NavigatorState({}, () => <HomeScreen />);
+const startUpScreens: Readonly<Record<string, () => ReactNode>> = {
+  '#splash': () => <_BootstrapSplashScreen />,
+  '#loading': () => <_AppLoadingScreen />,
+};
+const startUpScreen = Object.hasOwn(startUpScreens, window.location.hash) ? startUpScreens[window.location.hash] : null;
 createRoot(document.getElementById('root') as HTMLElement).render(
   <AppFrame>
-    <SnackBarHost messenger={new SnackBarMessenger()}>
-      <Navigator navigator={navigator} />
-    </SnackBarHost>
+    {startUpScreen ? (
+      startUpScreen()
+    ) : (
+      <SnackBarHost messenger={new SnackBarMessenger()}>
+        <Navigator navigator={navigator} />
+      </SnackBarHost>
+    )}
   </AppFrame>,
 );
