@@ -8,8 +8,13 @@ import { ToviraColors } from '../../theme/colors';
 import { type MetricSummary, summariseRun } from './runStatistics';
 
 const DURATION_UNIT = 'microseconds';
+// The run summary is one figure for the whole run; on the chart it would flatten every operation's line.
+const SUMMARY_OPERATION = 'runSummary';
 
-const figure = (value: number) => (Number.isInteger(value) ? String(value) : value.toFixed(2));
+const compact = new Intl.NumberFormat('en-US', { notation: 'compact', maximumFractionDigits: 1 });
+const plain = new Intl.NumberFormat('en-US', { maximumFractionDigits: 2 });
+const figure = (value: number) => (Math.abs(value) >= 100_000 ? compact.format(value) : plain.format(value));
+const cell = { px: 0.75, py: 0.5 } as const;
 
 function _DurationChart({ durations }: { durations: readonly MetricSummary[] }): ReactNode {
   const longest = Math.max(...durations.map((d) => d.values.length));
@@ -17,9 +22,9 @@ function _DurationChart({ durations }: { durations: readonly MetricSummary[] }):
     <Box data-testid="duration-chart" aria-label="Measured durations in recording order" role="img">
       <LineChart
         height={200}
-        margin={{ left: 8, right: 8, top: 8, bottom: 8 }}
+        margin={{ left: 4, right: 12, top: 8, bottom: 4 }}
         xAxis={[{ data: Array.from({ length: longest }, (_, i) => i + 1), label: 'Measured operation', scaleType: 'point' }]}
-        yAxis={[{ label: 'µs', width: 56 }]}
+        yAxis={[{ label: 'µs', width: 64, valueFormatter: (v: number) => figure(v) }]}
         series={durations.map((d) => ({ data: [...d.values], label: `${d.metric} (${d.operation})`, showMark: d.values.length <= 30 }))}
         slotProps={{ legend: { sx: { fontSize: 11 } } }}
       />
@@ -37,14 +42,14 @@ export function EvaluationRunDetails({ runId }: { runId: string }): ReactNode {
     );
   }
   const summaries = summariseRun(run.samples);
-  const durations = summaries.filter((s) => s.unit === DURATION_UNIT);
+  const durations = summaries.filter((s) => s.unit === DURATION_UNIT && s.operation !== SUMMARY_OPERATION);
   return (
-    <Box data-testid="run-details" sx={{ mt: 1.5, overflowX: 'auto' }}>
+    <Box data-testid="run-details" sx={{ mt: 1.5 }}>
       {durations.length > 0 && <_DurationChart durations={durations} />}
       {summaries.length === 0 ? (
         <Typography variant="body2">No measured values in this run.</Typography>
       ) : (
-        <Table size="small" aria-label="Run details">
+        <Table size="small" aria-label="Run details" sx={{ '& th, & td': cell }}>
           <TableHead>
             <TableRow>
               <TableCell>Metric</TableCell>
@@ -57,8 +62,8 @@ export function EvaluationRunDetails({ runId }: { runId: string }): ReactNode {
           <TableBody>
             {summaries.map((s) => (
               <TableRow key={`${s.metric}|${s.operation}|${s.unit}`} data-testid="details-row">
-                <TableCell sx={{ py: 0.5 }}>
-                  <Typography variant="body2" sx={{ fontWeight: 700, color: ToviraColors.text }}>
+                <TableCell sx={{ overflowWrap: 'anywhere' }}>
+                  <Typography variant="body2" sx={{ fontWeight: 700, color: ToviraColors.text, overflowWrap: 'anywhere' }}>
                     {s.metric}
                   </Typography>
                   <Typography variant="caption">{`${s.operation} • ${s.unit}`}</Typography>
