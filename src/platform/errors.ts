@@ -16,7 +16,10 @@ export class ArgumentError extends Error {
   override name = 'ArgumentError';
 }
 
-/** Data that does not have the expected form (bad Base64, a JSON member missing or of the wrong type). */
+/**
+ * Data that does not have the expected form (bad Base64, a JSON member missing or of the wrong type);
+ * text form "FormatException (" + message + ")".
+ */
 export class FormatException extends Error {
   override name = 'FormatException';
 }
@@ -64,7 +67,11 @@ export function errorText(error: unknown): string {
     return isHttpFailureCode(error.code) ? error.message : `PlatformException(${error.code}, ${error.message})`;
   }
   if (error instanceof MissingPluginException) return `MissingPluginException(${error.message})`;
-  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
+  if (error instanceof Error) {
+    if (!error.message) return error.name;
+    // "<kind>Exception: " would lose "Exception: " when shown, so these kinds put their message in parentheses.
+    return error.name.endsWith('Exception') ? `${error.name} (${error.message})` : `${error.name}: ${error.message}`;
+  }
   return String(error);
 }
 

@@ -93,16 +93,16 @@ describe('CompletedPerformanceRun document', () => {
   });
 
   it.each([
-    ['a start that is no date', () => withMember('startedAtUtc', '"yesterday"'), 'FormatException: Invalid date format: yesterday'],
-    ['missing samples', () => document.replace(/,"samples":.*\]\}$/, '}'), 'FormatException: "samples" must be a list, found missing'],
-    ['an empty object', () => '{}', 'FormatException: "runId" must be a text, found missing'],
-    ['a list', () => '[]', 'FormatException: A run document must be a JSON object'],
-    ['text that is not JSON', () => 'not json', 'FormatException: expected null at offset 0'],
+    ['a start that is no date', () => withMember('startedAtUtc', '"yesterday"'), 'FormatException (Invalid date format: yesterday)'],
+    ['missing samples', () => document.replace(/,"samples":.*\]\}$/, '}'), 'FormatException ("samples" must be a list, found missing)'],
+    ['an empty object', () => '{}', 'FormatException ("runId" must be a text, found missing)'],
+    ['a list', () => '[]', 'FormatException (A run document must be a JSON object)'],
+    ['text that is not JSON', () => 'not json', 'FormatException (expected null at offset 0)'],
     ['a truncated document', () => document.slice(0, 200), 'FormatException'],
-    ['trailing text', () => `${document}x`, 'FormatException: unexpected text after the JSON value'],
-    ['a sample that is no object', () => withMember('samples', '[1]'), 'FormatException: "samples"[0] must be an object, found a number'],
-    ['a text count', () => withMember('workload', '{"type":"t","warmupCount":"3"}'), 'FormatException: "warmupCount" must be a number, found a string'],
-    ['a device with a text api level', () => withMember('device', device.replace('34', '"34"')), 'FormatException: "apiLevel" must be a number, found a string'],
+    ['trailing text', () => `${document}x`, 'FormatException (unexpected text after the JSON value at offset '],
+    ['a sample that is no object', () => withMember('samples', '[1]'), 'FormatException ("samples"[0] must be an object, found a number)'],
+    ['a text count', () => withMember('workload', '{"type":"t","warmupCount":"3"}'), 'FormatException ("warmupCount" must be a number, found a string)'],
+    ['a device with a text api level', () => withMember('device', device.replace('34', '"34"')), 'FormatException ("apiLevel" must be a number, found a string)'],
   ])('refuses %s', (_name, text, failure) => {
     let caught: unknown;
     try {

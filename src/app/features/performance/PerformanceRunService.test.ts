@@ -157,7 +157,7 @@ describe('PerformanceRunService on a host that breaks mid-run', () => {
         flavor: () => 'secure',
       });
       const failure = await service.runCryptographicTrial('token', cryptographicWorkload({ warmupCount: 0, measuredCount: 10 })).catch(errorText);
-      expect(failure).toBe('FormatException: The getResourceSnapshot reply must be an object, found a list');
+      expect(failure).toBe('FormatException (The getResourceSnapshot reply must be an object, found a list)');
       const [queued] = await new PerformanceTelemetryQueue(files).pendingRuns();
       expect(queued.run.status).toBe('failed');
       expect(queued.run.samples.filter((s) => s.metric === 'encryptionDuration')).toHaveLength(5);

@@ -41,11 +41,11 @@ describe('run document JSON', () => {
     ['NaN', 'NaN'],
   ])('refuses %s as JSON.parse does', (_case, text) => {
     expect(() => JSON.parse(text)).toThrow();
-    expect(errorText(captured(() => decodeRunJson(text)))).toMatch(/^FormatException: /);
+    expect(errorText(captured(() => decodeRunJson(text)))).toMatch(/^FormatException \(.+\)$/);
   });
 
   it('refuses nesting deep enough to exhaust the stack', () => {
-    expect(errorText(captured(() => decodeRunJson('['.repeat(100_000))))).toBe('FormatException: JSON nested too deeply at offset 512');
+    expect(errorText(captured(() => decodeRunJson('['.repeat(100_000))))).toBe('FormatException (JSON nested too deeply at offset 512)');
   });
 });
 
