@@ -6,6 +6,7 @@ import type { OperationContext, Operations } from './headlessDeviceOperations';
 import type { HeadlessDeviceSetup, WorkerReply, WorkerRequest } from './headlessDeviceProtocol';
 
 const setup = workerData as HeadlessDeviceSetup;
+const HEADLESS_DISPLAY = { widthPixels: 412, heightPixels: 915 };
 // The app reads its built-in constants when its modules load, so they are set before the first import.
 (globalThis as { __TOVIRA_BUILT_IN__?: BuiltInConstants }).__TOVIRA_BUILT_IN__ = setup.builtIn;
 
@@ -34,6 +35,8 @@ const host = await createDeviceHost({
 const [appSide, hostSide] = createInProcessTransportPair();
 host.attach(hostSide);
 const platform = app.createToviraPlatform(new ChannelEndpoint(appSide), new NodeCryptoPrimitives());
+// A headless device has no window; it reports the test pages' phone screen so its device profile is complete.
+await platform.performance.reportDisplay(HEADLESS_DISPLAY);
 await app._initialize(platform);
 const services = app.ToviraServices.create(platform);
 await services.restoring;
