@@ -148,6 +148,20 @@ describe('the navigator and its companions', () => {
   });
 });
 
+describe('the application lifecycle', () => {
+  it('pauses when the page is hidden and resumes when it shows again', async () => {
+    // A headless page never goes to the background, so the page's visibility is switched by hand.
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((visibility) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await setVisibility('hidden');
+    await setVisibility('visible');
+    await expect.poll(() => page.getByTestId('lifecycle').innerText()).toBe('paused resumed');
+  });
+});
+
 describe('the start-up screens', () => {
   it.each([
     ['splash', 'bootstrap-splash'],

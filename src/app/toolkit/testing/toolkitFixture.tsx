@@ -6,6 +6,7 @@ import { type ReactNode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppFrame } from '../../app/AppFrame';
 import { _AppLoadingScreen, _BootstrapSplashScreen } from '../../app/ToviraRoot';
+import { useAppLifecycleObserver } from '../appLifecycle';
 import { showConfirmationDialog } from '../dialogs';
 import { Navigator, NavigatorState, usePopScope, useNavigator } from '../navigator';
 import { RefreshList } from '../RefreshList';
@@ -34,12 +35,15 @@ function HomeScreen(): ReactNode {
   const [refreshes, setRefreshes] = useState(0);
   const [rowClicks, setRowClicks] = useState(0);
   const [answer, setAnswer] = useState('none');
+  const [lifecycle, setLifecycle] = useState<string[]>([]);
+  useAppLifecycleObserver((state) => setLifecycle((states) => [...states, state]));
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ p: 2, display: 'flex', gap: 1, flexWrap: 'wrap' }}>
         <Typography data-testid="refreshes">{refreshes}</Typography>
         <Typography data-testid="row-clicks">{rowClicks}</Typography>
         <Typography data-testid="answer">{answer}</Typography>
+        <Typography data-testid="lifecycle">{lifecycle.join(' ')}</Typography>
         <Button onClick={() => void navigator.push(() => <GuardedScreen />, { name: 'guarded' })}>Open guarded</Button>
         <Button onClick={() => setAnswer('none')}>Clear answer</Button>
         <Button onClick={() => snackBars.showSnackBar('Short notice', { durationMs: 1500 })}>Show notice</Button>
