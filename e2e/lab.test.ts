@@ -1,0 +1,291 @@
+// `bin/tovira lab` as a tester uses it: the real command with its backend, Debian's mitmweb and three
+// loopback-only devices, driven through real Chromium pages and the interceptor's own web API.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { processTree } from '../src/host/appWindow';
+import { freePort } from '../src/host/handlers/testing/mitmproxy';
+import { MITMPROXY_MISSING } from '../src/host/lab/labCommand';
+import { projectRoot } from '../src/host/projectPaths';
+import { artifactsDir, PHONE } from './support/deviceLab';
+import { type AccountInput as Account, expectRoute, fillSignIn, newAccount, openProfile, registerThroughScreens, signOutThroughProfile } from './support/pageChecks';
+
+const tovira = path.join(projectRoot, 'bin', 'tovira');
+const IDENTITY_MESSAGE =
+  'Tovira blocked this connection because the server identity could not be verified. If you are intentionally testing the ' +
+  'secure build through an interceptor, this rejection is expected because the presented certificate does not match the pinned secure server.';
+const REWRITTEN = 'This message was changed in transit by the lab proxy.';
+const LONG = 60_000;
+
+type DeviceName = 'secure' | 'vulnerable' | 'recipient';
+
+interface RunningLab {
+  readonly child: ChildProcess;
+  readonly pages: Readonly<Record<DeviceName, string>>;
+  readonly interceptor: string;
+  readonly proxyPort: number;
+  readonly backendHttpsPort: number;
+  output(): string;
+  exited: Promise<number | null>;
+}
+
+function spawnLab(dataDir: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
+  const child = spawn(tovira, ['lab', '--data-dir', dataDir, ...args], { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, output: () => output, exited };
+}
+
+async function startLab(dataDir: string): Promise<RunningLab> {
+  const proxyPort = await freePort();
+  const webPort = await freePort();
+  const zero = ['--http-port', '--https-port', '--secure-port', '--vulnerable-port', '--recipient-port'].flatMap((option) => [option, '0']);
+  // The bundle is npm test's (built when missing); rebuilding it here would pull it from under other tests.
+  const lab = spawnLab(dataDir, ['--no-build', '--no-open', '--loopback-only', '--proxy-port', String(proxyPort), '--web-port', String(webPort), ...zero]);
+  await new Promise<void>((resolve, reject) => {
+    const look = () => {
+      if (lab.output().includes('Ctrl-C stops the whole lab.')) resolve();
+    };
+    lab.child.stdout?.on('data', look);
+    void lab.exited.then((code) => reject(new Error(`The lab stopped (exit code ${code}):\n${lab.output()}`)));
+  });
+  const page = (name: DeviceName) => {
+    const match = new RegExp(`^\\[${name}\\] Device ready: (\\S+)$`, 'm').exec(lab.output());
+    if (!match) throw new Error(`No address for the ${name} device in:\n${lab.output()}`);
+    return match[1];
+  };
+  return {
+    ...lab,
+    pages: { secure: page('secure'), vulnerable: page('vulnerable'), recipient: page('recipient') },
+    interceptor: `http://127.0.0.1:${webPort}`,
+    proxyPort,
+    backendHttpsPort: Number(/^\[backend\] Tovira backend: \S+ and https:\/\/127\.0\.0\.1:(\d+)/m.exec(lab.output())?.[1]),
+  };
+}
+
+// ---- the interceptor, through mitmweb's own web API (what its UI shows) ----
+
+interface Flow {
+  id: string;
+  request: { method: string; scheme: string; host: string; port: number; path: string };
+}
+
+async function flows(lab: RunningLab): Promise<Flow[]> {
+  const response = await fetch(`${lab.interceptor}/flows`);
+  return (await response.json()) as Flow[];
+}
+
+async function requestBody(lab: RunningLab, flow: Flow): Promise<string> {
+  return (await fetch(`${lab.interceptor}/flows/${flow.id}/request/content.data`)).text();
+}
+
+/** Sets a mitmweb option as its Options page does, with the XSRF token its pages carry. */
+async function setInterceptorOption(lab: RunningLab, name: string, value: unknown): Promise<void> {
+  const page = await fetch(`${lab.interceptor}/`);
+  const cookie = /_xsrf=([^;]+)/.exec(page.headers.get('set-cookie') ?? '')?.[1];
+  if (!cookie) throw new Error('mitmweb set no XSRF cookie');
+  const response = await fetch(`${lab.interceptor}/options`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json', cookie: `_xsrf=${cookie}`, 'x-xsrftoken': cookie },
+    body: JSON.stringify({ [name]: value }),
+  });
+  expect(response.status).toBe(200);
+}
+
+// Only the secure flavor speaks HTTPS to the backend; the recipient never uses the proxy.
+const securedFlows = async (lab: RunningLab) => (await flows(lab)).filter((flow) => flow.request.scheme === 'https');
+const sends = async (lab: RunningLab) => (await flows(lab)).filter((flow) => flow.request.method === 'POST' && flow.request.path === '/api/messages/send');
+
+// ---- the devices, through their screens ----
+
+const top = (page: Page): Locator => page.locator('.tovira-route:not([hidden])');
+
+/** On Lab Settings: the proxy switch as asked, saved. */
+async function setProxySwitch(page: Page, on: boolean, proxyPort: number, shot?: string): Promise<void> {
+  await expectRoute(page, '/lab-settings');
+  const screen = top(page);
+  const toggle = screen.getByRole('switch').first();
+  expect(await toggle.isChecked()).toBe(!on);
+  await toggle.click();
+  if (on) {
+    // The lab filled in its interceptor's address; the tester only turns the switch on.
+    expect(await screen.getByLabel('Proxy host or PC IP').inputValue()).toBe('127.0.0.1');
+    expect(await screen.getByLabel('Proxy port').inputValue()).toBe(String(proxyPort));
+  }
+  if (shot) await screenshot(page, shot);
+  await screen.getByRole('button', { name: 'Save Lab Settings' }).click();
+  await page.getByText('Lab settings saved.').waitFor();
+}
+
+/** From the contacts screen: the proxy switch set on Lab Settings, and back. */
+async function switchProxyWhileSignedIn(page: Page, on: boolean, proxyPort: number, shot?: string): Promise<void> {
+  await openProfile(page);
+  await top(page).getByText('Lab Settings', { exact: true }).click();
+  await setProxySwitch(page, on, proxyPort, shot);
+  await top(page).getByRole('button', { name: 'Back', exact: true }).click();
+  await expectRoute(page, '/profile-security');
+  await top(page).getByRole('button', { name: 'Back', exact: true }).click();
+  await expectRoute(page, '/contacts');
+}
+
+async function signIn(page: Page, account: Account): Promise<void> {
+  await fillSignIn(page, account.username, account.password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+}
+
+/** From the contacts screen: finds the user, verifies the safety number when needed, opens the chat. */
+async function openChat(page: Page, username: string): Promise<void> {
+  const screen = top(page);
+  await screen.getByLabel('Search contacts').fill(username);
+  const card = screen.getByTestId('contact-card').filter({ hasText: `@${username}` });
+  await card.click();
+  const verify = top(page).getByRole('button', { name: 'Verify Safety Number' });
+  const chat = page.getByTestId('conversation-screen');
+  await Promise.race([verify.waitFor(), chat.waitFor()]);
+  if (await verify.isVisible()) {
+    await verify.click();
+    await top(page).getByRole('button', { name: 'Open Secure Chat' }).click();
+  }
+  await chat.waitFor();
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  const chat = page.getByTestId('conversation-screen');
+  await chat.getByLabel('Message').fill(text);
+  await chat.getByRole('button', { name: 'Send' }).click();
+  await chat.getByTestId('message-bubble').filter({ hasText: text }).getByTestId('delivery-word').waitFor();
+}
+
+const bubbleTexts = (page: Page) => page.getByTestId('conversation-screen').getByTestId('message-text').allInnerTexts();
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(artifactsDir, { recursive: true });
+  await page.screenshot({ path: path.join(artifactsDir, `lab-${name}.png`) });
+}
+
+describe('bin/tovira lab', () => {
+  let root: string;
+  let lab: RunningLab;
+  let browser: Browser;
+  const pages = {} as Record<DeviceName, Page>;
+  const people = { secure: newAccount('secure'), vulnerable: newAccount('vulnerable'), recipient: newAccount('recipient') };
+
+  beforeAll(async () => {
+    root = mkdtempSync(path.join(tmpdir(), 'tovira-lab-'));
+    lab = await startLab(path.join(root, 'lab'));
+    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+    for (const name of ['secure', 'vulnerable', 'recipient'] as const) {
+      const context = await browser.newContext({ viewport: PHONE, hasTouch: true, deviceScaleFactor: 1 });
+      pages[name] = await context.newPage();
+      await pages[name].goto(lab.pages[name]);
+    }
+  }, LONG);
+
+  afterAll(async () => {
+    await browser?.close().catch(() => {});
+    if (lab && lab.child.exitCode === null) {
+      lab.child.kill('SIGTERM');
+      await lab.exited;
+    }
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  it('registers all three devices directly: the interceptor sees nothing while the switches are off', async () => {
+    for (const name of ['recipient', 'vulnerable', 'secure'] as const) {
+      await pages[name].getByTestId('welcome-screen').waitFor();
+      await registerThroughScreens(pages[name], people[name]);
+    }
+    expect(await flows(lab)).toEqual([]);
+  }, LONG);
+
+  it('routes the vulnerable device through the interceptor, which reads its message in clear', async () => {
+    const { vulnerable, recipient } = pages;
+    await switchProxyWhileSignedIn(vulnerable, true, lab.proxyPort, 'vulnerable-proxy-on');
+    await openChat(vulnerable, people.recipient.username);
+    await send(vulnerable, 'Meet at the library at six');
+    await screenshot(vulnerable, 'vulnerable-sent');
+
+    const [flow] = await sends(lab);
+    expect(flow.request).toMatchObject({ scheme: 'http', host: '127.0.0.1' });
+    expect(JSON.parse(await requestBody(lab, flow))).toMatchObject({ transportMode: 'plaintext', plaintext: 'Meet at the library at six' });
+
+    await openChat(recipient, people.vulnerable.username);
+    await recipient.getByTestId('message-text').filter({ hasText: 'Meet at the library at six' }).waitFor();
+  }, LONG);
+
+  it('with the addon turned on in mitmweb, the recipient reads the text the interceptor wrote', async () => {
+    const { vulnerable, recipient } = pages;
+    await setInterceptorOption(lab, 'tovira_rewrite_plaintext', true);
+    await send(vulnerable, 'Transfer the money to account 1234');
+    // The open conversation refreshes by itself.
+    await recipient.getByTestId('message-text').filter({ hasText: REWRITTEN }).waitFor();
+    await screenshot(recipient, 'recipient-modified');
+    expect(await bubbleTexts(recipient)).not.toContain('Transfer the money to account 1234');
+    await setInterceptorOption(lab, 'tovira_rewrite_plaintext', false);
+  }, LONG);
+
+  it('refuses the secure device through the interceptor with the identity text, and lets it through again once off', async () => {
+    const { secure } = pages;
+    await switchProxyWhileSignedIn(secure, true, lab.proxyPort, 'secure-proxy-on');
+    await signOutThroughProfile(secure);
+    await signIn(secure, people.secure);
+    await top(secure).getByText(IDENTITY_MESSAGE).waitFor();
+    await screenshot(secure, 'secure-refused');
+    // It reached the interceptor (which tunnelled to the backend's HTTPS port) and refused its certificate
+    // before sending any request: mitmweb holds no flow of it, while the vulnerable device's open chat
+    // keeps refreshing in the clear.
+    expect(lab.output()).toMatch(new RegExp(`^\\[interceptor\\] 127\\.0\\.0\\.1:\\d+: server connect 127\\.0\\.0\\.1:${lab.backendHttpsPort}$`, 'm'));
+    expect(await securedFlows(lab)).toEqual([]);
+
+    await top(secure).getByRole('button', { name: 'Lab Settings' }).click();
+    await setProxySwitch(secure, false, lab.proxyPort);
+    await top(secure).getByRole('button', { name: 'Back', exact: true }).click();
+    await signIn(secure, people.secure);
+    await top(secure).getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Contacts' }).click();
+    await expectRoute(secure, '/contacts');
+    await openChat(secure, people.recipient.username);
+    await send(secure, 'Pinned and sealed');
+    expect(await securedFlows(lab)).toEqual([]);
+  }, LONG);
+
+  it('stops every process it started on Ctrl-C', async () => {
+    const started = processTree(lab.child.pid as number);
+    expect(started.length).toBeGreaterThanOrEqual(6);
+    lab.child.kill('SIGINT');
+    expect(await lab.exited).toBe(0);
+    const alive = started.filter((pid) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    expect(alive).toEqual([]);
+  }, LONG);
+});
+
+describe('bin/tovira lab without mitmproxy', () => {
+  it('says how to install it and starts nothing', async () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'tovira-lab-'));
+    try {
+      // A PATH with what bin/tovira itself needs, and no mitmweb.
+      const bin = path.join(root, 'bin');
+      mkdirSync(bin);
+      for (const [name, target] of [['node', process.execPath], ['dirname', '/usr/bin/dirname'], ['readlink', '/usr/bin/readlink']]) {
+        symlinkSync(target, path.join(bin, name));
+      }
+      const lab = spawnLab(path.join(root, 'lab'), ['--no-build', '--no-open'], { ...process.env, PATH: bin });
+      expect(await lab.exited).toBe(1);
+      expect(lab.output()).toContain(MITMPROXY_MISSING);
+      expect(lab.output()).not.toContain('[backend]');
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
