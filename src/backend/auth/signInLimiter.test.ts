@@ -10,29 +10,46 @@ function limiterAt(start = 0) {
 describe('SignInLimiter', () => {
   it('refuses an identifier at its limit until its window has passed, naming the wait', () => {
     const { limiter, clock } = limiterAt();
-    limiter.recordFailure('alice', '10.0.0.1');
-    expect(() => limiter.assertAllowed('alice', '10.0.0.2')).not.toThrow();
-    limiter.recordFailure('alice', '10.0.0.2');
-    expect(() => limiter.assertAllowed('alice', '10.0.0.3')).toThrow('Too many failed sign-in attempts. Wait 1 minute and try again.');
+    limiter.beginAttempt('alice', '10.0.0.1');
+    limiter.beginAttempt('alice', '10.0.0.2');
+    expect(() => limiter.beginAttempt('alice', '10.0.0.3')).toThrow('Too many failed sign-in attempts. Wait 1 minute and try again.');
     clock.now = 60_000;
-    expect(() => limiter.assertAllowed('alice', '10.0.0.3')).not.toThrow();
+    expect(() => limiter.beginAttempt('alice', '10.0.0.3')).not.toThrow();
   });
 
   it('refuses an address that spreads its failures over many identifiers', () => {
     const { limiter } = limiterAt();
-    for (const name of ['a', 'b', 'c']) limiter.recordFailure(name, '10.0.0.9');
-    expect(() => limiter.assertAllowed('d', '10.0.0.9')).toThrow(/Too many failed sign-in attempts/);
-    expect(() => limiter.assertAllowed('d', '10.0.0.8')).not.toThrow();
+    for (const name of ['a', 'b', 'c']) limiter.beginAttempt(name, '10.0.0.9');
+    expect(() => limiter.beginAttempt('d', '10.0.0.9')).toThrow(/Too many failed sign-in attempts/);
+    expect(() => limiter.beginAttempt('d', '10.0.0.8')).not.toThrow();
   });
 
-  it('a success clears the identifier but not the address', () => {
+  it('a refused attempt is not counted again', () => {
     const { limiter } = limiterAt();
-    limiter.recordFailure('alice', '10.0.0.1');
-    limiter.recordFailure('bob', '10.0.0.1');
-    limiter.recordSuccess('alice');
-    limiter.recordFailure('alice', '10.0.0.2');
-    expect(() => limiter.assertAllowed('alice', '10.0.0.2')).not.toThrow();
-    limiter.recordFailure('carol', '10.0.0.1');
-    expect(() => limiter.assertAllowed('zed', '10.0.0.1')).toThrow();
+    limiter.beginAttempt('alice', '10.0.0.1');
+    limiter.beginAttempt('alice', '10.0.0.1');
+    expect(() => limiter.beginAttempt('alice', '10.0.0.1')).toThrow();
+    expect(() => limiter.beginAttempt('bob', '10.0.0.1')).not.toThrow();
+  });
+
+  it('a success clears the identifier and takes back only its own count at the address', () => {
+    const { limiter } = limiterAt();
+    limiter.beginAttempt('alice', '10.0.0.1');
+    limiter.beginAttempt('bob', '10.0.0.1');
+    limiter.beginAttempt('alice', '10.0.0.1');
+    limiter.recordSuccess('alice', '10.0.0.1');
+    limiter.beginAttempt('alice', '10.0.0.2');
+    expect(() => limiter.beginAttempt('alice', '10.0.0.2')).not.toThrow();
+    limiter.beginAttempt('carol', '10.0.0.1');
+    expect(() => limiter.beginAttempt('zed', '10.0.0.1')).toThrow();
+  });
+
+  it('successes alone never lock an address', () => {
+    const { limiter } = limiterAt();
+    for (let attempt = 0; attempt < 10; attempt += 1) {
+      limiter.beginAttempt(`user-${attempt}`, '10.0.0.1');
+      limiter.recordSuccess(`user-${attempt}`, '10.0.0.1');
+    }
+    expect(() => limiter.beginAttempt('next', '10.0.0.1')).not.toThrow();
   });
 });

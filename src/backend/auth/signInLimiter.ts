@@ -30,8 +30,11 @@ export class SignInLimiter {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Refuses with 429 while either counter is at its limit. */
-  assertAllowed(identifierKey: string, address: string): void {
+  /**
+   * Refuses with 429 while either counter is at its limit; otherwise counts this attempt as a failure
+   * until `recordSuccess` says otherwise, so that guesses sent at once cannot all pass the limit.
+   */
+  beginAttempt(identifierKey: string, address: string): void {
     const waits = [
       this.waitMs(this.byIdentifier, identifierKey, this.limits.maxFailuresPerIdentifier),
       this.waitMs(this.byAddress, address, this.limits.maxFailuresPerAddress),
@@ -44,15 +47,15 @@ export class SignInLimiter {
         `Too many failed sign-in attempts. Wait ${minutes} minute${minutes === 1 ? '' : 's'} and try again.`,
       );
     }
-  }
-
-  recordFailure(identifierKey: string, address: string): void {
     this.bump(this.byIdentifier, identifierKey);
     this.bump(this.byAddress, address);
   }
 
-  recordSuccess(identifierKey: string): void {
+  /** The attempt begun with these keys succeeded: the identifier starts afresh, the address loses this one count. */
+  recordSuccess(identifierKey: string, address: string): void {
     this.byIdentifier.delete(identifierKey);
+    const window = this.current(this.byAddress, address);
+    if (window && window.failures > 0) window.failures -= 1;
   }
 
   private current(map: Map<string, Window>, key: string): Window | undefined {

@@ -118,6 +118,15 @@ describe('sign-in', () => {
     expect(locked.body.message).toMatch(/^Too many failed sign-in attempts\. Wait \d+ minutes? and try again\.$/);
     expect((await call('POST', '/api/auth/login', { body: { identifier: other.user.username, password: other.password } })).status).toBe(200);
   });
+
+  it('counts guesses sent at once: no more are checked than the limit allows', async () => {
+    const account = await registerTestAccount(fixture.backend.httpUrl, uniqueName('burst'));
+    const guesses = Array.from({ length: 8 }, (_, index) =>
+      call('POST', '/api/auth/login', { body: { identifier: account.user.username, password: `bad-guess-${index}` } }),
+    );
+    const statuses = (await Promise.all(guesses)).map((answer) => answer.status).sort();
+    expect(statuses).toEqual([401, 401, 401, 429, 429, 429, 429, 429]);
+  });
 });
 
 describe('signed-in account', () => {

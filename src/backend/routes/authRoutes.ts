@@ -69,13 +69,10 @@ export function registerAuthRoutes(app: FastifyInstance, services: BackendServic
   app.post('/api/auth/login', async (request) => {
     const { identifier, password: plain } = parseInput(loginBody, request.body);
     const identifierKey = foldText(identifier);
-    signInLimiter.assertAllowed(identifierKey, request.ip);
+    signInLimiter.beginAttempt(identifierKey, request.ip);
     const user = accounts.findByIdentifier(identifier);
-    if (!(await verifyPassword(user?.password_hash, plain)) || !user) {
-      signInLimiter.recordFailure(identifierKey, request.ip);
-      throw new HttpError(401, WRONG_CREDENTIALS);
-    }
-    signInLimiter.recordSuccess(identifierKey);
+    if (!(await verifyPassword(user?.password_hash, plain)) || !user) throw new HttpError(401, WRONG_CREDENTIALS);
+    signInLimiter.recordSuccess(identifierKey, request.ip);
     return { token: await issueToken(user.id, accounts.createAuthSession(user.id)), user: userJson(user) };
   });
 
@@ -96,12 +93,11 @@ export function registerAuthRoutes(app: FastifyInstance, services: BackendServic
     const body = parseInput(passwordBody, request.body);
     // Guessing the current password with a stolen token is limited like sign-in.
     const limiterKey = `password-change:${user.id}`;
-    signInLimiter.assertAllowed(limiterKey, request.ip);
+    signInLimiter.beginAttempt(limiterKey, request.ip);
     if (!(await verifyPassword(user.password_hash, body.currentPassword))) {
-      signInLimiter.recordFailure(limiterKey, request.ip);
       throw new HttpError(403, 'The current password is incorrect.');
     }
-    signInLimiter.recordSuccess(limiterKey);
+    signInLimiter.recordSuccess(limiterKey, request.ip);
     const sessionId = accounts.changePassword(user.id, await hashPassword(body.newPassword));
     return { token: await issueToken(user.id, sessionId), user: userJson(user) };
   });
