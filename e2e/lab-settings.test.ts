@@ -161,6 +161,17 @@ describe('routing through the lab settings', () => {
     await mitm?.dispose();
   });
 
+  /** From the sign-in screen: turns this flavor's lab proxy on at mitmproxy, then signs in. */
+  async function signInThroughProxy(page: Page, flavor: 'secure' | 'vulnerable', account: { username: string; password: string }) {
+    await openLabSettingsFromLogin(page);
+    await setProxy(page, flavor, mitm.port);
+    await save(page);
+    await notice(page, 'Lab settings saved.');
+    await page.goBack();
+    await fillSignIn(page, account.username, account.password);
+    await page.getByRole('button', { name: 'Sign In' }).click();
+  }
+
   it('takes the vulnerable device to the backend\'s plain HTTP port through the local backend override', async () => {
     await vulnerable.getByRole('button', { name: 'Sign In' }).click();
     await openLabSettingsFromLogin(vulnerable);
@@ -181,26 +192,14 @@ describe('routing through the lab settings', () => {
     await secure.getByTestId('welcome-screen').waitFor();
     await registerThroughScreens(secure, secureAccount);
     await signOutThroughProfile(secure);
-    await openLabSettingsFromLogin(secure);
-    await setProxy(secure, 'secure', mitm.port);
-    await save(secure);
-    await notice(secure, 'Lab settings saved.');
-    await secure.goBack();
-    await fillSignIn(secure, secureAccount.username, secureAccount.password);
-    await secure.getByRole('button', { name: 'Sign In' }).click();
+    await signInThroughProxy(secure, 'secure', secureAccount);
     const refusal = secure.getByRole('alert').filter({ hasText: 'Tovira blocked this connection' });
     await refusal.waitFor();
     const shown = await refusal.innerText();
     expect(shown.startsWith(`${IDENTITY_MESSAGE}\n\nTechnical details:\nHandshakeException (Handshake error in client: CERTIFICATE_VERIFY_FAILED`)).toBe(true);
     await lab.screenshot(secure, 'secure-through-mitm');
 
-    await openLabSettingsFromLogin(vulnerable);
-    await setProxy(vulnerable, 'vulnerable', mitm.port);
-    await save(vulnerable);
-    await notice(vulnerable, 'Lab settings saved.');
-    await vulnerable.goBack();
-    await fillSignIn(vulnerable, vulnerableAccount.username, vulnerableAccount.password);
-    await vulnerable.getByRole('button', { name: 'Sign In' }).click();
+    await signInThroughProxy(vulnerable, 'vulnerable', vulnerableAccount);
     await expectRoute(vulnerable, '/chats');
     await lab.screenshot(vulnerable, 'vulnerable-through-mitm');
   });
@@ -215,7 +214,7 @@ describe('routing through the lab settings', () => {
       await reset(page);
       await notice(page, 'Lab settings reset to defaults.');
       await page.goBack();
-      await fillSignIn(page, account.username, `${account.password}`);
+      await fillSignIn(page, account.username, account.password);
       await page.getByRole('button', { name: 'Sign In' }).click();
       await expectRoute(page, '/chats');
     }
