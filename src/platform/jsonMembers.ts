@@ -92,13 +92,22 @@ export function requiredList(json: JsonObject, key: string): unknown[] {
   return value;
 }
 
+function textItems(list: unknown[], key: string): string[] {
+  list.forEach((item, i) => {
+    if (typeof item !== 'string') throw mismatch(`"${key}"[${i}]`, 'a text', item);
+  });
+  return list as string[];
+}
+
 /** A list whose every element is a text; absent or null gives undefined. */
 export function optionalTextList(json: JsonObject, key: string): string[] | undefined {
   const list = optionalList(json, key);
-  list?.forEach((item, i) => {
-    if (typeof item !== 'string') throw mismatch(`"${key}"[${i}]`, 'a text', item);
-  });
-  return list as string[] | undefined;
+  return list === undefined ? undefined : textItems(list, key);
+}
+
+/** A list whose every element is a text. */
+export function requiredTextList(json: JsonObject, key: string): string[] {
+  return textItems(requiredList(json, key), key);
 }
 
 /** An object whose every member is a text, in its order; absent or null gives undefined. */

@@ -1,15 +1,7 @@
 // An account's identity on this device, private keys included, as the secure store keeps it.
 import { FormatException } from '../../../../platform/errors';
-import { type JsonObject, isJsonObject, requiredList, requiredText } from '../../../../platform/jsonMembers';
+import { type JsonObject, isJsonObject, requiredText, requiredTextList } from '../../../../platform/jsonMembers';
 import { DevicePrivateMaterial } from './DevicePrivateMaterial';
-
-function textList(json: JsonObject, key: string): readonly string[] {
-  const list = requiredList(json, key);
-  list.forEach((item, i) => {
-    if (typeof item !== 'string') throw new FormatException(`"${key}"[${i}] must be a text`);
-  });
-  return Object.freeze([...(list as string[])]);
-}
 
 export class DeviceKeyBundle {
   constructor(
@@ -55,8 +47,8 @@ export class DeviceKeyBundle {
       requiredText(json, 'signedPreKeyPublic'),
       requiredText(json, 'signedPreKeyPrivate'),
       requiredText(json, 'signedPreKeySignature'),
-      textList(json, 'oneTimePreKeysPublic'),
-      textList(json, 'oneTimePreKeysPrivate'),
+      Object.freeze([...requiredTextList(json, 'oneTimePreKeysPublic')]),
+      Object.freeze([...requiredTextList(json, 'oneTimePreKeysPrivate')]),
       requiredText(json, 'fingerprint'),
       requiredText(json, 'safetyNumber'),
     );
