@@ -1,7 +1,7 @@
 // `bin/tovira lab` as a tester uses it: the real command with its backend, Debian's mitmweb and three
 // loopback-only devices, driven through real Chromium pages and the interceptor's own web API.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
@@ -216,6 +216,16 @@ describe('bin/tovira lab', () => {
 
     await openChat(recipient, people.vulnerable.username);
     await recipient.getByTestId('message-text').filter({ hasText: 'Meet at the library at six' }).waitFor();
+
+    // What the tester sees in mitmweb: the send request, its text in clear.
+    const mitmweb = await browser.newPage({ viewport: { width: 1100, height: 700 } });
+    await mitmweb.goto(lab.interceptor);
+    await mitmweb.getByText('/api/messages/send').first().click();
+    await mitmweb.getByText('Meet at the library at six').first().waitFor();
+    // The body at the top of the pane, the bearer token out of the picture.
+    await mitmweb.getByText('JSON', { exact: true }).evaluate((element) => element.scrollIntoView({ block: 'start' }));
+    await screenshot(mitmweb, 'interceptor-plaintext');
+    await mitmweb.close();
   }, LONG);
 
   it('with the addon turned on in mitmweb, the recipient reads the text the interceptor wrote', async () => {
@@ -258,14 +268,8 @@ describe('bin/tovira lab', () => {
     expect(started.length).toBeGreaterThanOrEqual(6);
     lab.child.kill('SIGINT');
     expect(await lab.exited).toBe(0);
-    const alive = started.filter((pid) => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    });
+    // A zombie has ended; it only waits for its parent to read its status.
+    const alive = started.filter((pid) => existsSync(`/proc/${pid}`) && !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8')));
     expect(alive).toEqual([]);
   }, LONG);
 });
