@@ -3,7 +3,7 @@
 // the battery refusal, and runs kept on the device while the backend is down.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DeviceLab, type Flavor, startDeviceLab } from './support/deviceLab';
+import { artifactsDir, type DeviceLab, type Flavor, startDeviceLab } from './support/deviceLab';
 import { type AccountInput, expectPhoneLayout, expectRoute, newAccount, openProfile, registerThroughScreens } from './support/pageChecks';
 
 let lab: DeviceLab;
@@ -142,7 +142,11 @@ describe('two secure devices', () => {
 
     await button(page, 'Show details').click();
     const details = page.getByTestId('run-details');
-    await details.getByTestId('duration-chart').waitFor();
+    // One line per measured duration: encryption and decryption, with five points each.
+    const chart = details.getByTestId('duration-chart');
+    const series = await chart.locator('[data-series]').evaluateAll((elements) => [...new Set(elements.map((e) => e.getAttribute('data-series')))]);
+    expect(series).toHaveLength(2);
+    await chart.screenshot({ path: `${artifactsDir}/evaluation-chart.png` });
     const encryption = details.getByTestId('details-row').filter({ hasText: 'encryptionDuration' });
     await expect(encryption.innerText()).resolves.toMatch(/encrypt • microseconds\s+5\s/);
     await lab.screenshot(page, 'cryptographic-details');
@@ -226,9 +230,16 @@ describe('two secure devices', () => {
 });
 
 describe('a vulnerable device', () => {
-  it('records the cryptographic operations as not applicable', async () => {
+  it('records the cryptographic operations as not applicable, and asks for a verified contact for message trials', async () => {
     const { page } = await person('vulnerable', 'vic');
     await openEvaluation(page);
+    await tile(page, 'Message-delivery trial').click();
+    await page.getByText('No verified contact with an active device is available. Verify a contact first.').waitFor();
+    await button(page, 'Refresh').click();
+    await button(page, 'Start Controlled Test').click();
+    await page.getByText('Verify at least one contact before this test.', { exact: true }).waitFor();
+    await expect(page.getByRole('dialog').count()).resolves.toBe(0);
+    await tile(page, 'Cryptographic trial').click();
     await expect(page.getByText('Vulnerable Demo Build measures real application operations locally, then uploads the completed run.').isVisible()).resolves.toBe(true);
     await choose(page, 'Measured operations', '5');
     await startTest(page, '5 warm-ups and 5 measured operations will run locally.');

@@ -22,6 +22,7 @@ function _DurationChart({ durations }: { durations: readonly MetricSummary[] }):
     <Box data-testid="duration-chart" aria-label="Measured durations in recording order" role="img">
       <LineChart
         height={200}
+        skipAnimation
         margin={{ left: 4, right: 12, top: 8, bottom: 4 }}
         xAxis={[{ data: Array.from({ length: longest }, (_, i) => i + 1), label: 'Measured operation', scaleType: 'point' }]}
         yAxis={[{ label: 'µs', width: 64, valueFormatter: (v: number) => figure(v) }]}
