@@ -9,6 +9,7 @@ import {
   fillRegistration,
   fillSignIn,
   newAccount,
+  openProfile,
   recordAppearances,
   registerThroughScreens,
   signOutThroughProfile,
@@ -259,6 +260,15 @@ describe('sign-in', () => {
     await page.getByLabel('Remember Me').uncheck();
     await submit();
     await expectRoute(page, '/chats');
+    // A new password does not make the session remembered.
+    await openProfile(page);
+    await page.getByRole('button', { name: /^Change Password/ }).click();
+    await page.getByLabel('Current password', { exact: true }).fill(account.password);
+    account.password = 'lab-pass-2027';
+    await page.getByLabel('New password', { exact: true }).fill(account.password);
+    await page.getByLabel('Confirm new password', { exact: true }).fill(account.password);
+    await page.getByRole('button', { name: 'Update Password' }).click();
+    await expectRoute(page, '/profile-security');
     await page.reload();
     await page.getByTestId('welcome-screen').waitFor();
     await page.getByRole('button', { name: 'Sign In' }).click();

@@ -67,7 +67,10 @@ export function ChangePasswordScreen(): ReactNode {
     if (!form.validate({ current, next, confirmation }) || submitting) return;
     setSubmitting(true);
     setErrorMessage(null);
+    // A session signed in without "Remember Me" has no stored token; its new token must not be stored either.
+    const remembered = (await controller.storage.readToken()) !== null;
     const changed = await controller.changePassword({ currentPassword: current, newPassword: next, confirmNewPassword: confirmation });
+    if (changed && !remembered) await controller.storage.clearSession();
     if (!isMounted()) return;
     if (changed) {
       navigator.pop();
