@@ -83,9 +83,10 @@ export class ConversationRatchetStateService {
   // In place, on a map of the caller's own: it runs once per accepted message of every replay.
   private prune(register: Map<string, ProcessedIncomingReplayEntry>): void {
     const cutOff = this.nowMillis() - REPLAY_ENTRY_LIFETIME_MILLIS;
-    for (const [key, entry] of register) {
+    // forEach allocates no entry pairs: this loop runs over the whole register for every accepted message.
+    register.forEach((entry, key) => {
       if (!(entry.acceptedAtMillis < 1 || entry.acceptedAtMillis >= cutOff)) register.delete(key);
-    }
+    });
     for (const key of register.keys()) {
       if (register.size <= MAX_REPLAY_ENTRIES) break;
       register.delete(key);
