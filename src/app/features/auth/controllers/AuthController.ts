@@ -1,7 +1,7 @@
 // The signed-in state of the app and the only place that changes it. Every sign-in path checks that this
 // device holds the account's private bundle, that the backend publishes the same keys, and that this
 // installation is one of the account's linked devices. Screens subscribe and redraw on each notification.
-import { ToviraException, errorText } from '../../../../platform/errors';
+import { ToviraException, displayText } from '../../../../platform/errors';
 import { AppBuildProfile } from '../../../config/AppBuildProfile';
 import { AuthSession } from '../models/AuthSession';
 import { AuthStatus } from '../models/AuthStatus';
@@ -241,7 +241,7 @@ export class AuthController {
 
   /** The text to show: without its first "Exception: ", and transport failures as their help texts. */
   _formatErrorMessage(failure: unknown): string {
-    const text = errorText(failure).replace('Exception: ', '');
+    const text = displayText(failure);
     if (AuthApiClient.isNetworkFailure(failure, text) || AuthApiClient.mentionsCertificateFailure(text)) {
       return AuthApiClient.networkHelpMessage(text);
     }

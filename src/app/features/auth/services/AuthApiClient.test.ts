@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PlatformException, ToviraException, errorText } from '../../../../platform/errors';
+import { PlatformException, ToviraException, displayText, errorText } from '../../../../platform/errors';
 import { AuthApiClient } from './AuthApiClient';
 import type { HttpResponse } from './HostHttpClient';
 
@@ -99,7 +99,7 @@ describe('which failures are network failures', () => {
     [new ToviraException('Invalid credentials.'), false],
     [new PlatformException('storageWriteFailed', 'write failed'), false],
   ])('%s: %s', (error, expected) => {
-    expect(AuthApiClient.isNetworkFailure(error, errorText(error).replace('Exception: ', ''))).toBe(expected);
+    expect(AuthApiClient.isNetworkFailure(error, displayText(error))).toBe(expected);
   });
 });
 
