@@ -27,7 +27,15 @@ const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 
 function utf8(text: string): Uint8Array {
-  return utf8Encoder.encode(text);
+  // Labels and key texts are ASCII, and a chain walk encodes one per step: their bytes are their code
+  // units, with no call into the encoder (the dearest part of a step in Chromium).
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code > 0x7f) return utf8Encoder.encode(text);
+    bytes[i] = code;
+  }
+  return bytes;
 }
 
 // HKDF info labels (RFC 5869): fixed and versioned; the per-call text is the salt.
