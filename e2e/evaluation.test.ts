@@ -217,7 +217,7 @@ describe('two secure devices', () => {
       expect(lines[2]).toBe('Saved safely on this device for retry.');
       runId = runIdOf(lines);
       await button(page, 'Retry Queued Uploads').click();
-      await page.getByRole('alert').filter({ hasNotText: 'Run' }).first().waitFor();
+      await page.getByRole('alert').filter({ hasText: 'Could not reach the Tovira backend in time.' }).waitFor();
       await lab.screenshot(page, 'upload-failed');
     } finally {
       await lab.backend.restart();

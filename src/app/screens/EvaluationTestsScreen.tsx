@@ -5,7 +5,6 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import Speed from '@mui/icons-material/Speed';
 import { Box, Button, Card, CardActionArea, CircularProgress, LinearProgress, MenuItem, Stack, TextField, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { displayText } from '../../platform/errors';
 import { AuthScope } from '../app/AuthScope';
 import { MessageBanner } from '../components/MessageBanner';
 import { ScreenScaffold } from '../components/ScreenScaffold';
@@ -44,6 +43,7 @@ import {
   WARMUP_COUNTS,
 } from './evaluation/evaluationWorkload';
 import { PerformanceConversationTrial } from './evaluation/PerformanceConversationTrial';
+import { _friendlyErrorMessage } from './messaging/messagingFormat';
 import { createTrustedContactsService, pagePrimitives, signedInAccount } from './messaging/pageServices';
 
 export const SIGN_IN_BEFORE_EVALUATION = 'Sign in before opening authenticated evaluation tests.';
@@ -184,7 +184,7 @@ export function EvaluationTestsScreen(): ReactNode {
     } catch (error) {
       if (!isMounted()) return;
       setLoadingContacts(false);
-      setErrorText(displayText(error));
+      setErrorText(_friendlyErrorMessage(error));
     }
   };
   const load = useRef(_loadContacts);
@@ -232,7 +232,7 @@ export function EvaluationTestsScreen(): ReactNode {
             : await services.runService.runCryptographicTrial(token, workload);
         if (isMounted()) setLastResult(result);
       } catch (error) {
-        if (isMounted()) setErrorText(displayText(error));
+        if (isMounted()) setErrorText(_friendlyErrorMessage(error));
       } finally {
         if (isMounted()) setRunning(false);
       }
@@ -251,7 +251,7 @@ export function EvaluationTestsScreen(): ReactNode {
       const count = await services.apiClient.uploadPendingRuns(token);
       if (isMounted()) snackBars.showSnackBar(uploadedRunsMessage(count));
     } catch (error) {
-      if (isMounted()) setErrorText(displayText(error));
+      if (isMounted()) setErrorText(_friendlyErrorMessage(error));
     } finally {
       busy.current.uploading = false;
       if (isMounted()) setUploading(false);
