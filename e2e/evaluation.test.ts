@@ -183,13 +183,21 @@ describe('two secure devices', () => {
     await startTest(page, 'Allow at least 1 minute plus network time.');
     const banner = page.getByRole('status').filter({ hasText: 'Controlled test: 1 of 5 measured messages sent.' });
     await banner.waitFor();
-    // Back during a test does not leave: it asks the runner to stop, as the banner's Cancel does.
-    await button(page, 'Back').click();
-    await expect(page.getByTestId('conversation-screen').isVisible()).resolves.toBe(true);
     await button(banner, 'Cancel').click();
     const lines = await resultLines(page, 'cancelled');
     expect(lines[1]).toMatch(/ samples • 1 successful • 0 failed$/);
     expect(storedRun(runIdOf(lines))?.status).toBe('cancelled');
+  });
+
+  it('stays in the conversation on back during a test, and takes it as a cancel', async () => {
+    const { page } = a;
+    await startTest(page, 'Allow at least 1 minute plus network time.');
+    await page.getByRole('status').filter({ hasText: 'Controlled test: 1 of 5 measured messages sent.' }).waitFor();
+    await button(page, 'Back').click();
+    await page.goBack();
+    await expect(page.getByTestId('conversation-screen').isVisible()).resolves.toBe(true);
+    const lines = await resultLines(page, 'cancelled');
+    expect(lines[1]).toMatch(/ samples • 1 successful • 0 failed$/);
   });
 
   it('refuses a battery trial on this machine and returns the not-started result', async () => {
