@@ -165,7 +165,7 @@ const bubbleTexts = (page: Page) => page.getByTestId('conversation-screen').getB
 
 async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(artifactsDir, { recursive: true });
-  await page.screenshot({ path: path.join(artifactsDir, `lab-${name}.png`) });
+  await page.screenshot({ path: path.join(artifactsDir, `mitm-lab-${name}.png`) });
 }
 
 describe('bin/tovira lab', () => {
@@ -218,7 +218,7 @@ describe('bin/tovira lab', () => {
     await recipient.getByTestId('message-text').filter({ hasText: 'Meet at the library at six' }).waitFor();
 
     // What the tester sees in mitmweb: the send request, its text in clear.
-    const mitmweb = await browser.newPage({ viewport: { width: 1100, height: 700 } });
+    const mitmweb = await browser.newPage({ viewport: { width: 960, height: 560 } });
     await mitmweb.goto(lab.interceptor);
     await mitmweb.getByText('/api/messages/send').first().click();
     await mitmweb.getByText('Meet at the library at six').first().waitFor();
