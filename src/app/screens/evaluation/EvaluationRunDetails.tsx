@@ -24,9 +24,9 @@ function _DurationChart({ durations }: { durations: readonly MetricSummary[] }):
         height={200}
         skipAnimation
         margin={{ left: 4, right: 12, top: 8, bottom: 4 }}
-        xAxis={[{ data: Array.from({ length: longest }, (_, i) => i + 1), label: 'Measured operation', scaleType: 'point' }]}
+        xAxis={[{ data: Array.from({ length: longest }, (_, i) => i + 1), label: 'Measured operation', scaleType: 'point', height: 48 }]}
         yAxis={[{ label: 'µs', width: 64, valueFormatter: (v: number) => figure(v) }]}
-        series={durations.map((d) => ({ data: [...d.values], label: `${d.metric} (${d.operation})`, showMark: d.values.length <= 30 }))}
+        series={durations.map((d) => ({ data: [...d.values], label: `${d.metric} (${d.operation})`, curve: 'linear' as const, showMark: d.values.length <= 30 }))}
         slotProps={{ legend: { sx: { fontSize: 11 } } }}
       />
     </Box>
