@@ -163,6 +163,11 @@ async function send(page: Page, text: string): Promise<void> {
 
 const bubbleTexts = (page: Page) => page.getByTestId('conversation-screen').getByTestId('message-text').allInnerTexts();
 
+/** The processes of `pids` still running; a zombie has ended and only waits for its parent to read its status. */
+function survivors(pids: readonly number[]): number[] {
+  return pids.filter((pid) => existsSync(`/proc/${pid}`) && !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8')));
+}
+
 async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(artifactsDir, { recursive: true });
   await page.screenshot({ path: path.join(artifactsDir, `mitm-lab-${name}.png`) });
@@ -268,9 +273,25 @@ describe('bin/tovira lab', () => {
     expect(started.length).toBeGreaterThanOrEqual(6);
     lab.child.kill('SIGINT');
     expect(await lab.exited).toBe(0);
-    // A zombie has ended; it only waits for its parent to read its status.
-    const alive = started.filter((pid) => existsSync(`/proc/${pid}`) && !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8')));
-    expect(alive).toEqual([]);
+    expect(survivors(started)).toEqual([]);
+  }, LONG);
+});
+
+describe('bin/tovira lab losing a part', () => {
+  it('stops the rest and fails when the interceptor dies', async () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'tovira-lab-'));
+    try {
+      const lab = await startLab(path.join(root, 'lab'));
+      const started = processTree(lab.child.pid as number);
+      const interceptor = started.find((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('mitmweb'));
+      expect(interceptor).toBeDefined();
+      process.kill(interceptor as number, 'SIGKILL');
+      expect(await lab.exited).toBe(1);
+      expect(lab.output()).toContain('The interceptor stopped (SIGKILL); stopping the lab.');
+      expect(survivors(started)).toEqual([]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   }, LONG);
 });
 

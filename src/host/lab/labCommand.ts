@@ -292,9 +292,9 @@ async function startAll(lab: Lab, command: LabCommand, mitmweb: string): Promise
       /^Device ready: (\S+)/,
     );
     const note = device.proxied ? `lab proxy ${LAB_HOST}:${command.proxyPort} filled in, switched off` : 'never uses the proxy';
-    lines.push(`  ${`${device.name} device (${device.flavor})`.padEnd(28)} ${ready[1]}  (${note})`);
+    lines.push(`  ${`${device.name} device (${device.flavor})`.padEnd(31)} ${ready[1]}  (${note})`);
   }
-  lines.push(`  ${'interceptor (mitmweb)'.padEnd(28)} ${interceptorUrl}  (proxy ${LAB_HOST}:${command.proxyPort}; Options > tovira_rewrite_plaintext changes messages in transit)`);
+  lines.push(`  ${'interceptor (mitmweb)'.padEnd(31)} ${interceptorUrl}  (proxy ${LAB_HOST}:${command.proxyPort}; Options > tovira_rewrite_plaintext changes messages in transit)`);
   if (chromium) {
     lab.open(openAppWindow(chromium, interceptorUrl, path.join(dataDir, 'interceptor-window'), () => {}));
   } else if (command.open) {
