@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -205,5 +207,64 @@ describe('device server and channel bridge', () => {
     const response = await fetch(`${origin}/`);
     expect(response.status).toBe(503);
     expect(await response.text()).toContain('npm run build');
+  });
+});
+
+/** A page that ignores the host's close and keeps sending: a raw socket speaking the WebSocket framing. */
+async function openStubbornPage(): Promise<{ sendText(text: string): void; sendClose(): void; closeFrame: Promise<void>; ended: Promise<void> }> {
+  const socket = net.connect(server.port, '127.0.0.1');
+  const key = randomBytes(16).toString('base64');
+  socket.write(
+    `GET /channels?key=${encodeURIComponent(host.launchKey)} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n` +
+      `Origin: ${origin}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+  );
+  let received = Buffer.alloc(0);
+  let upgraded = false;
+  let sawClose: () => void = () => {};
+  const closeFrame = new Promise<void>((resolve) => (sawClose = resolve));
+  const open = new Promise<void>((resolve, reject) => {
+    socket.on('data', (chunk: Buffer) => {
+      received = Buffer.concat([received, chunk]);
+      if (!upgraded) {
+        const end = received.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        if (!received.subarray(0, end).toString().startsWith('HTTP/1.1 101')) reject(new Error('upgrade refused'));
+        upgraded = true;
+        received = received.subarray(end + 4);
+        resolve();
+      }
+      // Server frames are unmasked; a close frame's first byte is 0x88.
+      if (received.includes(0x88)) sawClose();
+    });
+    socket.once('error', reject);
+  });
+  const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  const frame = (opcode: number, payload: Buffer) => {
+    const mask = randomBytes(4);
+    const masked = Buffer.from(payload.map((byte, i) => byte ^ mask[i % 4]));
+    const length = payload.length < 126 ? Buffer.from([0x80 | payload.length]) : Buffer.from([0x80 | 126, payload.length >> 8, payload.length & 0xff]);
+    socket.write(Buffer.concat([Buffer.from([0x80 | opcode]), length, mask, masked]));
+  };
+  await open;
+  return {
+    sendText: (text) => frame(0x1, Buffer.from(text)),
+    sendClose: () => frame(0x8, Buffer.from([0x03, 0xe8])),
+    closeFrame,
+    ended,
+  };
+}
+
+describe('a page that was taken over', () => {
+  it('drives the device no more, even when it keeps sending after the host closed it', async () => {
+    const first = await openStubbornPage();
+    const second = await openPage();
+    await first.closeFrame;
+    first.sendText(JSON.stringify({ type: 'call', id: 1, channel: 'tovira/secure-storage', method: 'write', arguments: { key: 'k', value: 'first' } }));
+    first.sendClose();
+    await first.ended;
+    // Writes run one at a time: once this one is done, any write the first page got in is too.
+    const storage = new SecureStorageChannel(second.endpoint);
+    await storage.write('other', 'second');
+    expect(await storage.read('k')).toBeNull();
   });
 });

@@ -24,6 +24,8 @@ export class HostWebSocketTransport implements FrameTransport {
 
   onFrame(listener: (text: string) => void): void {
     this.socket.on('message', (data, isBinary) => {
+      // Once the host closed a page (taken over, host stopping), what it still sends must not reach the device.
+      if (this.socket.readyState !== WebSocket.OPEN) return;
       if (isBinary) this.onRefused('binary frame');
       else listener(data.toString());
     });
