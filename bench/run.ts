@@ -49,12 +49,12 @@ function table(rows: readonly Row[]): string {
   return lines.join('\n');
 }
 
-function machine(browserVersion: string): string {
+function machine(browserVersion: string, load: readonly number[]): string {
   const cpus = os.cpus();
   return [
     `- CPU: ${cpus[0]?.model ?? 'unknown'}, ${cpus.length} logical cores; memory ${(os.totalmem() / 2 ** 30).toFixed(1)} GiB`,
     `- OS: ${os.type()} ${os.release()} (${os.arch()}); Node ${process.version}; ${browserVersion}`,
-    `- load average at the start: ${os.loadavg().map((l) => l.toFixed(2)).join(', ')}`,
+    `- load average (1, 5, 15 min) at the start: ${load.map((l) => l.toFixed(2)).join(', ')}`,
   ].join('\n');
 }
 
@@ -132,7 +132,7 @@ async function main(): Promise<void> {
     '',
     `One run of \`npm run bench\`, ${startedAt.toISOString().slice(0, 16).replace('T', ' ')} UTC. Medians of repeated runs; ratios are taken within this run.`,
     '',
-    machine(browserVersion).replace(/load average at the start: .*/, `load average at the start: ${load.map((l) => l.toFixed(2)).join(', ')}`),
+    machine(browserVersion, load),
     '',
     table(rows),
     '',
