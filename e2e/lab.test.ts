@@ -287,7 +287,7 @@ describe('bin/tovira lab losing a part', () => {
       expect(interceptor).toBeDefined();
       process.kill(interceptor as number, 'SIGKILL');
       expect(await lab.exited).toBe(1);
-      expect(lab.output()).toContain('The interceptor stopped (SIGKILL); stopping the lab.');
+      expect(lab.output()).toContain('[interceptor] stopped (SIGKILL); stopping the lab.');
       expect(survivors(started)).toEqual([]);
     } finally {
       rmSync(root, { recursive: true, force: true });

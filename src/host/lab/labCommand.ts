@@ -173,8 +173,8 @@ class Lab {
       });
       child.once('exit', (code, signal) => {
         const how = signal ?? `exit code ${code}`;
-        if (!started) reject(new Error(`The ${name} stopped before it was ready (${how}).${recent.length ? ` Its last words: ${recent.join(' | ')}` : ''}`));
-        else if (!this.stopping) this.fail(`The ${name} stopped (${how}); stopping the lab.`);
+        if (!started) reject(new Error(`[${name}] stopped before it was ready (${how}).${recent.length ? ` Its last lines: ${recent.join(' | ')}` : ''}`));
+        else if (!this.stopping) this.fail(`[${name}] stopped (${how}); stopping the lab.`);
       });
     });
   }
