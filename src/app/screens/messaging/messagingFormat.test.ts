@@ -43,6 +43,25 @@ describe('times', () => {
     expect(_formatConversationDateLabel(time, now)).toBe(label);
   });
 
+  // Day and hour of the message, then of now: the clocks changed in the night between them.
+  it.each([
+    ['Europe/Berlin', [2026, 3, 29, 10], [2026, 3, 30, 9]],
+    ['Europe/Berlin', [2026, 10, 25, 10], [2026, 10, 26, 9]],
+    ['America/New_York', [2026, 3, 8, 10], [2026, 3, 9, 9]],
+  ] as const)('in %s a message from the day the clocks changed reads Yesterday the day after', (zone, sent, today) => {
+    const saved = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      const time = at(...sent);
+      const now = at(...today);
+      expect(_formatConversationDateLabel(time, now)).toBe('Yesterday');
+      expect(_formatConversationDateLabel(now, now)).toBe('Today');
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
+  });
+
   it('tells calendar days apart across midnight, a minute apart', () => {
     expect(_isSameCalendarDay(at(2026, 3, 9, 23, 59), at(2026, 3, 10, 0, 0))).toBe(false);
     expect(_isSameCalendarDay(at(2026, 3, 9, 0, 0), at(2026, 3, 9, 23, 59))).toBe(true);

@@ -23,9 +23,11 @@ export function _formatConversationTimestamp(time: Date): string {
 
 /** "Today", "Yesterday", or e.g. March 9, 2026 (also for a day after today). */
 export function _formatConversationDateLabel(time: Date, now: Date = new Date()): string {
-  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  const day = new Date(time.getFullYear(), time.getMonth(), time.getDate());
-  const days = Math.trunc((today.getTime() - day.getTime()) / DAY_MILLIS);
+  // Calendar days, counted without the clock: local midnights are 23 or 25 hours apart where the
+  // clocks change, which would make yesterday "Today".
+  const today = Date.UTC(now.getFullYear(), now.getMonth(), now.getDate());
+  const day = Date.UTC(time.getFullYear(), time.getMonth(), time.getDate());
+  const days = (today - day) / DAY_MILLIS;
   if (days === 0) return 'Today';
   if (days === 1) return 'Yesterday';
   return `${LONG_MONTHS[time.getMonth()]} ${time.getDate()}, ${time.getFullYear()}`;
