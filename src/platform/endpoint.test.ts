@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MAX_FRAME_BYTES } from './channels';
 import { ChannelEndpoint } from './endpoint';
 import { createInProcessTransportPair } from './node/inProcessTransport';
 import { MissingPluginException, PlatformException } from './errors';
@@ -34,5 +35,20 @@ describe('ChannelEndpoint', () => {
     app.close('host stopped');
     await expect(call).rejects.toMatchObject({ code: 'channelClosed' });
     await expect(app.invoke('slow', 'wait')).rejects.toBeInstanceOf(PlatformException);
+  });
+
+  // A frame over the limit would be dropped by the receiver (or close the host's socket), leaving the call
+  // unanswered for ever; each of these is answered with an error and the connection keeps serving.
+  it.each([
+    ['a call too large to send', () => 'x'.repeat(MAX_FRAME_BYTES), () => 'small', 'frameTooLarge'],
+    ['a call too large once encoded as UTF-8', () => '\u20ac'.repeat(MAX_FRAME_BYTES / 2), () => 'small', 'frameTooLarge'],
+    ['an answer too large to send', () => null, () => 'y'.repeat(MAX_FRAME_BYTES), 'frameTooLarge'],
+    ['an answer that cannot be encoded', () => null, () => ({ size: 1n }), 'error'],
+  ])('answers %s with an error', async (_case, args, answer, code) => {
+    const { app, host } = pair();
+    host.setChannelHandler('tovira/files', { readText: answer, ping: () => 'pong' });
+    await expect(app.invoke('tovira/files', 'readText', args())).rejects.toMatchObject({ code });
+    await expect(app.invoke('tovira/files', 'ping')).resolves.toBe('pong');
+    expect(app.isClosed).toBe(false);
   });
 });

@@ -1,6 +1,6 @@
 // One end of a method-channel connection. The app and the host use the same class: calls flow both ways,
 // and every call is answered exactly once.
-import { type CallFrame, type Frame, FrameError, NOT_IMPLEMENTED, parseFrame } from './channels';
+import { type CallFrame, type Frame, FrameError, MAX_FRAME_BYTES, NOT_IMPLEMENTED, parseFrame } from './channels';
 import { MissingPluginException, PlatformException } from './errors';
 
 /** Carries frame texts between two endpoints (a WebSocket, or an in-process pair). */
@@ -17,6 +17,23 @@ export type ChannelHandler = Readonly<Record<string, MethodHandler>>;
 
 /** Code of the error that pending calls fail with when the connection goes away. */
 export const CHANNEL_CLOSED = 'channelClosed';
+
+/** Code of the error for a call or an answer over the frame limit: the other end would drop it unanswered. */
+export const FRAME_TOO_LARGE = 'frameTooLarge';
+
+const utf8 = new TextEncoder();
+
+function frameTooLarge(text: string): PlatformException | null {
+  // UTF-8 takes at most three bytes per UTF-16 unit, so only long texts need counting.
+  const bytes = text.length * 3 <= MAX_FRAME_BYTES ? text.length : utf8.encode(text).length;
+  if (bytes <= MAX_FRAME_BYTES) return null;
+  return new PlatformException(FRAME_TOO_LARGE, `${bytes} bytes is more than a frame may carry (${MAX_FRAME_BYTES} bytes)`);
+}
+
+function errorFrameText(id: number, code: string, message: string): string {
+  const frame: Frame = { type: 'error', id, code, message, details: null };
+  return JSON.stringify(frame);
+}
 
 interface Pending {
   channel: string;
@@ -63,8 +80,22 @@ export class ChannelEndpoint {
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { channel, method, resolve: resolve as (v: unknown) => void, reject });
       const frame: CallFrame = { type: 'call', id, channel, method, arguments: args ?? null };
+      let text: string;
       try {
-        this.transport.send(JSON.stringify(frame));
+        text = JSON.stringify(frame);
+      } catch (error) {
+        this.pending.delete(id);
+        reject(new PlatformException('invalidArguments', `the arguments of ${channel}.${method} cannot be sent: ${String(error)}`));
+        return;
+      }
+      const tooLarge = frameTooLarge(text);
+      if (tooLarge) {
+        this.pending.delete(id);
+        reject(tooLarge);
+        return;
+      }
+      try {
+        this.transport.send(text);
       } catch (error) {
         this.pending.delete(id);
         reject(new PlatformException(CHANNEL_CLOSED, `could not send the call: ${String(error)}`));
@@ -132,8 +163,18 @@ export class ChannelEndpoint {
       }
     }
     if (this.closedReason !== null) return;
+    let text: string;
     try {
-      this.transport.send(JSON.stringify(reply));
+      text = JSON.stringify(reply);
+    } catch (error) {
+      text = errorFrameText(call.id, 'error', `the answer of ${call.channel}.${call.method} cannot be sent: ${String(error)}`);
+    }
+    const tooLarge = frameTooLarge(text);
+    if (tooLarge) {
+      text = errorFrameText(call.id, tooLarge.code, `the answer of ${call.channel}.${call.method}: ${tooLarge.message}`);
+    }
+    try {
+      this.transport.send(text);
     } catch {
       // The connection went away while the handler ran; there is nobody left to answer.
     }
