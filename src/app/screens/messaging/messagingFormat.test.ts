@@ -43,12 +43,13 @@ describe('times', () => {
     expect(_formatConversationDateLabel(time, now)).toBe(label);
   });
 
+  type DayHour = [number, number, number, number];
   // Day and hour of the message, then of now: the clocks changed in the night between them.
   it.each([
     ['Europe/Berlin', [2026, 3, 29, 10], [2026, 3, 30, 9]],
     ['Europe/Berlin', [2026, 10, 25, 10], [2026, 10, 26, 9]],
     ['America/New_York', [2026, 3, 8, 10], [2026, 3, 9, 9]],
-  ] as const)('in %s a message from the day the clocks changed reads Yesterday the day after', (zone, sent, today) => {
+  ] satisfies [string, DayHour, DayHour][])('in %s a message from the day the clocks changed reads Yesterday the day after', (zone, sent, today) => {
     const saved = process.env.TZ;
     process.env.TZ = zone;
     try {
