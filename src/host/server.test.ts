@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -266,5 +266,25 @@ describe('a page that was taken over', () => {
     const storage = new SecureStorageChannel(second.endpoint);
     await storage.write('other', 'second');
     expect(await storage.read('k')).toBeNull();
+  });
+});
+
+describe('the server log', () => {
+  it('never holds the launch key, even for a request that fails', async () => {
+    const lines: string[] = [];
+    // A link to itself: reading it fails, and the failure is logged.
+    await symlink('loop.js', path.join(appDir, 'loop.js'));
+    const logged = await startDeviceServer(host, { port: 0, appDir, log: (line) => lines.push(line) });
+    try {
+      const base = `http://127.0.0.1:${logged.port}`;
+      const responses = await Promise.all(
+        ['/channels', `/${'n'.repeat(300)}.js`, '/loop.js'].map((route) => fetch(`${base}${route}?key=${host.launchKey}`)),
+      );
+      expect(responses.map((response) => response.status)).toEqual([200, 404, 500]);
+      expect(lines).toEqual([expect.stringContaining('/loop.js')]);
+      expect(lines.join('\n')).not.toContain(host.launchKey);
+    } finally {
+      await logged.close();
+    }
   });
 });

@@ -50,7 +50,8 @@ export async function startDeviceServer(host: DeviceHost, options: DeviceServerO
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const server = createServer((request, response) => {
     serveApp(appDir, request, response).catch((error: Error) => {
-      log(`Could not serve ${request.url}: ${error.message}`);
+      // The path alone: a query may carry the launch key, which no log may hold.
+      log(`Could not serve ${(request.url ?? '/').split('?')[0]}: ${error.message}`);
       if (!response.headersSent) respond(response, 500, 'The device host could not read the app bundle.');
       else response.destroy();
     });
@@ -174,7 +175,7 @@ async function fileAt(file: string): Promise<{ file: string; size: number } | nu
     return info.isFile() ? { file, size: info.size } : null;
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'ENAMETOOLONG') return null;
     throw error;
   }
 }
