@@ -1,5 +1,5 @@
 import { SignJWT, jwtVerify } from 'jose';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, webcrypto } from 'node:crypto';
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -31,22 +31,27 @@ export interface TokenClaims {
 }
 
 export class TokenService {
-  constructor(private readonly secret: Uint8Array) {}
+  // Imported once: given the raw secret, jose imports it again at every call, one more thread-pool job per request.
+  private readonly secret: Promise<webcrypto.CryptoKey>;
 
-  issue(claims: TokenClaims): Promise<string> {
+  constructor(secret: Uint8Array) {
+    this.secret = webcrypto.subtle.importKey('raw', secret, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
+  }
+
+  async issue(claims: TokenClaims): Promise<string> {
     return new SignJWT({ sid: claims.sessionId })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(claims.userId)
       .setIssuer(ISSUER)
       .setIssuedAt()
       .setExpirationTime(TOKEN_LIFETIME)
-      .sign(this.secret);
+      .sign(await this.secret);
   }
 
   /** The claims of a token this service signed; undefined for anything else, expired ones included. */
   async read(token: string): Promise<TokenClaims | undefined> {
     try {
-      const { payload } = await jwtVerify(token, this.secret, { issuer: ISSUER, algorithms: ['HS256'] });
+      const { payload } = await jwtVerify(token, await this.secret, { issuer: ISSUER, algorithms: ['HS256'] });
       if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string') return undefined;
       return { userId: payload.sub, sessionId: payload.sid };
     } catch {
