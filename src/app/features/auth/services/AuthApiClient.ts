@@ -8,7 +8,7 @@ import { AuthSession } from '../models/AuthSession';
 import type { DeviceKeyBundle } from '../models/DeviceKeyBundle';
 import { PublicKeyBundleSummary } from '../models/PublicKeyBundleSummary';
 import { UserProfile } from '../models/UserProfile';
-import type { HostHttpClient, HttpResponse } from './HostHttpClient';
+import { type HostHttpClient, type HttpResponse, latin1Text } from './HostHttpClient';
 import { SecureHttpClientFactory } from './SecureHttpClientFactory';
 
 /** Every request waits this long unless its caller names another time-out. */
@@ -28,12 +28,6 @@ const IDENTITY_WORDS = [
 
 const LATIN_1_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'latin-1', 'l1', 'us-ascii', 'ascii']);
 
-function decodeLatin1(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return text;
-}
-
 /** The body text by the charset of its content type: UTF-8 for JSON without one, else Latin-1. */
 function decodeBody(response: HttpResponse): string {
   const contentType = response.headers['content-type'];
@@ -48,7 +42,7 @@ function decodeBody(response: HttpResponse): string {
       // Not a charset this platform knows: read as Latin-1, like a response without one.
     }
   }
-  return decodeLatin1(response.bodyBytes);
+  return latin1Text(response.bodyBytes);
 }
 
 function firstText(list: unknown): string | undefined {
