@@ -161,16 +161,15 @@ describe('two secure devices', () => {
     b = await person('secure', 'ben');
   });
 
-  it('verify, chat both ways, and follow ticks from Sent to Read without a touch', async () => {
+  it('verify, chat both ways, and follow ticks from Sent through Delivered to Read without a touch', async () => {
     // B's list before anything was sent: the empty state leads to the contacts.
     await button(b.page, 'Chats').click();
     await expectRoute(b.page, '/chats');
     await shows(b.page, 'No conversations yet. Start a secure chat from Contacts, then your real message threads will appear here.');
     await lab.screenshot(b.page, 'chats-empty');
     await button(b.page, 'Open Contacts').click();
+    // B waits on the contacts screen, which fetches no messages, so that A's message stays "Sent" until B looks.
     await expectRoute(b.page, '/contacts');
-    await button(b.page, 'Chats').click();
-    await expectRoute(b.page, '/chats');
 
     await expect(a.page.getByTestId('signed-in-as').innerText()).resolves.toBe(`Signed in as ${a.account.fullName}`);
     const benCard = await findContact(a.page, b.account.username, b.account.fullName);
@@ -213,13 +212,15 @@ describe('two secure devices', () => {
     await expect(bubble(a.page, 'hello ben').getByTestId('delivery-word').innerText()).resolves.toBe('Sent');
     await a.page.getByTestId('date-divider').filter({ hasText: 'Today' }).waitFor();
 
-    // B's list picks the conversation up on its own 6-second refresh.
+    await button(b.page, 'Chats').click();
     const row = b.page.getByTestId('conversation-row').filter({ hasText: a.account.fullName });
-    await row.waitFor({ timeout: 20_000 });
+    await row.waitFor();
     await expect(row.getByTestId('unread-badge').innerText()).resolves.toBe('1');
     await expect(row.getByTestId('row-preview').innerText()).resolves.toBe('Encrypted message');
     await expectPhoneLayout(b.page);
     await lab.screenshot(b.page, 'chats-unread');
+    // B's device has fetched its copy, not opened it: A's refresh shows it delivered.
+    await bubble(a.page, 'hello ben').getByTestId('delivery-word').filter({ hasText: 'Delivered' }).waitFor({ timeout: 20_000 });
 
     await row.click();
     await bubble(b.page, 'hello ben, this is ann').waitFor();
