@@ -158,6 +158,7 @@ describe('two secure devices', () => {
     await expect(page.getByRole('combobox', { name: 'Test recipient' }).innerText()).resolves.toBe(`${b.account.fullName} (@${b.account.username})`);
     await choose(page, 'Warm-up operations', '0');
     await choose(page, 'Interval', '0.5 seconds');
+    await lab.screenshot(page, 'delivery-choices');
     await startTest(page, `0 warm-up and 5 measured messages will be sent to ${b.account.fullName}. Allow at least 1 minute plus network time.`);
     const banner = page.getByRole('status').filter({ hasText: 'Controlled test:' });
     await banner.waitFor();

@@ -15,6 +15,7 @@ const compact = new Intl.NumberFormat('en-US', { notation: 'compact', maximumFra
 const plain = new Intl.NumberFormat('en-US', { maximumFractionDigits: 2 });
 const figure = (value: number) => (Math.abs(value) >= 100_000 ? compact.format(value) : plain.format(value));
 const cell = { px: 0.75, py: 0.5 } as const;
+const FIGURE_COLUMNS = ['Count', 'Median', 'P95', 'Max'] as const;
 
 function _DurationChart({ durations }: { durations: readonly MetricSummary[] }): ReactNode {
   const longest = Math.max(...durations.map((d) => d.values.length));
@@ -53,29 +54,33 @@ export function EvaluationRunDetails({ runId }: { runId: string }): ReactNode {
         <Table size="small" aria-label="Run details" sx={{ '& th, & td': cell }}>
           <TableHead>
             <TableRow>
-              <TableCell>Metric</TableCell>
-              <TableCell align="right">Count</TableCell>
-              <TableCell align="right">Median</TableCell>
-              <TableCell align="right">P95</TableCell>
-              <TableCell align="right">Max</TableCell>
+              {FIGURE_COLUMNS.map((column) => (
+                <TableCell key={column} align="right">
+                  {column}
+                </TableCell>
+              ))}
             </TableRow>
           </TableHead>
-          <TableBody>
-            {summaries.map((s) => (
-              <TableRow key={`${s.metric}|${s.operation}|${s.unit}`} data-testid="details-row">
-                <TableCell sx={{ overflowWrap: 'anywhere' }}>
-                  <Typography variant="body2" sx={{ fontWeight: 700, color: ToviraColors.text, overflowWrap: 'anywhere' }}>
+          {/* One body per metric: its name across the table, its figures below, so long names need no squeezing. */}
+          {summaries.map((s) => (
+            <TableBody key={`${s.metric}|${s.operation}|${s.unit}`} data-testid="details-row">
+              <TableRow>
+                <TableCell colSpan={FIGURE_COLUMNS.length} sx={{ borderBottom: 'none', pb: 0 }}>
+                  <Typography variant="body2" component="span" sx={{ fontWeight: 700, color: ToviraColors.text, overflowWrap: 'anywhere' }}>
                     {s.metric}
                   </Typography>
-                  <Typography variant="caption">{`${s.operation} • ${s.unit}`}</Typography>
+                  <Typography variant="caption" component="span" sx={{ ml: 1 }}>{`${s.operation} • ${s.unit}`}</Typography>
                 </TableCell>
-                <TableCell align="right">{s.count}</TableCell>
-                <TableCell align="right">{figure(s.median)}</TableCell>
-                <TableCell align="right">{figure(s.p95)}</TableCell>
-                <TableCell align="right">{figure(s.max)}</TableCell>
               </TableRow>
-            ))}
-          </TableBody>
+              <TableRow>
+                {[s.count, s.median, s.p95, s.max].map((value, i) => (
+                  <TableCell key={FIGURE_COLUMNS[i]} align="right">
+                    {figure(value)}
+                  </TableCell>
+                ))}
+              </TableRow>
+            </TableBody>
+          ))}
         </Table>
       )}
     </Box>
