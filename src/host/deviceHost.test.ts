@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,13 +7,14 @@ import { BuildChannel } from '../platform/buildChannel';
 import { SecureStorageChannel } from '../platform/secureStorageChannel';
 import {
   DeviceInUseError,
+  LAUNCH_KEY_FILE,
   type DeviceHostOptions,
   LOCK_FILE,
   TAKEN_OVER_MESSAGE,
   connectInProcessApp,
   createDeviceHost,
 } from './deviceHost';
-import { STORE_FILE, StoreUnreadableError } from './secureStore';
+import { STORE_FILE, STORE_KEY_FILE, StoreUnreadableError } from './secureStore';
 
 let dir: string;
 beforeEach(async () => {
@@ -116,5 +117,22 @@ describe('createDeviceHost', () => {
     await host.close();
     expect(second.isClosed).toBe(true);
     expect(() => connectInProcessApp(host)).toThrow(/has stopped/);
+  });
+
+  it.each([STORE_KEY_FILE, LAUNCH_KEY_FILE])('makes a %s that others could read the owner\'s alone again, keeping it', async (name) => {
+    const first = await createDeviceHost({ dataDir: dir, flavor: 'secure', loopbackOnly: true, buildStamp: {} });
+    await new SecureStorageChannel(connectInProcessApp(first)).write('tovira_auth_token', 'kept');
+    const launchKey = first.launchKey;
+    await first.close();
+    const secret = await readFile(path.join(dir, name), 'utf8');
+    // As a copy restored without its permissions would be.
+    await chmod(path.join(dir, name), 0o644);
+
+    await withDevice({}, async (app) => expect(await new SecureStorageChannel(app).read('tovira_auth_token')).toBe('kept'));
+    expect((await stat(path.join(dir, name))).mode & 0o777).toBe(0o600);
+    expect(await readFile(path.join(dir, name), 'utf8')).toBe(secret);
+    const again = await createDeviceHost({ dataDir: dir, flavor: 'secure', loopbackOnly: true, buildStamp: {} });
+    expect(again.launchKey).toBe(launchKey);
+    await again.close();
   });
 });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { ChannelEndpoint, type FrameTransport } from '../platform/endpoint';
 import { PlatformException } from '../platform/errors';
 import { createInProcessTransportPair } from '../platform/node/inProcessTransport';
-import { readTextIfPresent, writeFileAtomic } from './diskFiles';
+import { readSecretIfPresent, readTextIfPresent, writeFileAtomic } from './diskFiles';
 import { type BuildStamp, createBuildChannel } from './handlers/build';
 import { createFilesChannel } from './handlers/files';
 import { createHttpChannel } from './handlers/http';
@@ -167,7 +167,7 @@ async function writeLabSettings(store: SecureStore, options: DeviceHostOptions):
 
 async function readOrCreateLaunchKey(dataDir: string): Promise<string> {
   const file = path.join(dataDir, LAUNCH_KEY_FILE);
-  const stored = (await readTextIfPresent(file))?.trim();
+  const stored = (await readSecretIfPresent(file))?.trim();
   if (stored && /^[A-Za-z0-9_-]{43}$/.test(stored)) return stored;
   const key = randomBytes(32).toString('base64url');
   await writeFileAtomic(file, `${key}\n`, 0o600);

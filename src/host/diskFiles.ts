@@ -1,7 +1,7 @@
 // Files the host keeps for itself. Replacing one so that a crash at any moment leaves either the old or the new content: write a temporary
 // file beside it, flush it, rename it over the target, then flush the directory so the rename itself is durable.
 import { randomBytes } from 'node:crypto';
-import { open, readFile, rename, rm } from 'node:fs/promises';
+import { chmod, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 /** Temporary files of interrupted replacements end in this; they are never read. */
@@ -42,4 +42,11 @@ export async function readTextIfPresent(file: string): Promise<string | null> {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
+}
+
+/** A secret's text, or null when there is no such file; a copy others could read is made the owner's alone again. */
+export async function readSecretIfPresent(file: string): Promise<string | null> {
+  const text = await readTextIfPresent(file);
+  if (text !== null && ((await stat(file)).mode & 0o077) !== 0) await chmod(file, 0o600);
+  return text;
 }

@@ -5,7 +5,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { PARTIAL_SUFFIX, readTextIfPresent, writeFileAtomic } from './diskFiles';
+import { PARTIAL_SUFFIX, readSecretIfPresent, readTextIfPresent, writeFileAtomic } from './diskFiles';
 
 export const STORE_FILE = 'store.enc';
 export const STORE_KEY_FILE = 'store.key';
@@ -152,7 +152,7 @@ function unseal(text: string, key: Buffer, storeFile: string): Entries {
 }
 
 async function readKey(keyFile: string): Promise<Buffer | null> {
-  const text = await readIfPresent(keyFile);
+  const text = await readIfPresent(keyFile, readSecretIfPresent);
   if (text === null) return null;
   const key = Buffer.from(text.trim(), 'base64');
   if (key.length !== KEY_BYTES) {
@@ -161,9 +161,9 @@ async function readKey(keyFile: string): Promise<Buffer | null> {
   return key;
 }
 
-async function readIfPresent(file: string): Promise<string | null> {
+async function readIfPresent(file: string, read = readTextIfPresent): Promise<string | null> {
   try {
-    return await readTextIfPresent(file);
+    return await read(file);
   } catch (error) {
     throw new StoreUnreadableError(`${file} cannot be read: ${(error as Error).message}`);
   }
