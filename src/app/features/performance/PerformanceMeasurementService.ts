@@ -8,7 +8,7 @@ import type { PerformanceChannel } from '../../../platform/performanceChannel';
 import { AppBuildProfile } from '../../config/AppBuildProfile';
 import type { AndroidDeviceProfile } from './AndroidDeviceProfile';
 import { AndroidResourceMetricsService, type ResourceMetricsSource } from './AndroidResourceMetricsService';
-import { type AndroidResourceSnapshot, NumericMetric } from './AndroidResourceSnapshot';
+import { AndroidResourceSnapshot, NumericMetric } from './AndroidResourceSnapshot';
 import { CompletedPerformanceRun } from './CompletedPerformanceRun';
 import { PerformanceSampleRecord } from './PerformanceSampleRecord';
 import { PerformanceTelemetryQueue } from './PerformanceTelemetryQueue';
@@ -248,7 +248,15 @@ export class PerformanceMeasurementService {
     const run = this._activeRun;
     if (run === null) throw new StateError('No performance run is active.');
     try {
-      const finalSnapshot = await run.platform.metrics.getResourceSnapshot();
+      // A broken answer for the closing snapshot must not cost the samples already taken: the run is queued
+      // without it, and the failure then reaches the caller.
+      let finalSnapshot = AndroidResourceSnapshot.unavailable;
+      let snapshotFailure: { error: unknown } | undefined;
+      try {
+        finalSnapshot = await run.platform.metrics.getResourceSnapshot();
+      } catch (error) {
+        snapshotFailure = { error };
+      }
       if (finalSnapshot.isAvailable) {
         this._recordResourceSnapshot(run, finalSnapshot);
         const utilisation = AndroidResourceMetricsService.normalizedCpuUtilisation(
@@ -272,6 +280,7 @@ export class PerformanceMeasurementService {
       });
       await run.platform.queue.enqueue(completed);
       this._lastFinishedRun = completed;
+      if (snapshotFailure) throw snapshotFailure.error;
       return completed;
     } finally {
       if (this._activeRun === run) this._activeRun = null;

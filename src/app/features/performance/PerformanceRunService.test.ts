@@ -134,12 +134,16 @@ describe('PerformanceRunService', () => {
   });
 });
 
-describe('PerformanceRunService on a host that breaks mid-run', () => {
-  it('finishes the run "failed" and passes on the failure of the measured phase', async () => {
+describe('PerformanceRunService on a host that breaks', () => {
+  const snapshot = { elapsedRealtimeMillis: 1, processCpuTimeMillis: 1, memory: {}, battery: {} };
+  const broken = ['not', 'a', 'snapshot'];
+  it.each([
+    ['mid-run: the run finishes "failed"', [snapshot, broken, snapshot], 10, 'failed', 5],
+    ['at the final snapshot: the run is still queued with every sample', [snapshot, snapshot, broken], 5, 'completed', 5],
+  ])('%s, and the failure reaches the caller', async (_case, snapshotReplies, measuredCount, status, encryptions) => {
     const device = await openInProcessDevice();
     try {
-      const snapshot = { elapsedRealtimeMillis: 1, processCpuTimeMillis: 1, memory: {}, battery: {} };
-      const replies: unknown[] = [snapshot, ['not', 'a', 'snapshot'], snapshot];
+      const replies: unknown[] = [...snapshotReplies];
       device.hostEndpoint.setChannelHandler(Channels.performance, {
         getDeviceProfile: () => testDevice.toJson(),
         getResourceSnapshot: () => replies.shift(),
@@ -156,11 +160,11 @@ describe('PerformanceRunService on a host that breaks mid-run', () => {
         recorder,
         flavor: () => 'secure',
       });
-      const failure = await service.runCryptographicTrial('token', cryptographicWorkload({ warmupCount: 0, measuredCount: 10 })).catch(errorText);
+      const failure = await service.runCryptographicTrial('token', cryptographicWorkload({ warmupCount: 0, measuredCount })).catch(errorText);
       expect(failure).toBe('FormatException (The getResourceSnapshot reply must be an object, found a list)');
       const [queued] = await new PerformanceTelemetryQueue(files).pendingRuns();
-      expect(queued.run.status).toBe('failed');
-      expect(queued.run.samples.filter((s) => s.metric === 'encryptionDuration')).toHaveLength(5);
+      expect(queued.run.status).toBe(status);
+      expect(queued.run.samples.filter((s) => s.metric === 'encryptionDuration')).toHaveLength(encryptions);
       expect(recorder.hasActiveRun).toBe(false);
     } finally {
       await device.close();
