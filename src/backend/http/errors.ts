@@ -33,7 +33,3 @@ export function parseInput<T extends z.ZodType>(schema: T, value: unknown): z.in
   }
   return result.data;
 }
-
-export function fieldError(field: string, message: string): ValidationError {
-  return new ValidationError({ fieldErrors: { [field]: [message] }, formErrors: [] });
-}
