@@ -274,7 +274,7 @@ describe('sign-in', () => {
     await page.getByRole('button', { name: 'Sign In' }).click();
   });
 
-  it('lands on the chats route with no way back, and the next start restores the session', async () => {
+  it('lands on the chats route with no way back; the next start restores the session, and signing out there ends on the sign-in screen', async () => {
     await fillSignIn(page, account.username, account.password);
     await submit();
     await expectRoute(page, '/chats');
@@ -288,6 +288,12 @@ describe('sign-in', () => {
     await page.getByRole('navigation', { name: 'Main' }).waitFor();
     expect(await appearances(page)).toEqual(['bootstrap-splash', 'app-loading']);
     expect(await topRoute(page)).toBe('/');
+
+    // Signing out from the restored home, whose screen the sign-out itself replaces, still ends on the sign-in screen.
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('dialog', { name: 'End current session?' }).getByRole('button', { name: 'Sign Out' }).click();
+    await expectRoute(page, '/login');
+    expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
     await device.stop();
   });
 });

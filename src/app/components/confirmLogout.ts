@@ -3,7 +3,7 @@ import type { AuthController } from '../features/auth/controllers/AuthController
 import { showConfirmationDialog } from '../toolkit/dialogs';
 import type { NavigatorState } from '../toolkit/navigator';
 
-/** Asks first; on "Sign Out" signs out and leaves only the sign-in screen, if the screen is still open. */
+/** Asks first; on "Sign Out", if the screen is still open, signs out and leaves only the sign-in screen. */
 export async function confirmLogout(navigator: NavigatorState, controller: AuthController, isMounted: () => boolean): Promise<void> {
   const confirmed = await showConfirmationDialog(navigator, {
     title: 'End current session?',
@@ -13,6 +13,7 @@ export async function confirmLogout(navigator: NavigatorState, controller: AuthC
   });
   if (!confirmed || !isMounted()) return;
   await controller.logout();
-  if (!isMounted()) return;
+  // No second check: the sign-out itself closes a chats list that is the home (the home becomes the
+  // welcome screen), and the user still asked for the sign-in screen.
   void navigator.pushNamedAndRemoveAll('/login');
 }
