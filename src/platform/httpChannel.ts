@@ -1,6 +1,8 @@
 // Typed facade of the host's HTTP stack ("tovira/http"). Bodies travel as Base64 text.
 import { Channels, Methods } from './channels';
 import type { ChannelEndpoint } from './endpoint';
+import { FormatException } from './errors';
+import { asJsonObject, optionalTextMap, requiredInteger, requiredText } from './jsonMembers';
 
 /** "system": the platform's trusted roots; "none": no roots at all, so every certificate goes to the decision. */
 export type TrustedRoots = 'system' | 'none';
@@ -35,19 +37,26 @@ export interface BadCertificateQuestion {
 
 export type BadCertificateDecider = (question: BadCertificateQuestion) => boolean | Promise<boolean>;
 
+/** The host's answer to a send, checked, so that a broken host fails here with what was wrong. */
+function readSendResponse(reply: unknown): HttpSendResponse {
+  const json = asJsonObject(reply, 'The send reply');
+  const status = requiredInteger(json, 'status');
+  const headers = optionalTextMap(json, 'headers');
+  if (headers === undefined) throw new FormatException('"headers" must be an object, found missing');
+  return { status, headers: Object.fromEntries(headers), body: requiredText(json, 'body') };
+}
+
 export class HttpChannel {
   constructor(private readonly endpoint: ChannelEndpoint) {}
 
   async createClient(trustedRoots: TrustedRoots): Promise<string> {
-    const reply = await this.endpoint.invoke<{ client: string }>(Channels.http, Methods.http.createClient, {
-      trustedRoots,
-    });
-    return reply.client;
+    const reply = await this.endpoint.invoke(Channels.http, Methods.http.createClient, { trustedRoots });
+    return requiredText(asJsonObject(reply, 'The createClient reply'), 'client');
   }
 
   /** Fails with a PlatformException whose code is the failure's kind and whose message is its full text. */
-  send(client: string, request: HttpSendRequest): Promise<HttpSendResponse> {
-    return this.endpoint.invoke<HttpSendResponse>(Channels.http, Methods.http.send, { client, ...request });
+  async send(client: string, request: HttpSendRequest): Promise<HttpSendResponse> {
+    return readSendResponse(await this.endpoint.invoke(Channels.http, Methods.http.send, { client, ...request }));
   }
 
   /** A forced close fails the client's requests in flight at once. */
