@@ -274,6 +274,18 @@ describe('sign-in', () => {
     await page.getByRole('button', { name: 'Sign In' }).click();
   });
 
+  it('without "Remember Me" does not remember a sign-in that was left before it ended', async () => {
+    await fillSignIn(page, account.username, account.password);
+    await page.getByLabel('Remember Me').uncheck();
+    await submit();
+    await page.goBack();
+    // The sign-in goes on without its screen, and the home follows it.
+    await page.getByRole('navigation', { name: 'Main' }).waitFor();
+    await page.reload();
+    await page.getByTestId('welcome-screen').waitFor();
+    await page.getByRole('button', { name: 'Sign In' }).click();
+  });
+
   it('lands on the chats route with no way back; the next start restores the session, and signing out there ends on the sign-in screen', async () => {
     await fillSignIn(page, account.username, account.password);
     await submit();

@@ -68,14 +68,12 @@ export function LoginScreen(): ReactNode {
     if (!form.validate({ identifier, password })) return;
     setSubmitting(true);
     const signedIn = await controller.login(withoutSpaces(identifier), password);
+    // Without "Remember Me" the session lasts for this run only: the stored token goes, the one in
+    // memory stays; also when the screen was left while signing in, since the sign-in went on.
+    if (signedIn && !rememberMe) await controller.storage.clearSession();
     if (!isMounted()) return;
     setSubmitting(false);
-    if (!signedIn) return;
-    // Without "Remember Me" the session lasts for this run only: the stored token goes, the one in
-    // memory stays.
-    if (!rememberMe) await controller.storage.clearSession();
-    if (!isMounted()) return;
-    void navigator.pushNamedAndRemoveAll('/chats');
+    if (signedIn) void navigator.pushNamedAndRemoveAll('/chats');
   };
 
   return (
