@@ -71,6 +71,11 @@ async function findContact(page: Page, username: string, displayName: string): P
   await page.getByLabel('Search contacts').fill(username);
   const found = card(page, displayName);
   await found.waitFor();
+  // The whole directory, loaded on opening, may show first: wait for the search's own result, so that
+  // no load is left to land later.
+  await expect
+    .poll(async () => (await page.getByTestId('contact-card').allInnerTexts()).every((text) => text.includes(`@${username}`)))
+    .toBe(true);
   return found;
 }
 
