@@ -5,6 +5,7 @@
 import { AuthApiClient } from '../src/app/features/auth/services/AuthApiClient';
 import type { ContactSummary } from '../src/app/features/contacts/ContactSummary';
 import type { ChatMessage } from '../src/app/features/messages/ChatMessage';
+import type { SecureSession } from '../src/app/features/sessions/SecureSession';
 import type { ConversationEngine } from '../src/app/screens/conversation/ConversationEngine';
 import { startConversationTestbed, type ConversationTestbed, type TestDevice } from '../src/app/screens/conversation/testing/conversationTestbed';
 import { BridgeClock } from './bridgeClock';
@@ -23,7 +24,8 @@ export interface ReplayInput {
   /** The user's whole store, so that a replay in another process reads the same stored states. */
   readonly store: Record<string, string>;
   readonly contactJson: Record<string, unknown>;
-  readonly sessionJson: Record<string, unknown>;
+  /** The session the open screen runs under, which resolves the one-time pre-keys of its device. */
+  readonly session: Pick<SecureSession, 'initiatorId' | 'recipientId' | 'recipientDeviceId' | 'recipientOneTimePreKeyPublic'>;
   readonly user: { id: string; username: string; email: string; displayName: string };
   /** The backend's answer for this device, as it came. */
   readonly historyJson: Record<string, unknown>;
@@ -112,9 +114,10 @@ export class BenchConversation {
       sessionKey: sessionKey!,
       store: await user.storage['store'].readAll(),
       contactJson: contactJson!,
-      sessionJson: {
-        _id: 'bench', initiatorFingerprint: '', recipientFingerprint: '', trustedFingerprint: '', safetyNumber: '', status: 'active',
-        initiatorId: session!.initiatorId, recipientId: session!.recipientId, recipientDeviceId: session!.recipientDeviceId,
+      session: {
+        initiatorId: session!.initiatorId,
+        recipientId: session!.recipientId,
+        recipientDeviceId: session!.recipientDeviceId,
         recipientOneTimePreKeyPublic: session!.recipientOneTimePreKeyPublic,
       },
       user: { id: profile.id, username: profile.username, email: profile.email, displayName: profile.displayName },

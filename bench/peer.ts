@@ -159,15 +159,9 @@ function party(name: string, device = 1): Party {
   return new Party(Signal.ProtocolAddress.new(name, device), nextRegistrationId++);
 }
 
-export interface PeerTimes {
-  /** `count` in-order decryptions of one sender's messages. */
-  readonly decryptMillis: number;
-  /** One message encrypted for three devices. */
-  readonly encryptThreeMillis: number;
-}
-
-export async function timePeer(count: number, text: string): Promise<PeerTimes> {
-  const decrypts: number[] = [];
+/** Milliseconds for `count` in-order decryptions of one sender's messages (after the first, pre-key, one). */
+export async function timePeerDecryptions(count: number, text: string): Promise<number> {
+  const runs: number[] = [];
   for (let r = 0; r < REPEATS; r++) {
     const sender = party(`sender-${r}`);
     const receiver = party(`receiver-${r}`);
@@ -176,9 +170,13 @@ export async function timePeer(count: number, text: string): Promise<PeerTimes> 
     for (let i = 0; i < count; i++) sealed.push(await sender.encrypt(`${text} ${i + 1}`, receiver));
     const started = performance.now();
     for (const message of sealed) await receiver.decrypt(message, sender);
-    decrypts.push(performance.now() - started);
+    runs.push(performance.now() - started);
   }
+  return median(runs);
+}
 
+/** Milliseconds for one message encrypted for three devices over established sessions. */
+export async function timePeerEncryptionForThree(text: string): Promise<number> {
   const user = party('user');
   const targets = [party('contact'), party('user', 2), party('user', 3)];
   for (const target of targets) await connect(user, target);
@@ -188,5 +186,5 @@ export async function timePeer(count: number, text: string): Promise<PeerTimes> 
     for (const target of targets) await user.encrypt(text, target);
     rounds.push(performance.now() - started);
   }
-  return { decryptMillis: median(decrypts), encryptThreeMillis: median(rounds) };
+  return median(rounds);
 }

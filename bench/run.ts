@@ -12,7 +12,7 @@ import { timeBackend } from './backendLoad';
 import { BrowserBench } from './browser';
 import { BenchConversation, RATCHET_STEP_EVERY, type ReplayInput, type ReplayTimes } from './conversation';
 import { timeFloor } from './floor';
-import { timePeer } from './peer';
+import { timePeerDecryptions, timePeerEncryptionForThree } from './peer';
 
 const SIZES = [1000, 2000] as const;
 const RESULTS = path.join(import.meta.dirname, 'RESULTS.md');
@@ -74,7 +74,12 @@ async function main(): Promise<void> {
   const browser = await BrowserBench.start(profileDir);
   const node = new Map<number, ReplayTimes>();
   const page = new Map<number, ReplayTimes>();
+  const floors = new Map<number, number>();
   const inputs = new Map<number, ReplayInput>();
+  // Each peer and floor figure is taken right next to what it is compared with: the machine is shared.
+  const sample = 'Bench message 1 from the contact, a line of ordinary length.';
+  let lib = 0;
+  let libThree: number;
   let refresh: ReplayTimes;
   let send: Awaited<ReturnType<BenchConversation['timeSendToThreeDevices']>>;
   try {
@@ -83,27 +88,25 @@ async function main(): Promise<void> {
       progress(`History of ${size} incoming messages built; replaying`);
       const input = await conversation.replayInput();
       inputs.set(size, input);
+      floors.set(size, timeFloor(size, sample));
       node.set(size, await conversation.timeReplay(historyOf(input)));
       page.set(size, await browser.timeReplay(input, String(size)));
+      if (size === SIZES[0]) lib = await timePeerDecryptions(size, sample);
     }
     progress('Timing the whole refresh and the send to three devices');
     refresh = await conversation.timeRefresh();
     send = await conversation.timeSendToThreeDevices();
+    libThree = await timePeerEncryptionForThree(sample);
   } finally {
     await conversation.close();
   }
   const browserVersion = await browser.browserVersion();
   await browser.close();
 
-  progress('Timing libsignal and the floor');
-  const sample = 'Bench message 1 from the contact, a line of ordinary length.';
-  const peer = await timePeer(SIZES[0], sample);
-  const floors = new Map(SIZES.map((size) => [size, timeFloor(size, sample)]));
   progress('Loading the backend and its bare baselines');
   const backend = await timeBackend();
 
   const [small, large] = SIZES;
-  const lib = peer.decryptMillis;
   const libName = `libsignal's ${small.toLocaleString('en')} decryptions`;
   const rows: Row[] = [
     row(`replay, cold, Chromium, ${small}`, ms(page.get(small)!.coldMillis), page.get(small)!.coldMillis / lib, libName, 0.5),
@@ -116,10 +119,10 @@ async function main(): Promise<void> {
     row(`replay, warm, Node, ${large}`, ms(node.get(large)!.warmMillis), node.get(large)!.warmMillis / node.get(small)!.warmMillis, `T(${large}) / T(${small})`, 2.2),
     row(`whole refresh (fetch through the bridge, replay, store writes), cold, Node, ${large}`, ms(refresh.coldMillis), refresh.coldMillis / lib, libName, null),
     row(`whole refresh, warm, Node, ${large}`, ms(refresh.warmMillis), refresh.warmMillis / lib, libName, null),
-    row(`send to ${send.targets} devices through the backend, end to end, Node`, ms(send.totalMillis), send.totalMillis / peer.encryptThreeMillis, "libsignal's 3 encryptions", null),
-    row(`send to ${send.targets} devices, the engine's share`, ms(send.engineMillis), send.engineMillis / peer.encryptThreeMillis, "libsignal's 3 encryptions", 2),
+    row(`send to ${send.targets} devices through the backend, end to end, Node`, ms(send.totalMillis), send.totalMillis / libThree, "libsignal's 3 encryptions", null),
+    row(`send to ${send.targets} devices, the engine's share`, ms(send.engineMillis), send.engineMillis / libThree, "libsignal's 3 encryptions", 2),
     row(`peer: libsignal, ${small} in-order decryptions`, ms(lib), null, '', null),
-    row('peer: libsignal, one message encrypted for 3 devices', ms(peer.encryptThreeMillis), null, '', null),
+    row('peer: libsignal, one message encrypted for 3 devices', ms(libThree), null, '', null),
     row(`floor: node:crypto AES-256-GCM + 2 HKDF per message, ${small}`, ms(floors.get(small)!), null, '', null),
     row(`floor, ${large}`, ms(floors.get(large)!), null, '', null),
     row(`backend: history read of ${small} messages, 50 clients`, `${backend.historyReadRps.toFixed(0)} req/s`, backend.historyReadBaselineRps / backend.historyReadRps, `slower than bare (${backend.historyReadBaselineRps.toFixed(0)} req/s)`, 2),

@@ -40,7 +40,6 @@ function memoryStorage(entries: Record<string, string>, primitives: WebCryptoPri
 export interface PageReplayTimes {
   readonly coldMillis: number[];
   readonly warmMillis: number[];
-  readonly opened: number;
 }
 
 async function replay(input: ReplayInput, repeats: number): Promise<PageReplayTimes> {
@@ -50,7 +49,6 @@ async function replay(input: ReplayInput, repeats: number): Promise<PageReplayTi
   const session = new AuthSession(input.token, new UserProfile(input.user.id, input.user.username, input.user.email, input.user.displayName));
   const coldMillis: number[] = [];
   const warmMillis: number[] = [];
-  let opened = 0;
   for (let i = 0; i < repeats; i++) {
     const storage = memoryStorage(input.store, primitives);
     const material = (await storage.readDevicePrivateMaterial(input.userId))!;
@@ -70,7 +68,9 @@ async function replay(input: ReplayInput, repeats: number): Promise<PageReplayTi
       },
       contact,
     );
-    engine['core'].update({ _secureSession: SecureSession.fromJson(input.sessionJson as JsonObject), _sessionKey: input.sessionKey });
+    const { initiatorId, recipientId, recipientDeviceId, recipientOneTimePreKeyPublic } = input.session;
+    const secureSession = new SecureSession(initiatorId, recipientId, recipientDeviceId, recipientOneTimePreKeyPublic);
+    engine['core'].update({ _secureSession: secureSession, _sessionKey: input.sessionKey });
     const incomingPipeline = engine['incoming'];
     const run = (states: ReadonlyMap<string, ConversationRatchetState>) =>
       incomingPipeline._replayConversationMessages(
@@ -85,10 +85,9 @@ async function replay(input: ReplayInput, repeats: number): Promise<PageReplayTi
     if (first.undecryptableMessageCount > 0 || again.undecryptableMessageCount > 0) {
       throw new Error(`The page could not open ${first.undecryptableMessageCount} of ${history.length} messages.`);
     }
-    opened = first.messages.length;
     engine.dispose();
   }
-  return { coldMillis, warmMillis, opened };
+  return { coldMillis, warmMillis };
 }
 
 (globalThis as { toviraBenchReplay?: typeof replay }).toviraBenchReplay = replay;
