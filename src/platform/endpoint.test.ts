@@ -51,4 +51,22 @@ describe('ChannelEndpoint', () => {
     await expect(app.invoke('tovira/files', 'ping')).resolves.toBe('pong');
     expect(app.isClosed).toBe(false);
   });
+
+  it.each([
+    ['an error answer without its message', (id: number) => ({ type: 'error', id, code: 'io' })],
+    ['an answer of an unknown type', (id: number) => ({ type: 'reply', id, result: 1 })],
+  ])('fails the call that gets %s, and goes on serving', async (_case, answer) => {
+    const [appSide, peer] = createInProcessTransportPair();
+    const problems: string[] = [];
+    const app = new ChannelEndpoint(appSide, (problem) => problems.push(problem));
+    let broken = true;
+    peer.onFrame((text) => {
+      const { id } = JSON.parse(text) as { id: number };
+      peer.send(JSON.stringify(broken ? answer(id) : { type: 'result', id, result: 'pong' }));
+      broken = false;
+    });
+    await expect(app.invoke('tovira/files', 'exists', { path: 'a' })).rejects.toMatchObject({ code: 'malformedAnswer' });
+    await expect(app.invoke('tovira/files', 'exists', { path: 'a' })).resolves.toBe('pong');
+    expect(problems).toHaveLength(1);
+  });
 });

@@ -18,6 +18,9 @@ export type ChannelHandler = Readonly<Record<string, MethodHandler>>;
 /** Code of the error that pending calls fail with when the connection goes away. */
 export const CHANNEL_CLOSED = 'channelClosed';
 
+/** Code of the error for a call whose answer could not be read. */
+export const MALFORMED_ANSWER = 'malformedAnswer';
+
 /** Code of the error for a call or an answer over the frame limit: the other end would drop it unanswered. */
 export const FRAME_TOO_LARGE = 'frameTooLarge';
 
@@ -121,7 +124,9 @@ export class ChannelEndpoint {
     try {
       frame = parseFrame(text);
     } catch (error) {
-      this.onBadFrame(error instanceof FrameError ? error.message : String(error));
+      const problem = error instanceof FrameError ? error.message : String(error);
+      this.onBadFrame(problem);
+      this.failAnsweredCall(text, problem);
       return;
     }
     if (frame.type === 'call') {
@@ -137,6 +142,24 @@ export class ChannelEndpoint {
     if (frame.type === 'result') call.resolve(frame.result);
     else if (frame.code === NOT_IMPLEMENTED) call.reject(new MissingPluginException(call.channel, call.method));
     else call.reject(new PlatformException(frame.code, frame.message, frame.details));
+  }
+
+  // An unreadable frame that still names a pending call of ours is that call's answer: fail the call rather
+  // than leave it waiting for an answer that has come and gone.
+  private failAnsweredCall(text: string, problem: string): void {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof value !== 'object' || value === null) return;
+    const { type, id } = value as { type?: unknown; id?: unknown };
+    if (type === 'call' || typeof id !== 'number') return;
+    const call = this.pending.get(id);
+    if (!call) return;
+    this.pending.delete(id);
+    call.reject(new PlatformException(MALFORMED_ANSWER, `the answer of ${call.channel}.${call.method} could not be read: ${problem}`));
   }
 
   private async answer(call: CallFrame): Promise<void> {
