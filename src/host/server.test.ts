@@ -3,7 +3,7 @@ import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { WebSocket } from 'ws';
 import { BuildChannel } from '../platform/buildChannel';
 import { MAX_FRAME_BYTES } from '../platform/channels';
@@ -286,5 +286,28 @@ describe('the server log', () => {
     } finally {
       await logged.close();
     }
+  });
+});
+
+describe('a malformed upgrade request', () => {
+  it.each(['//[', 'http://[::1/channels'])('to %j is refused, and the host goes on serving', async (target) => {
+    const socket = net.connect(server.port, '127.0.0.1');
+    onTestFinished(() => {
+      socket.destroy();
+    });
+    let reply = '';
+    socket.on('data', (chunk: Buffer) => (reply += chunk.toString()));
+    const answered = new Promise<void>((resolve) => {
+      socket.once('data', () => resolve());
+      socket.once('close', () => resolve());
+    });
+    socket.write(
+      `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nOrigin: ${origin}\r\nUpgrade: websocket\r\n` +
+        `Connection: Upgrade\r\nSec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+    );
+    await answered;
+    expect(reply).toMatch(/^HTTP\/1\.1 400 /);
+    const page = await openPage();
+    expect(await new BuildChannel(page.endpoint).getBuildProfile()).toMatchObject({ flavor: 'vulnerable' });
   });
 });

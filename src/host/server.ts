@@ -112,7 +112,12 @@ function closeSocket(socket: WebSocket): Promise<void> {
 
 /** The status line of a refused upgrade, or null to let it through. */
 function refuseUpgrade(request: IncomingMessage, origin: string, launchKey: string): string | null {
-  const url = new URL(request.url ?? '/', origin);
+  let url: URL;
+  try {
+    url = new URL(request.url ?? '/', origin);
+  } catch {
+    return '400 Bad Request';
+  }
   if (url.pathname !== CHANNELS_PATH) return '404 Not Found';
   if (request.headers.origin !== origin) return '403 Forbidden';
   if (!sameSecret(url.searchParams.get('key') ?? '', launchKey)) return '401 Unauthorized';
