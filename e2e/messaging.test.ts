@@ -281,6 +281,9 @@ describe('two secure devices', () => {
       db().prepare('UPDATE key_bundles SET safety_number = ? WHERE user_id = ?')
         .run(DeviceKeyBundleService._buildSafetyNumber(contact.bundle.fingerprint), contact.user.id);
     }
+    // Display names may be 64 characters without a break: the screens wrap them.
+    cleo.user.displayName = `Cleo${'x'.repeat(60)}`;
+    db().prepare('UPDATE users SET display_name = ? WHERE id = ?').run(cleo.user.displayName, cleo.user.id);
     await button(a.page, 'Back').click();
     await a.page.getByLabel('Search contacts').fill(tag);
     await card(a.page, eve.user.displayName).click();
@@ -296,7 +299,10 @@ describe('two secure devices', () => {
     await expect(card(a.page, eve.user.displayName).getByTestId('security-badge').innerText()).resolves.toBe('Verification Required');
     for (const contact of [cleo, dora]) {
       await card(a.page, contact.user.displayName).click();
+      await expectPhoneLayout(a.page);
       await button(a.page, 'Verify Safety Number').click();
+      await button(a.page, 'Open Secure Chat').waitFor();
+      await expectPhoneLayout(a.page);
       await button(a.page, 'Open Secure Chat').click();
       await a.page.getByText('Session Ready').waitFor();
       await button(a.page, 'Back').click();

@@ -33,20 +33,30 @@ export async function expectRoute(page: Page, route: string): Promise<void> {
   await page.locator(`.tovira-route[data-route="${route}"]:not([hidden])`).waitFor();
 }
 
-/** No horizontal overflow at the page's width, and the bundled typeface is what the text uses. */
+/**
+ * No horizontal overflow at the page's width, neither of the page nor inside a scrolling part of it
+ * (where a too-wide line only adds a sideways scroll), and the bundled typeface is what the text uses.
+ */
 export async function expectPhoneLayout(page: Page): Promise<void> {
   const layout = await page.evaluate(async () => {
     await document.fonts.ready;
     const loaded = [...document.fonts].filter((face) => face.status === 'loaded').map((face) => face.family.replaceAll('"', ''));
+    const scrollsSideways = [...document.querySelectorAll('body *')].filter((element) => {
+      if (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement) return false;
+      const { overflowX } = getComputedStyle(element);
+      return (overflowX === 'auto' || overflowX === 'scroll') && element.scrollWidth > element.clientWidth + 1;
+    });
     return {
       scrollWidth: document.documentElement.scrollWidth,
       innerWidth: window.innerWidth,
+      sideways: scrollsSideways.map((element) => (element.textContent ?? '').slice(0, 60)),
       loaded,
       check: document.fonts.check('16px "Plus Jakarta Sans"'),
       bodyFont: getComputedStyle(document.body).fontFamily,
     };
   });
   expect(layout.scrollWidth).toBeLessThanOrEqual(layout.innerWidth);
+  expect(layout.sideways).toEqual([]);
   expect(layout.loaded).toContain('Plus Jakarta Sans');
   expect(layout.check).toBe(true);
   expect(layout.bodyFont).toMatch(/^"?Plus Jakarta Sans/);

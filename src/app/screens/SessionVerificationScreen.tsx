@@ -81,7 +81,7 @@ export function SessionVerificationScreen({ contact, verify }: SessionVerificati
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Stack spacing={1.5} sx={{ px: 2, pt: 1, pb: 4 }}>
           <Card sx={{ p: 2.25, bgcolor: ToviraColors.paleBlue, borderColor: 'transparent' }}>
-            <Typography variant="h6" component="h2">
+            <Typography variant="h6" component="h2" sx={{ overflowWrap: 'anywhere' }}>
               {_activeContact.displayName}
             </Typography>
             <Typography variant="body2" sx={{ mt: 0.5 }}>
@@ -98,7 +98,7 @@ export function SessionVerificationScreen({ contact, verify }: SessionVerificati
             <>
               <Box role="status" sx={{ display: 'flex', gap: 1.25, p: 2, borderRadius: '14px', bgcolor: '#E8F7EE', color: '#1E7B45' }}>
                 <VerifiedUser aria-hidden />
-                <Typography variant="body2" sx={{ color: '#1E5E3A' }}>
+                <Typography variant="body2" sx={{ color: '#1E5E3A', overflowWrap: 'anywhere', minWidth: 0 }}>
                   {`Verification successful. ${_activeContact.displayName} is now trusted on this device, so Tovira can detect key substitution attempts before a session starts.`}
                 </Typography>
               </Box>
