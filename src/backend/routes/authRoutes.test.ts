@@ -185,6 +185,19 @@ describe('signed-in account', () => {
     expect((await call('GET', '/api/auth/me', { token: account.token })).status).toBe(200);
   });
 
+  it('failed sign-ins under any identifier cannot lock another account out of changing its password', async () => {
+    const account = await registerTestAccount(fixture.backend.httpUrl, uniqueName('pwlock'));
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      const guess = await call('POST', '/api/auth/login', { body: { identifier: `password-change:${account.user.id}`, password: 'bad-guess-1' } });
+      expect(guess.status).toBe(401);
+    }
+    const changed = await call('PUT', '/api/auth/password', {
+      token: account.token,
+      body: { currentPassword: account.password, newPassword: 'brand-new-pass-1', confirmNewPassword: 'brand-new-pass-1' },
+    });
+    expect(changed.status).toBe(200);
+  });
+
   it('deleting the account removes it, its keys and its tokens, and frees its names', async () => {
     const account = await registerTestAccount(fixture.backend.httpUrl, uniqueName('del'));
     const peer = await registerTestAccount(fixture.backend.httpUrl, uniqueName('peer'));

@@ -68,7 +68,8 @@ export function registerAuthRoutes(app: FastifyInstance, services: BackendServic
 
   app.post('/api/auth/login', async (request) => {
     const { identifier, password: plain } = parseInput(loginBody, request.body);
-    const identifierKey = foldText(identifier);
+    // Each check counts under a key space of its own, so that no sign-in identifier can name another one.
+    const identifierKey = `sign-in:${foldText(identifier)}`;
     signInLimiter.beginAttempt(identifierKey, request.ip);
     const user = accounts.findByIdentifier(identifier);
     if (!(await verifyPassword(user?.password_hash, plain)) || !user) throw new HttpError(401, WRONG_CREDENTIALS);
