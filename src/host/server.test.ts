@@ -311,3 +311,23 @@ describe('a malformed upgrade request', () => {
     expect(await new BuildChannel(page.endpoint).getBuildProfile()).toMatchObject({ flavor: 'vulnerable' });
   });
 });
+
+describe('stopping the server', () => {
+  it('is not held up by a refused client that keeps its connection open', async () => {
+    const held = await startDeviceServer(host, { port: 0, appDir, log: () => {} });
+    // A client that never ends its side of the connection.
+    const socket = net.connect({ port: held.port, host: '127.0.0.1', allowHalfOpen: true });
+    onTestFinished(() => {
+      socket.destroy();
+    });
+    const answered = new Promise<string>((resolve) => socket.once('data', (chunk: Buffer) => resolve(chunk.toString())));
+    const ended = new Promise<void>((resolve) => socket.once('end', () => resolve()));
+    socket.write(
+      `GET /channels?key=wrong HTTP/1.1\r\nHost: 127.0.0.1:${held.port}\r\nOrigin: http://127.0.0.1:${held.port}\r\n` +
+        `Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+    );
+    expect(await answered).toMatch(/^HTTP\/1\.1 401 /);
+    await held.close();
+    await ended;
+  });
+});
