@@ -33,7 +33,7 @@ async function dismissSnackBar(text: string): Promise<void> {
 
 describe('the profile screen', () => {
   it('shows the account, the fixed security status and the build', async () => {
-    await expect(page.getByTestId('profile-display-name').innerText()).resolves.toBe(account.fullName);
+    await expect(page.getByTestId('profile-display-name').innerText()).resolves.toBe(storedDisplayName());
     await expect(page.getByText(`@${account.username}`).first().isVisible()).resolves.toBe(true);
     for (const [label, value] of [
       ['Account Security', 'Configured'],
@@ -195,6 +195,16 @@ describe('the account actions', () => {
     await confirmation.getByRole('button', { name: 'Cancel' }).click();
     await confirmation.waitFor({ state: 'detached' });
     expect(lab.backend.db.prepare('SELECT COUNT(*) AS n FROM users WHERE username = ?').get(account.username)).toEqual({ n: 1 });
+
+    // A refusal by the backend is told by snack bar; the account and the session stay.
+    const sessions = lab.backend.db.prepare('UPDATE auth_sessions SET revoked_at = ? WHERE user_id = (SELECT id FROM users WHERE username = ?)');
+    sessions.run(new Date().toISOString(), account.username);
+    await page.getByRole('button', { name: 'Delete Account' }).click();
+    await confirmation.getByRole('button', { name: 'Delete' }).click();
+    await dismissSnackBar('You are not signed in any more: this session has ended. Please sign in again.');
+    await expectRoute(page, '/profile-security');
+    await expect(page.getByTestId('profile-display-name').innerText()).resolves.toBe(storedDisplayName());
+    sessions.run(null, account.username);
 
     await page.getByRole('button', { name: 'Delete Account' }).click();
     await lab.screenshot(page, 'delete-account-confirmation');
