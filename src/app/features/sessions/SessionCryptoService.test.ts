@@ -16,6 +16,7 @@ import { cryptographicWorkload } from '../performance/testing/runFixtures';
 import { EncryptedPayload } from './EncryptedPayload';
 import {
   INVALID_SEQUENCE_NUMBER,
+  MAX_SENDER_SEQUENCE_NUMBER,
   type OwnPreKeyMaterial,
   SIGNATURE_NOT_VERIFIED,
   SIGNED_PRE_KEY_MALFORMED,
@@ -217,7 +218,7 @@ describe.each([
       expect(await tiny.deriveDirectionalMessageKey(roots[0], 'participant-a', 5)).toBe(referenceMessageKey(roots[0], 'participant-a', 5));
     });
 
-    it.each([0, -1, 1.5, Number.NaN])('sequence number %d raises the invalid sequence number message', async (n) => {
+    it.each([0, -1, 1.5, Number.NaN, MAX_SENDER_SEQUENCE_NUMBER + 1, Number.MAX_SAFE_INTEGER])('sequence number %d raises the invalid sequence number message', async (n) => {
       const error = await service.deriveDirectionalMessageKey(rootKey, 'participant-a', n).catch((e: unknown) => e);
       expect(errorText(error)).toBe(`Exception: ${INVALID_SEQUENCE_NUMBER}`);
     });

@@ -22,6 +22,11 @@ export const SIGNATURE_NOT_VERIFIED =
   'Identity verification failed. The contact signed pre-key signature could not be verified.';
 export const SIGNED_PRE_KEY_MALFORMED = 'Identity verification failed. The contact signed pre-key data is malformed.';
 export const INVALID_SEQUENCE_NUMBER = 'Invalid sender sequence number for secure message key derivation.';
+/**
+ * Message key n costs a walk of n chain steps, so a number from a peer is bounded: without a bound one hostile
+ * message would stall its conversation at every replay. No device sends a million messages in one conversation.
+ */
+export const MAX_SENDER_SEQUENCE_NUMBER = 1_048_576;
 
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
@@ -226,7 +231,9 @@ export class SessionCryptoService {
 
   /** Message key n = HKDF(chain key n-1, label|message|n); chain key i = HKDF(chain key i-1, label|chain|i). */
   private _deriveDirectionalMessageKey(chainRoot: string, label: string, senderSequenceNumber: number): string {
-    if (!Number.isSafeInteger(senderSequenceNumber) || senderSequenceNumber < 1) throw new ToviraException(INVALID_SEQUENCE_NUMBER);
+    if (!Number.isSafeInteger(senderSequenceNumber) || senderSequenceNumber < 1 || senderSequenceNumber > MAX_SENDER_SEQUENCE_NUMBER) {
+      throw new ToviraException(INVALID_SEQUENCE_NUMBER);
+    }
     const chainKey = this.chains.chainKey(chainRoot, label, senderSequenceNumber - 1);
     return encodeBase64Url(this.messageStep(chainKey, label, senderSequenceNumber));
   }
