@@ -305,6 +305,8 @@ describe('two secure devices', () => {
       await expectPhoneLayout(a.page);
       await button(a.page, 'Open Secure Chat').click();
       await a.page.getByText('Session Ready').waitFor();
+      await a.page.getByText(`${contact.user.displayName} verified successfully. Secure chat is ready.`).waitFor();
+      await expectPhoneLayout(a.page);
       await button(a.page, 'Back').click();
       await expectRoute(a.page, '/contacts');
       await expect(card(a.page, contact.user.displayName).getByTestId('security-badge').innerText()).resolves.toBe('Verified');

@@ -34,8 +34,9 @@ export async function expectRoute(page: Page, route: string): Promise<void> {
 }
 
 /**
- * No horizontal overflow at the page's width, neither of the page nor inside a scrolling part of it
- * (where a too-wide line only adds a sideways scroll), and the bundled typeface is what the text uses.
+ * No horizontal overflow at the page's width: neither of the page, nor inside a scrolling part of it
+ * (where a too-wide line only adds a sideways scroll), nor of a layer fixed to the window; and the
+ * bundled typeface is what the text uses.
  */
 export async function expectPhoneLayout(page: Page): Promise<void> {
   const layout = await page.evaluate(async () => {
@@ -46,7 +47,16 @@ export async function expectPhoneLayout(page: Page): Promise<void> {
       const { overflowX } = getComputedStyle(element);
       return (overflowX === 'auto' || overflowX === 'scroll') && element.scrollWidth > element.clientWidth + 1;
     });
+    // Layers fixed to the window (snack bars, dialogs) cannot scroll: what does not fit is cut off.
+    const cutOff = [...document.querySelectorAll('body *')]
+      .filter((element) => getComputedStyle(element).position === 'fixed')
+      .flatMap((layer) => [layer, ...layer.querySelectorAll('*')])
+      .filter((element) => {
+        const box = element.getBoundingClientRect();
+        return box.width > 0 && (box.left < -1 || box.right > window.innerWidth + 1);
+      });
     return {
+      cutOff: cutOff.map((element) => (element.textContent ?? '').slice(0, 60)),
       scrollWidth: document.documentElement.scrollWidth,
       innerWidth: window.innerWidth,
       sideways: scrollsSideways.map((element) => (element.textContent ?? '').slice(0, 60)),
@@ -57,6 +67,7 @@ export async function expectPhoneLayout(page: Page): Promise<void> {
   });
   expect(layout.scrollWidth).toBeLessThanOrEqual(layout.innerWidth);
   expect(layout.sideways).toEqual([]);
+  expect(layout.cutOff).toEqual([]);
   expect(layout.loaded).toContain('Plus Jakarta Sans');
   expect(layout.check).toBe(true);
   expect(layout.bodyFont).toMatch(/^"?Plus Jakarta Sans/);

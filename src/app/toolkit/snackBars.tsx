@@ -68,7 +68,8 @@ export function SnackBarHost({ messenger, children }: { messenger: SnackBarMesse
             if (reason !== 'clickaway') messenger.hideCurrentSnackBar();
           }}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          slotProps={{ content: { sx: { borderRadius: '12px', maxWidth: 448 } } }}
+          // A long unbroken word (a display name) wraps instead of running off the window.
+          slotProps={{ content: { sx: { borderRadius: '12px', maxWidth: 448, overflowWrap: 'anywhere' } } }}
         />
       )}
     </MessengerContext.Provider>
