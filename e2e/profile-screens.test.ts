@@ -80,16 +80,21 @@ describe('the display-name dialog', () => {
     await dialog().waitFor({ state: 'detached' });
   });
 
-  it('saves 64 characters after trimming with the done key, and the header shows the new name', async () => {
-    const name = `N${'a'.repeat(63)}`;
+  // The second name starts with a character outside the 16-bit range, which the avatar shows whole.
+  it.each([
+    [`N${'a'.repeat(63)}`, 'N'],
+    ['𝒜da Lovelace', '𝒜'],
+  ])('saves %j after trimming with the done key, and the header shows the new name', async (name, initial) => {
     await page.getByRole('button', { name: /^Display Name/ }).click();
     await nameField().fill(`  ${name}  `);
     await nameField().press('Enter');
     await dialog().waitFor({ state: 'detached' });
     await dismissSnackBar('Display name updated.');
     await expect(page.getByTestId('profile-display-name').innerText()).resolves.toBe(name);
+    await expect(page.getByTestId('profile-avatar').innerText()).resolves.toBe(initial);
     expect(storedDisplayName()).toBe(name);
-    await lab.screenshot(page, 'profile-renamed');
+    await expectPhoneLayout(page);
+    if (initial === 'N') await lab.screenshot(page, 'profile-renamed');
   });
 });
 

@@ -22,6 +22,7 @@ import { useMounted } from '../toolkit/mounted';
 import { type NavigatorState, useNavigator } from '../toolkit/navigator';
 import { type SnackBarMessenger, useSnackBars } from '../toolkit/snackBars';
 import { editDisplayName } from './DisplayNameDialog';
+import { avatarInitial } from './messaging/messagingFormat';
 
 const STATUS_ROWS = [
   ['Account Security', 'Configured'],
@@ -166,14 +167,14 @@ export function ProfileSecurityScreen(): ReactNode {
   const isMounted = useMounted();
   const user = controller.session?.user ?? null;
   const shownName = user ? user.displayName : 'Tovira User';
-  const initial = (shownName || 'Tovira User').charAt(0).toUpperCase();
+  const initial = avatarInitial(shownName || 'Tovira User');
   const handle = `@${user ? user.username : 'tovira'}`;
 
   return (
     <ScreenScaffold title="Profile & Security">
       <Stack spacing={1.5}>
         <Card sx={{ p: 2.25, display: 'flex', alignItems: 'center', gap: 2 }}>
-          <Avatar sx={{ width: 68, height: 68, bgcolor: 'primary.main', fontSize: '1.8rem', fontWeight: 800 }}>{initial}</Avatar>
+          <Avatar data-testid="profile-avatar" sx={{ width: 68, height: 68, bgcolor: 'primary.main', fontSize: '1.8rem', fontWeight: 800 }}>{initial}</Avatar>
           <Box sx={{ minWidth: 0 }}>
             <Typography variant="h6" component="p" data-testid="profile-display-name" sx={{ overflowWrap: 'anywhere' }}>
               {shownName}
