@@ -12,7 +12,7 @@ import type { ContactSummary } from './ContactSummary';
 export const IDENTITY_KEY_MISMATCH =
   "This contact's published fingerprint does not belong to its identity key. Do not trust this contact until its keys are published again.";
 
-interface ComputedIdentity {
+export interface ComputedIdentity {
   readonly fingerprint: string;
   readonly safetyNumber: string;
 }
@@ -41,7 +41,7 @@ export class TrustedContactsService {
 
   /** Records the contact's key as trusted and clears the session key, so the next conversation derives a fresh one. */
   async trustContact(contact: ContactSummary): Promise<ContactSummary> {
-    const computed = this.computedIdentity(contact);
+    const computed = computeContactIdentity(contact, this.primitives);
     if (computed?.fingerprint !== contact.fingerprint) throw new ToviraException(IDENTITY_KEY_MISMATCH);
     await this.storage.clearSessionKey(contact.id, this.userId);
     await this.storage.writeTrustedFingerprint(contact.id, computed.fingerprint, this.userId, computed.safetyNumber);
@@ -54,22 +54,23 @@ export class TrustedContactsService {
 
   private decide(contact: ContactSummary, trustedFingerprint: string | null): ContactSecurityState {
     if (contact.fingerprint === '') return ContactSecurityState.keyBundleMissing;
-    const computed = this.computedIdentity(contact);
+    const computed = computeContactIdentity(contact, this.primitives);
     if (computed?.fingerprint !== contact.fingerprint) return ContactSecurityState.fingerprintMismatch;
     if (trustedFingerprint === null) return ContactSecurityState.verificationRequired;
     return trustedFingerprint === computed.fingerprint ? ContactSecurityState.verified : ContactSecurityState.fingerprintMismatch;
   }
 
-  /** Fingerprint and safety number of the identity key the backend sent; none when it sent no usable key. */
-  private computedIdentity(contact: ContactSummary): ComputedIdentity | null {
-    let identityKey: Uint8Array;
-    try {
-      identityKey = decodeBase64Url(contact.identityKeyPublic);
-    } catch {
-      return null;
-    }
-    if (identityKey.length !== 32) return null;
-    const fingerprint = DeviceKeyBundleService._toHex(this.primitives.sha256(identityKey));
-    return { fingerprint, safetyNumber: DeviceKeyBundleService._buildSafetyNumber(fingerprint) };
+}
+
+/** Fingerprint and safety number of the identity key the backend sent, computed here; none without a usable key. */
+export function computeContactIdentity(contact: ContactSummary, primitives: CryptoPrimitives): ComputedIdentity | null {
+  let identityKey: Uint8Array;
+  try {
+    identityKey = decodeBase64Url(contact.identityKeyPublic);
+  } catch {
+    return null;
   }
+  if (identityKey.length !== 32) return null;
+  const fingerprint = DeviceKeyBundleService._toHex(primitives.sha256(identityKey));
+  return { fingerprint, safetyNumber: DeviceKeyBundleService._buildSafetyNumber(fingerprint) };
 }

@@ -1,6 +1,6 @@
 // How a conversation failure reaches the user: one text and one way out. Failures are recognised by
 // substrings of their text form, so these tables stay in one place.
-import { errorText } from '../../../platform/errors';
+import { displayText } from '../../../platform/errors';
 import { AuthApiClient } from '../../features/auth/services/AuthApiClient';
 
 export enum ConversationErrorAction {
@@ -39,7 +39,7 @@ const containsAny = (text: string, markers: readonly string[]) => markers.some((
 
 /** The error's text form without its first "Exception: ". */
 export function _rawErrorMessage(error: unknown): string {
-  return errorText(error).replace('Exception: ', '');
+  return displayText(error);
 }
 
 export function _isRecoverableSessionError(raw: string): boolean {

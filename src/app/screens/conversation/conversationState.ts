@@ -1,8 +1,8 @@
 // The conversation engine's state and the helpers its pipelines share. Plain classes: the view subscribes
 // to snapshots (useSyncExternalStore) and to events (notices, scroll requests); nothing here knows React.
-import { decodeBase64Url } from '../../../platform/base64';
 import { ToviraException } from '../../../platform/errors';
 import type { ContactSummary } from '../../features/contacts/ContactSummary';
+import { computeContactIdentity } from '../../features/contacts/TrustedContactsService';
 import type { ChatMessage } from '../../features/messages/ChatMessage';
 import { ConversationRatchetState } from '../../features/sessions/ConversationRatchetState';
 import type { SecureSession } from '../../features/sessions/SecureSession';
@@ -183,14 +183,8 @@ export class ConversationEngineCore {
   async _verifyTrustedIdentity(userId: string, contact: ContactSummary): Promise<void> {
     const trusted = await this.deps.authController.storage.readTrustedFingerprint(contact.id, userId);
     if (!trusted) return;
-    let fingerprint = '';
-    try {
-      const digest = this.deps.primitives.sha256(decodeBase64Url(contact.identityKeyPublic));
-      fingerprint = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
-    } catch {
-      // An identity key that does not decode matches no fingerprint.
-    }
-    if (fingerprint !== trusted) {
+    // An identity key that does not decode matches no fingerprint.
+    if (computeContactIdentity(contact, this.deps.primitives)?.fingerprint !== trusted) {
       throw new ToviraException('Public key mismatch: the contact’s identity key is not the one you verified.');
     }
   }

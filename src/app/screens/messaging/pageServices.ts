@@ -1,12 +1,10 @@
 // What the messaging screens build their own services from in the page: the page's crypto primitives,
 // the account controller's store handle, and the page's lifecycle.
-import { decodeBase64Url } from '../../../platform/base64';
 import { WebCryptoPrimitives } from '../../../platform/crypto';
 import { AppBuildProfile } from '../../config/AppBuildProfile';
 import type { AuthController } from '../../features/auth/controllers/AuthController';
-import { DeviceKeyBundleService } from '../../features/auth/services/DeviceKeyBundleService';
 import type { ContactSummary } from '../../features/contacts/ContactSummary';
-import { TrustedContactsService } from '../../features/contacts/TrustedContactsService';
+import { type ComputedIdentity, TrustedContactsService, computeContactIdentity } from '../../features/contacts/TrustedContactsService';
 import { MessagesApiClient } from '../../features/messages/MessagesApiClient';
 import { PerformanceApiClient } from '../../features/performance/PerformanceApiClient';
 import { PerformanceMeasurementService } from '../../features/performance/PerformanceMeasurementService';
@@ -58,14 +56,6 @@ export function createConversationEngine(controller: AuthController, contact: Co
 }
 
 /** The fingerprint and safety number of the contact's identity key, computed here; null without a usable key. */
-export function localIdentityOf(contact: ContactSummary): { fingerprint: string; safetyNumber: string } | null {
-  let identityKey: Uint8Array;
-  try {
-    identityKey = decodeBase64Url(contact.identityKeyPublic);
-  } catch {
-    return null;
-  }
-  if (identityKey.length !== 32) return null;
-  const fingerprint = DeviceKeyBundleService._toHex(pagePrimitives.sha256(identityKey));
-  return { fingerprint, safetyNumber: DeviceKeyBundleService._buildSafetyNumber(fingerprint) };
+export function localIdentityOf(contact: ContactSummary): ComputedIdentity | null {
+  return computeContactIdentity(contact, pagePrimitives);
 }
