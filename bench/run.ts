@@ -49,12 +49,13 @@ function table(rows: readonly Row[]): string {
   return lines.join('\n');
 }
 
-function machine(browserVersion: string, load: readonly number[]): string {
+function machine(browserVersion: string, loadAtStart: readonly number[], loadAtEnd: readonly number[]): string {
+  const load = (figures: readonly number[]) => figures.map((l) => l.toFixed(2)).join(', ');
   const cpus = os.cpus();
   return [
     `- CPU: ${cpus[0]?.model ?? 'unknown'}, ${cpus.length} logical cores; memory ${(os.totalmem() / 2 ** 30).toFixed(1)} GiB`,
     `- OS: ${os.type()} ${os.release()} (${os.arch()}); Node ${process.version}; ${browserVersion}`,
-    `- load average (1, 5, 15 min) at the start: ${load.map((l) => l.toFixed(2)).join(', ')}`,
+    `- load average (1, 5, 15 min): ${load(loadAtStart)} at the start, ${load(loadAtEnd)} at the end (the machine is shared)`,
   ].join('\n');
 }
 
@@ -135,7 +136,7 @@ async function main(): Promise<void> {
     '',
     `One run of \`npm run bench\`, ${startedAt.toISOString().slice(0, 16).replace('T', ' ')} UTC. Medians of repeated runs; ratios are taken within this run.`,
     '',
-    machine(browserVersion, load),
+    machine(browserVersion, load, os.loadavg()),
     '',
     table(rows),
     '',
