@@ -146,6 +146,10 @@ describe('two secure devices', () => {
     const chart = details.getByTestId('duration-chart');
     const series = await chart.locator('[data-series]').evaluateAll((elements) => [...new Set(elements.map((e) => e.getAttribute('data-series')))]);
     expect(series).toHaveLength(2);
+    // Every scale figure is readable in full at a phone's width, none cut short.
+    const ticks = await chart.locator('.MuiChartsAxis-directionY .MuiChartsAxis-tickLabel').allTextContents();
+    expect(ticks.length).toBeGreaterThan(1);
+    expect(ticks.filter((tick) => tick.includes('…'))).toEqual([]);
     await chart.screenshot({ path: `${artifactsDir}/evaluation-chart.png` });
     const encryption = details.getByTestId('details-row').filter({ hasText: 'encryptionDuration' });
     await expect(encryption.innerText()).resolves.toMatch(/encrypt • microseconds\s+5\s/);

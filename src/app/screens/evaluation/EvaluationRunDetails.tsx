@@ -2,10 +2,11 @@
 // measured count, median, 95th percentile and maximum, and the measured durations in recording order.
 import { Box, Table, TableBody, TableCell, TableHead, TableRow, Typography } from '@mui/material';
 import { LineChart } from '@mui/x-charts/LineChart';
+import type { AxisValueFormatterContext } from '@mui/x-charts/models';
 import type { ReactNode } from 'react';
 import { PerformanceMeasurementService } from '../../features/performance/PerformanceMeasurementService';
 import { ToviraColors } from '../../theme/colors';
-import { type MetricSummary, summariseRun } from './runStatistics';
+import { axisTickLabel, type MetricSummary, summariseRun } from './runStatistics';
 
 const DURATION_UNIT = 'microseconds';
 // The run summary is one figure for the whole run; on the chart it would flatten every operation's line.
@@ -26,7 +27,7 @@ function _DurationChart({ durations }: { durations: readonly MetricSummary[] }):
         skipAnimation
         margin={{ left: 4, right: 12, top: 8, bottom: 4 }}
         xAxis={[{ data: Array.from({ length: longest }, (_, i) => i + 1), label: 'Measured operation', scaleType: 'point', height: 48 }]}
-        yAxis={[{ label: 'µs', width: 64, valueFormatter: (v: number) => figure(v) }]}
+        yAxis={[{ label: 'µs', width: 72, valueFormatter: (v: number, context: AxisValueFormatterContext) => (context.location === 'tick' ? axisTickLabel(v) : figure(v)) }]}
         series={durations.map((d) => ({ data: [...d.values], label: `${d.metric} (${d.operation})`, curve: 'linear' as const, showMark: d.values.length <= 30 }))}
         slotProps={{ legend: { sx: { fontSize: 11 } } }}
       />

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PerformanceSampleRecord } from '../../features/performance/PerformanceSampleRecord';
-import { median, percentile, summariseRun } from './runStatistics';
+import { axisTickLabel, median, percentile, summariseRun } from './runStatistics';
 
 let sequence = 0;
 function sample(metric: string, value: number | undefined, status = 'measured', operation = 'encrypt', unit = 'microseconds', sequenceNumber = sequence++): PerformanceSampleRecord {
@@ -47,5 +47,21 @@ describe('the summary of a run', () => {
   it('keeps the same metric of two operations apart', () => {
     const samples = [sample('requestBytes', 10, 'measured', 'sendApi', 'bytes'), sample('requestBytes', 20, 'measured', 'listApi', 'bytes')];
     expect(summariseRun(samples).map((s) => [s.operation, s.count])).toEqual([['sendApi', 1], ['listApi', 1]]);
+  });
+});
+
+describe('scale figures of the chart', () => {
+  // The axis holds four characters; a longer figure is cut to an ellipsis and reads as another number.
+  it.each<[number, string]>([
+    [0, '0'],
+    [0.5, '0.5'],
+    [250, '250'],
+    [4000, '4K'],
+    [2500, '2.5K'],
+    [150_000, '150K'],
+    [1_200_000, '1.2M'],
+  ])('%d reads %s', (value, label) => {
+    expect(axisTickLabel(value)).toBe(label);
+    expect(label.length).toBeLessThanOrEqual(4);
   });
 });

@@ -51,3 +51,10 @@ export function summariseRun(samples: readonly PerformanceSampleRecord[]): Metri
     };
   });
 }
+
+const compactFigure = new Intl.NumberFormat('en-US', { notation: 'compact', maximumFractionDigits: 1 });
+
+/** A scale figure of the chart: short enough for the narrow axis of a phone, whatever the magnitude (4K, 1.2M). */
+export function axisTickLabel(value: number): string {
+  return compactFigure.format(value);
+}
