@@ -408,6 +408,13 @@ describe('two vulnerable devices', () => {
     db().prepare('UPDATE auth_sessions SET revoked_at = NULL WHERE user_id = ?').run(w.id);
     await button(w.page, 'Retry').click();
     await row.waitFor();
+
+    // A history longer than the screen opens at its newest message.
+    await row.click();
+    await bubble(w.page, 'plain reply').waitFor();
+    const list = w.page.getByRole('region', { name: 'Conversation', exact: true });
+    await expect.poll(() => list.evaluate((e) => e.scrollHeight > 2 * e.clientHeight && e.scrollTop + e.clientHeight >= e.scrollHeight - 1)).toBe(true);
+    await lab.screenshot(w.page, 'conversation-long');
   });
 
   it('leave a verification by the back gesture without a result, and sign out for good from the chats list', async () => {
