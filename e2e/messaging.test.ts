@@ -93,6 +93,8 @@ async function send(page: Page, text: string): Promise<void> {
   await button(page, 'Send').click();
   await bubble(page, text).getByTestId('delivery-word').waitFor();
   await expect(page.getByLabel('Message').inputValue()).resolves.toBe('');
+  // The next message can be typed straight away.
+  await expect(page.getByLabel('Message').evaluate((field) => field === document.activeElement)).resolves.toBe(true);
 }
 
 /** Drags the list down from its top with the mouse, far enough to refresh it. */

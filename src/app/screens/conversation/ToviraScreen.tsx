@@ -213,6 +213,13 @@ interface ComposerProps {
 function _InlineComposer({ enabled, sending, preparing, text, onText, onSend }: ComposerProps): ReactNode {
   const canType = enabled && !sending;
   const canSend = canType && text.trim() !== '';
+  const field = useRef<HTMLTextAreaElement | null>(null);
+  // Sending only makes the field read-only: a disabled field would drop the focus, and the tester would
+  // have to find the field again for every next message.
+  const send = () => {
+    field.current?.focus();
+    onSend();
+  };
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, px: 2, pt: 1, pb: 1.5, bgcolor: 'background.paper', borderTop: `1px solid ${ToviraColors.border}` }}>
       <TextField
@@ -221,15 +228,16 @@ function _InlineComposer({ enabled, sending, preparing, text, onText, onSend }: 
         maxRows={5}
         fullWidth
         value={text}
-        disabled={!canType}
+        disabled={!enabled}
+        inputRef={field}
         placeholder={preparing ? 'Preparing secure chat...' : 'Type a secure message'}
         onChange={(event) => onText(event.target.value, event.target.selectionStart ?? event.target.value.length)}
-        slotProps={{ htmlInput: { 'aria-label': 'Message', enterKeyHint: 'enter' } }}
+        slotProps={{ htmlInput: { 'aria-label': 'Message', enterKeyHint: 'enter', readOnly: sending } }}
       />
       <IconButton
         aria-label="Send"
         disabled={!canSend}
-        onClick={onSend}
+        onClick={send}
         sx={{
           width: 52,
           height: 52,
