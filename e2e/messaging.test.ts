@@ -214,6 +214,9 @@ describe('two secure devices', () => {
     await expectPhoneLayout(a.page);
     await lab.screenshot(a.page, 'conversation-empty');
 
+    await a.page.getByLabel('Message').fill('hello');
+    await button(a.page, 'Send').hover();
+    await a.page.getByRole('tooltip', { name: 'Send', exact: true }).waitFor();
     await send(a.page, 'hello ben, this is ann');
     expect(await chips(a.page)).toEqual(['Session Ready', '1 message']);
     await expect(bubble(a.page, 'hello ben').getByTestId('delivery-word').innerText()).resolves.toBe('Sent');
@@ -265,6 +268,8 @@ describe('two secure devices', () => {
     db().prepare('UPDATE message_copies SET payload = ? WHERE message_id = ? AND owner_user_id = ?').run(JSON.stringify(payload), annMessage, b.id);
     const placeholder = bubble(b.page, 'This message could not be decrypted on this device.');
     await placeholder.waitFor({ timeout: 20_000 });
+    await placeholder.getByRole('button', { name: 'Why this message cannot be read' }).hover();
+    await b.page.getByRole('tooltip', { name: 'Why this message cannot be read' }).waitFor();
     await placeholder.getByRole('button', { name: 'Why this message cannot be read' }).click();
     const dialog = b.page.getByRole('dialog', { name: 'Older Messages Unavailable' });
     await expect(dialog.innerText()).resolves.toContain(

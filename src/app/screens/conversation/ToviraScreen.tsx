@@ -161,9 +161,11 @@ function MessageBubble({ message, own, unsealed, onInfo }: { message: ChatMessag
             {message.plaintext ?? '[Unable to decrypt]'}
           </Typography>
           {_isUndecryptablePlaceholder(message) && (
-            <IconButton size="small" aria-label="Why this message cannot be read" onClick={onInfo} sx={{ color: faint, p: 0.25 }}>
-              <InfoOutlined fontSize="small" />
-            </IconButton>
+            <Tooltip title="Why this message cannot be read">
+              <IconButton size="small" onClick={onInfo} sx={{ color: faint, p: 0.25 }}>
+                <InfoOutlined fontSize="small" />
+              </IconButton>
+            </Tooltip>
           )}
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 0.5, mt: 0.25, color: faint }}>
@@ -234,23 +236,28 @@ function _InlineComposer({ enabled, sending, preparing, text, onText, onSend }: 
         onChange={(event) => onText(event.target.value, event.target.selectionStart ?? event.target.value.length)}
         slotProps={{ htmlInput: { 'aria-label': 'Message', enterKeyHint: 'enter', readOnly: sending } }}
       />
-      <IconButton
-        aria-label="Send"
-        disabled={!canSend}
-        onClick={send}
-        sx={{
-          width: 52,
-          height: 52,
-          flexShrink: 0,
-          borderRadius: '14px',
-          bgcolor: ToviraColors.primary,
-          color: '#FFFFFF',
-          '&:hover': { bgcolor: ToviraColors.primary },
-          '&.Mui-disabled': { bgcolor: ToviraColors.border, color: ToviraColors.mutedText },
-        }}
-      >
-        {sending ? <CircularProgress size={20} aria-label="Sending" sx={{ color: 'inherit' }} /> : <Send />}
-      </IconButton>
+      {/* The wrapper lets the tooltip show while the button is inactive. */}
+      <Tooltip title="Send">
+        <Box component="span" sx={{ display: 'flex', flexShrink: 0 }}>
+          <IconButton
+            aria-label="Send"
+            disabled={!canSend}
+            onClick={send}
+            sx={{
+              width: 52,
+              height: 52,
+              flexShrink: 0,
+              borderRadius: '14px',
+              bgcolor: ToviraColors.primary,
+              color: '#FFFFFF',
+              '&:hover': { bgcolor: ToviraColors.primary },
+              '&.Mui-disabled': { bgcolor: ToviraColors.border, color: ToviraColors.mutedText },
+            }}
+          >
+            {sending ? <CircularProgress size={20} aria-label="Sending" sx={{ color: 'inherit' }} /> : <Send />}
+          </IconButton>
+        </Box>
+      </Tooltip>
     </Box>
   );
 }
