@@ -482,6 +482,9 @@ describe('a secure and a vulnerable device', () => {
     expect(await s.page.getByTestId('not-encrypted-label').count()).toBe(1);
     expect(await v.page.getByTestId('not-encrypted-label').count()).toBe(0);
 
+    // A word longer than the bubble is broken inside it.
+    await send(s.page, `unbroken:${'x'.repeat(120)}`);
+
     // Pulling the conversation down refreshes it in place.
     await watchFor(s.page, '[aria-label="Refreshing"]');
     await pull(s.page, s.page.getByRole('region', { name: 'Conversation', exact: true }));
