@@ -494,5 +494,13 @@ describe('a secure and a vulnerable device', () => {
     await expectPhoneLayout(s.page);
     await lab.screenshot(s.page, 'conversation-secure-with-plaintext');
     await lab.screenshot(v.page, 'conversation-vulnerable-with-sealed');
+
+    // A session the backend ends stops the conversation at its next refresh; signing in again leaves it.
+    db().prepare('UPDATE auth_sessions SET revoked_at = ? WHERE user_id = ?').run(new Date().toISOString(), s.id);
+    const error = s.page.getByTestId('conversation-error');
+    await error.waitFor({ timeout: 20_000 });
+    expect(await error.getByRole('button').allInnerTexts()).toEqual(['Retry', 'Sign In Again', 'Back to Contacts']);
+    await button(error, 'Sign In Again').click();
+    await expectRoute(s.page, '/login');
   });
 });
