@@ -153,6 +153,7 @@ describe('two secure devices', () => {
     await chart.screenshot({ path: `${artifactsDir}/evaluation-chart.png` });
     const encryption = details.getByTestId('details-row').filter({ hasText: 'encryptionDuration' });
     await expect(encryption.innerText()).resolves.toMatch(/encrypt • microseconds\s+5\s/);
+    await expectPhoneLayout(page);
     await lab.screenshot(page, 'cryptographic-details');
   });
 
@@ -166,6 +167,7 @@ describe('two secure devices', () => {
     await startTest(page, `0 warm-up and 5 measured messages will be sent to ${b.account.fullName}. Allow at least 1 minute plus network time.`);
     const banner = page.getByRole('status').filter({ hasText: 'Controlled test:' });
     await banner.waitFor();
+    await expectPhoneLayout(page);
     await lab.screenshot(page, 'delivery-running');
     const lines = await resultLines(page, 'completed');
     await expectRoute(page, '/evaluation-tests');
