@@ -415,13 +415,6 @@ describe('two vulnerable devices', () => {
     db().prepare('UPDATE auth_sessions SET revoked_at = NULL WHERE user_id = ?').run(w.id);
     await button(w.page, 'Retry').click();
     await row.waitFor();
-
-    // A history longer than the screen opens at its newest message.
-    await row.click();
-    await bubble(w.page, 'plain reply').waitFor();
-    const list = w.page.getByRole('region', { name: 'Conversation', exact: true });
-    await expect.poll(() => list.evaluate((e) => e.scrollHeight > 2 * e.clientHeight && e.scrollTop + e.clientHeight >= e.scrollHeight - 1)).toBe(true);
-    await lab.screenshot(w.page, 'conversation-long');
   });
 
   it('leave a verification by the back gesture without a result, and sign out for good from the chats list', async () => {
@@ -494,6 +487,14 @@ describe('a secure and a vulnerable device', () => {
     await expectPhoneLayout(s.page);
     await lab.screenshot(s.page, 'conversation-secure-with-plaintext');
     await lab.screenshot(v.page, 'conversation-vulnerable-with-sealed');
+
+    // An open conversation follows its history past the screen's height to the newest message.
+    const [plain] = messageIdOf(v.id);
+    for (let i = 0; i < 30; i++) replay(plain, `more${i}`);
+    await v.page.getByText('33 messages', { exact: true }).waitFor({ timeout: 20_000 });
+    const list = v.page.getByRole('region', { name: 'Conversation', exact: true });
+    await expect.poll(() => list.evaluate((e) => e.scrollHeight > 2 * e.clientHeight && e.scrollTop + e.clientHeight >= e.scrollHeight - 1)).toBe(true);
+    await lab.screenshot(v.page, 'conversation-long');
 
     // A session the backend ends stops the conversation at its next refresh; signing in again leaves it.
     db().prepare('UPDATE auth_sessions SET revoked_at = ? WHERE user_id = ?').run(new Date().toISOString(), s.id);
