@@ -83,7 +83,10 @@ export function ContactsScreen(): ReactNode {
   const [isLoading, setIsLoading] = useState(true);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
 
+  // Loads may finish out of order (a first full load behind a search): only the latest one started shows.
+  const latestLoad = useRef(0);
   const _loadContacts = async (query = ''): Promise<void> => {
+    const thisLoad = ++latestLoad.current;
     const account = signedInAccount(controller);
     if (!account) {
       setIsLoading(false);
@@ -95,11 +98,11 @@ export function ContactsScreen(): ReactNode {
     try {
       const fetched = await contactsClient.getContacts(account.token, { search: query });
       const merged = await createTrustedContactsService(controller, account.userId).mergeTrustState(fetched);
-      if (!isMounted()) return;
+      if (!isMounted() || thisLoad !== latestLoad.current) return;
       setContacts(merged);
       setIsLoading(false);
     } catch (error) {
-      if (!isMounted()) return;
+      if (!isMounted() || thisLoad !== latestLoad.current) return;
       setErrorMessage(_friendlyErrorMessage(error));
       setIsLoading(false);
     }
