@@ -104,6 +104,8 @@ describe('the pull-to-refresh list', () => {
     await drag(260);
     await expect.poll(() => count('refreshes')).toBe(before + 1);
     await settled();
+    // Pulling is not selecting: no row's text is left highlighted.
+    await expect(page.evaluate(() => String(window.getSelection()))).resolves.toBe('');
     // A drag is not a click on the row under the pointer; a plain click still is.
     const clicks = await count('row-clicks');
     await page.getByText('Row 2', { exact: true }).click();

@@ -48,6 +48,11 @@ export function RefreshList({ onRefresh, children, label }: RefreshListProps): R
         if (dy < -SLOP) startY = null;
         return;
       }
+      if (!dragged) {
+        // A mouse pull would otherwise select the rows' text it passes over.
+        element.style.userSelect = 'none';
+        document.getSelection()?.removeAllRanges();
+      }
       dragged = true;
       if (event.cancelable) event.preventDefault();
       distance = Math.max(0, Math.min(MAX_PULL, (dy - SLOP) * 0.6));
@@ -58,6 +63,7 @@ export function RefreshList({ onRefresh, children, label }: RefreshListProps): R
       startY = null;
       setPull(0);
       if (!dragged) return;
+      element.style.userSelect = '';
       // The mouse button goes up over the list after a drag; that is not a click on a row.
       element.addEventListener('click', swallowClick, { capture: true, once: true });
       setTimeout(() => element.removeEventListener('click', swallowClick, { capture: true }), 0);

@@ -64,7 +64,8 @@ function HomeScreen(): ReactNode {
         }}
       >
         {Array.from({ length: 30 }, (_, i) => (
-          <Button key={i} sx={{ display: 'block', width: '100%' }} onClick={() => setRowClicks((count) => count + 1)}>
+          // Selectable text, as the app's cards carry, so that a pull has something to select.
+          <Button key={i} sx={{ display: 'block', width: '100%', userSelect: 'text' }} onClick={() => setRowClicks((count) => count + 1)}>
             {`Row ${i + 1}`}
           </Button>
         ))}
