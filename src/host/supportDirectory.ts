@@ -4,6 +4,7 @@ import { lstat, mkdir, open, readFile, readdir, readlink, realpath, rename, rm, 
 import type { Dirent } from 'node:fs';
 import path from 'node:path';
 import { PlatformException } from '../platform/errors';
+import { syncDirectory } from './diskFiles';
 
 export const INVALID_PATH = 'invalidPath';
 export const FILE_SYSTEM_FAILURE = 'FileSystemException';
@@ -80,13 +81,16 @@ export class SupportDirectory {
   /** Replaces the content; with `flush`, returns only once it is on storage. */
   writeText(relative: string, text: string, flush: boolean): Promise<void> {
     return this.attempt('writeText', relative, async () => {
-      const handle = await open(await this.resolve(relative), 'w', 0o600);
+      const file = await this.resolve(relative);
+      const handle = await open(file, 'w', 0o600);
       try {
         await handle.writeFile(text, 'utf8');
         if (flush) await handle.sync();
       } finally {
         await handle.close();
       }
+      // A new file's name lives in its directory: flushed too, or a crash could lose the file itself.
+      if (flush) await syncDirectory(path.dirname(file));
     });
   }
 
@@ -97,6 +101,9 @@ export class SupportDirectory {
       const target = await this.resolve(to, { followLast: false });
       if (source === this.root) throw new PlatformException(INVALID_PATH, 'The support directory itself cannot be moved');
       await rename(source, target);
+      // The rename is durable only once the directories holding both names are flushed.
+      await syncDirectory(path.dirname(target));
+      if (path.dirname(source) !== path.dirname(target)) await syncDirectory(path.dirname(source));
     });
   }
 
