@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestKeyBundle, registerTestAccount } from '../src/backend/testing';
 import { DeviceKeyBundleService } from '../src/app/features/auth/services/DeviceKeyBundleService';
 import { SecureStore } from '../src/host/secureStore';
+import { type CallFrame, Channels, Methods, parseFrame } from '../src/platform/channels';
 import { type DeviceLab, type Flavor, type LabDevice, startDeviceLab } from './support/deviceLab';
 import { type AccountInput, expectPhoneLayout, expectRoute, newAccount } from './support/pageChecks';
 
@@ -503,5 +504,95 @@ describe('a secure and a vulnerable device', () => {
     expect(await error.getByRole('button').allInnerTexts()).toEqual(['Retry', 'Sign In Again', 'Back to Contacts']);
     await button(error, 'Sign In Again').click();
     await expectRoute(s.page, '/login');
+  });
+});
+
+/**
+ * Between page and host, for channels opened from now on: after `holdNext`, holds back the answer to the
+ * next full-directory load until `release`, then follows the trust-state reads it sets off to their answers.
+ */
+async function interceptDirectoryLoads(page: Page) {
+  const call = (message: string | Buffer, channel: string, method: string): CallFrame | null => {
+    if (typeof message !== 'string') return null;
+    const frame = parseFrame(message);
+    return frame.type === 'call' && frame.channel === channel && frame.method === method ? frame : null;
+  };
+  let armed = false;
+  let heldId: number | null = null;
+  let held: { contactIds: string[]; deliver: () => void } | null = null;
+  let released = false;
+  const staleReads = new Set<number>();
+  let staleReadsAnswered = 0;
+  await page.routeWebSocket((url) => url.pathname === '/channels', (toPage) => {
+    const toHost = toPage.connectToServer();
+    toPage.onMessage((message) => {
+      const send = call(message, Channels.http, Methods.http.send);
+      if (send && armed && heldId === null) {
+        const { url, method } = send.arguments as { url: string; method: string };
+        const target = new URL(url);
+        if (method === 'GET' && target.pathname === '/api/users' && !target.searchParams.has('search')) heldId = send.id;
+      }
+      const read = call(message, Channels.secureStorage, Methods.secureStorage.read);
+      if (released && read && held?.contactIds.some((id) => JSON.stringify(read.arguments).includes(id))) staleReads.add(read.id);
+      toHost.send(message);
+    });
+    toHost.onMessage((message) => {
+      const frame = typeof message === 'string' ? parseFrame(message) : null;
+      if (frame?.type === 'result' && frame.id === heldId && typeof message === 'string') {
+        const body = Buffer.from((frame.result as { body: string }).body, 'base64').toString('utf8');
+        const ids = (db().prepare('SELECT id FROM users').all() as Array<{ id: string }>).map((row) => row.id);
+        held = { contactIds: ids.filter((id) => body.includes(id)), deliver: () => toPage.send(message) };
+        return;
+      }
+      if (frame && staleReads.has(frame.id)) staleReadsAnswered++;
+      toPage.send(message);
+    });
+  });
+  return {
+    holdNext(): void {
+      armed = true;
+    },
+    /** The contact ids in the held answer, once the host has answered. */
+    async heldContacts(): Promise<string[]> {
+      await expect.poll(() => held !== null).toBe(true);
+      return held?.contactIds ?? [];
+    },
+    /** Lets the held answer through and waits until the page has read the trust state of each of its contacts. */
+    async release(): Promise<void> {
+      if (!held) throw new Error('no directory load was held');
+      const { contactIds, deliver } = held;
+      released = true;
+      deliver();
+      // A fingerprint and a safety number per contact.
+      await expect.poll(() => staleReadsAnswered).toBe(2 * contactIds.length);
+      // The answers' continuations and the render they schedule run before the next frames.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    },
+  };
+}
+
+describe('the contacts list', () => {
+  it('keeps a search result when the first full-directory load finishes after it', async () => {
+    const tag = `s${Date.now().toString(36)}`;
+    const [wanted] = await Promise.all(['gia', 'hal'].map((name) => registerTestAccount(lab.backend.httpUrl, `${name}${tag}`)));
+    const { page } = await person('secure', 'ida');
+    const directory = await interceptDirectoryLoads(page);
+    // The page's channel opens anew through the interception, on the chats list.
+    await page.reload();
+    await expectRoute(page, '/');
+    directory.holdNext();
+    await button(page, 'Contacts').click();
+    await expectRoute(page, '/contacts');
+    // The held answer is the whole directory, with both new accounts: showing it would be seen.
+    expect((await directory.heldContacts()).length).toBeGreaterThanOrEqual(2);
+
+    await page.getByLabel('Search contacts').fill(wanted.user.username);
+    const onlyWanted = async () => {
+      const texts = await page.getByTestId('contact-card').allInnerTexts();
+      return texts.length === 1 && texts[0].includes(`@${wanted.user.username}`);
+    };
+    await expect.poll(onlyWanted).toBe(true);
+    await directory.release();
+    expect(await onlyWanted()).toBe(true);
   });
 });
