@@ -208,9 +208,8 @@ describe('registration', () => {
     await submit();
     await expectRoute(page, '/contacts');
     expect(await page.locator('.tovira-route').count()).toBe(1);
+    // Nothing is left to go back to: the system back gesture leaves the app from here.
     expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
-    await page.goBack();
-    await expectRoute(page, '/contacts');
     expect(lab.backend.db.prepare('SELECT display_name AS name FROM users WHERE username = ?').get(account.username)).toEqual({
       name: account.fullName,
     });
@@ -290,9 +289,8 @@ describe('sign-in', () => {
     await fillSignIn(page, account.username, account.password);
     await submit();
     await expectRoute(page, '/chats');
+    expect(await page.locator('.tovira-route').count()).toBe(1);
     expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
-    await page.goBack();
-    await expectRoute(page, '/chats');
 
     await recordAppearances(page, ['bootstrap-splash', 'app-loading', 'welcome-screen']);
     await page.reload();

@@ -128,6 +128,36 @@ describe('the navigator and its companions', () => {
     await page.getByText('Row 1', { exact: true }).waitFor();
   });
 
+  // Each row: the buttons pressed from the home, then the route shown after each browser back until
+  // the next back leaves the page.
+  it.each([
+    ['an in-app Back button to the home', ['Open step', 'Back'], []],
+    ['an in-app Back button to a screen', ['Open step', 'Next', 'Back'], ['/']],
+    ['a dialog closed by its button on the home', ['Ask', 'Yes'], []],
+    ['a dialog closed by its button on a screen', ['Open step', 'Ask', 'Yes'], ['/']],
+    ['a replace', ['Open step', 'Next', 'Replace'], ['/step', '/']],
+    ['a remove-all', ['Open step', 'Next', 'Start over'], []],
+  ])('keeps one browser history entry per route above the home after %s', async (_how, buttons, shownAfterBack) => {
+    const screen = await page.context().newPage();
+    const cdp = await screen.context().newCDPSession(screen);
+    const historyIndex = async () => (await cdp.send('Page.getNavigationHistory')).currentIndex;
+    const shownRoute = () => screen.locator('.tovira-route:not([hidden])').getAttribute('data-route');
+    await screen.goto(fixtureUrl);
+    await screen.getByText('Row 1', { exact: true }).waitFor();
+    const home = await historyIndex();
+    for (const name of buttons) await screen.getByRole('button', { name, exact: true }).click();
+    await expect.poll(historyIndex).toBe(home + shownAfterBack.length);
+    for (const [i, route] of shownAfterBack.entries()) {
+      await screen.goBack();
+      await expect.poll(shownRoute).toBe(route);
+      await expect.poll(historyIndex).toBe(home + shownAfterBack.length - i - 1);
+    }
+    await screen.goBack();
+    await expect.poll(() => screen.url()).toBe('about:blank');
+    await cdp.detach();
+    await screen.close();
+  });
+
   it('shows a notice for its duration and then takes it away by itself', async () => {
     await page.getByRole('button', { name: 'Show notice' }).click();
     const notice = page.locator('.MuiSnackbar-root').filter({ hasText: 'Short notice' });

@@ -199,35 +199,55 @@ export function usePopScope(canPop: boolean, onPopInvoked?: (didPop: boolean) =>
   }, [navigator, route, canPop]);
 }
 
-const GUARD_STATE = 'tovira-back-guard';
+const ROUTE_STATE = 'tovira-route';
 
-function isGuard(state: unknown): boolean {
-  return typeof state === 'object' && state !== null && (state as { tovira?: unknown }).tovira === GUARD_STATE;
+/** How many routes above the home the history entry with this state stands for. */
+function depthOf(state: unknown): number {
+  if (typeof state !== 'object' || state === null || (state as { tovira?: unknown }).tovira !== ROUTE_STATE) return 0;
+  const depth = (state as { depth?: unknown }).depth;
+  return typeof depth === 'number' && Number.isInteger(depth) && depth > 0 ? depth : 0;
 }
 
-// The browser's back button pops one route: while a back gesture has something to do, one extra
-// history entry sits on top; leaving it is the gesture, and it is put back afterwards. With nothing
-// to pop, back leaves the page as the back gesture leaves an app.
+// The browser's back button pops one route: the history holds one entry per route above the home,
+// and leaving one is the gesture. When the navigator pops by itself, the entries above are gone
+// back over, so that at the home back leaves the page as the back gesture leaves an app. A screen
+// that refuses the gesture gets its entry back; a home screen that refuses it gets one to refuse.
 function useBrowserBack(navigator: NavigatorState): void {
   useEffect(() => {
-    let armed = isGuard(window.history.state);
-    const arm = () => {
-      if (armed || !navigator.handlesBack) return;
-      window.history.pushState({ tovira: GUARD_STATE }, '', window.location.href);
-      armed = true;
+    let depth = depthOf(window.history.state);
+    // A history.go() of ours is under way; its popstate is not a gesture.
+    let goingBack = false;
+    let popping = false;
+    const wanted = () => Math.max(navigator.stack.length - 1, navigator.handlesBack ? 1 : 0);
+    const sync = () => {
+      if (goingBack || popping) return;
+      const target = wanted();
+      for (; depth < target; depth++) window.history.pushState({ tovira: ROUTE_STATE, depth: depth + 1 }, '', window.location.href);
+      if (depth > target) {
+        goingBack = true;
+        window.history.go(target - depth);
+      }
     };
     const onPopState = (event: PopStateEvent) => {
-      if (isGuard(event.state)) {
-        armed = true;
+      const reached = depthOf(event.state);
+      if (goingBack) {
+        goingBack = false;
+        depth = reached;
+        sync();
         return;
       }
-      armed = false;
-      navigator.maybePop();
-      arm();
+      popping = true;
+      try {
+        for (; depth > reached; depth--) if (!navigator.maybePop()) break;
+      } finally {
+        popping = false;
+      }
+      depth = reached;
+      sync();
     };
     window.addEventListener('popstate', onPopState);
-    const unsubscribe = navigator.subscribe(arm);
-    arm();
+    const unsubscribe = navigator.subscribe(sync);
+    sync();
     return () => {
       window.removeEventListener('popstate', onPopState);
       unsubscribe();

@@ -1,5 +1,5 @@
 // A page of toolkit parts for the browser tests: a pull-to-refresh list, a screen that refuses the back
-// gesture until allowed, a short notice and a confirmation dialog. "#splash" and "#loading" show the two
+// gesture until allowed, a screen that leaves by its own buttons, a short notice and a confirmation dialog. "#splash" and "#loading" show the two
 // start-up screens alone, which a device shows too briefly to be looked at.
 import { Box, Button, Typography } from '@mui/material';
 import { type ReactNode, useState } from 'react';
@@ -29,6 +29,24 @@ function GuardedScreen(): ReactNode {
   );
 }
 
+function StepScreen(): ReactNode {
+  const navigator = useNavigator();
+  return (
+    <Box sx={{ p: 2 }}>
+      <Typography variant="h5" component="h1">
+        Step
+      </Typography>
+      <Button onClick={() => void navigator.pushNamed('/step')}>Next</Button>
+      <Button onClick={() => navigator.pop()}>Back</Button>
+      <Button onClick={() => void navigator.pushReplacementNamed('/step')}>Replace</Button>
+      <Button onClick={() => void navigator.pushNamedAndRemoveAll('/step')}>Start over</Button>
+      <Button onClick={() => void showConfirmationDialog(navigator, { title: 'Proceed?', text: 'Choose.', cancelLabel: 'No', confirmLabel: 'Yes' })}>
+        Ask
+      </Button>
+    </Box>
+  );
+}
+
 function HomeScreen(): ReactNode {
   const navigator = useNavigator();
   const snackBars = useSnackBars();
@@ -45,6 +63,7 @@ function HomeScreen(): ReactNode {
         <Typography data-testid="answer">{answer}</Typography>
         <Typography data-testid="lifecycle">{lifecycle.join(' ')}</Typography>
         <Button onClick={() => void navigator.push(() => <GuardedScreen />, { name: 'guarded' })}>Open guarded</Button>
+        <Button onClick={() => void navigator.pushNamed('/step')}>Open step</Button>
         <Button onClick={() => setAnswer('none')}>Clear answer</Button>
         <Button onClick={() => snackBars.showSnackBar('Short notice', { durationMs: 1500 })}>Show notice</Button>
         <Button
@@ -74,7 +93,7 @@ function HomeScreen(): ReactNode {
   );
 }
 
-const navigator = new NavigatorState({}, () => <HomeScreen />);
+const navigator = new NavigatorState({ '/step': () => <StepScreen /> }, () => <HomeScreen />);
 const startUpScreens: Readonly<Record<string, () => ReactNode>> = {
   '#splash': () => <_BootstrapSplashScreen />,
   '#loading': () => <_AppLoadingScreen />,
