@@ -103,7 +103,7 @@ const CSV_HEADER = [
 ];
 
 /** RFC 4180 quoting; a text a spreadsheet would run as a formula is prefixed with "'" so it stays a text. */
-function csvCell(value: unknown): string {
+export function csvCell(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   let text = typeof value === 'string' ? value : JSON.stringify(value);

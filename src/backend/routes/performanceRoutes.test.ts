@@ -86,6 +86,36 @@ describe('run upload', () => {
   });
 });
 
+describe('reading runs back', () => {
+  it('lists only the caller\'s own runs, newest first, and gives each back as uploaded', async () => {
+    const vulnerable = { ...runDocument('run_read_2'), build: { flavor: 'vulnerable' } };
+    for (const body of [runDocument('run_read_1'), vulnerable]) {
+      expect((await call('POST', '/api/performance/runs', { token: bob.token, body })).status).toBe(201);
+    }
+    const list = await call('GET', '/api/performance/runs', { token: bob.token });
+    expect(list).toEqual({
+      status: 200,
+      body: {
+        runs: [
+          { runId: 'run_read_2', workloadType: 'cryptographicTrial', status: 'completed', startedAtUtc: '2026-03-07T18:04:05.123456Z', finishedAtUtc: '2026-03-07T18:05:05.123Z', sampleCount: 2, flavor: 'vulnerable', payloadSizeBytes: 256 },
+          { runId: 'run_read_1', workloadType: 'cryptographicTrial', status: 'completed', startedAtUtc: '2026-03-07T18:04:05.123456Z', finishedAtUtc: '2026-03-07T18:05:05.123Z', sampleCount: 2, flavor: 'secure', payloadSizeBytes: 256 },
+        ],
+      },
+    });
+    expect(await call('GET', '/api/performance/runs/run_read_2', { token: bob.token })).toEqual({ status: 200, body: { run: vulnerable } });
+  });
+
+  it.each([
+    ['another account\'s run', 'run_read_1', () => alice.token, 404],
+    ['an unknown run', 'run_nowhere', () => bob.token, 404],
+    ['without a session', 'run_read_1', () => undefined, 401],
+  ])('refuses %s', async (_case, runId, token, status) => {
+    const answer = await call('GET', `/api/performance/runs/${runId}`, { token: token() });
+    expect(answer.status).toBe(status);
+    expect(answer.body.message).toEqual(expect.any(String));
+  });
+});
+
 describe('delivery acknowledgement', () => {
   async function sendMeasured(correlationId: string) {
     const answer = await call('POST', '/api/messages/send', {

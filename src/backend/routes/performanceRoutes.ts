@@ -99,6 +99,21 @@ export function registerPerformanceRoutes(app: FastifyInstance, services: Backen
     return reply.code(stored ? 201 : 200).send({ run: { runId: run.runId, sampleCount: run.samples.length, duplicate: !stored } });
   });
 
+  // A tester reads back only the runs their own account uploaded.
+  app.get('/api/performance/runs', async (request) => {
+    const { user } = await requireCaller(services, request);
+    return { runs: performance.listRuns(user.id) };
+  });
+
+  app.get('/api/performance/runs/:runId', async (request, reply) => {
+    const { user } = await requireCaller(services, request);
+    const { runId } = parseInput(z.object({ runId: idText('Run id') }), request.params);
+    const document = performance.findRunDocument(user.id, runId);
+    if (document === null) throw new HttpError(404, 'None of your uploaded runs has this run id.');
+    // The stored text is sent as it is, so the reader gets exactly what the device measured.
+    return reply.type('application/json; charset=utf-8').send(`{"run":${document}}`);
+  });
+
   app.post('/api/performance/delivery-acknowledgements', async (request) => {
     const caller = await requireCaller(services, request);
     const body = parseInput(acknowledgementBody, request.body);

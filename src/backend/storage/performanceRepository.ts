@@ -11,6 +11,22 @@ export interface StoredRun {
   document: string;
 }
 
+/** What a list of runs shows of each, newest first. */
+export interface StoredRunSummary {
+  runId: string;
+  workloadType: string;
+  status: string;
+  startedAtUtc: string;
+  finishedAtUtc: string;
+  sampleCount: number;
+  /** The build flavor the run's document names, when it names one. */
+  flavor: string | null;
+  payloadSizeBytes: number | null;
+}
+
+/** The most runs one list answer carries. */
+export const RUN_LIST_LIMIT = 200;
+
 /** Completed performance runs, one per account and run id. */
 export class PerformanceRepository {
   constructor(private readonly db: Database) {}
@@ -27,5 +43,27 @@ export class PerformanceRepository {
       .run(userId, run.runId, run.installationId, run.workloadType, run.status, run.startedAtUtc, run.finishedAtUtc,
         run.sampleCount, run.document, new Date().toISOString());
     return result.changes === 1;
+  }
+
+  /** The account's runs, newest upload first. */
+  listRuns(userId: string): StoredRunSummary[] {
+    return this.db
+      .prepare(
+        `SELECT run_id AS runId, workload_type AS workloadType, status, started_at_utc AS startedAtUtc,
+                finished_at_utc AS finishedAtUtc, sample_count AS sampleCount,
+                CASE json_type(document, '$.build.flavor') WHEN 'text' THEN json_extract(document, '$.build.flavor') END AS flavor,
+                CASE json_type(document, '$.workload.payloadSizeBytes') WHEN 'integer' THEN json_extract(document, '$.workload.payloadSizeBytes') END AS payloadSizeBytes
+           FROM performance_runs WHERE user_id = ?
+          ORDER BY received_at DESC, run_id DESC LIMIT ?`,
+      )
+      .all(userId, RUN_LIST_LIMIT) as StoredRunSummary[];
+  }
+
+  /** The document of one of the account's runs as it was uploaded, or null. */
+  findRunDocument(userId: string, runId: string): string | null {
+    const row = this.db.prepare('SELECT document FROM performance_runs WHERE user_id = ? AND run_id = ?').get(userId, runId) as
+      | { document: string }
+      | undefined;
+    return row?.document ?? null;
   }
 }
