@@ -6,8 +6,8 @@ import { AuthApiClient } from '../src/app/features/auth/services/AuthApiClient';
 import type { ContactSummary } from '../src/app/features/contacts/ContactSummary';
 import type { ChatMessage } from '../src/app/features/messages/ChatMessage';
 import type { SecureSession } from '../src/app/features/sessions/SecureSession';
-import type { ConversationEngine } from '../src/app/screens/conversation/ConversationEngine';
-import { startConversationTestbed, type ConversationTestbed, type TestDevice } from '../src/app/screens/conversation/testing/conversationTestbed';
+import type { ConversationEngine } from '../src/app/features/conversation/ConversationEngine';
+import { startConversationTestbed, type ConversationTestbed, type TestDevice } from '../src/app/features/conversation/testing/conversationTestbed';
 import { BridgeClock } from './bridgeClock';
 import { median } from './stats';
 

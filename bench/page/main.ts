@@ -13,7 +13,7 @@ import { ConversationRatchetStateService } from '../../src/app/features/sessions
 import { SecureSession } from '../../src/app/features/sessions/SecureSession';
 import { SessionApiClient } from '../../src/app/features/sessions/SessionApiClient';
 import { SessionCryptoService } from '../../src/app/features/sessions/SessionCryptoService';
-import { ConversationEngine } from '../../src/app/screens/conversation/ConversationEngine';
+import { ConversationEngine } from '../../src/app/features/conversation/ConversationEngine';
 import { Channels, Methods } from '../../src/platform/channels';
 import { WebCryptoPrimitives } from '../../src/platform/crypto';
 import { ChannelEndpoint } from '../../src/platform/endpoint';

@@ -24,10 +24,10 @@ import { RefreshList } from '../../toolkit/RefreshList';
 import { useSnackBars } from '../../toolkit/snackBars';
 import { _deliveryLabel, _formatConversationDateLabel, _formatMessageTimestamp, _isSameCalendarDay, avatarInitial, countLabel } from '../messaging/messagingFormat';
 import { createConversationEngine } from '../messaging/pageServices';
-import type { ConversationEngine } from './ConversationEngine';
-import { ConversationErrorAction, conversationErrorActionLabels } from './conversationErrors';
-import type { ConversationEngineState } from './conversationState';
-import { UNDECRYPTABLE_PLACEHOLDER } from './incomingPipeline';
+import type { ConversationEngine } from '../../features/conversation/ConversationEngine';
+import { ConversationErrorAction, conversationErrorActionLabels } from '../../features/conversation/conversationErrors';
+import type { ConversationEngineState } from '../../features/conversation/conversationState';
+import { UNDECRYPTABLE_PLACEHOLDER } from '../../features/conversation/incomingPipeline';
 
 const GREEN = '#1E7B45';
 const GREEN_SURFACE = '#E8F7EE';

@@ -9,8 +9,8 @@ import { PerformanceApiClient } from '../../features/performance/PerformanceApiC
 import { PerformanceMessageTrialRunner } from '../../features/performance/PerformanceMessageTrialRunner';
 import { PerformanceTelemetryQueue } from '../../features/performance/PerformanceTelemetryQueue';
 import { PerformanceWorkloadConfiguration } from '../../features/performance/PerformanceWorkloadConfiguration';
-import type { TestDevice } from '../conversation/testing/conversationTestbed';
-import { useConversationTestbed } from '../conversation/testing/conversationSuite';
+import type { TestDevice } from '../../features/conversation/testing/conversationTestbed';
+import { useConversationTestbed } from '../../features/conversation/testing/conversationSuite';
 import { PerformanceConversationTrial, SIGN_IN_BEFORE_TRIAL } from './PerformanceConversationTrial';
 
 const suite = useConversationTestbed('secure');

@@ -6,7 +6,7 @@ import type { MessagePerformanceTrialRequest } from '../../features/performance/
 import { PerformanceHostChannels } from '../../features/performance/PerformanceHostChannels';
 import { PerformanceMessageTrialRunner } from '../../features/performance/PerformanceMessageTrialRunner';
 import type { PerformanceRunExecutionResult } from '../../features/performance/PerformanceRunExecutionResult';
-import type { ConversationEngine } from '../conversation/ConversationEngine';
+import type { ConversationEngine } from '../../features/conversation/ConversationEngine';
 import type { ConversationTrial } from '../conversation/ToviraScreen';
 
 export const SIGN_IN_BEFORE_TRIAL = 'Sign in before starting a controlled evaluation.';

@@ -12,7 +12,7 @@ import { ConversationRatchetStateService } from '../../features/sessions/Convers
 import { SessionApiClient } from '../../features/sessions/SessionApiClient';
 import { SessionCryptoService } from '../../features/sessions/SessionCryptoService';
 import { addAppLifecycleObserver } from '../../toolkit/appLifecycle';
-import { ConversationEngine } from '../conversation/ConversationEngine';
+import { ConversationEngine } from '../../features/conversation/ConversationEngine';
 
 export const NOT_SIGNED_IN_MESSAGE = 'You are not signed in. Please sign in again.';
 

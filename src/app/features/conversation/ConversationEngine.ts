@@ -1,7 +1,7 @@
 // The conversation's life: opening, the session bootstrap, periodic and event-driven refreshes, automatic
 // recovery of a broken session, send readiness and closing. The view calls these operations and redraws
 // from the snapshots; the engine knows nothing of React.
-import type { ContactSummary } from '../../features/contacts/ContactSummary';
+import type { ContactSummary } from '../contacts/ContactSummary';
 import type { ConversationEngineDependencies } from './conversationDependencies';
 import { ConversationErrorAction, _friendlyErrorMessage, _isRecoverableSessionError, _rawErrorMessage, _resolveErrorAction } from './conversationErrors';
 import { ConversationGuards, withTimeLimit } from './conversationGuards';

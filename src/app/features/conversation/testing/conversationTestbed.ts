@@ -13,14 +13,14 @@ import { ChannelEndpoint, type FrameTransport } from '../../../../platform/endpo
 import { NodeCryptoPrimitives } from '../../../../platform/node/nodeCrypto';
 import { createInProcessTransportPair } from '../../../../platform/node/inProcessTransport';
 import { _initialize, createToviraPlatform } from '../../../app/ToviraServices';
-import { AuthController } from '../../../features/auth/controllers/AuthController';
-import { AuthApiClient } from '../../../features/auth/services/AuthApiClient';
-import { DeviceKeyBundleService } from '../../../features/auth/services/DeviceKeyBundleService';
-import { SecureHttpClientFactory } from '../../../features/auth/services/SecureHttpClientFactory';
-import { SecureSessionStorage } from '../../../features/auth/services/SecureSessionStorage';
+import { AuthController } from '../../auth/controllers/AuthController';
+import { AuthApiClient } from '../../auth/services/AuthApiClient';
+import { DeviceKeyBundleService } from '../../auth/services/DeviceKeyBundleService';
+import { SecureHttpClientFactory } from '../../auth/services/SecureHttpClientFactory';
+import { SecureSessionStorage } from '../../auth/services/SecureSessionStorage';
 import { SecureStorageChannel } from '../../../../platform/secureStorageChannel';
-import { ContactsApiClient } from '../../../features/contacts/ContactsApiClient';
-import type { ContactSummary } from '../../../features/contacts/ContactSummary';
+import { ContactsApiClient } from '../../contacts/ContactsApiClient';
+import type { ContactSummary } from '../../contacts/ContactSummary';
 import { ConversationEngine } from '../ConversationEngine';
 import { type LifecycleObserver, createConversationEngineDependencies } from '../conversationDependencies';
 

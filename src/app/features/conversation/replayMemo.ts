@@ -1,8 +1,8 @@
 // A refresh replays the whole history every few seconds. What it derives and opens depends only on its
 // inputs, so the engine keeps the results for its lifetime: a message met again at the next refresh costs
 // no chain-root or message-key derivation and no decryption, and gives exactly the text it gave before.
-import type { EncryptedPayload } from '../../features/sessions/EncryptedPayload';
-import type { SessionCryptoService } from '../../features/sessions/SessionCryptoService';
+import type { EncryptedPayload } from '../sessions/EncryptedPayload';
+import type { SessionCryptoService } from '../sessions/SessionCryptoService';
 
 export interface OpenedMessage {
   readonly plaintext: string;

@@ -1,11 +1,11 @@
 // The conversation engine's state and the helpers its pipelines share. Plain classes: the view subscribes
 // to snapshots (useSyncExternalStore) and to events (notices, scroll requests); nothing here knows React.
 import { ToviraException } from '../../../platform/errors';
-import type { ContactSummary } from '../../features/contacts/ContactSummary';
-import { computeContactIdentity } from '../../features/contacts/TrustedContactsService';
-import type { ChatMessage } from '../../features/messages/ChatMessage';
-import { ConversationRatchetState } from '../../features/sessions/ConversationRatchetState';
-import type { SecureSession } from '../../features/sessions/SecureSession';
+import type { ContactSummary } from '../contacts/ContactSummary';
+import { computeContactIdentity } from '../contacts/TrustedContactsService';
+import type { ChatMessage } from '../messages/ChatMessage';
+import { ConversationRatchetState } from '../sessions/ConversationRatchetState';
+import type { SecureSession } from '../sessions/SecureSession';
 import type { ConversationErrorAction } from './conversationErrors';
 import type { ConversationEngineDependencies } from './conversationDependencies';
 

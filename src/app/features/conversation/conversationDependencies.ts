@@ -2,13 +2,13 @@
 // devices give the same classes wired to an in-process host.
 import type { CryptoPrimitives } from '../../../platform/crypto';
 import { AppBuildProfile } from '../../config/AppBuildProfile';
-import type { AuthController } from '../../features/auth/controllers/AuthController';
-import { MessagesApiClient } from '../../features/messages/MessagesApiClient';
-import { PerformanceApiClient } from '../../features/performance/PerformanceApiClient';
-import { PerformanceMeasurementService } from '../../features/performance/PerformanceMeasurementService';
-import { ConversationRatchetStateService } from '../../features/sessions/ConversationRatchetStateService';
-import { SessionApiClient } from '../../features/sessions/SessionApiClient';
-import { SessionCryptoService } from '../../features/sessions/SessionCryptoService';
+import type { AuthController } from '../auth/controllers/AuthController';
+import { MessagesApiClient } from '../messages/MessagesApiClient';
+import { PerformanceApiClient } from '../performance/PerformanceApiClient';
+import { PerformanceMeasurementService } from '../performance/PerformanceMeasurementService';
+import { ConversationRatchetStateService } from '../sessions/ConversationRatchetStateService';
+import { SessionApiClient } from '../sessions/SessionApiClient';
+import { SessionCryptoService } from '../sessions/SessionCryptoService';
 
 /** "resumed" is the only lifecycle state the conversation acts on. */
 export type LifecycleObserver = (state: string) => void;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AesGcmAuthenticationError } from '../../../platform/crypto';
 import { PlatformException, StateError, ToviraException } from '../../../platform/errors';
-import { AuthApiClient } from '../../features/auth/services/AuthApiClient';
+import { AuthApiClient } from '../auth/services/AuthApiClient';
 import {
   ConversationErrorAction,
   IDENTITY_CHANGED_MESSAGE,

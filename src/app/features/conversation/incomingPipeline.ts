@@ -1,9 +1,9 @@
 // The incoming pipeline: every bootstrap and refresh fetches the whole history for this device and replays
 // it through the ratchet from each device pair's stored state, so that any message whose ratchet key is
 // known opens again at every refresh.
-import type { DevicePrivateMaterial } from '../../features/auth/models/DevicePrivateMaterial';
-import type { ChatMessage } from '../../features/messages/ChatMessage';
-import type { ConversationRatchetState, ProcessedIncomingReplayEntry } from '../../features/sessions/ConversationRatchetState';
+import type { DevicePrivateMaterial } from '../auth/models/DevicePrivateMaterial';
+import type { ChatMessage } from '../messages/ChatMessage';
+import type { ConversationRatchetState, ProcessedIncomingReplayEntry } from '../sessions/ConversationRatchetState';
 import { _rawErrorMessage } from './conversationErrors';
 import { type ConversationGuards, withTimeLimit } from './conversationGuards';
 import type { ConversationEngineCore } from './conversationState';

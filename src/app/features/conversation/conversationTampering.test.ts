@@ -1,7 +1,7 @@
 // What a backend that alters, repeats, withholds or swaps data can and cannot do to a conversation.
 import { describe, expect, it } from 'vitest';
 import { callJson, createTestKeyBundle, registerTestDevice } from '../../../backend/testing';
-import { ConversationRatchetState } from '../../features/sessions/ConversationRatchetState';
+import { ConversationRatchetState } from '../sessions/ConversationRatchetState';
 import type { ConversationEngine } from './ConversationEngine';
 import { ConversationErrorAction, IDENTITY_CHANGED_MESSAGE } from './conversationErrors';
 import { UNDECRYPTABLE_PLACEHOLDER } from './incomingPipeline';

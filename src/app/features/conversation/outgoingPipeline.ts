@@ -1,12 +1,12 @@
 // The outgoing pipeline: one typed text becomes one backend message with a copy for every active device of
 // both participants, this device included; sealed per device pair in the secure flavor, plaintext otherwise.
 import { ToviraException } from '../../../platform/errors';
-import type { DevicePrivateMaterial } from '../../features/auth/models/DevicePrivateMaterial';
-import type { ContactDeviceSummary } from '../../features/contacts/ContactDeviceSummary';
-import type { ContactSummary } from '../../features/contacts/ContactSummary';
-import { ChatMessage } from '../../features/messages/ChatMessage';
-import { OutboundMessageSequenceService } from '../../features/messages/OutboundMessageSequenceService';
-import type { ConversationRatchetState } from '../../features/sessions/ConversationRatchetState';
+import type { DevicePrivateMaterial } from '../auth/models/DevicePrivateMaterial';
+import type { ContactDeviceSummary } from '../contacts/ContactDeviceSummary';
+import type { ContactSummary } from '../contacts/ContactSummary';
+import { ChatMessage } from '../messages/ChatMessage';
+import { OutboundMessageSequenceService } from '../messages/OutboundMessageSequenceService';
+import type { ConversationRatchetState } from '../sessions/ConversationRatchetState';
 import { _friendlyErrorMessage, _resolveErrorAction } from './conversationErrors';
 import type { ConversationGuards } from './conversationGuards';
 import type { ConversationEngineCore } from './conversationState';

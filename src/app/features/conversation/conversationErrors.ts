@@ -1,7 +1,7 @@
 // How a conversation failure reaches the user: one text and one way out. Failures are recognised by
 // substrings of their text form, so these tables stay in one place.
 import { displayText } from '../../../platform/errors';
-import { AuthApiClient } from '../../features/auth/services/AuthApiClient';
+import { AuthApiClient } from '../auth/services/AuthApiClient';
 
 export enum ConversationErrorAction {
   verifyContact = 'verifyContact',
