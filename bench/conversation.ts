@@ -42,7 +42,7 @@ function check(condition: boolean, what: string): void {
 }
 
 async function sent(engine: ConversationEngine, text: string): Promise<void> {
-  if (!(await engine._sendMessageText(text))) throw new Error(`The send of "${text}" failed: ${engine.state._errorMessage}`);
+  if (!(await engine.sendMessageText(text))) throw new Error(`The send of "${text}" failed: ${engine.state.errorMessage}`);
 }
 
 export class BenchConversation {
@@ -71,7 +71,7 @@ export class BenchConversation {
     for (const engine of [userEngine, contactEngine]) {
       // No background refreshes: every step of the build is awaited.
       engine.setRunningPerformanceTrial(true);
-      if (!(await engine._bootstrap())) throw new Error(`A bench device could not open its conversation: ${engine.state._errorMessage}`);
+      if (!(await engine.bootstrap())) throw new Error(`A bench device could not open its conversation: ${engine.state.errorMessage}`);
     }
     return new BenchConversation(testbed, clock, user, contactDevice, contact, userEngine, contactEngine);
   }
@@ -82,13 +82,13 @@ export class BenchConversation {
       this.sentByContact++;
       await sent(this.contactEngine, `Bench message ${this.sentByContact} from the contact, a line of ordinary length.`);
       if (this.sentByContact % RATCHET_STEP_EVERY === 0 && this.sentByContact < total) {
-        await this.userEngine._refreshMessages();
+        await this.userEngine.refreshMessages();
         await sent(this.userEngine, `Reply ${this.sentByContact / RATCHET_STEP_EVERY}`);
-        await this.contactEngine._refreshMessages();
+        await this.contactEngine.refreshMessages();
       }
     }
-    await this.userEngine._refreshMessages();
-    check(this.userEngine.state._undecryptableMessageCount === 0, 'the user cannot open every message');
+    await this.userEngine.refreshMessages();
+    check(this.userEngine.state.undecryptableMessageCount === 0, 'the user cannot open every message');
   }
 
   async replayInput(): Promise<ReplayInput> {
@@ -103,8 +103,8 @@ export class BenchConversation {
       user.token,
     );
     const contactJson = (directory.contacts as Array<Record<string, unknown>>).find((u) => u.id === this.contact.id);
-    const session = this.userEngine.state._secureSession;
-    const sessionKey = this.userEngine.state._sessionKey;
+    const session = this.userEngine.state.secureSession;
+    const sessionKey = this.userEngine.state.sessionKey;
     check(contactJson !== undefined && session !== null && sessionKey !== null, 'the user has no open session');
     const profile = user.authController.session!.user;
     return {
@@ -130,7 +130,7 @@ export class BenchConversation {
   private freshEngine(): ConversationEngine {
     const engine = this.user.conversationWith(this.contact);
     engine.setRunningPerformanceTrial(true);
-    engine['core'].update({ _secureSession: this.userEngine.state._secureSession, _sessionKey: this.userEngine.state._sessionKey });
+    engine['core'].update({ secureSession: this.userEngine.state.secureSession, sessionKey: this.userEngine.state.sessionKey });
     return engine;
   }
 
@@ -139,17 +139,17 @@ export class BenchConversation {
     const { user } = this;
     const deviceId = await user.storage.readOrCreateInstallationDeviceId();
     const material = (await user.storage.readDevicePrivateMaterial(user.userId))!;
-    const sessionKey = this.userEngine.state._sessionKey!;
+    const sessionKey = this.userEngine.state.sessionKey!;
     const cold: number[] = [];
     const warm: number[] = [];
     for (let i = 0; i < REPEATS; i++) {
       const engine = this.freshEngine();
       const incoming = engine['incoming'];
       let started = performance.now();
-      const first = await incoming._replayConversationMessages(new Map(), deviceId, user.userId, history, material, true, sessionKey);
+      const first = await incoming.replayConversationMessages(new Map(), deviceId, user.userId, history, material, true, sessionKey);
       cold.push(performance.now() - started);
       started = performance.now();
-      const again = await incoming._replayConversationMessages(new Map(first.states), deviceId, user.userId, history, material, true, sessionKey);
+      const again = await incoming.replayConversationMessages(new Map(first.states), deviceId, user.userId, history, material, true, sessionKey);
       warm.push(performance.now() - started);
       check(first.undecryptableMessageCount === 0 && again.undecryptableMessageCount === 0, 'a replay left messages unopened');
       check(again.messages.every((m, n) => m.plaintext === first.messages[n]!.plaintext), 'the warm replay differs from the cold one');
@@ -165,12 +165,12 @@ export class BenchConversation {
     for (let i = 0; i < REPEATS; i++) {
       const engine = this.freshEngine();
       let started = performance.now();
-      await engine._refreshMessages();
+      await engine.refreshMessages();
       cold.push(performance.now() - started);
       started = performance.now();
-      await engine._refreshMessages();
+      await engine.refreshMessages();
       warm.push(performance.now() - started);
-      check(engine.state._errorMessage === null && engine.state._undecryptableMessageCount === 0, 'a refresh failed');
+      check(engine.state.errorMessage === null && engine.state.undecryptableMessageCount === 0, 'a refresh failed');
       engine.dispose();
     }
     return { coldMillis: median(cold), warmMillis: median(warm) };

@@ -287,7 +287,7 @@ describe('two secure devices', () => {
     // Cleo and Dora publish the safety number their fingerprint gives; Eve claims another one.
     for (const contact of [cleo, dora]) {
       db().prepare('UPDATE key_bundles SET safety_number = ? WHERE user_id = ?')
-        .run(DeviceKeyBundleService._buildSafetyNumber(contact.bundle.fingerprint), contact.user.id);
+        .run(DeviceKeyBundleService.buildSafetyNumber(contact.bundle.fingerprint), contact.user.id);
     }
     // Display names may be 64 characters without a break: the screens wrap them.
     cleo.user.displayName = `Cleo${'x'.repeat(60)}`;

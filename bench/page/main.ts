@@ -70,10 +70,10 @@ async function replay(input: ReplayInput, repeats: number): Promise<PageReplayTi
     );
     const { initiatorId, recipientId, recipientDeviceId, recipientOneTimePreKeyPublic } = input.session;
     const secureSession = new SecureSession(initiatorId, recipientId, recipientDeviceId, recipientOneTimePreKeyPublic);
-    engine['core'].update({ _secureSession: secureSession, _sessionKey: input.sessionKey });
+    engine['core'].update({ secureSession, sessionKey: input.sessionKey });
     const incomingPipeline = engine['incoming'];
     const run = (states: ReadonlyMap<string, ConversationRatchetState>) =>
-      incomingPipeline._replayConversationMessages(
+      incomingPipeline.replayConversationMessages(
         new Map(states), input.installationDeviceId, input.userId, history, material, true, input.sessionKey,
       );
     let started = performance.now();

@@ -8,7 +8,7 @@ import { channelUrl, connectWebSocketTransport, launchKeyFromLocation } from '..
 import { AppFrame } from './app/AppFrame';
 import { type HostProblem, HostProblemScreen } from './app/HostProblemScreen';
 import { createToviraPlatform } from './app/ToviraServices';
-import { _ToviraBootstrap, ToviraRoot } from './app/ToviraRoot';
+import { ToviraBootstrap, ToviraRoot } from './app/ToviraRoot';
 
 const NO_KEY: HostProblem = {
   title: 'This address has no launch key',
@@ -99,7 +99,7 @@ async function start(root: Root): Promise<void> {
   endpoint.onClose((reason) => void onConnectionLost(root, reason));
   const platform = createToviraPlatform(endpoint, new WebCryptoPrimitives());
   reportDisplaySize(platform.performance);
-  const bootstrap = new _ToviraBootstrap(platform);
+  const bootstrap = new ToviraBootstrap(platform);
   root.render(
     <AppFrame>
       <ToviraRoot bootstrap={bootstrap} />

@@ -11,10 +11,10 @@ import { Navigator, NavigatorState } from '../toolkit/navigator';
 import { SnackBarHost, SnackBarMessenger } from '../toolkit/snackBars';
 import { AuthScope } from './AuthScope';
 import { chatsScreen, toviraRoutes } from './routes';
-import { _initialize, _resolveHome, HomeScreen, type ToviraPlatform, ToviraServices } from './ToviraServices';
+import { initialize, resolveHome, HomeScreen, type ToviraPlatform, ToviraServices } from './ToviraServices';
 
 // The theme is not applied yet while this shows, so it carries its own text styles.
-export function _BootstrapSplashScreen(): ReactNode {
+export function BootstrapSplashScreen(): ReactNode {
   return (
     <Box
       data-testid="bootstrap-splash"
@@ -32,7 +32,7 @@ export function _BootstrapSplashScreen(): ReactNode {
   );
 }
 
-export function _AppLoadingScreen(): ReactNode {
+export function AppLoadingScreen(): ReactNode {
   return (
     <Box data-testid="app-loading" sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center' }}>
       <CircularProgress aria-label="Restoring your session" />
@@ -43,9 +43,9 @@ export function _AppLoadingScreen(): ReactNode {
 /** The home screen follows the account state by itself. */
 function ResolvedHome(): ReactNode {
   const controller = AuthScope.of();
-  switch (_resolveHome(controller)) {
+  switch (resolveHome(controller)) {
     case HomeScreen.loading:
-      return <_AppLoadingScreen />;
+      return <AppLoadingScreen />;
     case HomeScreen.welcome:
       return <WelcomeScreen />;
     case HomeScreen.chats:
@@ -89,15 +89,15 @@ export function ToviraApp({ platform }: { platform: ToviraPlatform }): ReactNode
 }
 
 /** Starts the one start-up task when created; shows the splash until it has finished, whatever its outcome. */
-export class _ToviraBootstrap {
+export class ToviraBootstrap {
   readonly initialized: Promise<void>;
 
   constructor(readonly platform: ToviraPlatform) {
-    this.initialized = _initialize(platform).catch(() => {});
+    this.initialized = initialize(platform).catch(() => {});
   }
 }
 
-export function ToviraRoot({ bootstrap }: { bootstrap: _ToviraBootstrap }): ReactNode {
+export function ToviraRoot({ bootstrap }: { bootstrap: ToviraBootstrap }): ReactNode {
   const [ready, setReady] = useState(false);
   useEffect(() => {
     let shown = true;
@@ -109,5 +109,5 @@ export function ToviraRoot({ bootstrap }: { bootstrap: _ToviraBootstrap }): Reac
       shown = false;
     };
   }, [bootstrap]);
-  return ready ? <ToviraApp platform={bootstrap.platform} /> : <_BootstrapSplashScreen />;
+  return ready ? <ToviraApp platform={bootstrap.platform} /> : <BootstrapSplashScreen />;
 }

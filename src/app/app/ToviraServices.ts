@@ -42,7 +42,7 @@ export function createToviraPlatform(endpoint: ChannelEndpoint, crypto: CryptoPr
 }
 
 /** The bootstrap's one task: the build profile, then the persisted lab settings. Nothing here can fail. */
-export async function _initialize(platform: ToviraPlatform): Promise<void> {
+export async function initialize(platform: ToviraPlatform): Promise<void> {
   await AppBuildProfile.load(platform.build);
   SecureHttpClientFactory.install(platform.http, platform.crypto);
   await AppConnection.initializeRuntimeSettings(new SecureSessionStorage(platform.secureStorage, platform.crypto));
@@ -58,7 +58,7 @@ export class ToviraServices {
     readonly authController: AuthController,
   ) {}
 
-  /** Builds the services after `_initialize` and starts restoring the stored session without waiting for it. */
+  /** Builds the services after `initialize` and starts restoring the stored session without waiting for it. */
   static create(platform: ToviraPlatform): ToviraServices {
     const httpClient = SecureHttpClientFactory.create();
     const apiClient = new AuthApiClient(httpClient);
@@ -91,7 +91,7 @@ export enum HomeScreen {
 }
 
 /** The home screen for the controller's current state, evaluated on every rebuild. */
-export function _resolveHome(controller: AuthController): HomeScreen {
+export function resolveHome(controller: AuthController): HomeScreen {
   if (controller.status === AuthStatus.restoring) return HomeScreen.loading;
   return controller.session ? HomeScreen.chats : HomeScreen.welcome;
 }

@@ -54,7 +54,7 @@ export function parseIsoDateTime(text: string): Date | undefined {
 }
 
 export class AppBuildProfile {
-  private static _instance = new AppBuildProfile(DEFAULT_FLAVOR, DEFAULT_APPLICATION_ID, DEFAULT_VERSION_NAME, UNKNOWN_COMMIT);
+  static #instance = new AppBuildProfile(DEFAULT_FLAVOR, DEFAULT_APPLICATION_ID, DEFAULT_VERSION_NAME, UNKNOWN_COMMIT);
 
   constructor(
     readonly flavor: string,
@@ -70,7 +70,7 @@ export class AppBuildProfile {
 
   /** The shared record: the default until `load` succeeds, then the host's report. */
   static get instance(): AppBuildProfile {
-    return AppBuildProfile._instance;
+    return AppBuildProfile.#instance;
   }
 
   /** Asks the host once; any failure keeps the current record, so the build then behaves as vulnerable. */
@@ -78,7 +78,7 @@ export class AppBuildProfile {
     try {
       const reply = await channel.getBuildProfile();
       if (reply === null || reply === undefined) return;
-      AppBuildProfile._instance = AppBuildProfile.fromReply(reply);
+      AppBuildProfile.#instance = AppBuildProfile.fromReply(reply);
     } catch {
       // A host that cannot report leaves the defaults in force.
     }

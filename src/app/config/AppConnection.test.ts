@@ -113,9 +113,9 @@ describe('persisted settings', () => {
     await save('127.0.0.1', true, '127.0.0.1', '9999');
     await storage.clearAll();
     await AppConnection.initializeRuntimeSettings(storage);
-    expect(AppConnection._runtimeLocalBackendOverrideEnabled).toBe(false);
-    expect(AppConnection._runtimeProxyPort).toBe('8080');
-    expect(AppConnection._runtimeLocalBackendHost).toBe(AppConnection.defaultLocalBackendHost);
+    expect(AppConnection.runtimeLocalBackendOverrideEnabled).toBe(false);
+    expect(AppConnection.runtimeProxyPort).toBe('8080');
+    expect(AppConnection.runtimeLocalBackendHost).toBe(AppConnection.defaultLocalBackendHost);
   });
 });
 

@@ -46,36 +46,36 @@ export class AppConnection {
   static readonly defaultLocalBackendHttpPort = portOf(SAMPLE_LOCAL_BACKEND_URL);
   static readonly defaultLocalBackendHttpsPort = portOf(SAMPLE_LOCAL_BACKEND_HTTPS_URL);
 
-  static _runtimeSecureLabProxyEnabled = false;
-  static _runtimeVulnerableLabProxyEnabled = false;
-  static _runtimeLocalBackendOverrideEnabled = false;
-  static _runtimeLocalBackendHost = AppConnection.defaultLocalBackendHost;
-  static _runtimeLocalBackendHttpPort = AppConnection.defaultLocalBackendHttpPort;
-  static _runtimeLocalBackendHttpsPort = AppConnection.defaultLocalBackendHttpsPort;
-  static _runtimeProxyHost = AppConnection.defaultProxyHost;
-  static _runtimeProxyPort = AppConnection.defaultProxyPort;
+  private static runtimeSecureLabProxyEnabled = false;
+  private static runtimeVulnerableLabProxyEnabled = false;
+  static runtimeLocalBackendOverrideEnabled = false;
+  static runtimeLocalBackendHost = AppConnection.defaultLocalBackendHost;
+  static runtimeLocalBackendHttpPort = AppConnection.defaultLocalBackendHttpPort;
+  static runtimeLocalBackendHttpsPort = AppConnection.defaultLocalBackendHttpsPort;
+  static runtimeProxyHost = AppConnection.defaultProxyHost;
+  static runtimeProxyPort = AppConnection.defaultProxyPort;
 
   static baseUrlForFlavor(flavor: string): string {
-    const host = AppConnection._runtimeLocalBackendHost.trim();
-    if (!AppConnection._runtimeLocalBackendOverrideEnabled || host === '') return AppConnection.hostedBaseUrl;
+    const host = AppConnection.runtimeLocalBackendHost.trim();
+    if (!AppConnection.runtimeLocalBackendOverrideEnabled || host === '') return AppConnection.hostedBaseUrl;
     return flavor === SECURE
-      ? `https://${host}:${AppConnection._runtimeLocalBackendHttpsPort.trim()}`
-      : `http://${host}:${AppConnection._runtimeLocalBackendHttpPort.trim()}`;
+      ? `https://${host}:${AppConnection.runtimeLocalBackendHttpsPort.trim()}`
+      : `http://${host}:${AppConnection.runtimeLocalBackendHttpPort.trim()}`;
   }
 
   static runtimeProxyEnabledForFlavor(flavor: string): boolean {
-    return flavor === SECURE ? AppConnection._runtimeSecureLabProxyEnabled : AppConnection._runtimeVulnerableLabProxyEnabled;
+    return flavor === SECURE ? AppConnection.runtimeSecureLabProxyEnabled : AppConnection.runtimeVulnerableLabProxyEnabled;
   }
 
   /** "host:port" of the lab proxy, or undefined when either part is blank. */
-  static get _runtimeProxyAuthority(): string | undefined {
-    const host = AppConnection._runtimeProxyHost.trim();
-    const port = AppConnection._runtimeProxyPort.trim();
+  private static get runtimeProxyAuthority(): string | undefined {
+    const host = AppConnection.runtimeProxyHost.trim();
+    const port = AppConnection.runtimeProxyPort.trim();
     return host !== '' && port !== '' ? `${host}:${port}` : undefined;
   }
 
   static proxyAuthorityForFlavor(flavor: string): string | undefined {
-    const authority = AppConnection._runtimeProxyAuthority;
+    const authority = AppConnection.runtimeProxyAuthority;
     return authority !== undefined && AppConnection.runtimeProxyEnabledForFlavor(flavor) ? authority : undefined;
   }
 
@@ -84,32 +84,32 @@ export class AppConnection {
   }
 
   static async initializeRuntimeSettings(storage: SecureSessionStorage): Promise<void> {
-    AppConnection._runtimeSecureLabProxyEnabled = (await storage.readSecureLabProxyEnabled()) ?? false;
-    AppConnection._runtimeVulnerableLabProxyEnabled = (await storage.readVulnerableLabProxyEnabled()) ?? false;
-    AppConnection._runtimeLocalBackendOverrideEnabled = (await storage.readLabLocalBackendOverrideEnabled()) ?? false;
+    AppConnection.runtimeSecureLabProxyEnabled = (await storage.readSecureLabProxyEnabled()) ?? false;
+    AppConnection.runtimeVulnerableLabProxyEnabled = (await storage.readVulnerableLabProxyEnabled()) ?? false;
+    AppConnection.runtimeLocalBackendOverrideEnabled = (await storage.readLabLocalBackendOverrideEnabled()) ?? false;
     const stored = async (read: () => Promise<string | null>, fallback: string) => {
       const value = (await read())?.trim();
       return value ? value : fallback;
     };
-    AppConnection._runtimeLocalBackendHost = await stored(() => storage.readLabLocalBackendHost(), AppConnection.defaultLocalBackendHost);
-    AppConnection._runtimeLocalBackendHttpPort = await stored(
+    AppConnection.runtimeLocalBackendHost = await stored(() => storage.readLabLocalBackendHost(), AppConnection.defaultLocalBackendHost);
+    AppConnection.runtimeLocalBackendHttpPort = await stored(
       () => storage.readLabLocalBackendHttpPort(),
       AppConnection.defaultLocalBackendHttpPort,
     );
-    AppConnection._runtimeLocalBackendHttpsPort = await stored(
+    AppConnection.runtimeLocalBackendHttpsPort = await stored(
       () => storage.readLabLocalBackendHttpsPort(),
       AppConnection.defaultLocalBackendHttpsPort,
     );
-    AppConnection._runtimeProxyHost = await stored(() => storage.readLabProxyHost(), AppConnection.defaultProxyHost);
-    AppConnection._runtimeProxyPort = await stored(() => storage.readLabProxyPort(), AppConnection.defaultProxyPort);
+    AppConnection.runtimeProxyHost = await stored(() => storage.readLabProxyHost(), AppConnection.defaultProxyHost);
+    AppConnection.runtimeProxyPort = await stored(() => storage.readLabProxyPort(), AppConnection.defaultProxyPort);
   }
 
   static async setRuntimeProxyEnabledForFlavor(enabled: boolean, flavor: string, storage: SecureSessionStorage): Promise<void> {
     if (flavor === SECURE) {
-      AppConnection._runtimeSecureLabProxyEnabled = enabled;
+      AppConnection.runtimeSecureLabProxyEnabled = enabled;
       await storage.writeSecureLabProxyEnabled(enabled);
     } else {
-      AppConnection._runtimeVulnerableLabProxyEnabled = enabled;
+      AppConnection.runtimeVulnerableLabProxyEnabled = enabled;
       await storage.writeVulnerableLabProxyEnabled(enabled);
     }
   }
@@ -124,18 +124,18 @@ export class AppConnection {
     proxyPort: string,
     storage: SecureSessionStorage,
   ): Promise<void> {
-    AppConnection._runtimeLocalBackendOverrideEnabled = localBackendOverrideEnabled;
-    AppConnection._runtimeLocalBackendHost = localBackendHost.trim();
-    AppConnection._runtimeLocalBackendHttpPort = localBackendHttpPort.trim();
-    AppConnection._runtimeLocalBackendHttpsPort = localBackendHttpsPort.trim();
-    AppConnection._runtimeProxyHost = proxyHost.trim();
-    AppConnection._runtimeProxyPort = proxyPort.trim();
+    AppConnection.runtimeLocalBackendOverrideEnabled = localBackendOverrideEnabled;
+    AppConnection.runtimeLocalBackendHost = localBackendHost.trim();
+    AppConnection.runtimeLocalBackendHttpPort = localBackendHttpPort.trim();
+    AppConnection.runtimeLocalBackendHttpsPort = localBackendHttpsPort.trim();
+    AppConnection.runtimeProxyHost = proxyHost.trim();
+    AppConnection.runtimeProxyPort = proxyPort.trim();
     await storage.writeLabLocalBackendOverrideEnabled(localBackendOverrideEnabled);
-    await storage.writeLabLocalBackendHost(AppConnection._runtimeLocalBackendHost);
-    await storage.writeLabLocalBackendHttpPort(AppConnection._runtimeLocalBackendHttpPort);
-    await storage.writeLabLocalBackendHttpsPort(AppConnection._runtimeLocalBackendHttpsPort);
-    await storage.writeLabProxyHost(AppConnection._runtimeProxyHost);
-    await storage.writeLabProxyPort(AppConnection._runtimeProxyPort);
+    await storage.writeLabLocalBackendHost(AppConnection.runtimeLocalBackendHost);
+    await storage.writeLabLocalBackendHttpPort(AppConnection.runtimeLocalBackendHttpPort);
+    await storage.writeLabLocalBackendHttpsPort(AppConnection.runtimeLocalBackendHttpsPort);
+    await storage.writeLabProxyHost(AppConnection.runtimeProxyHost);
+    await storage.writeLabProxyPort(AppConnection.runtimeProxyPort);
   }
 
   /** The built-in defaults with the override off; the proxy flags are the caller's to clear. */

@@ -15,11 +15,11 @@ import { useNavigator } from '../toolkit/navigator';
 import { RefreshList } from '../toolkit/RefreshList';
 import { ToviraScreen } from './conversation/ToviraScreen';
 import { LogoutAction, MainNavigationBar } from './messaging/MainNavigationBar';
-import { _MessageState, CentredProgress, MessagingFrame } from './messaging/MessagingFrame';
+import { MessageState, CentredProgress, MessagingFrame } from './messaging/MessagingFrame';
 import {
-  _deliveryLabel,
-  _formatConversationTimestamp,
-  _friendlyErrorMessage,
+  deliveryLabel,
+  formatConversationTimestamp,
+  friendlyErrorMessage,
   avatarInitial,
   unreadBadgeText,
 } from './messaging/messagingFormat';
@@ -39,7 +39,7 @@ async function withOwnPlaintext(controller: AuthController, summary: Conversatio
   return new ConversationSummary(summary.sessionId, summary.contact, latest.copyWith({ plaintext: text }), summary.unreadCount);
 }
 
-function _UnreadBadge({ count }: { count: number }): ReactNode {
+function UnreadBadge({ count }: { count: number }): ReactNode {
   return (
     <Box
       data-testid="unread-badge"
@@ -54,7 +54,7 @@ function _UnreadBadge({ count }: { count: number }): ReactNode {
 function ConversationRow({ summary, userId, onOpen }: { summary: ConversationSummary; userId: string; onOpen: () => void }): ReactNode {
   const { contact, latestMessage, unreadCount } = summary;
   const unread = unreadCount >= 1;
-  const prefix = latestMessage.senderId === userId ? `You • ${_deliveryLabel(latestMessage.deliveryStatus)}: ` : '';
+  const prefix = latestMessage.senderId === userId ? `You • ${deliveryLabel(latestMessage.deliveryStatus)}: ` : '';
   const preview = prefix + (latestMessage.plaintext ?? 'Encrypted message');
   return (
     <Card data-testid="conversation-row">
@@ -66,7 +66,7 @@ function ConversationRow({ summary, userId, onOpen }: { summary: ConversationSum
               {contact.displayName}
             </Typography>
             <Typography data-testid="row-time" variant="caption" sx={{ flexShrink: 0, color: unread ? ToviraColors.primary : ToviraColors.mutedText, fontWeight: unread ? 700 : 500 }}>
-              {_formatConversationTimestamp(latestMessage.createdAt)}
+              {formatConversationTimestamp(latestMessage.createdAt)}
             </Typography>
           </Box>
           <Typography
@@ -85,7 +85,7 @@ function ConversationRow({ summary, userId, onOpen }: { summary: ConversationSum
             {preview}
           </Typography>
         </Box>
-        {unread ? <_UnreadBadge count={unreadCount} /> : <ChevronRight aria-hidden sx={{ color: ToviraColors.mutedText }} />}
+        {unread ? <UnreadBadge count={unreadCount} /> : <ChevronRight aria-hidden sx={{ color: ToviraColors.mutedText }} />}
       </ListItemButton>
     </Card>
   );
@@ -106,7 +106,7 @@ export function ChatsScreen(): ReactNode {
     setIsLoading(value);
   };
 
-  const _loadConversations = async ({ silent = false }: { silent?: boolean } = {}): Promise<void> => {
+  const loadConversations = async ({ silent = false }: { silent?: boolean } = {}): Promise<void> => {
     const account = signedInAccount(controller);
     if (!account) {
       setLoading(false);
@@ -126,13 +126,13 @@ export function ChatsScreen(): ReactNode {
       setErrorMessage(null);
     } catch (error) {
       if (!isMounted()) return;
-      setErrorMessage(_friendlyErrorMessage(error));
+      setErrorMessage(friendlyErrorMessage(error));
       if (!silent) setLoading(false);
     }
   };
-  const load = useRef(_loadConversations);
+  const load = useRef(loadConversations);
   useEffect(() => {
-    load.current = _loadConversations;
+    load.current = loadConversations;
   });
 
   useEffect(() => {
@@ -155,11 +155,11 @@ export function ChatsScreen(): ReactNode {
   });
 
   // The badge goes at once; the backend learns of the read when the conversation loads its history.
-  const _markConversationAsOpened = (opened: ConversationSummary) =>
+  const markConversationAsOpened = (opened: ConversationSummary) =>
     setConversations((list) => list.map((s) => (s.sessionId === opened.sessionId ? new ConversationSummary(s.sessionId, s.contact, s.latestMessage, 0) : s)));
 
   const openConversation = async (summary: ConversationSummary) => {
-    _markConversationAsOpened(summary);
+    markConversationAsOpened(summary);
     await navigator.push(() => <ToviraScreen contact={summary.contact} />);
     if (isMounted()) void load.current();
   };
@@ -167,12 +167,12 @@ export function ChatsScreen(): ReactNode {
   const userId = controller.session?.user.id ?? '';
   let body: ReactNode;
   if (isLoading) body = <CentredProgress label="Loading conversations" />;
-  else if (errorMessage !== null) body = <_MessageState message={errorMessage} buttonLabel="Retry" onPressed={() => void _loadConversations()} />;
+  else if (errorMessage !== null) body = <MessageState message={errorMessage} buttonLabel="Retry" onPressed={() => void loadConversations()} />;
   else if (conversations.length === 0) {
-    body = <_MessageState message={NO_CONVERSATIONS_MESSAGE} buttonLabel="Open Contacts" onPressed={() => void navigator.pushReplacementNamed('/contacts')} />;
+    body = <MessageState message={NO_CONVERSATIONS_MESSAGE} buttonLabel="Open Contacts" onPressed={() => void navigator.pushReplacementNamed('/contacts')} />;
   } else {
     body = (
-      <RefreshList onRefresh={() => _loadConversations()} label="Conversations">
+      <RefreshList onRefresh={() => loadConversations()} label="Conversations">
         <Stack spacing={1.25} sx={{ px: 2, pt: 1, pb: 3 }}>
           <BuildFlavorBanner />
           <Box sx={{ height: 4 }} />
@@ -191,7 +191,7 @@ export function ChatsScreen(): ReactNode {
       actions={
         <>
           <Tooltip title="Refresh">
-            <IconButton aria-label="Refresh" onClick={() => void _loadConversations()}>
+            <IconButton aria-label="Refresh" onClick={() => void loadConversations()}>
               <Refresh />
             </IconButton>
           </Tooltip>

@@ -19,21 +19,21 @@ import { useSnackBars } from '../toolkit/snackBars';
 import { TextInput } from '../toolkit/textInput';
 import { ToviraScreen } from './conversation/ToviraScreen';
 import { LogoutAction, MainNavigationBar } from './messaging/MainNavigationBar';
-import { _MessageState, CentredProgress, MessagingFrame } from './messaging/MessagingFrame';
-import { _friendlyErrorMessage, avatarInitial } from './messaging/messagingFormat';
+import { MessageState, CentredProgress, MessagingFrame } from './messaging/MessagingFrame';
+import { friendlyErrorMessage, avatarInitial } from './messaging/messagingFormat';
 import { SearchDebounce } from './messaging/SearchDebounce';
 import { createTrustedContactsService, NOT_SIGNED_IN_MESSAGE, signedInAccount } from './messaging/pageServices';
 import { SessionVerificationScreen } from './SessionVerificationScreen';
 
 const EMPTY_MESSAGE = 'No contacts found yet. Create another account or search for a different user.';
 
-interface _BadgeData {
+interface BadgeData {
   readonly label: string;
   readonly background: string;
   readonly text: string;
 }
 
-const BADGES: Readonly<Record<ContactSecurityState, _BadgeData>> = {
+const BADGES: Readonly<Record<ContactSecurityState, BadgeData>> = {
   [ContactSecurityState.verified]: { label: 'Verified', background: '#E8F7EE', text: '#1E7B45' },
   [ContactSecurityState.verificationRequired]: { label: 'Verification Required', background: ToviraColors.paleBlue, text: ToviraColors.primary },
   [ContactSecurityState.fingerprintMismatch]: { label: 'Fingerprint Mismatch', background: ToviraColors.errorSurface, text: ToviraColors.error },
@@ -42,7 +42,7 @@ const BADGES: Readonly<Record<ContactSecurityState, _BadgeData>> = {
 
 const contactsClient = new ContactsApiClient();
 
-function _ContactCard({ contact, onTap }: { contact: ContactSummary; onTap: () => void }): ReactNode {
+function ContactCard({ contact, onTap }: { contact: ContactSummary; onTap: () => void }): ReactNode {
   const badge = BADGES[contact.securityState];
   return (
     <Card data-testid="contact-card">
@@ -85,7 +85,7 @@ export function ContactsScreen(): ReactNode {
 
   // Loads may finish out of order (a first full load behind a search): only the latest one started shows.
   const latestLoad = useRef(0);
-  const _loadContacts = async (query = ''): Promise<void> => {
+  const loadContacts = async (query = ''): Promise<void> => {
     const thisLoad = ++latestLoad.current;
     const account = signedInAccount(controller);
     if (!account) {
@@ -103,13 +103,13 @@ export function ContactsScreen(): ReactNode {
       setIsLoading(false);
     } catch (error) {
       if (!isMounted() || thisLoad !== latestLoad.current) return;
-      setErrorMessage(_friendlyErrorMessage(error));
+      setErrorMessage(friendlyErrorMessage(error));
       setIsLoading(false);
     }
   };
-  const load = useRef(_loadContacts);
+  const load = useRef(loadContacts);
   useEffect(() => {
-    load.current = _loadContacts;
+    load.current = loadContacts;
   });
 
   const [searchDebounce] = useState(() => new SearchDebounce((query) => {
@@ -128,7 +128,7 @@ export function ContactsScreen(): ReactNode {
 
   const openConversation = (contact: ContactSummary) => void navigator.push(() => <ToviraScreen contact={contact} />);
 
-  const _openVerification = async (contact: ContactSummary) => {
+  const openVerification = async (contact: ContactSummary) => {
     const userId = controller.session?.user.id ?? '';
     if (!userId) return;
     const trust = createTrustedContactsService(controller, userId);
@@ -146,7 +146,7 @@ export function ContactsScreen(): ReactNode {
   const session = controller.session;
   let list: ReactNode;
   if (isLoading) list = <CentredProgress label="Loading contacts" />;
-  else if (errorMessage !== null) list = <_MessageState message={errorMessage} buttonLabel="Retry" onPressed={() => void _loadContacts(search.trim())} />;
+  else if (errorMessage !== null) list = <MessageState message={errorMessage} buttonLabel="Retry" onPressed={() => void loadContacts(search.trim())} />;
   else if (contacts.length === 0) {
     list = (
       <Typography variant="body1" sx={{ flex: 1, display: 'grid', placeItems: 'center', textAlign: 'center', px: 4 }}>
@@ -158,10 +158,10 @@ export function ContactsScreen(): ReactNode {
       <Box role="region" aria-label="Contacts" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Stack spacing={1.25} sx={{ px: 2, pb: 3 }}>
           {contacts.map((contact) => (
-            <_ContactCard
+            <ContactCard
               key={contact.id}
               contact={contact}
-              onTap={() => (contact.securityState === ContactSecurityState.verified ? openConversation(contact) : void _openVerification(contact))}
+              onTap={() => (contact.securityState === ContactSecurityState.verified ? openConversation(contact) : void openVerification(contact))}
             />
           ))}
         </Stack>
@@ -175,7 +175,7 @@ export function ContactsScreen(): ReactNode {
       title="Secure Contacts"
       actions={
         <>
-          <IconButton aria-label="Refresh" onClick={() => void _loadContacts(search.trim())}>
+          <IconButton aria-label="Refresh" onClick={() => void loadContacts(search.trim())}>
             <Refresh />
           </IconButton>
           <Tooltip title="Attack Test Guide">
@@ -203,7 +203,7 @@ export function ContactsScreen(): ReactNode {
             setSearch(text);
             searchDebounce.changed(text);
           }}
-          onSubmitted={() => void _loadContacts(search)}
+          onSubmitted={() => void loadContacts(search)}
           placeholder="Search contacts"
           slotProps={{
             htmlInput: { 'aria-label': 'Search contacts', enterKeyHint: 'search', type: 'search' },
@@ -215,7 +215,7 @@ export function ContactsScreen(): ReactNode {
               ),
               endAdornment: (
                 <InputAdornment position="end">
-                  <IconButton aria-label="Search" edge="end" onClick={() => void _loadContacts(search.trim())}>
+                  <IconButton aria-label="Search" edge="end" onClick={() => void loadContacts(search.trim())}>
                     <ArrowForward />
                   </IconButton>
                 </InputAdornment>

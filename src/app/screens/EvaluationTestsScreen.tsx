@@ -25,8 +25,8 @@ import { useSnackBars } from '../toolkit/snackBars';
 import { ToviraScreen } from './conversation/ToviraScreen';
 import { EvaluationRunDetails } from './evaluation/EvaluationRunDetails';
 import {
-  _EvaluationType,
-  _workload,
+  EvaluationType,
+  workload,
   BACKEND_STATES,
   type BackendState,
   confirmationText,
@@ -43,27 +43,27 @@ import {
   WARMUP_COUNTS,
 } from './evaluation/evaluationWorkload';
 import { PerformanceConversationTrial } from './evaluation/PerformanceConversationTrial';
-import { _friendlyErrorMessage } from './messaging/messagingFormat';
+import { friendlyErrorMessage } from './messaging/messagingFormat';
 import { createTrustedContactsService, pagePrimitives, signedInAccount } from './messaging/pageServices';
 
 export const SIGN_IN_BEFORE_EVALUATION = 'Sign in before opening authenticated evaluation tests.';
 export const NO_ELIGIBLE_CONTACT = 'No verified contact with an active device is available. Verify a contact first.';
 export const VERIFY_BEFORE_TEST = 'Verify at least one contact before this test.';
 
-const TILES: Readonly<Record<_EvaluationType, readonly [string, string]>> = {
-  [_EvaluationType.cryptographic]: ['Cryptographic trial', 'AES-GCM and key-operation timings on this device.'],
-  [_EvaluationType.delivery]: ['Message-delivery trial', 'Warm-up and measured messages through the hosted backend.'],
-  [_EvaluationType.sustained]: ['Sustained resource trial', 'Fifty messages over about ten minutes with resource sampling.'],
-  [_EvaluationType.battery]: ['Controlled battery trial', 'Physical-device workload with battery and temperature readings.'],
+const TILES: Readonly<Record<EvaluationType, readonly [string, string]>> = {
+  [EvaluationType.cryptographic]: ['Cryptographic trial', 'AES-GCM and key-operation timings on this device.'],
+  [EvaluationType.delivery]: ['Message-delivery trial', 'Warm-up and measured messages through the hosted backend.'],
+  [EvaluationType.sustained]: ['Sustained resource trial', 'Fifty messages over about ten minutes with resource sampling.'],
+  [EvaluationType.battery]: ['Controlled battery trial', 'Physical-device workload with battery and temperature readings.'],
 };
 
 const contactsClient = new ContactsApiClient();
 
-function _isEligible(contact: ContactSummary): boolean {
+function isEligible(contact: ContactSummary): boolean {
   return contact.securityState === ContactSecurityState.verified && contact.linkedDevices.some((device) => device.status === 'active');
 }
 
-function _WorkloadTile({ type, selected, disabled, onTap }: { type: _EvaluationType; selected: boolean; disabled: boolean; onTap: () => void }): ReactNode {
+function WorkloadTile({ type, selected, disabled, onTap }: { type: EvaluationType; selected: boolean; disabled: boolean; onTap: () => void }): ReactNode {
   const [title, text] = TILES[type];
   return (
     <Card
@@ -89,7 +89,7 @@ interface ChoiceProps<T extends string | number> {
   onChange: (value: T) => void;
 }
 
-function _Choice<T extends string | number>({ label, value, options, disabled, onChange }: ChoiceProps<T>): ReactNode {
+function Choice<T extends string | number>({ label, value, options, disabled, onChange }: ChoiceProps<T>): ReactNode {
   return (
     <TextField
       select
@@ -114,7 +114,7 @@ function _Choice<T extends string | number>({ label, value, options, disabled, o
 
 const numbered = (values: readonly number[], suffix = '') => values.map((v) => [v, `${v}${suffix}`] as const);
 
-function _ResultCard({ result }: { result: PerformanceRunExecutionResult }): ReactNode {
+function ResultCard({ result }: { result: PerformanceRunExecutionResult }): ReactNode {
   const [showDetails, setShowDetails] = useState(false);
   return (
     <Card data-testid="result-card" sx={{ p: 2.25 }}>
@@ -165,7 +165,7 @@ export function EvaluationTestsScreen(): ReactNode {
   const selected = contacts.find((c) => c.id === selectedId) ?? null;
   const choose = (changes: Partial<EvaluationChoices>) => setChoices((current) => ({ ...current, ...changes }));
 
-  const _loadContacts = async (): Promise<void> => {
+  const loadContacts = async (): Promise<void> => {
     const account = signedInAccount(controller);
     if (!account) {
       setLoadingContacts(false);
@@ -176,7 +176,7 @@ export function EvaluationTestsScreen(): ReactNode {
       const fetched = await contactsClient.getContacts(account.token);
       const merged = await createTrustedContactsService(controller, account.userId).mergeTrustState(fetched);
       if (!isMounted()) return;
-      const eligible = merged.filter(_isEligible);
+      const eligible = merged.filter(isEligible);
       setContacts(eligible);
       setSelectedId(eligible[0]?.id ?? null);
       setLoadingContacts(false);
@@ -184,12 +184,12 @@ export function EvaluationTestsScreen(): ReactNode {
     } catch (error) {
       if (!isMounted()) return;
       setLoadingContacts(false);
-      setErrorText(_friendlyErrorMessage(error));
+      setErrorText(friendlyErrorMessage(error));
     }
   };
-  const load = useRef(_loadContacts);
+  const load = useRef(loadContacts);
   useEffect(() => {
-    load.current = _loadContacts;
+    load.current = loadContacts;
   });
   useEffect(() => {
     const firstFrame = requestAnimationFrame(() => {
@@ -198,13 +198,13 @@ export function EvaluationTestsScreen(): ReactNode {
     return () => cancelAnimationFrame(firstFrame);
   }, [isMounted]);
 
-  const _runMessageTrial = async (request: MessagePerformanceTrialRequest, contact: ContactSummary): Promise<PerformanceRunExecutionResult> => {
+  const runMessageTrial = async (request: MessagePerformanceTrialRequest, contact: ContactSummary): Promise<PerformanceRunExecutionResult> => {
     const trial = new PerformanceConversationTrial(request, controller);
     const result = await navigator.push<PerformanceRunExecutionResult>(() => <ToviraScreen contact={contact} trial={trial} />);
     return result ?? PerformanceRunExecutionResult.notStarted;
   };
 
-  const _start = async (): Promise<void> => {
+  const start = async (): Promise<void> => {
     const token = controller.session?.token ?? '';
     if (!token || busy.current.running) return;
     const messageTrial = isMessageTrial(choices.type);
@@ -212,12 +212,12 @@ export function EvaluationTestsScreen(): ReactNode {
       setErrorText(VERIFY_BEFORE_TEST);
       return;
     }
-    const workload = _workload(choices);
+    const chosenWorkload = workload(choices);
     busy.current.running = true;
     try {
       const confirmed = await showConfirmationDialog(navigator, {
         title: 'Start controlled evaluation?',
-        text: confirmationText(workload, selected?.displayName ?? null),
+        text: confirmationText(chosenWorkload, selected?.displayName ?? null),
         cancelLabel: 'Cancel',
         confirmLabel: 'Start Test',
       });
@@ -228,11 +228,11 @@ export function EvaluationTestsScreen(): ReactNode {
       try {
         const result =
           messageTrial && selected
-            ? await _runMessageTrial(new MessagePerformanceTrialRequest(workload), selected)
-            : await services.runService.runCryptographicTrial(token, workload);
+            ? await runMessageTrial(new MessagePerformanceTrialRequest(chosenWorkload), selected)
+            : await services.runService.runCryptographicTrial(token, chosenWorkload);
         if (isMounted()) setLastResult(result);
       } catch (error) {
-        if (isMounted()) setErrorText(_friendlyErrorMessage(error));
+        if (isMounted()) setErrorText(friendlyErrorMessage(error));
       } finally {
         if (isMounted()) setRunning(false);
       }
@@ -241,7 +241,7 @@ export function EvaluationTestsScreen(): ReactNode {
     }
   };
 
-  const _retryUploads = async (): Promise<void> => {
+  const retryUploads = async (): Promise<void> => {
     const token = controller.session?.token ?? '';
     if (!token || busy.current.uploading) return;
     busy.current.uploading = true;
@@ -251,7 +251,7 @@ export function EvaluationTestsScreen(): ReactNode {
       const count = await services.apiClient.uploadPendingRuns(token);
       if (isMounted()) snackBars.showSnackBar(uploadedRunsMessage(count));
     } catch (error) {
-      if (isMounted()) setErrorText(_friendlyErrorMessage(error));
+      if (isMounted()) setErrorText(friendlyErrorMessage(error));
     } finally {
       busy.current.uploading = false;
       if (isMounted()) setUploading(false);
@@ -266,14 +266,14 @@ export function EvaluationTestsScreen(): ReactNode {
       recipient = (
         <Stack spacing={1} sx={{ alignItems: 'flex-start' }}>
           <MessageBanner message={NO_ELIGIBLE_CONTACT} />
-          <Button size="small" onClick={() => void _loadContacts()}>
+          <Button size="small" onClick={() => void loadContacts()}>
             Refresh
           </Button>
         </Stack>
       );
     } else {
       recipient = (
-        <_Choice
+        <Choice
           label="Test recipient"
           value={selected?.id ?? ''}
           options={contacts.map((c) => [c.id, `${c.displayName} (@${c.username})`] as const)}
@@ -287,7 +287,7 @@ export function EvaluationTestsScreen(): ReactNode {
   let startArea: ReactNode;
   if (!running) {
     startArea = (
-      <Button variant="contained" size="large" fullWidth onClick={() => void _start()}>
+      <Button variant="contained" size="large" fullWidth onClick={() => void start()}>
         Start Controlled Test
       </Button>
     );
@@ -324,7 +324,7 @@ export function EvaluationTestsScreen(): ReactNode {
         </Typography>
         <Stack spacing={1.25} role="group" aria-label="Select workload">
           {EVALUATION_TYPES.map((type) => (
-            <_WorkloadTile key={type} type={type} selected={choices.type === type} disabled={running} onTap={() => choose({ type })} />
+            <WorkloadTile key={type} type={type} selected={choices.type === type} disabled={running} onTap={() => choose({ type })} />
           ))}
         </Stack>
         <Card sx={{ p: 2.25 }}>
@@ -332,28 +332,28 @@ export function EvaluationTestsScreen(): ReactNode {
             Run configuration
           </Typography>
           <Stack spacing={2}>
-            <_Choice label="Payload size" value={choices.payloadSizeBytes} options={numbered(PAYLOAD_SIZES, ' bytes')} disabled={running} onChange={(payloadSizeBytes) => choose({ payloadSizeBytes })} />
+            <Choice label="Payload size" value={choices.payloadSizeBytes} options={numbered(PAYLOAD_SIZES, ' bytes')} disabled={running} onChange={(payloadSizeBytes) => choose({ payloadSizeBytes })} />
             {isLongTrial(choices.type) ? (
               <MessageBanner tone="info" message="Fixed protocol: 5 warm-ups, 50 measured messages and 12 seconds between measured sends." />
             ) : (
               <>
-                <_Choice label="Warm-up operations" value={choices.warmupCount} options={numbered(WARMUP_COUNTS)} disabled={running} onChange={(warmupCount) => choose({ warmupCount })} />
-                <_Choice label="Measured operations" value={choices.measuredCount} options={numbered(MEASURED_COUNTS)} disabled={running} onChange={(measuredCount) => choose({ measuredCount })} />
+                <Choice label="Warm-up operations" value={choices.warmupCount} options={numbered(WARMUP_COUNTS)} disabled={running} onChange={(warmupCount) => choose({ warmupCount })} />
+                <Choice label="Measured operations" value={choices.measuredCount} options={numbered(MEASURED_COUNTS)} disabled={running} onChange={(measuredCount) => choose({ measuredCount })} />
               </>
             )}
-            {choices.type === _EvaluationType.delivery && (
-              <_Choice label="Interval" value={choices.intervalMs} options={INTERVALS_MS.map((ms) => [ms, intervalLabel(ms)] as const)} disabled={running} onChange={(intervalMs) => choose({ intervalMs })} />
+            {choices.type === EvaluationType.delivery && (
+              <Choice label="Interval" value={choices.intervalMs} options={INTERVALS_MS.map((ms) => [ms, intervalLabel(ms)] as const)} disabled={running} onChange={(intervalMs) => choose({ intervalMs })} />
             )}
             {recipient}
             {messageTrial && (
-              <_Choice<BackendState> label="Hosted backend state" value={choices.backendState} options={BACKEND_STATES} disabled={running} onChange={(backendState) => choose({ backendState })} />
+              <Choice<BackendState> label="Hosted backend state" value={choices.backendState} options={BACKEND_STATES} disabled={running} onChange={(backendState) => choose({ backendState })} />
             )}
           </Stack>
         </Card>
         {errorText !== null && <MessageBanner message={errorText} />}
-        {lastResult && <_ResultCard key={lastResult.runId} result={lastResult} />}
+        {lastResult && <ResultCard key={lastResult.runId} result={lastResult} />}
         {startArea}
-        <Button variant="outlined" fullWidth disabled={running || uploading} onClick={() => void _retryUploads()}>
+        <Button variant="outlined" fullWidth disabled={running || uploading} onClick={() => void retryUploads()}>
           {uploading ? 'Uploading...' : 'Retry Queued Uploads'}
         </Button>
         <Typography variant="caption" sx={{ textAlign: 'center', color: ToviraColors.mutedText }}>

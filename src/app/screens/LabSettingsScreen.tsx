@@ -29,12 +29,12 @@ interface LabState {
 function currentLabState(): LabState {
   return {
     proxyEnabled: AppConnection.runtimeProxyEnabledForFlavor(AppBuildProfile.instance.flavor),
-    overrideEnabled: AppConnection._runtimeLocalBackendOverrideEnabled,
-    localHost: AppConnection._runtimeLocalBackendHost,
-    localHttpPort: AppConnection._runtimeLocalBackendHttpPort,
-    localHttpsPort: AppConnection._runtimeLocalBackendHttpsPort,
-    proxyHost: AppConnection._runtimeProxyHost,
-    proxyPort: AppConnection._runtimeProxyPort,
+    overrideEnabled: AppConnection.runtimeLocalBackendOverrideEnabled,
+    localHost: AppConnection.runtimeLocalBackendHost,
+    localHttpPort: AppConnection.runtimeLocalBackendHttpPort,
+    localHttpsPort: AppConnection.runtimeLocalBackendHttpsPort,
+    proxyHost: AppConnection.runtimeProxyHost,
+    proxyPort: AppConnection.runtimeProxyPort,
   };
 }
 

@@ -20,7 +20,7 @@ export const KEY_CLAIM_MISMATCH_MESSAGE =
   'The fingerprint or safety number the backend reports for this contact does not belong to the identity key it sent. ' +
   'Do not trust this contact until its keys are published again.';
 
-function _VerificationTile({ title, value }: { title: string; value: string }): ReactNode {
+function VerificationTile({ title, value }: { title: string; value: string }): ReactNode {
   return (
     <Card data-testid="verification-tile" sx={{ p: 2 }}>
       <Typography variant="subtitle2" component="h2">
@@ -42,20 +42,20 @@ export interface SessionVerificationScreenProps {
 export function SessionVerificationScreen({ contact, verify }: SessionVerificationScreenProps): ReactNode {
   const navigator = useNavigator();
   const isMounted = useMounted();
-  const [_activeContact, setActiveContact] = useState(contact);
-  const [_isVerified, setIsVerified] = useState(contact.securityState === ContactSecurityState.verified);
+  const [activeContact, setActiveContact] = useState(contact);
+  const [isVerified, setIsVerified] = useState(contact.securityState === ContactSecurityState.verified);
   const [verifying, setVerifying] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
 
-  const local = localIdentityOf(_activeContact);
-  const claimHolds = local !== null && local.fingerprint === _activeContact.fingerprint && local.safetyNumber === _activeContact.safetyNumber;
-  const leave = (withResult: boolean) => navigator.pop(withResult ? _activeContact : undefined);
+  const local = localIdentityOf(activeContact);
+  const claimHolds = local !== null && local.fingerprint === activeContact.fingerprint && local.safetyNumber === activeContact.safetyNumber;
+  const leave = (withResult: boolean) => navigator.pop(withResult ? activeContact : undefined);
 
   const verifySafetyNumber = async () => {
     setVerifying(true);
     setFailure(null);
     try {
-      const verified = await verify(_activeContact);
+      const verified = await verify(activeContact);
       if (!isMounted()) return;
       setActiveContact(verified);
       setIsVerified(true);
@@ -71,7 +71,7 @@ export function SessionVerificationScreen({ contact, verify }: SessionVerificati
       testId="verification-screen"
       leading={
         <Tooltip title="Back">
-          <IconButton edge="start" aria-label="Back" onClick={() => leave(_isVerified)}>
+          <IconButton edge="start" aria-label="Back" onClick={() => leave(isVerified)}>
             <ArrowBack />
           </IconButton>
         </Tooltip>
@@ -82,24 +82,24 @@ export function SessionVerificationScreen({ contact, verify }: SessionVerificati
         <Stack spacing={1.5} sx={{ px: 2, pt: 1, pb: 4 }}>
           <Card sx={{ p: 2.25, bgcolor: ToviraColors.paleBlue, borderColor: 'transparent' }}>
             <Typography variant="h6" component="h2" sx={{ overflowWrap: 'anywhere' }}>
-              {_activeContact.displayName}
+              {activeContact.displayName}
             </Typography>
             <Typography variant="body2" sx={{ mt: 0.5 }}>
-              {_isVerified
+              {isVerified
                 ? 'This contact is already verified on this device. You can move straight into secure messaging.'
                 : 'Verify this identity before starting a secure session.'}
             </Typography>
           </Card>
-          <_VerificationTile title="Public key fingerprint" value={local?.fingerprint ?? 'No usable identity key'} />
-          <_VerificationTile title="Safety number" value={local?.safetyNumber ?? 'No usable identity key'} />
-          <_VerificationTile title="Authenticated key exchange" value="X3DH-style" />
-          <_VerificationTile title="Session protection" value="Authenticated session key with secure message integrity" />
-          {_isVerified ? (
+          <VerificationTile title="Public key fingerprint" value={local?.fingerprint ?? 'No usable identity key'} />
+          <VerificationTile title="Safety number" value={local?.safetyNumber ?? 'No usable identity key'} />
+          <VerificationTile title="Authenticated key exchange" value="X3DH-style" />
+          <VerificationTile title="Session protection" value="Authenticated session key with secure message integrity" />
+          {isVerified ? (
             <>
               <Box role="status" sx={{ display: 'flex', gap: 1.25, p: 2, borderRadius: '14px', bgcolor: '#E8F7EE', color: '#1E7B45' }}>
                 <VerifiedUser aria-hidden />
                 <Typography variant="body2" sx={{ color: '#1E5E3A', overflowWrap: 'anywhere', minWidth: 0 }}>
-                  {`Verification successful. ${_activeContact.displayName} is now trusted on this device, so Tovira can detect key substitution attempts before a session starts.`}
+                  {`Verification successful. ${activeContact.displayName} is now trusted on this device, so Tovira can detect key substitution attempts before a session starts.`}
                 </Typography>
               </Box>
               <Button variant="contained" onClick={() => leave(true)}>

@@ -37,7 +37,7 @@ host.attach(hostSide);
 const platform = app.createToviraPlatform(new ChannelEndpoint(appSide), new NodeCryptoPrimitives());
 // A headless device has no window; it reports the test pages' phone screen so its device profile is complete.
 await platform.performance.reportDisplay(HEADLESS_DISPLAY);
-await app._initialize(platform);
+await app.initialize(platform);
 const services = app.ToviraServices.create(platform);
 await services.restoring;
 const controller = services.authController;
@@ -49,7 +49,7 @@ const operations: Operations = {
     status: controller.status,
     session: controller.session,
     errorMessage: controller.errorMessage,
-    home: app._resolveHome(controller),
+    home: app.resolveHome(controller),
   }),
   restoreSession: () => controller.restoreSession(),
   login: (identifier, password) => controller.login(identifier as string, password as string),

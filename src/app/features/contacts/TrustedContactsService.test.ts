@@ -109,7 +109,7 @@ describe('TrustedContactsService', () => {
   });
 
   it('the fingerprint it computes is the hex SHA-256 of the decoded identity key', () => {
-    expect(bob.bundle.fingerprint).toBe(DeviceKeyBundleService._toHex(device.platform.crypto.sha256(
+    expect(bob.bundle.fingerprint).toBe(DeviceKeyBundleService.toHex(device.platform.crypto.sha256(
       Uint8Array.from(Buffer.from(bob.bundle.identityKeyPublic, 'base64url')),
     )));
   });

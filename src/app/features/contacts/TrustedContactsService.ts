@@ -71,6 +71,6 @@ export function computeContactIdentity(contact: ContactSummary, primitives: Cryp
     return null;
   }
   if (identityKey.length !== 32) return null;
-  const fingerprint = DeviceKeyBundleService._toHex(primitives.sha256(identityKey));
-  return { fingerprint, safetyNumber: DeviceKeyBundleService._buildSafetyNumber(fingerprint) };
+  const fingerprint = DeviceKeyBundleService.toHex(primitives.sha256(identityKey));
+  return { fingerprint, safetyNumber: DeviceKeyBundleService.buildSafetyNumber(fingerprint) };
 }

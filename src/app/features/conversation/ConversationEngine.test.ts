@@ -19,16 +19,16 @@ beforeAll(async () => {
 });
 
 async function send(engine: ConversationEngine, text: string): Promise<void> {
-  expect(await engine._sendMessageText(text)).toBe(true);
+  expect(await engine.sendMessageText(text)).toBe(true);
   await suite.bed.tracker.settle();
 }
 
 async function refresh(...conversation: ConversationEngine[]): Promise<void> {
-  for (const engine of conversation) await engine._refreshMessages();
+  for (const engine of conversation) await engine.refreshMessages();
   await suite.bed.tracker.settle();
 }
 
-const texts = (engine: ConversationEngine) => engine.state._messages.map((m) => m.plaintext);
+const texts = (engine: ConversationEngine) => engine.state.messages.map((m) => m.plaintext);
 
 describe('a secure conversation', () => {
   it('stays readable on every device of both users over many turns, with ratchet steps both ways', async () => {
@@ -53,13 +53,13 @@ describe('a secure conversation', () => {
     }
     for (const engine of [aliceChat, phoneChat, bobChat]) {
       expect(texts(engine)).toEqual(sent);
-      expect(engine.state._undecryptableMessageCount).toBe(0);
-      expect(engine.state._errorMessage).toBeNull();
+      expect(engine.state.undecryptableMessageCount).toBe(0);
+      expect(engine.state.errorMessage).toBeNull();
     }
     const ratchetKeys = (senderId: string) =>
-      new Set(bobChat.state._messages.filter((m) => m.senderId === senderId).map((m) => m.senderRatchetPublicKey)).size;
+      new Set(bobChat.state.messages.filter((m) => m.senderId === senderId).map((m) => m.senderRatchetPublicKey)).size;
     expect(ratchetKeys(alice.userId)).toBeGreaterThan(1);
-    expect(new Set(aliceChat.state._messages.filter((m) => m.senderId === bob.userId).map((m) => m.senderRatchetPublicKey)).size)
+    expect(new Set(aliceChat.state.messages.filter((m) => m.senderId === bob.userId).map((m) => m.senderRatchetPublicKey)).size)
       .toBeGreaterThan(1);
   });
 
@@ -82,7 +82,7 @@ describe('a secure conversation', () => {
   it('shows a third account nothing of it', async () => {
     const carolWithAlice = await openConversation(carol, alice);
     const carolWithBob = await openConversation(carol, bob);
-    expect([carolWithAlice.state._messages, carolWithBob.state._messages]).toEqual([[], []]);
+    expect([carolWithAlice.state.messages, carolWithBob.state.messages]).toEqual([[], []]);
     const copies = suite.bed.backend.services.db
       .prepare('SELECT DISTINCT owner_user_id AS owner FROM message_copies')
       .all() as Array<{ owner: string }>;
@@ -96,7 +96,7 @@ describe('a secure conversation', () => {
     await send(sender, 'measured and tampered');
     await refresh(sender);
     const db = suite.bed.backend.services.db;
-    const [measured, tampered] = sender.state._messages.slice(-2).map((m) => m.id);
+    const [measured, tampered] = sender.state.messages.slice(-2).map((m) => m.id);
     db.prepare("UPDATE messages SET performance_run_id = 'run-1', performance_correlation_id = 'correlation-' || id WHERE id IN (?, ?)")
       .run(measured, tampered);
     db.prepare("UPDATE message_copies SET payload = json_set(payload, '$.mac', 'AAAAAAAAAAAAAAAAAAAAAA==') WHERE message_id = ? AND owner_user_id = ?")

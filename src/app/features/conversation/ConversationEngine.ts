@@ -3,7 +3,7 @@
 // from the snapshots; the engine knows nothing of React.
 import type { ContactSummary } from '../contacts/ContactSummary';
 import type { ConversationEngineDependencies } from './conversationDependencies';
-import { ConversationErrorAction, _friendlyErrorMessage, _isRecoverableSessionError, _rawErrorMessage, _resolveErrorAction } from './conversationErrors';
+import { ConversationErrorAction, friendlyErrorMessage, isRecoverableSessionError, rawErrorMessage, resolveErrorAction } from './conversationErrors';
 import { ConversationGuards, withTimeLimit } from './conversationGuards';
 import { ConversationEngineCore, type ConversationEngineState, type ConversationEvent } from './conversationState';
 import { IncomingMessagePipeline } from './incomingPipeline';
@@ -24,7 +24,7 @@ export class ConversationEngine implements SendLifecycle {
   private readonly guards: ConversationGuards;
   private readonly incoming: IncomingMessagePipeline;
   private readonly outgoing: OutgoingMessagePipeline;
-  private _refreshTimer: ReturnType<typeof setInterval> | null = null;
+  private refreshTimer: ReturnType<typeof setInterval> | null = null;
   private readonly stopObservingLifecycle: () => void;
 
   constructor(deps: ConversationEngineDependencies, contact: ContactSummary) {
@@ -53,52 +53,52 @@ export class ConversationEngine implements SendLifecycle {
 
   /** The composer's text as the user edits it. */
   setComposerText(text: string, cursor = text.length): void {
-    this.core.update({ _messageController: { text, cursor } });
+    this.core.update({ messageController: { text, cursor } });
   }
 
   /** Set and cleared by the message trial runner. */
   setRunningPerformanceTrial(running: boolean): void {
-    this.core.update({ _isRunningPerformanceTrial: running });
+    this.core.update({ isRunningPerformanceTrial: running });
   }
 
   /** Shows a failure of work run on the conversation's behalf (the message trial). */
   showError(error: unknown): void {
-    this.core.update({ _errorMessage: _friendlyErrorMessage(error), _errorAction: _resolveErrorAction(error) });
+    this.core.update({ errorMessage: friendlyErrorMessage(error), errorAction: resolveErrorAction(error) });
   }
 
   /** After the first frame: bootstrap and start the refresh timer. Resolves with the bootstrap's result. */
   open(): Promise<boolean> {
     if (!this.mounted) return Promise.resolve(false);
-    const ready = this._initialiseScreen();
-    this._startRefreshTimer();
+    const ready = this.initialiseScreen();
+    this.startRefreshTimer();
     return ready;
   }
 
-  _initialiseScreen(): Promise<boolean> {
-    return this._bootstrap();
+  private initialiseScreen(): Promise<boolean> {
+    return this.bootstrap();
   }
 
-  _startRefreshTimer(): void {
-    if (this._refreshTimer !== null) clearInterval(this._refreshTimer);
-    this._refreshTimer = setInterval(() => {
+  private startRefreshTimer(): void {
+    if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
+    this.refreshTimer = setInterval(() => {
       const s = this.core.state;
-      if (!this.mounted || s._isLoading || s._isSending || s._isRunningPerformanceTrial || this.guards.isRefreshing) return;
-      void this._refreshMessages();
+      if (!this.mounted || s.isLoading || s.isSending || s.isRunningPerformanceTrial || this.guards.isRefreshing) return;
+      void this.refreshMessages();
     }, REFRESH_INTERVAL_MILLIS);
   }
 
   didChangeAppLifecycleState(state: string): void {
     if (state !== 'resumed' || !this.mounted) return;
-    if (this.core.state._errorMessage !== null || this.core.state._sessionKey === null) void this._bootstrap();
-    else void this._refreshMessages();
+    if (this.core.state.errorMessage !== null || this.core.state.sessionKey === null) void this.bootstrap();
+    else void this.refreshMessages();
   }
 
-  async _bootstrap(): Promise<boolean> {
+  async bootstrap(): Promise<boolean> {
     const { core } = this;
-    core.update({ _isLoading: true, _errorMessage: null, _errorAction: null });
+    core.update({ isLoading: true, errorMessage: null, errorAction: null });
     const account = core.signedInAccount();
     if (!account) {
-      core.update({ _isLoading: false, _errorMessage: NOT_SIGNED_IN_MESSAGE, _errorAction: ConversationErrorAction.signInAgain });
+      core.update({ isLoading: false, errorMessage: NOT_SIGNED_IN_MESSAGE, errorAction: ConversationErrorAction.signInAgain });
       return false;
     }
     const { token, userId } = account;
@@ -106,107 +106,107 @@ export class ConversationEngine implements SendLifecycle {
     const storage = deps.authController.storage;
     const material = await storage.readDevicePrivateMaterial(userId);
     if (!material) {
-      core.update({ _isLoading: false, _errorMessage: NO_LOCAL_BUNDLE_MESSAGE, _errorAction: ConversationErrorAction.signInAgain });
+      core.update({ isLoading: false, errorMessage: NO_LOCAL_BUNDLE_MESSAGE, errorAction: ConversationErrorAction.signInAgain });
       return false;
     }
     try {
-      await core._loadLocalPlaintextOverrides(userId);
-      const contact = await deps.messagesApi.refreshContact(core.state._activeContact, token);
-      core.update({ _activeContact: contact });
-      await core._verifyTrustedIdentity(userId, contact);
+      await core.loadLocalPlaintextOverrides(userId);
+      const contact = await deps.messagesApi.refreshContact(core.state.activeContact, token);
+      core.update({ activeContact: contact });
+      await core.verifyTrustedIdentity(userId, contact);
       const session = await withTimeLimit(deps.sessionApi.startSession(contact, token), SESSION_START_LIMIT_MILLIS, 'the session request');
       const oneTimePreKey = session.oneTimePreKeyForRemoteTarget(userId, session.recipientDeviceId, contact.id);
       const sessionKey = await deps.crypto.deriveSessionKey(contact, material, oneTimePreKey);
       await storage.writeSessionKey(contact.id, userId, sessionKey);
       // The replay resolves devices through the session it runs under.
-      const previousSession = core.state._secureSession;
-      core.update({ _secureSession: session });
+      const previousSession = core.state.secureSession;
+      core.update({ secureSession: session });
       let fetched;
       try {
-        fetched = await this.incoming._fetchDecryptedMessages(userId, material, sessionKey, token);
+        fetched = await this.incoming.fetchDecryptedMessages(userId, material, sessionKey, token);
       } catch (error) {
-        core.update({ _secureSession: previousSession });
+        core.update({ secureSession: previousSession });
         throw error;
       }
       if (!this.mounted) return false;
       core.update({
-        _sessionKey: sessionKey,
-        _isLoading: false,
-        _errorAction: null,
-        _undecryptableMessageCount: fetched.undecryptableMessageCount,
-        _ignoredReplayCount: fetched.ignoredReplayCount,
+        sessionKey,
+        isLoading: false,
+        errorAction: null,
+        undecryptableMessageCount: fetched.undecryptableMessageCount,
+        ignoredReplayCount: fetched.ignoredReplayCount,
       });
-      core._applyMessageList(fetched.messages, true);
+      core.applyMessageList(fetched.messages, true);
       return true;
     } catch (error) {
       if (!this.mounted) return false;
-      core.update({ _isLoading: false, _errorMessage: _friendlyErrorMessage(error), _errorAction: _resolveErrorAction(error) });
+      core.update({ isLoading: false, errorMessage: friendlyErrorMessage(error), errorAction: resolveErrorAction(error) });
       return false;
     }
   }
 
-  _refreshMessages(): Promise<void> {
+  refreshMessages(): Promise<void> {
     return this.guards.refreshing(async () => {
       const { core } = this;
       const account = core.signedInAccount();
-      const sessionKey = core.state._sessionKey;
+      const sessionKey = core.state.sessionKey;
       if (!account || !sessionKey) return;
       const { token, userId } = account;
       const material = await core.deps.authController.storage.readDevicePrivateMaterial(userId);
       if (!material) return;
       try {
-        await core._loadLocalPlaintextOverrides(userId);
-        const fetched = await this.incoming._fetchDecryptedMessages(userId, material, sessionKey, token);
+        await core.loadLocalPlaintextOverrides(userId);
+        const fetched = await this.incoming.fetchDecryptedMessages(userId, material, sessionKey, token);
         if (!this.mounted) return;
         core.update({
-          _errorMessage: null,
-          _errorAction: null,
-          _undecryptableMessageCount: fetched.undecryptableMessageCount,
-          _ignoredReplayCount: fetched.ignoredReplayCount,
+          errorMessage: null,
+          errorAction: null,
+          undecryptableMessageCount: fetched.undecryptableMessageCount,
+          ignoredReplayCount: fetched.ignoredReplayCount,
         });
-        core._applyMessageList(fetched.messages);
+        core.applyMessageList(fetched.messages);
       } catch (error) {
-        const recovered = await this._attemptSessionRecovery(error, REFRESH_RECOVERED_NOTICE);
+        const recovered = await this.attemptSessionRecovery(error, REFRESH_RECOVERED_NOTICE);
         if (recovered || !this.mounted) return;
         this.showError(error);
       }
     });
   }
 
-  async _attemptSessionRecovery(error: unknown, successMessage: string): Promise<boolean> {
+  async attemptSessionRecovery(error: unknown, successMessage: string): Promise<boolean> {
     const { core } = this;
-    if (!_isRecoverableSessionError(_rawErrorMessage(error)) || core.state._isRecoveringSession) return false;
-    core.update({ _isRecoveringSession: true });
-    const recovered = await this._bootstrap();
-    core.update({ _isRecoveringSession: false });
+    if (!isRecoverableSessionError(rawErrorMessage(error)) || core.state.isRecoveringSession) return false;
+    core.update({ isRecoveringSession: true });
+    const recovered = await this.bootstrap();
+    core.update({ isRecoveringSession: false });
     if (!this.mounted || !recovered) return recovered;
     core.showNotice(successMessage);
     return true;
   }
 
-  async _ensureConversationReadyForSending(): Promise<boolean> {
+  async ensureConversationReadyForSending(): Promise<boolean> {
     const s = () => this.core.state;
-    if (s()._isSending || s()._isRecoveringSession) return false;
-    if (s()._isLoading || s()._sessionKey === null) {
-      if (!(await this._bootstrap()) || !this.mounted) return false;
+    if (s().isSending || s().isRecoveringSession) return false;
+    if (s().isLoading || s().sessionKey === null) {
+      if (!(await this.bootstrap()) || !this.mounted) return false;
     }
-    if (s()._errorMessage !== null) {
-      await this._bootstrap();
-      if (!this.mounted || s()._errorMessage !== null || s()._sessionKey === null) return false;
+    if (s().errorMessage !== null) {
+      await this.bootstrap();
+      if (!this.mounted || s().errorMessage !== null || s().sessionKey === null) return false;
     }
-    return this.mounted && s()._sessionKey !== null;
+    return this.mounted && s().sessionKey !== null;
   }
 
-  _sendMessageText(text: string): Promise<boolean> {
-    return this.outgoing._sendMessageText(text);
+  sendMessageText(text: string): Promise<boolean> {
+    return this.outgoing.sendMessageText(text);
   }
 
-  _scheduleStatusRefreshBurst(): void {
+  scheduleStatusRefreshBurst(): void {
     for (const delay of STATUS_REFRESH_DELAYS_MILLIS) {
       setTimeout(() => {
         const s = this.core.state;
-        if (!this.mounted || s._isLoading || s._isSending || this.guards.isRefreshing) return;
-        void this._refreshMessages();
+        if (!this.mounted || s.isLoading || s.isSending || this.guards.isRefreshing) return;
+        void this.refreshMessages();
       }, delay);
     }
   }
@@ -214,8 +214,8 @@ export class ConversationEngine implements SendLifecycle {
   /** The screen has closed: stop listening and stop the timer. Delayed refreshes find it closed. */
   dispose(): void {
     this.stopObservingLifecycle();
-    if (this._refreshTimer !== null) clearInterval(this._refreshTimer);
-    this._refreshTimer = null;
+    if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
+    this.refreshTimer = null;
     this.core.markDisposed();
   }
 }

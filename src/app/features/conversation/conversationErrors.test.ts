@@ -8,10 +8,10 @@ import {
   MESSAGE_VERIFICATION_FAILED_MESSAGE,
   MISSING_LOCAL_IDENTITY_MESSAGE,
   NO_ACTIVE_SESSION_MESSAGE,
-  _friendlyErrorMessage,
-  _isRecoverableSessionError,
-  _rawErrorMessage,
-  _resolveErrorAction,
+  friendlyErrorMessage,
+  isRecoverableSessionError,
+  rawErrorMessage,
+  resolveErrorAction,
 } from './conversationErrors';
 
 const { verifyContact, signInAgain, retryConversation, backToContacts } = ConversationErrorAction;
@@ -32,17 +32,17 @@ describe('conversation error mapping', () => {
     ['anything else', new ToviraException('The payload for device d9 names no active device of its owner.'), 'The payload for device d9 names no active device of its owner.', backToContacts],
     ['a state failure', new StateError('closed'), 'Bad state: closed', backToContacts],
   ])('%s', (_, error, message, action) => {
-    expect(_friendlyErrorMessage(error)).toBe(message);
-    expect(_resolveErrorAction(error)).toBe(action);
+    expect(friendlyErrorMessage(error)).toBe(message);
+    expect(resolveErrorAction(error)).toBe(action);
   });
 
   it('identity failures win over every other row', () => {
     const error = new ToviraException('Identity verification failed with MAC and No active secure session exists');
-    expect([_friendlyErrorMessage(error), _resolveErrorAction(error)]).toEqual([IDENTITY_CHANGED_MESSAGE, verifyContact]);
+    expect([friendlyErrorMessage(error), resolveErrorAction(error)]).toEqual([IDENTITY_CHANGED_MESSAGE, verifyContact]);
   });
 
   it('removes only the first "Exception: "', () => {
-    expect(_rawErrorMessage(new ToviraException('Exception: twice'))).toBe('Exception: twice');
+    expect(rawErrorMessage(new ToviraException('Exception: twice'))).toBe('Exception: twice');
   });
 
   it.each([
@@ -51,6 +51,6 @@ describe('conversation error mapping', () => {
     ['mac in lower case', false],
     ['Connection refused', false],
   ])('recoverable session error: %s', (text, recoverable) => {
-    expect(_isRecoverableSessionError(text)).toBe(recoverable);
+    expect(isRecoverableSessionError(text)).toBe(recoverable);
   });
 });

@@ -38,16 +38,16 @@ export const MISSING_LOCAL_IDENTITY_MESSAGE =
 const containsAny = (text: string, markers: readonly string[]) => markers.some((marker) => text.includes(marker));
 
 /** The error's text form without its first "Exception: ". */
-export function _rawErrorMessage(error: unknown): string {
+export function rawErrorMessage(error: unknown): string {
   return displayText(error);
 }
 
-export function _isRecoverableSessionError(raw: string): boolean {
+export function isRecoverableSessionError(raw: string): boolean {
   return containsAny(raw, MAC_MARKERS) || raw.includes(NO_SESSION);
 }
 
-export function _friendlyErrorMessage(error: unknown): string {
-  const raw = _rawErrorMessage(error);
+export function friendlyErrorMessage(error: unknown): string {
+  const raw = rawErrorMessage(error);
   if (containsAny(raw, IDENTITY_MARKERS)) return IDENTITY_CHANGED_MESSAGE;
   if (containsAny(raw, MAC_MARKERS)) return MESSAGE_VERIFICATION_FAILED_MESSAGE;
   if (raw.includes(NO_SESSION)) return NO_ACTIVE_SESSION_MESSAGE;
@@ -56,10 +56,10 @@ export function _friendlyErrorMessage(error: unknown): string {
   return raw;
 }
 
-export function _resolveErrorAction(error: unknown): ConversationErrorAction {
-  const raw = _rawErrorMessage(error);
+export function resolveErrorAction(error: unknown): ConversationErrorAction {
+  const raw = rawErrorMessage(error);
   if (containsAny(raw, IDENTITY_MARKERS)) return ConversationErrorAction.verifyContact;
   if (raw.includes(NO_BUNDLE) || raw.includes('You are not signed in')) return ConversationErrorAction.signInAgain;
-  if (_isRecoverableSessionError(raw)) return ConversationErrorAction.retryConversation;
+  if (isRecoverableSessionError(raw)) return ConversationErrorAction.retryConversation;
   return ConversationErrorAction.backToContacts;
 }

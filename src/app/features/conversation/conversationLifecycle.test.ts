@@ -40,28 +40,28 @@ function events(engine: ConversationEngine): ConversationEvent[] {
 
 describe('send readiness', () => {
   it.each<[string, boolean, Partial<ConversationEngineState>, boolean, number]>([
-    ['a send in progress', true, { _isSending: true }, false, 0],
-    ['a recovery in progress', true, { _isRecoveringSession: true }, false, 0],
+    ['a send in progress', true, { isSending: true }, false, 0],
+    ['a recovery in progress', true, { isRecoveringSession: true }, false, 0],
     ['still loading', false, {}, true, 1],
     ['ready', true, {}, true, 0],
-    ['an error shown', true, { _errorMessage: 'earlier failure' }, true, 1],
+    ['an error shown', true, { errorMessage: 'earlier failure' }, true, 1],
   ])('%s', async (_, bootstrapped, state, ready, bootstraps) => {
     const engine = await conversation();
-    if (bootstrapped) expect(await engine._bootstrap()).toBe(true);
+    if (bootstrapped) expect(await engine.bootstrap()).toBe(true);
     coreOf(engine).update(state);
     const since = suite.bed.tracker.requests.length;
-    expect(await engine._ensureConversationReadyForSending()).toBe(ready);
+    expect(await engine.ensureConversationReadyForSending()).toBe(ready);
     expect(requestsTo('/api/sessions/start', since)).toBe(bootstraps);
   });
 
   it('sends nothing while the error stays after the one bootstrap', async () => {
     const signedOut = await suite.bed.register('lia');
     const engine = await conversation(signedOut, leo);
-    expect(await engine._bootstrap()).toBe(true);
+    expect(await engine.bootstrap()).toBe(true);
     await signedOut.authController.logout();
-    coreOf(engine).update({ _errorMessage: 'earlier failure' });
-    expect(await engine._ensureConversationReadyForSending()).toBe(false);
-    expect(engine.state._errorMessage).toBe(NOT_SIGNED_IN_MESSAGE);
+    coreOf(engine).update({ errorMessage: 'earlier failure' });
+    expect(await engine.ensureConversationReadyForSending()).toBe(false);
+    expect(engine.state.errorMessage).toBe(NOT_SIGNED_IN_MESSAGE);
   });
 });
 
@@ -70,26 +70,26 @@ describe('session recovery', () => {
     ['an error that is not a session error', new ToviraException('Request failed.'), {}, false, 0],
     ['a tag failure', new AesGcmAuthenticationError(), {}, true, 1],
     ['no active session', new ToviraException('No active secure session exists for this contact.'), {}, true, 1],
-    ['a tag failure while another recovery runs', new AesGcmAuthenticationError(), { _isRecoveringSession: true }, false, 0],
+    ['a tag failure while another recovery runs', new AesGcmAuthenticationError(), { isRecoveringSession: true }, false, 0],
   ])('%s', async (_, error, state, recovered, bootstraps) => {
     const engine = await conversation();
     const seen = events(engine);
     coreOf(engine).update(state);
     const since = suite.bed.tracker.requests.length;
-    expect(await engine._attemptSessionRecovery(error, REFRESH_RECOVERED_NOTICE)).toBe(recovered);
+    expect(await engine.attemptSessionRecovery(error, REFRESH_RECOVERED_NOTICE)).toBe(recovered);
     expect(requestsTo('/api/sessions/start', since)).toBe(bootstraps);
     expect(seen.filter((e) => e.type === 'notice')).toEqual(
       recovered ? [{ type: 'notice', message: REFRESH_RECOVERED_NOTICE, durationMillis: 4000 }] : [],
     );
-    if (recovered) expect(engine.state._isRecoveringSession).toBe(false);
+    if (recovered) expect(engine.state.isRecoveringSession).toBe(false);
   });
 
   it('leaves the bootstrap’s own error when the rebuild fails', async () => {
     const device = await suite.bed.register('lou');
     const engine = await conversation(device, leo);
     await device.authController.logout();
-    expect(await engine._attemptSessionRecovery(new AesGcmAuthenticationError(), REFRESH_RECOVERED_NOTICE)).toBe(false);
-    expect([engine.state._errorMessage, engine.state._errorAction]).toEqual([NOT_SIGNED_IN_MESSAGE, ConversationErrorAction.signInAgain]);
+    expect(await engine.attemptSessionRecovery(new AesGcmAuthenticationError(), REFRESH_RECOVERED_NOTICE)).toBe(false);
+    expect([engine.state.errorMessage, engine.state.errorAction]).toEqual([NOT_SIGNED_IN_MESSAGE, ConversationErrorAction.signInAgain]);
   });
 });
 
@@ -100,7 +100,7 @@ describe('opening', () => {
     await device.authController.logout();
     const since = suite.bed.tracker.requests.length;
     expect(await engine.open()).toBe(false);
-    expect([engine.state._errorMessage, engine.state._errorAction, engine.state._isLoading]).toEqual([
+    expect([engine.state.errorMessage, engine.state.errorAction, engine.state.isLoading]).toEqual([
       NOT_SIGNED_IN_MESSAGE, ConversationErrorAction.signInAgain, false,
     ]);
     expect(suite.bed.tracker.requests.length).toBe(since);
@@ -110,8 +110,8 @@ describe('opening', () => {
     const device = await suite.bed.register('lux');
     await device.storage.clearAll();
     const engine = await conversation(device, leo);
-    expect(await engine._bootstrap()).toBe(false);
-    expect([engine.state._errorMessage, engine.state._errorAction]).toEqual([NO_LOCAL_BUNDLE_MESSAGE, ConversationErrorAction.signInAgain]);
+    expect(await engine.bootstrap()).toBe(false);
+    expect([engine.state.errorMessage, engine.state.errorAction]).toEqual([NO_LOCAL_BUNDLE_MESSAGE, ConversationErrorAction.signInAgain]);
   });
 });
 
@@ -126,13 +126,13 @@ describe('timers and lifecycle events', () => {
       return requestsTo('/api/messages/', since);
     };
     expect(await tick()).toBe(1);
-    for (const blocking of [{ _isLoading: true }, { _isSending: true }, { _isRunningPerformanceTrial: true }]) {
+    for (const blocking of [{ isLoading: true }, { isSending: true }, { isRunningPerformanceTrial: true }]) {
       coreOf(engine).update(blocking);
       expect(await tick()).toBe(0);
-      coreOf(engine).update({ _isLoading: false, _isSending: false, _isRunningPerformanceTrial: false });
+      coreOf(engine).update({ isLoading: false, isSending: false, isRunningPerformanceTrial: false });
     }
     suite.bed.tracker.holding = true;
-    void engine._refreshMessages();
+    void engine.refreshMessages();
     await suite.bed.tracker.settle();
     expect(await tick()).toBe(0);
     suite.bed.tracker.holding = false;
@@ -143,11 +143,11 @@ describe('timers and lifecycle events', () => {
   });
 
   it.each([
-    ['an error shown', { _errorMessage: 'earlier failure' }, 1, 1],
+    ['an error shown', { errorMessage: 'earlier failure' }, 1, 1],
     ['no error', {}, 0, 1],
   ])('resuming with %s bootstraps or refreshes', async (_, state, bootstraps, histories) => {
     const engine = await conversation();
-    expect(await engine._bootstrap()).toBe(true);
+    expect(await engine.bootstrap()).toBe(true);
     coreOf(engine).update(state);
     const since = suite.bed.tracker.requests.length;
     lea.resume();
@@ -157,8 +157,8 @@ describe('timers and lifecycle events', () => {
 
   it('refreshes 1, 3 and 6 seconds after a send', async () => {
     const engine = await conversation();
-    expect(await engine._bootstrap()).toBe(true);
-    expect(await engine._sendMessageText('ping')).toBe(true);
+    expect(await engine.bootstrap()).toBe(true);
+    expect(await engine.sendMessageText('ping')).toBe(true);
     await suite.bed.tracker.settle();
     const counts: number[] = [];
     for (const step of [1000, 2000, 3000]) {
@@ -174,15 +174,15 @@ describe('timers and lifecycle events', () => {
 describe('the message list', () => {
   it('scrolls to the latest message only when the last message changes', async () => {
     const engine = await conversation(lea, await suite.bed.register('lena'));
-    expect(await engine._bootstrap()).toBe(true);
-    for (const text of ['one', 'two']) expect(await engine._sendMessageText(text)).toBe(true);
+    expect(await engine.bootstrap()).toBe(true);
+    for (const text of ['one', 'two']) expect(await engine.sendMessageText(text)).toBe(true);
     await suite.bed.tracker.settle();
     const seen = events(engine);
     const core = coreOf(engine);
-    const list = engine.state._messages;
+    const list = engine.state.messages;
     const scrolls: number[] = [];
     for (const [next, force] of [[list, false], [list, true], [list.slice(0, 1), false], [[], false], [[], false], [list, false]] as const) {
-      core._applyMessageList(next, force);
+      core.applyMessageList(next, force);
       scrolls.push(seen.filter((e) => e.type === 'scrollToLatest').length);
     }
     expect(scrolls).toEqual([0, 1, 2, 3, 3, 4]);
@@ -192,7 +192,7 @@ describe('the message list', () => {
     const [first, second] = [lea, leo].sort((x, y) => (x.userId < y.userId ? -1 : 1));
     for (const [device, other] of [[lea, leo], [leo, lea]]) {
       const core = coreOf(await conversation(device, other));
-      expect([core._directionLabelForMessageSender(first.userId), core._directionLabelForMessageSender(second.userId)]).toEqual([
+      expect([core.directionLabelForMessageSender(first.userId), core.directionLabelForMessageSender(second.userId)]).toEqual([
         'participant-a', 'participant-b',
       ]);
     }
@@ -207,11 +207,11 @@ describe('stored ratchet states', () => {
   ])('with %s are replaced by a new state, written at once', async (_, stored) => {
     const engine = await conversation();
     const core = coreOf(engine);
-    const key = lea.storage._conversationRatchetStateKey(leo.userId, lea.userId, 'old-device');
+    const key = lea.storage.conversationRatchetStateKey(leo.userId, lea.userId, 'old-device');
     await new SecureStorageChannel(lea.endpoint).write(key, stored);
-    expect(await engine._bootstrap()).toBe(true);
-    const sessionKey = engine.state._sessionKey!;
-    const created = await core._loadOrCreateRatchetState(lea.userId, 'old-device', leo.userId, sessionKey);
+    expect(await engine.bootstrap()).toBe(true);
+    const sessionKey = engine.state.sessionKey!;
+    const created = await core.loadOrCreateRatchetState(lea.userId, 'old-device', leo.userId, sessionKey);
     expect([created.protocolVersion, created.rootKey, created.localRatchetPublicKey.length]).toEqual([2, sessionKey, 44]);
     expect(await new SecureStorageChannel(lea.endpoint).read(key)).toBe(created.encode());
   });
@@ -220,38 +220,38 @@ describe('stored ratchet states', () => {
 describe('a failed send', () => {
   it('puts the text back, drops the echo and shows the error; text typed meanwhile is kept', async () => {
     const engine = await conversation(lea, await suite.bed.register('lyn'));
-    expect(await engine._bootstrap()).toBe(true);
+    expect(await engine.bootstrap()).toBe(true);
     // The contact's only device leaves: there is nobody to send to.
-    suite.bed.backend.services.db.prepare("UPDATE devices SET status = 'inactive' WHERE user_id = ?").run(engine.state._activeContact.id);
-    expect(await engine._sendMessageText('hello?')).toBe(false);
-    expect(engine.state._messageController).toEqual({ text: 'hello?', cursor: 6 });
-    expect(engine.state._messages).toEqual([]);
-    expect([engine.state._errorMessage, engine.state._errorAction, engine.state._isSending]).toEqual([
+    suite.bed.backend.services.db.prepare("UPDATE devices SET status = 'inactive' WHERE user_id = ?").run(engine.state.activeContact.id);
+    expect(await engine.sendMessageText('hello?')).toBe(false);
+    expect(engine.state.messageController).toEqual({ text: 'hello?', cursor: 6 });
+    expect(engine.state.messages).toEqual([]);
+    expect([engine.state.errorMessage, engine.state.errorAction, engine.state.isSending]).toEqual([
       'This contact has no registered secure device yet. Ask them to sign in again before sending.',
       ConversationErrorAction.backToContacts,
       false,
     ]);
     engine.setComposerText('typed meanwhile');
-    expect(await engine._sendMessageText('hello?')).toBe(false);
-    expect(engine.state._messageController.text).toBe('typed meanwhile');
+    expect(await engine.sendMessageText('hello?')).toBe(false);
+    expect(engine.state.messageController.text).toBe('typed meanwhile');
   });
 
   it.each([['an empty text', ''], ['no session yet', 'hi']])('with %s makes no request', async (_, text) => {
     const engine = await conversation();
-    if (text) coreOf(engine).update({ _sessionKey: null });
-    else expect(await engine._bootstrap()).toBe(true);
+    if (text) coreOf(engine).update({ sessionKey: null });
+    else expect(await engine.bootstrap()).toBe(true);
     const since = suite.bed.tracker.requests.length;
-    expect(await engine._sendMessageText(text)).toBe(false);
+    expect(await engine.sendMessageText(text)).toBe(false);
     expect(suite.bed.tracker.requests.length).toBe(since);
   });
 
   it('gives two sends in a row consecutive sequence numbers', async () => {
     const engine = await conversation();
-    expect(await engine._bootstrap()).toBe(true);
-    const [first, second] = await Promise.all([engine._sendMessageText('one'), engine._sendMessageText('two')]);
+    expect(await engine.bootstrap()).toBe(true);
+    const [first, second] = await Promise.all([engine.sendMessageText('one'), engine.sendMessageText('two')]);
     await suite.bed.tracker.settle();
     expect([first, second]).toEqual([true, true]);
-    const numbers = engine.state._messages.slice(-2).map((m) => m.senderSequenceNumber);
+    const numbers = engine.state.messages.slice(-2).map((m) => m.senderSequenceNumber);
     expect(numbers[1]).toBe(numbers[0] + 1);
   });
 });

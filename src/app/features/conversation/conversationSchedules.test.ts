@@ -73,13 +73,13 @@ async function play(actions: readonly Action[], releaseOrder: readonly number[][
           const text = `${step.side === 1 ? 'sia' : 'sam'}-${++sent}`;
           const engine = engines[step.side];
           engine.setComposerText(text);
-          void engine._ensureConversationReadyForSending().then(async (ready) => {
-            if (ready && (await engine._sendMessageText(text))) accepted.push(text);
+          void engine.ensureConversationReadyForSending().then(async (ready) => {
+            if (ready && (await engine.sendMessageText(text))) accepted.push(text);
           });
           break;
         }
         case 'refresh':
-          void engines[step.side]._refreshMessages();
+          void engines[step.side].refreshMessages();
           break;
         case 'reopen':
           closed.push(engines[step.side]);
@@ -103,14 +103,14 @@ async function play(actions: readonly Action[], releaseOrder: readonly number[][
       .prepare('SELECT count(*) AS n FROM messages WHERE sender_id IN (?, ?)')
       .get(sam.userId, sia.userId) as { n: number };
     for (const engine of engines) {
-      await engine._refreshMessages();
+      await engine.refreshMessages();
       await tracker.settle();
-      const shown = engine.state._messages.map((m) => m.plaintext ?? '');
+      const shown = engine.state.messages.map((m) => m.plaintext ?? '');
       expect(shown.filter((text) => !/^(sam|sia)-\d+$/.test(text))).toEqual([]);
       expect(shown).toHaveLength(stored.n);
       expect(shown).toEqual(expect.arrayContaining(accepted));
       expect(new Set(shown).size).toBe(shown.length);
-      expect([engine.state._undecryptableMessageCount, engine.state._ignoredReplayCount]).toEqual([0, 0]);
+      expect([engine.state.undecryptableMessageCount, engine.state.ignoredReplayCount]).toEqual([0, 0]);
     }
   } finally {
     tracker.holding = false;

@@ -11,20 +11,20 @@ import type { ConversationEngineDependencies } from './conversationDependencies'
 
 /** What the view and the trial runner read. A new object after every change. */
 export interface ConversationEngineState {
-  readonly _activeContact: ContactSummary;
-  readonly _isLoading: boolean;
-  readonly _isSending: boolean;
-  readonly _isRecoveringSession: boolean;
-  readonly _errorMessage: string | null;
-  readonly _errorAction: ConversationErrorAction | null;
-  readonly _sessionKey: string | null;
-  readonly _secureSession: SecureSession | null;
-  readonly _messages: readonly ChatMessage[];
-  readonly _undecryptableMessageCount: number;
-  readonly _ignoredReplayCount: number;
-  readonly _isRunningPerformanceTrial: boolean;
+  readonly activeContact: ContactSummary;
+  readonly isLoading: boolean;
+  readonly isSending: boolean;
+  readonly isRecoveringSession: boolean;
+  readonly errorMessage: string | null;
+  readonly errorAction: ConversationErrorAction | null;
+  readonly sessionKey: string | null;
+  readonly secureSession: SecureSession | null;
+  readonly messages: readonly ChatMessage[];
+  readonly undecryptableMessageCount: number;
+  readonly ignoredReplayCount: number;
+  readonly isRunningPerformanceTrial: boolean;
   /** The composer's text and where its cursor stands. */
-  readonly _messageController: ComposerText;
+  readonly messageController: ComposerText;
 }
 
 export interface ComposerText {
@@ -56,30 +56,30 @@ export class ConversationEngineCore {
   private disposed = false;
 
   /** Ratchet states held in memory, by remote device id. */
-  _ratchetStates = new Map<string, ConversationRatchetState>();
+  ratchetStates = new Map<string, ConversationRatchetState>();
   /** The user's own sent texts kept on this device, by message id. */
-  _localPlaintextOverrides = new Map<string, string>();
-  readonly _acknowledgedCorrelationIds = new Set<string>();
-  readonly _pendingAcknowledgementIds = new Set<string>();
+  localPlaintextOverrides = new Map<string, string>();
+  readonly acknowledgedCorrelationIds = new Set<string>();
+  readonly pendingAcknowledgementIds = new Set<string>();
 
   constructor(
     readonly deps: ConversationEngineDependencies,
     contact: ContactSummary,
   ) {
     this.snapshot = {
-      _activeContact: contact,
-      _isLoading: true,
-      _isSending: false,
-      _isRecoveringSession: false,
-      _errorMessage: null,
-      _errorAction: null,
-      _sessionKey: null,
-      _secureSession: null,
-      _messages: [],
-      _undecryptableMessageCount: 0,
-      _ignoredReplayCount: 0,
-      _isRunningPerformanceTrial: false,
-      _messageController: { text: '', cursor: 0 },
+      activeContact: contact,
+      isLoading: true,
+      isSending: false,
+      isRecoveringSession: false,
+      errorMessage: null,
+      errorAction: null,
+      sessionKey: null,
+      secureSession: null,
+      messages: [],
+      undecryptableMessageCount: 0,
+      ignoredReplayCount: 0,
+      isRunningPerformanceTrial: false,
+      messageController: { text: '', cursor: 0 },
     };
   }
 
@@ -136,10 +136,10 @@ export class ConversationEngineCore {
   }
 
   get contactId(): string {
-    return this.snapshot._activeContact.id;
+    return this.snapshot.activeContact.id;
   }
 
-  _directionLabelForMessageSender(senderId: string): string {
+  directionLabelForMessageSender(senderId: string): string {
     const userId = this.deps.authController.session?.user.id ?? '';
     const contactId = this.contactId;
     if (userId && contactId && (senderId === userId || senderId === contactId)) {
@@ -149,15 +149,15 @@ export class ConversationEngineCore {
     return senderId === contactId ? 'participant-b' : 'participant-a';
   }
 
-  async _loadLocalPlaintextOverrides(userId: string): Promise<void> {
+  async loadLocalPlaintextOverrides(userId: string): Promise<void> {
     const overrides = await this.deps.authController.storage.readConversationMessagePlaintextOverrides(
       this.contactId,
       userId,
     );
-    this._localPlaintextOverrides = new Map(overrides);
+    this.localPlaintextOverrides = new Map(overrides);
   }
 
-  async _loadOrCreateRatchetState(
+  async loadOrCreateRatchetState(
     userId: string,
     remoteDeviceId: string,
     remoteSignedPreKey: string,
@@ -167,12 +167,12 @@ export class ConversationEngineCore {
       this.contactId, userId, ConversationRatchetState.decode, { remoteDeviceId },
     );
     if (stored && stored.protocolVersion === 2 && stored.localRatchetPrivateKey && stored.localRatchetPublicKey) {
-      this._ratchetStates.set(remoteDeviceId, stored);
+      this.ratchetStates.set(remoteDeviceId, stored);
       return stored;
     }
     const created = await this.deps.ratchetStateService.createInitialState(sessionKey, remoteSignedPreKey);
-    await this._writeRatchetState(userId, remoteDeviceId, created);
-    this._ratchetStates.set(remoteDeviceId, created);
+    await this.writeRatchetState(userId, remoteDeviceId, created);
+    this.ratchetStates.set(remoteDeviceId, created);
     return created;
   }
 
@@ -180,7 +180,7 @@ export class ConversationEngineCore {
    * Once the user has verified the contact, the identity key in use must still be the one verified: its
    * locally computed fingerprint must equal the trusted one. A contact never verified stays usable.
    */
-  async _verifyTrustedIdentity(userId: string, contact: ContactSummary): Promise<void> {
+  async verifyTrustedIdentity(userId: string, contact: ContactSummary): Promise<void> {
     const trusted = await this.deps.authController.storage.readTrustedFingerprint(contact.id, userId);
     if (!trusted) return;
     // An identity key that does not decode matches no fingerprint.
@@ -189,19 +189,19 @@ export class ConversationEngineCore {
     }
   }
 
-  _writeRatchetState(userId: string, remoteDeviceId: string, state: ConversationRatchetState): Promise<void> {
+  writeRatchetState(userId: string, remoteDeviceId: string, state: ConversationRatchetState): Promise<void> {
     return this.deps.authController.storage.writeConversationRatchetState(this.contactId, userId, state, { remoteDeviceId });
   }
 
-  _applyMessageList(list: readonly ChatMessage[], forceScrollToLatest = false): void {
-    const previous = this.snapshot._messages;
+  applyMessageList(list: readonly ChatMessage[], forceScrollToLatest = false): void {
+    const previous = this.snapshot.messages;
     const previousLastId = previous.length > 0 ? previous[previous.length - 1].id : null;
     const nextLastId = list.length > 0 ? list[list.length - 1].id : null;
     const scroll =
       forceScrollToLatest ||
       (previous.length === 0 && list.length > 0) ||
       (previous.length > 0 && previousLastId !== nextLastId);
-    this.update({ _messages: list });
+    this.update({ messages: list });
     if (scroll) this.emit({ type: 'scrollToLatest' });
   }
 }

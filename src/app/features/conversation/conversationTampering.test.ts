@@ -21,15 +21,15 @@ async function pair(): Promise<[TestDevice, TestDevice]> {
 
 async function send(engine: ConversationEngine, ...texts: string[]): Promise<void> {
   for (const text of texts) {
-    expect(await engine._sendMessageText(text)).toBe(true);
+    expect(await engine.sendMessageText(text)).toBe(true);
     await suite.bed.tracker.settle();
   }
 }
 
 async function refreshed(engine: ConversationEngine): Promise<Array<string | undefined>> {
-  await engine._refreshMessages();
+  await engine.refreshMessages();
   await suite.bed.tracker.settle();
-  return engine.state._messages.map((m) => m.plaintext);
+  return engine.state.messages.map((m) => m.plaintext);
 }
 
 /** Server ids of sent messages by their text, as the sender's conversation shows them. */
@@ -41,7 +41,7 @@ function idOf(text: string): string {
 }
 
 function rememberIds(engine: ConversationEngine): void {
-  for (const m of engine.state._messages) if (m.plaintext) sentIds.set(m.plaintext, m.id);
+  for (const m of engine.state.messages) if (m.plaintext) sentIds.set(m.plaintext, m.id);
 }
 
 type Row = Record<string, unknown>;
@@ -86,10 +86,10 @@ describe('a backend that tampers with stored messages', () => {
       insertRow('message_copies', { ...copy, message_id: injected.id });
     }
     const b = await open(tom, tia);
-    expect(b.state._messages.map((m) => m.plaintext)).toEqual(['pay 10 to tom']);
-    expect(b.state._ignoredReplayCount).toBe(1);
+    expect(b.state.messages.map((m) => m.plaintext)).toEqual(['pay 10 to tom']);
+    expect(b.state.ignoredReplayCount).toBe(1);
     expect(await refreshed(b)).toEqual(['pay 10 to tom']);
-    expect(b.state._ignoredReplayCount).toBe(1);
+    expect(b.state.ignoredReplayCount).toBe(1);
   });
 
   it('shows a copy whose tag was altered with the placeholder, and still opens the messages after it', async () => {
@@ -106,8 +106,8 @@ describe('a backend that tampers with stored messages', () => {
     db().prepare('UPDATE message_copies SET payload = ? WHERE message_id = ? AND owner_device_id = ?')
       .run(JSON.stringify(payload), idOf('two'), tomDeviceId);
     const b = await open(tom, tia);
-    expect(b.state._messages.map((m) => m.plaintext)).toEqual(['one', UNDECRYPTABLE_PLACEHOLDER, 'three']);
-    expect(b.state._undecryptableMessageCount).toBe(1);
+    expect(b.state.messages.map((m) => m.plaintext)).toEqual(['one', UNDECRYPTABLE_PLACEHOLDER, 'three']);
+    expect(b.state.undecryptableMessageCount).toBe(1);
     expect(tom.debugLines).toContain('Secure message decryption rejected (stage=authenticatedDecryption, type=AesGcmAuthenticationError).');
     await send(a, 'four');
     expect(await refreshed(b)).toEqual(['one', UNDECRYPTABLE_PLACEHOLDER, 'three', 'four']);
@@ -121,14 +121,14 @@ describe('a backend that tampers with stored messages', () => {
     expect(await refreshed(a)).toEqual(['first']);
     await send(a, 'answer');
     const tiaDeviceId = await tia.storage.readOrCreateInstallationDeviceId();
-    const [first] = a.state._messages.map((m) => m.id);
+    const [first] = a.state.messages.map((m) => m.id);
     db().prepare("UPDATE message_copies SET payload = json_set(payload, '$.mac', 'AAAAAAAAAAAAAAAAAAAAAA==') WHERE message_id = ? AND owner_device_id = ?")
       .run(first, tiaDeviceId);
     expect(await refreshed(a)).toEqual([UNDECRYPTABLE_PLACEHOLDER, 'answer']);
     // Sent before its device read the answer: still on the chain of the altered copy.
     await send(b, 'second on the same chain');
     expect(await refreshed(a)).toEqual([UNDECRYPTABLE_PLACEHOLDER, 'answer', 'second on the same chain']);
-    expect(a.state._messages[2].senderRatchetPublicKey).toBe(a.state._messages[0].senderRatchetPublicKey);
+    expect(a.state.messages[2].senderRatchetPublicKey).toBe(a.state.messages[0].senderRatchetPublicKey);
   });
 
   it('shows a copy from a signed pre-key of no device of the contact with the placeholder', async () => {
@@ -139,7 +139,7 @@ describe('a backend that tampers with stored messages', () => {
     db().prepare('UPDATE messages SET source_signed_pre_key_public = ? WHERE id = ?')
       .run(createTestKeyBundle().signedPreKeyPublic, idOf('forged'));
     const b = await open(tom, tia);
-    expect(b.state._messages.map((m) => m.plaintext)).toEqual(['genuine', UNDECRYPTABLE_PLACEHOLDER]);
+    expect(b.state.messages.map((m) => m.plaintext)).toEqual(['genuine', UNDECRYPTABLE_PLACEHOLDER]);
     expect(tom.debugLines.at(-1)).toMatch(/stage=sessionBootstrap/);
   });
 
@@ -162,7 +162,7 @@ describe('a backend that tampers with stored messages', () => {
     expect((await storedState(tom, tia, tiaDeviceId))?.cachedSkippedMessageKeys.size).toBe(cached);
     putBack();
     expect(await refreshed(b)).toEqual(['m1', 'reply', 'after the gap', ...first.slice(1)]);
-    expect(b.state._undecryptableMessageCount).toBe(0);
+    expect(b.state.undecryptableMessageCount).toBe(0);
   });
 });
 
@@ -176,10 +176,10 @@ describe('a backend that swaps keys', () => {
     expect((await callJson(suite.bed.backend.httpUrl, 'PUT', '/api/keys/me', { token: tom.token, body: swapped })).status).toBe(200);
     await registerTestDevice(suite.bed.backend.httpUrl, tom, await tom.storage.readOrCreateInstallationDeviceId(), swapped);
 
-    expect(await a._sendMessageText('are you still you?')).toBe(false);
-    expect([a.state._errorMessage, a.state._errorAction]).toEqual([IDENTITY_CHANGED_MESSAGE, ConversationErrorAction.verifyContact]);
-    expect(await a._bootstrap()).toBe(false);
-    expect([a.state._errorMessage, a.state._errorAction]).toEqual([IDENTITY_CHANGED_MESSAGE, ConversationErrorAction.verifyContact]);
+    expect(await a.sendMessageText('are you still you?')).toBe(false);
+    expect([a.state.errorMessage, a.state.errorAction]).toEqual([IDENTITY_CHANGED_MESSAGE, ConversationErrorAction.verifyContact]);
+    expect(await a.bootstrap()).toBe(false);
+    expect([a.state.errorMessage, a.state.errorAction]).toEqual([IDENTITY_CHANGED_MESSAGE, ConversationErrorAction.verifyContact]);
     expect(db().prepare('SELECT count(*) AS n FROM messages WHERE sender_id = ?').get(tia.userId)).toEqual({ n: 0 });
   });
 

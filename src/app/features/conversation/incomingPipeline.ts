@@ -4,7 +4,7 @@
 import type { DevicePrivateMaterial } from '../auth/models/DevicePrivateMaterial';
 import type { ChatMessage } from '../messages/ChatMessage';
 import type { ConversationRatchetState, ProcessedIncomingReplayEntry } from '../sessions/ConversationRatchetState';
-import { _rawErrorMessage } from './conversationErrors';
+import { rawErrorMessage } from './conversationErrors';
 import { type ConversationGuards, withTimeLimit } from './conversationGuards';
 import type { ConversationEngineCore } from './conversationState';
 import type { ReplayMemo } from './replayMemo';
@@ -14,14 +14,14 @@ const NO_HISTORY = 'No secure message history exists for this contact.';
 const HISTORY_LIMIT_MILLIS = 12_000;
 
 /** What a fetch gives the lifecycle. */
-export interface _DecryptedConversationData {
+export interface DecryptedConversationData {
   readonly messages: ChatMessage[];
   readonly undecryptableMessageCount: number;
   readonly ignoredReplayCount: number;
 }
 
 /** What one history replay produces. */
-export interface _ConversationReplayResult extends _DecryptedConversationData {
+export interface ConversationReplayResult extends DecryptedConversationData {
   readonly states: Map<string, ConversationRatchetState>;
   readonly decryptedIncomingCount: number;
   /** Decryption time in microseconds, by performance correlation id. */
@@ -29,12 +29,12 @@ export interface _ConversationReplayResult extends _DecryptedConversationData {
 }
 
 /** The identity key and signature that vouch for a remote signed pre-key. */
-export interface _RemoteSignedPreKeyBundle {
+export interface RemoteSignedPreKeyBundle {
   readonly identityKeyPublic: string;
   readonly signedPreKeySignature: string;
 }
 
-export enum _SecureDecryptionStage {
+export enum SecureDecryptionStage {
   deviceResolution = 'deviceResolution',
   sessionBootstrap = 'sessionBootstrap',
   ratchetTransition = 'ratchetTransition',
@@ -59,12 +59,12 @@ export class IncomingMessagePipeline {
     private readonly guards: ConversationGuards,
   ) {}
 
-  async _fetchDecryptedMessages(
+  async fetchDecryptedMessages(
     userId: string,
     material: DevicePrivateMaterial,
     sessionKey: string,
     token: string,
-  ): Promise<_DecryptedConversationData> {
+  ): Promise<DecryptedConversationData> {
     const { core } = this;
     const storage = core.deps.authController.storage;
     const deviceId = await storage.readOrCreateInstallationDeviceId();
@@ -72,7 +72,7 @@ export class IncomingMessagePipeline {
     try {
       history = await withTimeLimit(core.deps.messagesApi.getMessages(core.contactId, token), HISTORY_LIMIT_MILLIS, 'the history request');
     } catch (error) {
-      if (_rawErrorMessage(error).includes(NO_HISTORY)) {
+      if (rawErrorMessage(error).includes(NO_HISTORY)) {
         return { messages: [], undecryptableMessageCount: 0, ignoredReplayCount: 0 };
       }
       throw error;
@@ -81,20 +81,20 @@ export class IncomingMessagePipeline {
     const result = await this.guards.exclusive(async () => {
       // A closed screen's copy of the states may be older than what a newer screen stored.
       if (!core.mounted) return null;
-      const input = new Map(core._ratchetStates);
-      let replay = await this._replayConversationMessages(input, deviceId, userId, history, material, true, sessionKey);
+      const input = new Map(core.ratchetStates);
+      let replay = await this.replayConversationMessages(input, deviceId, userId, history, material, true, sessionKey);
       const hasSealedIncoming = history.some((m) => !m.isSentBy(userId) && !m.hasPlaintextTransport);
       if (hasSealedIncoming && replay.decryptedIncomingCount === 0 && replay.undecryptableMessageCount > 0) {
-        replay = await this._replayConversationMessages(input, deviceId, userId, history, material, false, sessionKey);
+        replay = await this.replayConversationMessages(input, deviceId, userId, history, material, false, sessionKey);
       }
-      core._ratchetStates = new Map(replay.states);
+      core.ratchetStates = new Map(replay.states);
       for (const [remoteDeviceId, state] of replay.states) {
-        await core._writeRatchetState(userId, remoteDeviceId, state);
+        await core.writeRatchetState(userId, remoteDeviceId, state);
       }
       return replay;
     });
     if (!result) return { messages: [], undecryptableMessageCount: 0, ignoredReplayCount: 0 };
-    void this._acknowledgeMeasuredIncomingMessages(deviceId, userId, result.decryptionTimes, result.messages, token);
+    void this.acknowledgeMeasuredIncomingMessages(deviceId, userId, result.decryptionTimes, result.messages, token);
     return {
       messages: result.messages,
       undecryptableMessageCount: result.undecryptableMessageCount,
@@ -102,7 +102,7 @@ export class IncomingMessagePipeline {
     };
   }
 
-  async _replayConversationMessages(
+  async replayConversationMessages(
     inputStates: ReadonlyMap<string, ConversationRatchetState>,
     installationDeviceId: string,
     userId: string,
@@ -110,7 +110,7 @@ export class IncomingMessagePipeline {
     material: DevicePrivateMaterial,
     keepKnownRoots: boolean,
     conversationSessionKey: string,
-  ): Promise<_ConversationReplayResult> {
+  ): Promise<ConversationReplayResult> {
     const { core } = this;
     const ratchetService = core.deps.ratchetStateService;
     const registers = new Map<string, Register>();
@@ -128,17 +128,17 @@ export class IncomingMessagePipeline {
     for (const message of messages) {
       const sentByUser = message.isSentBy(userId);
       if (message.hasPlaintextTransport) {
-        const override = sentByUser ? core._localPlaintextOverrides.get(message.id) : undefined;
+        const override = sentByUser ? core.localPlaintextOverrides.get(message.id) : undefined;
         output.push(override ? message.copyWith({ plaintext: override }) : message);
         continue;
       }
-      let stage = _SecureDecryptionStage.deviceResolution;
+      let stage = SecureDecryptionStage.deviceResolution;
       try {
-        const remoteDeviceId = this._resolveRatchetDeviceIdForMessage(message, userId, installationDeviceId);
-        const remoteSignedPreKey = this._resolveReplayRemoteSignedPreKeyPublic(message, userId);
-        const oneTimePreKey = this._resolveReplayRemoteOneTimePreKeyPublic(message, userId, remoteDeviceId);
+        const remoteDeviceId = this.resolveRatchetDeviceIdForMessage(message, userId, installationDeviceId);
+        const remoteSignedPreKey = this.resolveReplayRemoteSignedPreKeyPublic(message, userId);
+        const oneTimePreKey = this.resolveReplayRemoteOneTimePreKeyPublic(message, userId, remoteDeviceId);
 
-        stage = _SecureDecryptionStage.sessionBootstrap;
+        stage = SecureDecryptionStage.sessionBootstrap;
         const sessionKey = await this.sessionKeyFor(
           sessionKeys, sentByUser, material, remoteSignedPreKey, oneTimePreKey, conversationSessionKey,
         );
@@ -147,15 +147,15 @@ export class IncomingMessagePipeline {
         if (!working) {
           const stored =
             inputStates.get(remoteDeviceId) ??
-            (await core._loadOrCreateRatchetState(userId, remoteDeviceId, remoteSignedPreKey, sessionKey));
-          working = this._buildReplayBaselineRatchetState(stored, keepKnownRoots, stored.remoteRatchetPublicKey || remoteSignedPreKey, sessionKey);
+            (await core.loadOrCreateRatchetState(userId, remoteDeviceId, remoteSignedPreKey, sessionKey));
+          working = this.buildReplayBaselineRatchetState(stored, keepKnownRoots, stored.remoteRatchetPublicKey || remoteSignedPreKey, sessionKey);
         }
         if (working.knownRatchetRoots.size === 0) {
           const roots = new Map([[working.localRatchetPublicKey, sessionKey]]);
           if (working.remoteRatchetPublicKey) roots.set(working.remoteRatchetPublicKey, sessionKey);
           working = working.copyWith({ knownRatchetRoots: roots, rootKey: sessionKey });
         }
-        const replayKey = sentByUser ? null : this._incomingReplayKey(message, working.remoteRatchetPublicKey || core.state._activeContact.signedPreKeyPublic);
+        const replayKey = sentByUser ? null : this.incomingReplayKey(message, working.remoteRatchetPublicKey || core.state.activeContact.signedPreKeyPublic);
         if (replayKey !== null) {
           const accepted = registers.get(remoteDeviceId)?.get(replayKey);
           if (accepted && accepted.messageId !== message.id) {
@@ -164,27 +164,27 @@ export class IncomingMessagePipeline {
           }
         }
 
-        stage = _SecureDecryptionStage.ratchetTransition;
-        const candidates = await this._advanceRatchetStateForIncomingMessage(userId, message, working, sessionKey, remoteSignedPreKey);
-        const label = core._directionLabelForMessageSender(message.senderId);
+        stage = SecureDecryptionStage.ratchetTransition;
+        const candidates = await this.advanceRatchetStateForIncomingMessage(userId, message, working, sessionKey, remoteSignedPreKey);
+        const label = core.directionLabelForMessageSender(message.senderId);
         let opened: { state: ConversationRatchetState; plaintext: string; decryptMicros: number; skippedId: string } | null = null;
         let failure: unknown = null;
         for (const candidate of candidates) {
           try {
-            stage = _SecureDecryptionStage.ratchetTransition;
+            stage = SecureDecryptionStage.ratchetTransition;
             const state = await candidate();
             const ratchetKey =
               message.senderRatchetPublicKey || (sentByUser ? state.localRatchetPublicKey : state.remoteRatchetPublicKey);
             const root = state.knownRatchetRoots.get(ratchetKey) ?? state.rootKey;
 
-            stage = _SecureDecryptionStage.messageKeyDerivation;
+            stage = SecureDecryptionStage.messageKeyDerivation;
             const chainRoot = await this.memo.chainRoot(label, root);
             const skippedId = ratchetService.skippedMessageKeyId(ratchetKey, label, message.senderSequenceNumber);
             const messageKey =
               state.cachedSkippedMessageKeys.get(skippedId) ??
               (await this.memo.messageKey(chainRoot, label, message.senderSequenceNumber));
 
-            stage = _SecureDecryptionStage.authenticatedDecryption;
+            stage = SecureDecryptionStage.authenticatedDecryption;
             const result = await this.memo.open(message, messageKey);
             opened = { state, ...result, skippedId };
             break;
@@ -254,7 +254,7 @@ export class IncomingMessagePipeline {
     const id = `${remoteSignedPreKey}|${oneTimePreKey}`;
     let sessionKey = cache.get(id);
     if (sessionKey === undefined) {
-      const bundle = sentByUser ? null : this._resolveRemoteSignedPreKeyBundle(remoteSignedPreKey);
+      const bundle = sentByUser ? null : this.resolveRemoteSignedPreKeyBundle(remoteSignedPreKey);
       sessionKey = await this.core.deps.crypto.deriveSessionKeyFromRemoteSignedPreKey(
         material, bundle?.identityKeyPublic, oneTimePreKey, remoteSignedPreKey, bundle?.signedPreKeySignature,
       );
@@ -263,23 +263,23 @@ export class IncomingMessagePipeline {
     return sessionKey;
   }
 
-  _resolveRatchetDeviceIdForMessage(message: ChatMessage, userId: string, installationDeviceId: string): string {
+  private resolveRatchetDeviceIdForMessage(message: ChatMessage, userId: string, installationDeviceId: string): string {
     if (message.isSentBy(userId)) return installationDeviceId;
     if (message.sourceDeviceId.trim()) return message.sourceDeviceId;
-    const session = this.core.state._secureSession;
+    const session = this.core.state.secureSession;
     if (session && session.recipientDeviceId) return session.recipientDeviceId;
     return this.core.contactId;
   }
 
-  _resolveReplayRemoteSignedPreKeyPublic(message: ChatMessage, userId: string): string {
+  private resolveReplayRemoteSignedPreKeyPublic(message: ChatMessage, userId: string): string {
     if (message.isSentBy(userId)) return message.targetSignedPreKeyPublic || message.sourceSignedPreKeyPublic;
-    return message.sourceSignedPreKeyPublic || this.core.state._activeContact.signedPreKeyPublic;
+    return message.sourceSignedPreKeyPublic || this.core.state.activeContact.signedPreKeyPublic;
   }
 
-  _resolveReplayRemoteOneTimePreKeyPublic(message: ChatMessage, userId: string, ratchetDeviceId: string): string {
+  private resolveReplayRemoteOneTimePreKeyPublic(message: ChatMessage, userId: string, ratchetDeviceId: string): string {
     if (message.isSentBy(userId)) return message.targetOneTimePreKeyPublic;
     if (message.targetOneTimePreKeyPublic) return message.targetOneTimePreKeyPublic;
-    const session = this.core.state._secureSession;
+    const session = this.core.state.secureSession;
     if (session && session.recipientId === userId && session.recipientDeviceId === ratchetDeviceId) {
       return session.recipientOneTimePreKeyPublic;
     }
@@ -287,9 +287,9 @@ export class IncomingMessagePipeline {
   }
 
   /** Only a device that carries the contact's own identity key vouches for a signed pre-key. */
-  _resolveRemoteSignedPreKeyBundle(signedPreKey: string): _RemoteSignedPreKeyBundle | null {
+  private resolveRemoteSignedPreKeyBundle(signedPreKey: string): RemoteSignedPreKeyBundle | null {
     if (!signedPreKey) return null;
-    const contact = this.core.state._activeContact;
+    const contact = this.core.state.activeContact;
     if (signedPreKey === contact.signedPreKeyPublic) {
       return { identityKeyPublic: contact.identityKeyPublic, signedPreKeySignature: contact.signedPreKeySignature };
     }
@@ -298,14 +298,14 @@ export class IncomingMessagePipeline {
     return { identityKeyPublic: device.identityKeyPublic, signedPreKeySignature: device.signedPreKeySignature };
   }
 
-  _incomingReplayKey(message: ChatMessage, fallback: string): string | null {
+  private incomingReplayKey(message: ChatMessage, fallback: string): string | null {
     const ratchetKey = message.senderRatchetPublicKey.trim() || fallback.trim();
     if (!ratchetKey) return null;
-    const label = this.core._directionLabelForMessageSender(message.senderId);
+    const label = this.core.directionLabelForMessageSender(message.senderId);
     return this.core.deps.ratchetStateService.skippedMessageKeyId(ratchetKey, label, message.senderSequenceNumber);
   }
 
-  _buildReplayBaselineRatchetState(
+  private buildReplayBaselineRatchetState(
     stored: ConversationRatchetState,
     keepKnownRoots: boolean,
     remoteKey: string,
@@ -332,7 +332,7 @@ export class IncomingMessagePipeline {
    * contact's first ratchet key after this device has sent, which is either the contact's answer to this
    * device's key or a first message the contact sent before it received anything.
    */
-  async _advanceRatchetStateForIncomingMessage(
+  private async advanceRatchetStateForIncomingMessage(
     userId: string,
     message: ChatMessage,
     state: ConversationRatchetState,
@@ -358,7 +358,7 @@ export class IncomingMessagePipeline {
     const dhStep = async () => raiseReceived(await this.receivingRatchetStep(message, state, ratchetKey));
     const remote = state.remoteRatchetPublicKey;
     const noRemoteKeyYet =
-      !remote || remote === remoteSignedPreKey || remote === this.core.state._activeContact.signedPreKeyPublic;
+      !remote || remote === remoteSignedPreKey || remote === this.core.state.activeContact.signedPreKeyPublic;
     if (!noRemoteKeyYet) return [dhStep];
     const binding = async () => raiseReceived(this.bindFirstRemoteKey(state, ratchetKey, sessionKey));
     return hasSentUnder(state) ? [dhStep, binding] : [binding, dhStep];
@@ -389,7 +389,7 @@ export class IncomingMessagePipeline {
     state: ConversationRatchetState,
     ratchetKey: string,
   ): Promise<ConversationRatchetState> {
-    const cached = await this._cacheSkippedKeysFromPreviousRemoteChain(message, state);
+    const cached = await this.cacheSkippedKeysFromPreviousRemoteChain(message, state);
     const root = await this.core.deps.crypto.deriveDhRatchetRootKey(
       cached.rootKey,
       cached.localRatchetPrivateKey,
@@ -408,21 +408,21 @@ export class IncomingMessagePipeline {
     });
   }
 
-  async _cacheSkippedKeysFromPreviousRemoteChain(
+  private async cacheSkippedKeysFromPreviousRemoteChain(
     message: ChatMessage,
     state: ConversationRatchetState,
   ): Promise<ConversationRatchetState> {
     const previousKey = state.remoteRatchetPublicKey;
     if (!previousKey || state.receivingChainLength >= message.previousChainLength) return state;
     const root = state.knownRatchetRoots.get(previousKey) ?? state.rootKey;
-    const label = this.core._directionLabelForMessageSender(message.senderId);
+    const label = this.core.directionLabelForMessageSender(message.senderId);
     const chainRoot = await this.memo.chainRoot(label, root);
-    return this._cacheSkippedIncomingMessageKeys(
+    return this.cacheSkippedIncomingMessageKeys(
       chainRoot, label, state.receivingChainLength + 1, previousKey, state, message.previousChainLength + 1,
     );
   }
 
-  _cacheSkippedIncomingMessageKeys(
+  private cacheSkippedIncomingMessageKeys(
     chainRoot: string,
     label: string,
     first: number,
@@ -433,7 +433,7 @@ export class IncomingMessagePipeline {
     return this.core.deps.ratchetStateService.cacheSkippedIncomingMessageKeys(chainRoot, label, first, ratchetKey, state, end);
   }
 
-  async _acknowledgeMeasuredIncomingMessages(
+  private async acknowledgeMeasuredIncomingMessages(
     installationDeviceId: string,
     userId: string,
     decryptionTimes: ReadonlyMap<string, number>,
@@ -447,12 +447,12 @@ export class IncomingMessagePipeline {
         message.isSentBy(userId) ||
         !message.performanceRunId ||
         !correlationId ||
-        core._acknowledgedCorrelationIds.has(correlationId) ||
-        core._pendingAcknowledgementIds.has(correlationId)
+        core.acknowledgedCorrelationIds.has(correlationId) ||
+        core.pendingAcknowledgementIds.has(correlationId)
       ) {
         continue;
       }
-      core._pendingAcknowledgementIds.add(correlationId);
+      core.pendingAcknowledgementIds.add(correlationId);
       const decrypted = Boolean(message.plaintext) && message.plaintext !== UNDECRYPTABLE_PLACEHOLDER;
       const decryptMicros = decryptionTimes.get(correlationId);
       try {
@@ -464,7 +464,7 @@ export class IncomingMessagePipeline {
           message.performanceRunId,
           token,
         );
-        core._acknowledgedCorrelationIds.add(correlationId);
+        core.acknowledgedCorrelationIds.add(correlationId);
         const recorder = core.deps.recorder;
         const op = 'recipientAcknowledgement';
         if (decryptMicros !== undefined) {
@@ -477,7 +477,7 @@ export class IncomingMessagePipeline {
       } catch {
         // Tried again at a later refresh.
       } finally {
-        core._pendingAcknowledgementIds.delete(correlationId);
+        core.pendingAcknowledgementIds.delete(correlationId);
       }
     }
   }

@@ -27,21 +27,21 @@ describe('a conversation of 1,000 messages', () => {
     for (let i = 1; i <= MESSAGES; i++) {
       // Every hundredth message comes from the other side, so the history holds ratchet steps both ways.
       const [engine, text] = i % 100 === 0 ? [answerer, `answer ${i}`] : [sender, `message ${i}`];
-      if (i % 100 === 0 || i % 100 === 1) await engine._refreshMessages();
-      expect(await engine._sendMessageText(text)).toBe(true);
+      if (i % 100 === 0 || i % 100 === 1) await engine.refreshMessages();
+      expect(await engine.sendMessageText(text)).toBe(true);
       sent.push(text);
     }
     await suite.bed.tracker.settle();
 
     const reader = await suite.engine(kai, kim);
     let started = performance.now();
-    expect(await reader._bootstrap()).toBe(true);
+    expect(await reader.bootstrap()).toBe(true);
     const first = performance.now() - started;
     started = performance.now();
-    await reader._refreshMessages();
+    await reader.refreshMessages();
     const again = performance.now() - started;
     console.log(`${MESSAGES} messages: first replay ${first.toFixed(0)} ms, next refresh ${again.toFixed(0)} ms (fetch included)`);
-    expect(reader.state._messages.map((m) => m.plaintext)).toEqual(sent);
-    expect(reader.state._undecryptableMessageCount).toBe(0);
+    expect(reader.state.messages.map((m) => m.plaintext)).toEqual(sent);
+    expect(reader.state.undecryptableMessageCount).toBe(0);
   });
 });

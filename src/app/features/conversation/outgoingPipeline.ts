@@ -7,7 +7,7 @@ import type { ContactSummary } from '../contacts/ContactSummary';
 import { ChatMessage } from '../messages/ChatMessage';
 import { OutboundMessageSequenceService } from '../messages/OutboundMessageSequenceService';
 import type { ConversationRatchetState } from '../sessions/ConversationRatchetState';
-import { _friendlyErrorMessage, _resolveErrorAction } from './conversationErrors';
+import { friendlyErrorMessage, resolveErrorAction } from './conversationErrors';
 import type { ConversationGuards } from './conversationGuards';
 import type { ConversationEngineCore } from './conversationState';
 
@@ -15,7 +15,7 @@ export const SEND_RECOVERED_NOTICE = 'Secure session refreshed. Please send your
 export const SENT_REFRESH_FAILED_NOTICE = 'Message sent. Conversation details will refresh shortly.';
 
 /** One device that receives a copy. */
-export interface _MessageFanoutTarget {
+export interface MessageFanoutTarget {
   readonly ownerUserId: string;
   readonly ownerDeviceId: string;
   readonly signedPreKeyPublic: string;
@@ -25,9 +25,9 @@ export interface _MessageFanoutTarget {
 
 /** What the send path asks of the lifecycle. */
 export interface SendLifecycle {
-  _attemptSessionRecovery(error: unknown, successMessage: string): Promise<boolean>;
-  _refreshMessages(): Promise<void>;
-  _scheduleStatusRefreshBurst(): void;
+  attemptSessionRecovery(error: unknown, successMessage: string): Promise<boolean>;
+  refreshMessages(): Promise<void>;
+  scheduleStatusRefreshBurst(): void;
 }
 
 type PayloadObject = Record<string, string | number>;
@@ -45,14 +45,14 @@ export class OutgoingMessagePipeline {
     private readonly lifecycle: SendLifecycle,
   ) {}
 
-  async _sendMessageText(text: string): Promise<boolean> {
+  async sendMessageText(text: string): Promise<boolean> {
     const { core } = this;
     const account = core.signedInAccount();
-    if (!text || !account || !core.state._sessionKey) return false;
+    if (!text || !account || !core.state.sessionKey) return false;
     const { token, userId } = account;
     const deps = core.deps;
     const storage = deps.authController.storage;
-    core.update({ _isSending: true });
+    core.update({ isSending: true });
     // Set inside the exclusive section; read by the failure handling.
     const shown: { echo: ChatMessage | null } = { echo: null };
     try {
@@ -60,12 +60,12 @@ export class OutgoingMessagePipeline {
       if (!material) throw new ToviraException('This device has no saved private key bundle for this account.');
       const deviceId = await storage.readOrCreateInstallationDeviceId();
       const ownDevices = await deps.messagesApi.getOwnDevices(token);
-      const contact = await deps.messagesApi.refreshContact(core.state._activeContact, token);
-      core.update({ _activeContact: contact });
-      await core._verifyTrustedIdentity(userId, contact);
+      const contact = await deps.messagesApi.refreshContact(core.state.activeContact, token);
+      core.update({ activeContact: contact });
+      await core.verifyTrustedIdentity(userId, contact);
 
       const targets = await this.verifiedOwnTargets(
-        this._buildMessageFanoutTargets(contact, deviceId, userId, material, ownDevices),
+        this.buildMessageFanoutTargets(contact, deviceId, userId, material, ownDevices),
         userId,
         deviceId,
       );
@@ -75,7 +75,7 @@ export class OutgoingMessagePipeline {
         throw new ToviraException('This contact has no registered secure device yet. Ask them to sign in again before sending.');
       }
       const encrypted = deps.flavor() === 'secure';
-      const clientMessageId = this._buildClientMessageId(userId, deviceId);
+      const clientMessageId = this.buildClientMessageId(userId, deviceId);
       const context = deps.recorder.createMessageContext();
 
       const sent = await this.guards.exclusive(async () => {
@@ -83,7 +83,7 @@ export class OutgoingMessagePipeline {
         if (!core.mounted) return false;
         const working = new Map<string, ConversationRatchetState>();
         const sessionKeys = new Map<string, string>();
-        const targetSessionKey = async (target: _MessageFanoutTarget) => {
+        const targetSessionKey = async (target: MessageFanoutTarget) => {
           let key = sessionKeys.get(target.ownerDeviceId);
           if (key === undefined) {
             const ofContact = target.ownerUserId === contact.id;
@@ -105,24 +105,24 @@ export class OutgoingMessagePipeline {
         for (const target of encrypted ? targets : [primary]) {
           loaded.set(
             target.ownerDeviceId,
-            core._ratchetStates.get(target.ownerDeviceId) ??
-              (await core._loadOrCreateRatchetState(userId, target.ownerDeviceId, target.signedPreKeyPublic, await targetSessionKey(target))),
+            core.ratchetStates.get(target.ownerDeviceId) ??
+              (await core.loadOrCreateRatchetState(userId, target.ownerDeviceId, target.signedPreKeyPublic, await targetSessionKey(target))),
           );
         }
         // The states remember what this device sent last even when the list does not show it yet (a screen
         // closed during its send): a number used twice under one chain would read as a replay.
         const sequenceNumber = this.sequence.allocateNext([
-          ...core.state._messages.filter((m) => m.isSentBy(userId)).map((m) => m.senderSequenceNumber),
+          ...core.state.messages.filter((m) => m.isSentBy(userId)).map((m) => m.senderSequenceNumber),
           ...Array.from(loaded.values(), (state) => Math.max(state.sendingChainLength, state.previousSendingChainLength)),
         ]);
         let primaryState = loaded.get(primary.ownerDeviceId)!;
-        if (encrypted) primaryState = await this._prepareOutgoingRatchetState(userId, primary.ownerDeviceId, primaryState);
+        if (encrypted) primaryState = await this.prepareOutgoingRatchetState(userId, primary.ownerDeviceId, primaryState);
         working.set(primary.ownerDeviceId, primaryState);
 
         const echo = this.localEcho(text, userId, deviceId, material, primaryState, sequenceNumber, contact.id);
-        core.update({ _messageController: { text: '', cursor: 0 } });
+        core.update({ messageController: { text: '', cursor: 0 } });
         shown.echo = echo;
-        core._applyMessageList([...core.state._messages, echo], true);
+        core.applyMessageList([...core.state.messages, echo], true);
 
         const payloads: PayloadObject[] = [];
         let primaryPayload: { cipherText: string; nonce: string; mac: string } | null = null;
@@ -134,10 +134,10 @@ export class OutgoingMessagePipeline {
           const oneTimePreKey = this.oneTimePreKeyFor(userId, target);
           const sessionKey = await targetSessionKey(target);
           let state = working.get(target.ownerDeviceId) ?? loaded.get(target.ownerDeviceId)!;
-          state = await this._prepareOutgoingRatchetState(userId, target.ownerDeviceId, state);
+          state = await this.prepareOutgoingRatchetState(userId, target.ownerDeviceId, state);
           working.set(target.ownerDeviceId, state);
           const root = state.knownRatchetRoots.get(state.localRatchetPublicKey) ?? sessionKey;
-          const label = core._directionLabelForMessageSender(userId);
+          const label = core.directionLabelForMessageSender(userId);
           const chainRoot = await deps.crypto.deriveDirectionalChainRoot(label, root);
           const messageKey = await deps.crypto.deriveDirectionalMessageKey(chainRoot, label, sequenceNumber);
           const sealed = await deps.crypto.encrypt(text, messageKey);
@@ -161,8 +161,8 @@ export class OutgoingMessagePipeline {
         for (const [remoteDeviceId, state] of working) {
           const sentUnder = state.copyWith({ sendingChainLength: sequenceNumber });
           working.set(remoteDeviceId, sentUnder);
-          core._ratchetStates.set(remoteDeviceId, sentUnder);
-          await core._writeRatchetState(userId, remoteDeviceId, sentUnder);
+          core.ratchetStates.set(remoteDeviceId, sentUnder);
+          await core.writeRatchetState(userId, remoteDeviceId, sentUnder);
         }
 
         const result = await deps.messagesApi.sendMessage({
@@ -193,48 +193,48 @@ export class OutgoingMessagePipeline {
 
         const stored = result.message;
         if (!encrypted) {
-          core._localPlaintextOverrides.set(stored.id, text);
+          core.localPlaintextOverrides.set(stored.id, text);
           await storage.writeConversationMessagePlaintextOverride(contact.id, stored.id, userId, text);
         }
-        core.update({ _isSending: false, _errorMessage: null, _errorAction: null });
-        for (const [remoteDeviceId, state] of core._ratchetStates) {
-          await core._writeRatchetState(userId, remoteDeviceId, state);
+        core.update({ isSending: false, errorMessage: null, errorAction: null });
+        for (const [remoteDeviceId, state] of core.ratchetStates) {
+          await core.writeRatchetState(userId, remoteDeviceId, state);
         }
         const echoId = echo.id;
-        const replaced = core.state._messages.map((m) => (m.id === echoId ? stored.copyWith({ plaintext: text }) : m));
-        core._applyMessageList(replaced, true);
+        const replaced = core.state.messages.map((m) => (m.id === echoId ? stored.copyWith({ plaintext: text }) : m));
+        core.applyMessageList(replaced, true);
         return true;
       });
       if (!sent) return false;
 
-      if (!core.state._isRunningPerformanceTrial) {
-        this.lifecycle._refreshMessages().catch(() => core.showNotice(SENT_REFRESH_FAILED_NOTICE));
-        this.lifecycle._scheduleStatusRefreshBurst();
+      if (!core.state.isRunningPerformanceTrial) {
+        this.lifecycle.refreshMessages().catch(() => core.showNotice(SENT_REFRESH_FAILED_NOTICE));
+        this.lifecycle.scheduleStatusRefreshBurst();
       }
       return true;
     } catch (error) {
-      const recovered = await this.lifecycle._attemptSessionRecovery(error, SEND_RECOVERED_NOTICE);
-      core.update({ _isSending: false });
-      if (!core.state._messageController.text.trim()) core.update({ _messageController: { text, cursor: text.length } });
+      const recovered = await this.lifecycle.attemptSessionRecovery(error, SEND_RECOVERED_NOTICE);
+      core.update({ isSending: false });
+      if (!core.state.messageController.text.trim()) core.update({ messageController: { text, cursor: text.length } });
       if (shown.echo) {
         const echoId = shown.echo.id;
-        core._applyMessageList(core.state._messages.filter((m) => m.id !== echoId));
+        core.applyMessageList(core.state.messages.filter((m) => m.id !== echoId));
       }
       if (!recovered && core.mounted) {
-        core.update({ _errorMessage: _friendlyErrorMessage(error), _errorAction: _resolveErrorAction(error) });
+        core.update({ errorMessage: friendlyErrorMessage(error), errorAction: resolveErrorAction(error) });
       }
       return false;
     }
   }
 
-  _buildMessageFanoutTargets(
+  private buildMessageFanoutTargets(
     contact: ContactSummary,
     installationDeviceId: string,
     userId: string,
     material: DevicePrivateMaterial,
     ownDevices: readonly ContactDeviceSummary[],
-  ): _MessageFanoutTarget[] {
-    const targets: _MessageFanoutTarget[] = [];
+  ): MessageFanoutTarget[] {
+    const targets: MessageFanoutTarget[] = [];
     const seen = new Set<string>();
     const add = (ownerUserId: string, device: { deviceId: string; signedPreKeyPublic: string; identityKeyPublic: string; signedPreKeySignature: string }) => {
       if (!device.deviceId || !device.signedPreKeyPublic) return;
@@ -268,11 +268,11 @@ export class OutgoingMessagePipeline {
 
   /** The user's other devices keep their copy only when the account's identity key signed their pre-key. */
   private async verifiedOwnTargets(
-    targets: _MessageFanoutTarget[],
+    targets: MessageFanoutTarget[],
     userId: string,
     installationDeviceId: string,
-  ): Promise<_MessageFanoutTarget[]> {
-    const verified: _MessageFanoutTarget[] = [];
+  ): Promise<MessageFanoutTarget[]> {
+    const verified: MessageFanoutTarget[] = [];
     for (const target of targets) {
       if (target.ownerUserId === userId && target.ownerDeviceId !== installationDeviceId) {
         try {
@@ -286,8 +286,8 @@ export class OutgoingMessagePipeline {
     return verified;
   }
 
-  private oneTimePreKeyFor(userId: string, target: _MessageFanoutTarget): string {
-    const session = this.core.state._secureSession;
+  private oneTimePreKeyFor(userId: string, target: MessageFanoutTarget): string {
+    const session = this.core.state.secureSession;
     return session &&
       session.initiatorId === userId &&
       session.recipientId === target.ownerUserId &&
@@ -296,7 +296,7 @@ export class OutgoingMessagePipeline {
       : '';
   }
 
-  async _prepareOutgoingRatchetState(
+  private async prepareOutgoingRatchetState(
     userId: string,
     remoteDeviceId: string,
     state: ConversationRatchetState,
@@ -317,12 +317,12 @@ export class OutgoingMessagePipeline {
       previousSendingChainLength: state.sendingChainLength,
       sendingChainLength: 0,
     });
-    await this.core._writeRatchetState(userId, remoteDeviceId, stepped);
-    this.core._ratchetStates.set(remoteDeviceId, stepped);
+    await this.core.writeRatchetState(userId, remoteDeviceId, stepped);
+    this.core.ratchetStates.set(remoteDeviceId, stepped);
     return stepped;
   }
 
-  _buildClientMessageId(userId: string, deviceId: string): string {
+  private buildClientMessageId(userId: string, deviceId: string): string {
     const random = new DataView(this.core.deps.primitives.randomBytes(4).buffer).getUint32(0);
     return `${userId}-${deviceId}-${nowMicros().toString(16)}-${random.toString(16)}`;
   }
@@ -336,7 +336,7 @@ export class OutgoingMessagePipeline {
     sequenceNumber: number,
     contactId: string,
   ): ChatMessage {
-    const messages = this.core.state._messages;
+    const messages = this.core.state.messages;
     return new ChatMessage({
       id: `local-${nowMicros()}`,
       senderId: userId,

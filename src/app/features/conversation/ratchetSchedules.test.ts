@@ -20,10 +20,10 @@ async function play(script: string, a: ConversationEngine, b: ConversationEngine
     const engine = step.toLowerCase() === 'a' ? a : b;
     if (step === 'A' || step === 'B') {
       const text = `${step}${i}`;
-      expect(await engine._sendMessageText(text)).toBe(true);
+      expect(await engine.sendMessageText(text)).toBe(true);
       sent.push(text);
     } else {
-      await engine._refreshMessages();
+      await engine.refreshMessages();
     }
     await suite.bed.tracker.settle();
   }
@@ -32,10 +32,10 @@ async function play(script: string, a: ConversationEngine, b: ConversationEngine
 
 async function expectAllReadable(sent: string[], ...conversation: ConversationEngine[]): Promise<void> {
   for (const engine of conversation) {
-    await engine._refreshMessages();
+    await engine.refreshMessages();
     await suite.bed.tracker.settle();
-    expect(engine.state._messages.map((m) => m.plaintext)).toEqual(sent);
-    expect(engine.state._undecryptableMessageCount).toBe(0);
+    expect(engine.state.messages.map((m) => m.plaintext)).toEqual(sent);
+    expect(engine.state.undecryptableMessageCount).toBe(0);
   }
 }
 
@@ -66,8 +66,8 @@ describe('every message stays readable on both sides', () => {
     db.prepare(
       'UPDATE secure_sessions SET recipient_device_row_id = ?, recipient_device_id = ?, recipient_one_time_pre_key_public = ? WHERE recipient_id = ?',
     ).run(row.row_id, tabletDeviceId, (JSON.parse(row.one_time_pre_keys_public) as string[])[0], ben.userId);
-    expect(await a._bootstrap()).toBe(true);
-    expect(a.state._secureSession?.recipientDeviceId).toBe(tabletDeviceId);
+    expect(await a.bootstrap()).toBe(true);
+    expect(a.state.secureSession?.recipientDeviceId).toBe(tabletDeviceId);
 
     const sent = await play('A', a, a);
     await expectAllReadable(sent, await open(ben, amy), await open(tablet, amy), a);

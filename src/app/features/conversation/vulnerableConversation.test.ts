@@ -18,7 +18,7 @@ describe('the vulnerable flavor', () => {
     const text = 'meet at the old mill';
     const a = await open(vic, val);
     const before = suite.bed.tracker.requests.length;
-    expect(await a._sendMessageText(text)).toBe(true);
+    expect(await a.sendMessageText(text)).toBe(true);
     await suite.bed.tracker.settle();
     const send = suite.bed.tracker.requests.slice(before).find((r) => r.url.endsWith('/api/messages/send'));
     expect(send?.url.startsWith('http://')).toBe(true);
@@ -30,9 +30,9 @@ describe('the vulnerable flavor', () => {
     expect(body).not.toHaveProperty('cipherText');
 
     const b = await open(val, vic);
-    expect(b.state._messages.map((m) => m.plaintext)).toEqual([text]);
+    expect(b.state.messages.map((m) => m.plaintext)).toEqual([text]);
     // The sender's own text comes back from its local copy.
     const reopened = await open(vic, val);
-    expect(reopened.state._messages.map((m) => m.plaintext)).toEqual([text]);
+    expect(reopened.state.messages.map((m) => m.plaintext)).toEqual([text]);
   });
 });

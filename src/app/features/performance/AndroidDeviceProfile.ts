@@ -54,12 +54,12 @@ export class AndroidDeviceProfile implements AndroidDeviceProfileFields {
       screenHeightPixels: optionalTruncatedInteger(map, 'screenHeightPixels'),
       isEmulator: optionalBoolean(map, 'isEmulator'),
     };
-    return AndroidDeviceProfile._hasCompleteRequiredValues(fields)
+    return AndroidDeviceProfile.hasCompleteRequiredValues(fields)
       ? new AndroidDeviceProfile(true, fields)
       : AndroidDeviceProfile.unavailable;
   }
 
-  private static _hasCompleteRequiredValues(f: AndroidDeviceProfileFields): boolean {
+  private static hasCompleteRequiredValues(f: AndroidDeviceProfileFields): boolean {
     const texts = [f.manufacturer, f.model, f.androidVersion, f.abi];
     const integers = [f.apiLevel, f.logicalProcessorCount, f.totalMemoryBytes, f.screenWidthPixels, f.screenHeightPixels];
     return (

@@ -30,7 +30,7 @@ function textOr(value: unknown, fallback: string): string {
 }
 
 /** A copy of a nested reply map, or an empty map when the entry is missing or no map. */
-function _nestedMap(value: unknown): JsonObject {
+function nestedMap(value: unknown): JsonObject {
   return isJsonObject(value) ? { ...value } : {};
 }
 
@@ -113,8 +113,8 @@ export class AndroidResourceSnapshot {
       NumericMetric.fromValue(map.elapsedRealtimeMillis),
       NumericMetric.fromValue(map.processCpuTimeMillis),
       textOr(map.networkType, 'unknown'),
-      AndroidMemorySnapshot.fromMap(_nestedMap(map.memory)),
-      AndroidBatterySnapshot.fromMap(_nestedMap(map.battery)),
+      AndroidMemorySnapshot.fromMap(nestedMap(map.memory)),
+      AndroidBatterySnapshot.fromMap(nestedMap(map.battery)),
     );
   }
 }

@@ -8,14 +8,14 @@ import { PerformanceApiClient } from './PerformanceApiClient';
 import { PerformanceTelemetryQueue } from './PerformanceTelemetryQueue';
 
 export class PerformanceHostChannels {
-  private static _channels: { performance: PerformanceChannel; files: FilesChannel } | null = null;
+  static #channels: { performance: PerformanceChannel; files: FilesChannel } | null = null;
 
   static install(performance: PerformanceChannel, files: FilesChannel): void {
-    PerformanceHostChannels._channels = { performance, files };
+    PerformanceHostChannels.#channels = { performance, files };
   }
 
   private static get channels(): { performance: PerformanceChannel; files: FilesChannel } {
-    const channels = PerformanceHostChannels._channels;
+    const channels = PerformanceHostChannels.#channels;
     if (channels === null) throw new StateError('The evaluation harness is not connected to its device host.');
     return channels;
   }

@@ -52,7 +52,7 @@ export function performanceRecorderPlatform(
 }
 
 /** The run being recorded. */
-interface _ActivePerformanceRun {
+interface ActivePerformanceRun {
   /** The device the run is recorded on. */
   readonly platform: PerformanceRecorderPlatform;
   readonly runId: string;
@@ -104,32 +104,32 @@ function elapsedMicros(start: number): number {
 }
 
 export class PerformanceMeasurementService {
-  private static _instance: PerformanceMeasurementService | null = null;
+  static #instance: PerformanceMeasurementService | null = null;
 
   /** The one recorder of the process, created on first use. */
   static get instance(): PerformanceMeasurementService {
-    return (PerformanceMeasurementService._instance ??= new PerformanceMeasurementService());
+    return (PerformanceMeasurementService.#instance ??= new PerformanceMeasurementService());
   }
 
-  private _activeRun: _ActivePerformanceRun | null = null;
-  private _lastFinishedRun: CompletedPerformanceRun | null = null;
+  private activeRun: ActivePerformanceRun | null = null;
+  #lastFinishedRun: CompletedPerformanceRun | null = null;
 
   /** Without a platform the recorder acts as on a host without device metrics: it refuses to start runs. */
-  constructor(private _platform: PerformanceRecorderPlatform | null = null) {}
+  constructor(private platform: PerformanceRecorderPlatform | null = null) {}
 
   /** Gives the shared recorder its device once the app has connected to its host. */
   attachPlatform(platform: PerformanceRecorderPlatform): void {
-    this._platform = platform;
+    this.platform = platform;
   }
 
   /** The run most recently finished and queued in this process, for the evaluation screen's details. */
   get lastFinishedRun(): CompletedPerformanceRun | null {
-    return this._lastFinishedRun;
+    return this.#lastFinishedRun;
   }
 
   /** Whether a run is being recorded; the trial runners check it before starting their own. */
   get hasActiveRun(): boolean {
-    return this._activeRun !== null;
+    return this.activeRun !== null;
   }
 
   /** Runs `action` and, while a run is active, records how long it took (or that it failed). */
@@ -141,9 +141,9 @@ export class PerformanceMeasurementService {
     direction = 'local',
     payloadSizeBytes?: number,
   ): Promise<T> {
-    const run = this._activeRun;
+    const run = this.activeRun;
     if (run === null) return action();
-    return this._measure(run, action, category, metric, operation, direction, payloadSizeBytes);
+    return this.measure(run, action, category, metric, operation, direction, payloadSizeBytes);
   }
 
   /**
@@ -159,16 +159,16 @@ export class PerformanceMeasurementService {
     value: number,
     valueIsReal = false,
   ): void {
-    const run = this._activeRun;
+    const run = this.activeRun;
     if (run === null) return;
-    this._recordSample(run, { category, direction, metric, operation, status: 'measured', unit, value, valueIsReal: valueIsReal || !Number.isInteger(value) });
+    this.recordSample(run, { category, direction, metric, operation, status: 'measured', unit, value, valueIsReal: valueIsReal || !Number.isInteger(value) });
   }
 
   /** Records an outcome (1 when it succeeded, else a failure) into the active run; does nothing while idle. */
   recordOutcome(category: string, direction: string, metric: string, operation: string, succeeded: boolean): void {
-    const run = this._activeRun;
+    const run = this.activeRun;
     if (run === null) return;
-    this._recordSample(
+    this.recordSample(
       run,
       succeeded
         ? { category, direction, metric, operation, status: 'measured', unit: 'count', value: 1 }
@@ -178,9 +178,9 @@ export class PerformanceMeasurementService {
 
   /** Records that a measurement does not exist in this flavor. */
   recordNotApplicable(category: string, metric: string, operation: string, unit: string, payloadSizeBytes: number, trialNumber: number): void {
-    const run = this._activeRun;
+    const run = this.activeRun;
     if (run === null) return;
-    this._recordSample(run, {
+    this.recordSample(run, {
       category,
       direction: 'notApplicable',
       metric,
@@ -195,32 +195,32 @@ export class PerformanceMeasurementService {
 
   /** A context only during a message-delivery trial: only those produce recipient acknowledgements. */
   createMessageContext(): PerformanceMessageContext | null {
-    const run = this._activeRun;
+    const run = this.activeRun;
     if (run === null || run.workload.type !== 'messageDeliveryTrial') return null;
-    return new PerformanceMessageContext(run.runId, this._identifier('correlation', run.platform));
+    return new PerformanceMessageContext(run.runId, this.identifier('correlation', run.platform));
   }
 
   /** Records a resource snapshot into the run active now; an unavailable snapshot records nothing. */
   async captureResourceSnapshot(): Promise<void> {
-    const run = this._activeRun;
+    const run = this.activeRun;
     if (run === null) return;
     const snapshot = await run.platform.metrics.getResourceSnapshot();
-    if (snapshot.isAvailable) this._recordResourceSnapshot(run, snapshot);
+    if (snapshot.isAvailable) this.recordResourceSnapshot(run, snapshot);
   }
 
   /** Opens a run; it begins with the start snapshot as samples 0 to 10. */
   async startRun(workload: PerformanceWorkloadConfiguration): Promise<string> {
-    if (this._activeRun !== null) throw new StateError('A performance run is already active.');
-    const platform = this._platform;
+    if (this.activeRun !== null) throw new StateError('A performance run is already active.');
+    const platform = this.platform;
     const deviceProfile = platform === null ? null : await platform.metrics.getDeviceProfile();
     if (platform === null || deviceProfile === null || !deviceProfile.isAvailable) {
       throw new StateError('Android resource measurement is unavailable.');
     }
     const initialSnapshot = await platform.metrics.getResourceSnapshot();
     if (!initialSnapshot.isAvailable) throw new StateError('The initial Android resource snapshot is unavailable.');
-    const runId = this._identifier('run', platform);
+    const runId = this.identifier('run', platform);
     const installationId = await platform.readInstallationId();
-    const run: _ActivePerformanceRun = {
+    const run: ActivePerformanceRun = {
       platform,
       runId,
       installationId,
@@ -234,9 +234,9 @@ export class PerformanceMeasurementService {
       snapshotCount: 0,
     };
     // A start that overlapped this one may have won while the host was read; replacing its run would lose it.
-    if (this._activeRun !== null) throw new StateError('A performance run is already active.');
-    this._activeRun = run;
-    this._recordResourceSnapshot(run, initialSnapshot);
+    if (this.activeRun !== null) throw new StateError('A performance run is already active.');
+    this.activeRun = run;
+    this.recordResourceSnapshot(run, initialSnapshot);
     return runId;
   }
 
@@ -245,7 +245,7 @@ export class PerformanceMeasurementService {
    * when the queue write fails: nothing else could finish it, and a run left active would refuse every later one.
    */
   async finishAndQueueRun(status: string): Promise<CompletedPerformanceRun> {
-    const run = this._activeRun;
+    const run = this.activeRun;
     if (run === null) throw new StateError('No performance run is active.');
     try {
       // A broken answer for the closing snapshot must not cost the samples already taken: the run is queued
@@ -258,20 +258,20 @@ export class PerformanceMeasurementService {
         snapshotFailure = { error };
       }
       if (finalSnapshot.isAvailable) {
-        this._recordResourceSnapshot(run, finalSnapshot);
+        this.recordResourceSnapshot(run, finalSnapshot);
         const utilisation = AndroidResourceMetricsService.normalizedCpuUtilisation(
           run.initialSnapshot,
           finalSnapshot,
           run.deviceProfile.logicalProcessorCount ?? 0,
         );
-        this._recordNumericMetric(run, 'resources', 'processCpuUtilisation', 'runSummary', utilisation, 'percent');
-        this._recordNumericMetric(run, 'resources', 'processCpuTime', 'runSummary', this._cpuTimeMicros(run.initialSnapshot, finalSnapshot), 'microseconds');
+        this.recordNumericMetric(run, 'resources', 'processCpuUtilisation', 'runSummary', utilisation, 'percent');
+        this.recordNumericMetric(run, 'resources', 'processCpuTime', 'runSummary', this.cpuTimeMicros(run.initialSnapshot, finalSnapshot), 'microseconds');
       }
       const completed = new CompletedPerformanceRun({
         runId: run.runId,
         installationId: run.installationId,
         device: run.deviceProfile,
-        build: this._buildMap(),
+        build: this.buildMap(),
         workload: run.workload,
         startedAtUtc: run.startedAtUtc,
         finishedAtUtc: currentEpochMicros(),
@@ -279,16 +279,16 @@ export class PerformanceMeasurementService {
         samples: run.samples,
       });
       await run.platform.queue.enqueue(completed);
-      this._lastFinishedRun = completed;
+      this.#lastFinishedRun = completed;
       if (snapshotFailure) throw snapshotFailure.error;
       return completed;
     } finally {
-      if (this._activeRun === run) this._activeRun = null;
+      if (this.activeRun === run) this.activeRun = null;
     }
   }
 
-  private async _measure<T>(
-    run: _ActivePerformanceRun,
+  private async measure<T>(
+    run: ActivePerformanceRun,
     action: () => Promise<T>,
     category: string,
     metric: string,
@@ -301,25 +301,25 @@ export class PerformanceMeasurementService {
     try {
       result = await action();
     } catch (error) {
-      this._recordSample(run, { category, direction, metric, operation, status: 'failed', unit: 'microseconds', payloadSizeBytes, failureCode: 'unknown' });
+      this.recordSample(run, { category, direction, metric, operation, status: 'failed', unit: 'microseconds', payloadSizeBytes, failureCode: 'unknown' });
       throw error;
     }
     const value = elapsedMicros(start);
-    this._recordSample(run, { category, direction, metric, operation, status: 'measured', unit: 'microseconds', value, payloadSizeBytes });
+    this.recordSample(run, { category, direction, metric, operation, status: 'measured', unit: 'microseconds', value, payloadSizeBytes });
     return result;
   }
 
-  private _recordSample(run: _ActivePerformanceRun, values: SampleValues): void {
+  private recordSample(run: ActivePerformanceRun, values: SampleValues): void {
     if (run.samples.length >= MAX_SAMPLES_PER_RUN) return;
-    const sampleId = this._identifier('sample', run.platform);
+    const sampleId = this.identifier('sample', run.platform);
     const sequenceNumber = run.nextSequenceNumber++;
     run.samples.push(
       new PerformanceSampleRecord({ sampleId, sequenceNumber, measuredAtOffsetMicros: elapsedMicros(run.clockStart), ...values }),
     );
   }
 
-  private _recordNumericMetric(
-    run: _ActivePerformanceRun,
+  private recordNumericMetric(
+    run: ActivePerformanceRun,
     category: string,
     metric: string,
     operation: string,
@@ -328,7 +328,7 @@ export class PerformanceMeasurementService {
     trialNumber?: number,
   ): void {
     const common = { category, direction: 'local', metric, operation, unit, trialNumber };
-    this._recordSample(
+    this.recordSample(
       run,
       number.isAvailable
         ? { ...common, status: 'measured', value: number.value, valueIsReal: number.isReal }
@@ -337,21 +337,21 @@ export class PerformanceMeasurementService {
   }
 
   /** Eleven samples: four memory metrics, then seven battery metrics, all with the snapshot's index. */
-  private _recordResourceSnapshot(run: _ActivePerformanceRun, snapshot: AndroidResourceSnapshot): void {
+  private recordResourceSnapshot(run: ActivePerformanceRun, snapshot: AndroidResourceSnapshot): void {
     const index = run.snapshotCount++;
     for (const [metric, number] of MEMORY_METRICS) {
-      this._recordNumericMetric(run, 'resources', metric, 'resourceSnapshot', number(snapshot), 'bytes', index);
+      this.recordNumericMetric(run, 'resources', metric, 'resourceSnapshot', number(snapshot), 'bytes', index);
     }
-    this._recordBatteryMetrics(run, snapshot, index);
+    this.recordBatteryMetrics(run, snapshot, index);
   }
 
-  private _recordBatteryMetrics(run: _ActivePerformanceRun, snapshot: AndroidResourceSnapshot, index: number): void {
+  private recordBatteryMetrics(run: ActivePerformanceRun, snapshot: AndroidResourceSnapshot, index: number): void {
     for (const [metric, unit, number] of BATTERY_METRICS) {
-      this._recordNumericMetric(run, 'energy', metric, 'resourceSnapshot', number(snapshot), unit, index);
+      this.recordNumericMetric(run, 'energy', metric, 'resourceSnapshot', number(snapshot), unit, index);
     }
   }
 
-  private _cpuTimeMicros(initial: AndroidResourceSnapshot, final: AndroidResourceSnapshot): NumericMetric {
+  private cpuTimeMicros(initial: AndroidResourceSnapshot, final: AndroidResourceSnapshot): NumericMetric {
     const start = initial.processCpuTimeMillis;
     const end = final.processCpuTimeMillis;
     if (start.value === undefined || end.value === undefined || end.value < start.value) return NumericMetric.unsupported;
@@ -359,7 +359,7 @@ export class PerformanceMeasurementService {
     return NumericMetric.available(micros, start.isReal || end.isReal || !Number.isInteger(micros));
   }
 
-  private _buildMap(): JsonObject {
+  private buildMap(): JsonObject {
     const profile = AppBuildProfile.instance;
     const build: JsonObject = { flavor: profile.flavor, versionName: profile.versionName, buildCommit: profile.buildCommit };
     if (profile.buildTimeUtc !== undefined) build.buildTimeUtc = formatUtcDateTime(profile.buildTimeUtc.getTime() * 1000);
@@ -367,7 +367,7 @@ export class PerformanceMeasurementService {
   }
 
   /** The prefix, "_", the wall-clock time in microseconds in hexadecimal, then 20 random hexadecimal digits. */
-  private _identifier(prefix: string, platform: PerformanceRecorderPlatform): string {
+  private identifier(prefix: string, platform: PerformanceRecorderPlatform): string {
     let digits = '';
     for (const byte of platform.randomBytes(20)) digits += (byte & 15).toString(16);
     return `${prefix}_${currentEpochMicros().toString(16)}${digits}`;

@@ -5,20 +5,20 @@ import type { ResourceMetricsSource } from './AndroidResourceMetricsService';
 import { PerformanceMeasurementService } from './PerformanceMeasurementService';
 import { PerformanceRunExecutionResult } from './PerformanceRunExecutionResult';
 import type { PerformanceWorkloadConfiguration } from './PerformanceWorkloadConfiguration';
-import { _PerformanceWorkloadPolicy } from './PerformanceWorkloadPolicy';
-import { _finish, guardSingleRun, type PendingRunUploader } from './performanceTrial';
+import { PerformanceWorkloadPolicy } from './PerformanceWorkloadPolicy';
+import { finish, guardSingleRun, type PendingRunUploader } from './performanceTrial';
 
 /** The conversation's send path: true when the message was sent; it shows its own failures and never raises them. */
 export type TrialSendOperation = (text: string) => Promise<boolean>;
 export type TrialProgress = (completed: number, total: number) => void;
 
 /** A trial message: "Tovira warmup 3: " or "Tovira trial 7: ", filled with "x" or cut to `size` characters. */
-export function _message(size: number, kind: 'warmup' | 'trial', number: number): string {
+export function message(size: number, kind: 'warmup' | 'trial', number: number): string {
   const head = `Tovira ${kind} ${number}: `;
   return head.length < size ? head + 'x'.repeat(size - head.length) : head.slice(0, size);
 }
 
-function _wait(milliseconds: number): Promise<void> {
+function wait(milliseconds: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, milliseconds));
 }
 
@@ -31,8 +31,8 @@ export interface PerformanceMessageTrialRunnerDependencies {
 }
 
 export class PerformanceMessageTrialRunner {
-  private _running = false;
-  private _cancelRequested = false;
+  private running = false;
+  private cancelRequested = false;
   private readonly recorder: PerformanceMeasurementService;
 
   constructor(private readonly deps: PerformanceMessageTrialRunnerDependencies) {
@@ -40,12 +40,12 @@ export class PerformanceMessageTrialRunner {
   }
 
   get isRunning(): boolean {
-    return this._running;
+    return this.running;
   }
 
   /** Cancellation is seen before the next message; a send or interval wait in progress is not interrupted. */
   cancel(): void {
-    this._cancelRequested = true;
+    this.cancelRequested = true;
   }
 
   async run(
@@ -54,20 +54,20 @@ export class PerformanceMessageTrialRunner {
     token: string,
     workload: PerformanceWorkloadConfiguration,
   ): Promise<PerformanceRunExecutionResult> {
-    _PerformanceWorkloadPolicy.validateMessaging(workload);
-    await this._validateBatteryEnvironment(workload);
-    guardSingleRun(this._running, this.recorder);
-    this._running = true;
-    this._cancelRequested = false;
+    PerformanceWorkloadPolicy.validateMessaging(workload);
+    await this.validateBatteryEnvironment(workload);
+    guardSingleRun(this.running, this.recorder);
+    this.running = true;
+    this.cancelRequested = false;
     try {
-      return await this._runAdmitted(onProgress, sendMessage, token, workload);
+      return await this.runAdmitted(onProgress, sendMessage, token, workload);
     } finally {
-      this._running = false;
-      this._cancelRequested = false;
+      this.running = false;
+      this.cancelRequested = false;
     }
   }
 
-  private async _runAdmitted(
+  private async runAdmitted(
     onProgress: TrialProgress,
     sendMessage: TrialSendOperation,
     token: string,
@@ -76,8 +76,8 @@ export class PerformanceMessageTrialRunner {
     const size = workload.payloadSizeBytes ?? 256;
     // No run is active yet, so warm-up messages are neither recorded nor tagged.
     for (let n = 1; n <= workload.warmupCount; n++) {
-      if (this._cancelRequested) return PerformanceRunExecutionResult.notStarted;
-      if (!(await sendMessage(_message(size, 'warmup', n)))) throw new StateError('A warm-up message could not be sent.');
+      if (this.cancelRequested) return PerformanceRunExecutionResult.notStarted;
+      if (!(await sendMessage(message(size, 'warmup', n)))) throw new StateError('A warm-up message could not be sent.');
     }
     await this.recorder.startRun(workload);
     const start = performance.now();
@@ -85,12 +85,12 @@ export class PerformanceMessageTrialRunner {
     let failed = 0;
     try {
       for (let j = 0; j < workload.measuredCount; j++) {
-        if (this._cancelRequested) return await _finish(this.recorder, this.deps.uploader, failed, 'cancelled', successful, token);
-        if (await sendMessage(_message(size, 'trial', j + 1))) successful += 1;
+        if (this.cancelRequested) return await finish(this.recorder, this.deps.uploader, failed, 'cancelled', successful, token);
+        if (await sendMessage(message(size, 'trial', j + 1))) successful += 1;
         else failed += 1;
         onProgress(j + 1, workload.measuredCount);
         if (j % 5 === 4) await this.recorder.captureResourceSnapshot();
-        if (j < workload.measuredCount - 1 && workload.sampleIntervalMs !== undefined) await _wait(workload.sampleIntervalMs);
+        if (j < workload.measuredCount - 1 && workload.sampleIntervalMs !== undefined) await wait(workload.sampleIntervalMs);
       }
       // The elapsed time includes the waits between messages.
       const elapsedMicros = Math.floor((performance.now() - start) * 1000);
@@ -98,13 +98,13 @@ export class PerformanceMessageTrialRunner {
         this.recorder.recordValue('messaging', 'send', 'throughput', 'sendApi', 'messagesPerSecond', (successful * 1_000_000) / elapsedMicros, true);
       }
     } catch (error) {
-      if (this.recorder.hasActiveRun) await _finish(this.recorder, this.deps.uploader, failed + 1, 'failed', successful, token);
+      if (this.recorder.hasActiveRun) await finish(this.recorder, this.deps.uploader, failed + 1, 'failed', successful, token);
       throw error;
     }
-    return _finish(this.recorder, this.deps.uploader, failed, failed > 0 ? 'failed' : 'completed', successful, token);
+    return finish(this.recorder, this.deps.uploader, failed, failed > 0 ? 'failed' : 'completed', successful, token);
   }
 
-  private async _validateBatteryEnvironment(workload: PerformanceWorkloadConfiguration): Promise<void> {
+  private async validateBatteryEnvironment(workload: PerformanceWorkloadConfiguration): Promise<void> {
     if (workload.type !== 'batteryTrial') return;
     const profile = await this.deps.metrics.getDeviceProfile();
     const snapshot = await this.deps.metrics.getResourceSnapshot();

@@ -8,15 +8,15 @@ import type { SessionCryptoService } from '../sessions/SessionCryptoService';
 import { PerformanceMeasurementService } from './PerformanceMeasurementService';
 import { PerformanceRunExecutionResult } from './PerformanceRunExecutionResult';
 import type { PerformanceWorkloadConfiguration } from './PerformanceWorkloadConfiguration';
-import { _PerformanceWorkloadPolicy } from './PerformanceWorkloadPolicy';
-import { _finish, guardSingleRun, type PendingRunUploader } from './performanceTrial';
+import { PerformanceWorkloadPolicy } from './PerformanceWorkloadPolicy';
+import { finish, guardSingleRun, type PendingRunUploader } from './performanceTrial';
 
 const PAYLOAD_PREFIX = 'Tovira evaluation payload ';
 const KEY_BYTES = 32;
 const utf8 = new TextEncoder();
 
 /** The trial's payload: one byte per character, so its length is its size in bytes. */
-export function _fixedPayload(byteCount: number): string {
+export function fixedPayload(byteCount: number): string {
   if (byteCount <= 0) throw new ArgumentError(`byteCount must be positive, not ${byteCount}`);
   return byteCount > PAYLOAD_PREFIX.length
     ? PAYLOAD_PREFIX + 'x'.repeat(byteCount - PAYLOAD_PREFIX.length)
@@ -35,8 +35,8 @@ export interface PerformanceRunServiceDependencies {
 }
 
 export class PerformanceRunService {
-  private _running = false;
-  private _cancelRequested = false;
+  private running = false;
+  private cancelRequested = false;
   private readonly recorder: PerformanceMeasurementService;
   private readonly flavor: () => string;
 
@@ -47,28 +47,28 @@ export class PerformanceRunService {
 
   /** Cancellation is seen before the next warm-up or measured operation. */
   cancel(): void {
-    this._cancelRequested = true;
+    this.cancelRequested = true;
   }
 
   async runCryptographicTrial(token: string, workload: PerformanceWorkloadConfiguration): Promise<PerformanceRunExecutionResult> {
-    _PerformanceWorkloadPolicy.validateCryptographic(workload);
-    guardSingleRun(this._running, this.recorder);
-    this._running = true;
-    this._cancelRequested = false;
+    PerformanceWorkloadPolicy.validateCryptographic(workload);
+    guardSingleRun(this.running, this.recorder);
+    this.running = true;
+    this.cancelRequested = false;
     try {
-      return await this._runAdmitted(token, workload);
+      return await this.runAdmitted(token, workload);
     } finally {
-      this._running = false;
-      this._cancelRequested = false;
+      this.running = false;
+      this.cancelRequested = false;
     }
   }
 
-  private async _runAdmitted(token: string, workload: PerformanceWorkloadConfiguration): Promise<PerformanceRunExecutionResult> {
-    const payload = _fixedPayload(workload.payloadSizeBytes ?? 32);
+  private async runAdmitted(token: string, workload: PerformanceWorkloadConfiguration): Promise<PerformanceRunExecutionResult> {
+    const payload = fixedPayload(workload.payloadSizeBytes ?? 32);
     const key = encodeBase64Url(this.deps.primitives.randomBytes(KEY_BYTES));
     for (let n = 0; n < workload.warmupCount; n++) {
-      if (this._cancelRequested) return PerformanceRunExecutionResult.notStarted;
-      await this._executeCryptoOperation(key, payload);
+      if (this.cancelRequested) return PerformanceRunExecutionResult.notStarted;
+      await this.executeCryptoOperation(key, payload);
     }
     await this.recorder.startRun(workload);
     const secure = this.flavor() === 'secure';
@@ -76,9 +76,9 @@ export class PerformanceRunService {
     let done = 0;
     try {
       for (let i = 0; i < workload.measuredCount; i++) {
-        if (this._cancelRequested) break;
+        if (this.cancelRequested) break;
         if (secure) {
-          await this._executeCryptoOperation(key, payload);
+          await this.executeCryptoOperation(key, payload);
         } else {
           this.recorder.recordNotApplicable('cryptography', 'encryptionDuration', 'encrypt', 'microseconds', payloadBytes, i);
           this.recorder.recordNotApplicable('cryptography', 'decryptionDuration', 'decrypt', 'microseconds', payloadBytes, i);
@@ -87,13 +87,13 @@ export class PerformanceRunService {
         if (i % 5 === 4) await this.recorder.captureResourceSnapshot();
       }
     } catch (error) {
-      if (this.recorder.hasActiveRun) await this._finishRun(1, 'failed', done, token);
+      if (this.recorder.hasActiveRun) await this.finishRun(1, 'failed', done, token);
       throw error;
     }
-    return this._finishRun(0, done < workload.measuredCount ? 'cancelled' : 'completed', done, token);
+    return this.finishRun(0, done < workload.measuredCount ? 'cancelled' : 'completed', done, token);
   }
 
-  private async _executeCryptoOperation(key: string, payload: string): Promise<void> {
+  private async executeCryptoOperation(key: string, payload: string): Promise<void> {
     if (this.flavor() !== 'secure') {
       // No cryptography in this flavor: the operation is only the payload's encoding.
       utf8.encode(payload);
@@ -105,7 +105,7 @@ export class PerformanceRunService {
     }
   }
 
-  private _finishRun(failed: number, status: string, successful: number, token: string): Promise<PerformanceRunExecutionResult> {
-    return _finish(this.recorder, this.deps.uploader, failed, status, successful, token);
+  private finishRun(failed: number, status: string, successful: number, token: string): Promise<PerformanceRunExecutionResult> {
+    return finish(this.recorder, this.deps.uploader, failed, status, successful, token);
   }
 }

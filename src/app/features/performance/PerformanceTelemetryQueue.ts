@@ -65,7 +65,7 @@ export class PerformanceTelemetryQueue {
       await this.directoryProvider.writeText(temporaryPath, run.toDocumentText(), true);
       if (await this.directoryProvider.exists(finalPath)) await this.directoryProvider.delete(finalPath);
       await this.directoryProvider.rename(temporaryPath, finalPath);
-      await this._prune(directory);
+      await this.prune(directory);
     });
   }
 
@@ -100,7 +100,7 @@ export class PerformanceTelemetryQueue {
   /** Runs `operation` after every earlier queue operation has settled, with the queue directory resolved. */
   private locked<T>(operation: (directory: string) => Promise<T>): Promise<T> {
     const result = this.state.lock.then(async () => {
-      const directory = await this._queueDirectory();
+      const directory = await this.queueDirectory();
       if (!this.state.recovered) {
         await this.recoverTemporaryFiles(directory);
         this.state.recovered = true;
@@ -111,7 +111,7 @@ export class PerformanceTelemetryQueue {
     return result;
   }
 
-  private async _queueDirectory(): Promise<string> {
+  private async queueDirectory(): Promise<string> {
     if (!(await this.directoryProvider.exists(QUEUE_DIRECTORY))) {
       await this.directoryProvider.createDirectory(QUEUE_DIRECTORY, true);
     }
@@ -157,7 +157,7 @@ export class PerformanceTelemetryQueue {
   }
 
   /** Deletes the oldest run files (by modification time) until at most 100 and at most 25 MiB remain. */
-  private async _prune(directory: string): Promise<void> {
+  private async prune(directory: string): Promise<void> {
     const files: Array<{ path: string; size: number; modifiedMillis: number }> = [];
     for (const entry of await this.runFiles(directory)) {
       const path = `${directory}/${entry.name}`;

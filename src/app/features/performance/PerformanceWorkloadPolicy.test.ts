@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { errorText } from '../../../platform/errors';
-import { _PerformanceWorkloadPolicy } from './PerformanceWorkloadPolicy';
-import { _message } from './PerformanceMessageTrialRunner';
-import { _fixedPayload } from './PerformanceRunService';
+import { PerformanceWorkloadPolicy } from './PerformanceWorkloadPolicy';
+import { message } from './PerformanceMessageTrialRunner';
+import { fixedPayload } from './PerformanceRunService';
 import { cryptographicWorkload } from './testing/runFixtures';
 
 const BOUNDS = 'Invalid argument(s): The performance workload is outside approved bounds.';
@@ -18,7 +18,7 @@ function verdict(check: () => void): string {
   }
 }
 
-describe('_PerformanceWorkloadPolicy', () => {
+describe('PerformanceWorkloadPolicy', () => {
   it.each([
     ['the smallest cryptographic workload', { payloadSizeBytes: 32, warmupCount: 0, measuredCount: 1 }, 'admitted'],
     ['the largest cryptographic workload', { payloadSizeBytes: 4096, warmupCount: 5, measuredCount: 30 }, 'admitted'],
@@ -30,7 +30,7 @@ describe('_PerformanceWorkloadPolicy', () => {
     ['31 measured operations', { measuredCount: 31 }, BOUNDS],
     ['a message workload', { type: 'messageDeliveryTrial' }, 'Invalid argument(s): A cryptographic runner requires its matching workload.'],
   ])('cryptographic runner: %s', (_case, changes, expected) => {
-    expect(verdict(() => _PerformanceWorkloadPolicy.validateCryptographic(cryptographicWorkload(changes)))).toBe(expected);
+    expect(verdict(() => PerformanceWorkloadPolicy.validateCryptographic(cryptographicWorkload(changes)))).toBe(expected);
   });
 
   it.each([
@@ -49,7 +49,7 @@ describe('_PerformanceWorkloadPolicy', () => {
     ['a cryptographic workload', 'cryptographicTrial', 5, 1000, 'Invalid argument(s): A message runner requires a message-based workload.'],
   ])('message runner: %s', (_case, type, measuredCount, sampleIntervalMs, expected) => {
     const workload = cryptographicWorkload({ type, measuredCount, sampleIntervalMs });
-    expect(verdict(() => _PerformanceWorkloadPolicy.validateMessaging(workload))).toBe(expected);
+    expect(verdict(() => PerformanceWorkloadPolicy.validateMessaging(workload))).toBe(expected);
   });
 });
 
@@ -59,13 +59,13 @@ describe('trial payloads', () => {
     [10, 'Tovira eva'],
     [26, 'Tovira evaluation payload '],
     [27, 'Tovira evaluation payload x'],
-  ])('_fixedPayload(%i)', (size, payload) => {
-    expect(_fixedPayload(size)).toBe(payload);
-    expect(new TextEncoder().encode(_fixedPayload(size))).toHaveLength(size);
+  ])('fixedPayload(%i)', (size, payload) => {
+    expect(fixedPayload(size)).toBe(payload);
+    expect(new TextEncoder().encode(fixedPayload(size))).toHaveLength(size);
   });
 
   it('refuses an empty cryptographic payload', () => {
-    expect(verdict(() => _fixedPayload(0))).toBe('Invalid argument(s): byteCount must be positive, not 0');
+    expect(verdict(() => fixedPayload(0))).toBe('Invalid argument(s): byteCount must be positive, not 0');
   });
 
   it.each([
@@ -73,7 +73,7 @@ describe('trial payloads', () => {
     [16, 'trial', 7, 'Tovira trial 7: '],
     [10, 'warmup', 3, 'Tovira war'],
     [256, 'warmup', 1, `Tovira warmup 1: ${'x'.repeat(239)}`],
-  ] as const)('_message(%i, %s, %i)', (size, kind, number, text) => {
-    expect(_message(size, kind, number)).toBe(text);
+  ] as const)('message(%i, %s, %i)', (size, kind, number, text) => {
+    expect(message(size, kind, number)).toBe(text);
   });
 });

@@ -12,16 +12,16 @@ const DELIVERY_MAX_INTERVAL_MS = 5000;
 
 export const MESSAGE_TRIAL_TYPES: readonly string[] = ['messageDeliveryTrial', 'sustainedResourceTrial', 'batteryTrial'];
 
-export class _PerformanceWorkloadPolicy {
+export class PerformanceWorkloadPolicy {
   static validateCryptographic(workload: PerformanceWorkloadConfiguration): void {
     if (workload.type !== 'cryptographicTrial') throw new ArgumentError('A cryptographic runner requires its matching workload.');
-    _PerformanceWorkloadPolicy._validateCommon(workload, MAX_MEASURED);
+    PerformanceWorkloadPolicy.validateCommon(workload, MAX_MEASURED);
   }
 
   static validateMessaging(workload: PerformanceWorkloadConfiguration): void {
     if (!MESSAGE_TRIAL_TYPES.includes(workload.type)) throw new ArgumentError('A message runner requires a message-based workload.');
     const longTrial = workload.type !== 'messageDeliveryTrial';
-    _PerformanceWorkloadPolicy._validateCommon(workload, longTrial ? LONG_TRIAL_MEASURED : MAX_MEASURED);
+    PerformanceWorkloadPolicy.validateCommon(workload, longTrial ? LONG_TRIAL_MEASURED : MAX_MEASURED);
     if (longTrial) {
       if (workload.measuredCount !== LONG_TRIAL_MEASURED || (workload.sampleIntervalMs ?? 0) < LONG_TRIAL_MIN_INTERVAL_MS) {
         throw new ArgumentError('Long resource and battery trials require 50 measured messages at intervals of at least 12 seconds.');
@@ -34,7 +34,7 @@ export class _PerformanceWorkloadPolicy {
     }
   }
 
-  private static _validateCommon(workload: PerformanceWorkloadConfiguration, maxMeasured: number): void {
+  private static validateCommon(workload: PerformanceWorkloadConfiguration, maxMeasured: number): void {
     const size = workload.payloadSizeBytes;
     const admitted =
       size !== undefined &&

@@ -16,7 +16,7 @@ export function guardSingleRun(running: boolean, recorder: PerformanceMeasuremen
 }
 
 /** Finishes and queues the run, then uploads the queue; a failed upload leaves the run queued and is no failure. */
-export async function _finish(
+export async function finish(
   recorder: PerformanceMeasurementService,
   uploader: PendingRunUploader,
   failedCount: number,

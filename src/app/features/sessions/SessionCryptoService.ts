@@ -68,7 +68,7 @@ export class SessionCryptoService {
 
   verifyRemoteSignedPreKey(identityKeyPublic: string, signedPreKeyPublic: string, signature: string): Promise<void> {
     return this.performance.measureAsync(
-      () => this._verifyRemoteSignedPreKey(identityKeyPublic, signedPreKeyPublic, signature),
+      () => this.#verifyRemoteSignedPreKey(identityKeyPublic, signedPreKeyPublic, signature),
       CRYPTOGRAPHY, SESSION_BOOTSTRAP, 'signedPreKeyVerification',
     );
   }
@@ -85,7 +85,7 @@ export class SessionCryptoService {
     remoteSignedPreKeySignature: string | undefined,
   ): Promise<string> {
     return this.performance.measureAsync(
-      () => this._deriveSessionKeyFromRemoteSignedPreKey(
+      () => this.#deriveSessionKeyFromRemoteSignedPreKey(
         material, remoteIdentityKeyPublic, oneTimePreKeyPublic, remoteSignedPreKeyPublic, remoteSignedPreKeySignature,
       ),
       CRYPTOGRAPHY, SESSION_BOOTSTRAP, 'sessionBootstrap',
@@ -105,7 +105,7 @@ export class SessionCryptoService {
     remoteRatchetPublicKey: string,
   ): Promise<string> {
     return this.performance.measureAsync(
-      () => this._deriveDhRatchetRootKey(rootKey, localRatchetPrivateKey, localRatchetPublicKey, remoteRatchetPublicKey),
+      () => this.#deriveDhRatchetRootKey(rootKey, localRatchetPrivateKey, localRatchetPublicKey, remoteRatchetPublicKey),
       CRYPTOGRAPHY, RATCHET_STEP, 'dhRatchet',
     );
   }
@@ -119,7 +119,7 @@ export class SessionCryptoService {
 
   deriveDirectionalMessageKey(chainRoot: string, label: string, senderSequenceNumber: number): Promise<string> {
     return this.performance.measureAsync(
-      async () => this._deriveDirectionalMessageKey(chainRoot, label, senderSequenceNumber),
+      async () => this.#deriveDirectionalMessageKey(chainRoot, label, senderSequenceNumber),
       CRYPTOGRAPHY, RATCHET_STEP, 'messageKeyDerivation',
     );
   }
@@ -161,7 +161,7 @@ export class SessionCryptoService {
     );
   }
 
-  private async _verifyRemoteSignedPreKey(identityKeyPublic: string, signedPreKeyPublic: string, signature: string): Promise<void> {
+  async #verifyRemoteSignedPreKey(identityKeyPublic: string, signedPreKeyPublic: string, signature: string): Promise<void> {
     let identity: Uint8Array;
     let signedPreKey: Uint8Array;
     let signatureBytes: Uint8Array;
@@ -178,7 +178,7 @@ export class SessionCryptoService {
     }
   }
 
-  private async _deriveSessionKeyFromRemoteSignedPreKey(
+  async #deriveSessionKeyFromRemoteSignedPreKey(
     material: OwnPreKeyMaterial,
     remoteIdentityKeyPublic: string | undefined,
     oneTimePreKeyPublic: string,
@@ -194,7 +194,7 @@ export class SessionCryptoService {
     const ownSignedPreKeyPrivate = decodeBase64Url(material.signedPreKeyPrivate);
     const remoteSignedPreKey = decodeBase64Url(remoteSignedPreKeyPublic);
     const first = await this.primitives.x25519(ownSignedPreKeyPrivate, remoteSignedPreKey);
-    const second = await this._deriveOneTimePreKeySharedSecret(material, oneTimePreKeyPublic, remoteSignedPreKey);
+    const second = await this.deriveOneTimePreKeySharedSecret(material, oneTimePreKeyPublic, remoteSignedPreKey);
     const ikm = new Uint8Array(first.length + (second?.length ?? 0));
     ikm.set(first);
     if (second) ikm.set(second, first.length);
@@ -206,7 +206,7 @@ export class SessionCryptoService {
   }
 
   /** Owner: DH(one-time key, remote signed pre-key); other side: DH(own signed pre-key, one-time key). */
-  private async _deriveOneTimePreKeySharedSecret(
+  private async deriveOneTimePreKeySharedSecret(
     material: OwnPreKeyMaterial,
     oneTimePreKeyPublic: string,
     remoteSignedPreKey: Uint8Array,
@@ -219,7 +219,7 @@ export class SessionCryptoService {
     return this.primitives.x25519(decodeBase64Url(material.signedPreKeyPrivate), decodeBase64Url(oneTimePreKeyPublic));
   }
 
-  private async _deriveDhRatchetRootKey(
+  async #deriveDhRatchetRootKey(
     rootKey: string,
     localRatchetPrivateKey: string,
     _localRatchetPublicKey: string,
@@ -230,7 +230,7 @@ export class SessionCryptoService {
   }
 
   /** Message key n = HKDF(chain key n-1, label|message|n); chain key i = HKDF(chain key i-1, label|chain|i). */
-  private _deriveDirectionalMessageKey(chainRoot: string, label: string, senderSequenceNumber: number): string {
+  #deriveDirectionalMessageKey(chainRoot: string, label: string, senderSequenceNumber: number): string {
     if (!Number.isSafeInteger(senderSequenceNumber) || senderSequenceNumber < 1 || senderSequenceNumber > MAX_SENDER_SEQUENCE_NUMBER) {
       throw new ToviraException(INVALID_SEQUENCE_NUMBER);
     }

@@ -22,7 +22,7 @@ import { useMounted } from '../../toolkit/mounted';
 import { useNavigator, usePopScope, useRoute } from '../../toolkit/navigator';
 import { RefreshList } from '../../toolkit/RefreshList';
 import { useSnackBars } from '../../toolkit/snackBars';
-import { _deliveryLabel, _formatConversationDateLabel, _formatMessageTimestamp, _isSameCalendarDay, avatarInitial, countLabel } from '../messaging/messagingFormat';
+import { deliveryLabel, formatConversationDateLabel, formatMessageTimestamp, isSameCalendarDay, avatarInitial, countLabel } from '../messaging/messagingFormat';
 import { createConversationEngine } from '../messaging/pageServices';
 import type { ConversationEngine } from '../../features/conversation/ConversationEngine';
 import { ConversationErrorAction, conversationErrorActionLabels } from '../../features/conversation/conversationErrors';
@@ -51,17 +51,17 @@ export interface ToviraScreenProps {
   trial?: ConversationTrial;
 }
 
-export function _isUndecryptablePlaceholder(message: ChatMessage): boolean {
+export function isUndecryptablePlaceholder(message: ChatMessage): boolean {
   return message.plaintext === UNDECRYPTABLE_PLACEHOLDER;
 }
 
 // A copy that came as plaintext carries no cipher text; in the secure flavor it did not come sealed, and
 // the bubble says so rather than let the encryption banner above it speak for it.
-export function _arrivedUnsealed(message: ChatMessage, userId: string): boolean {
+export function arrivedUnsealed(message: ChatMessage, userId: string): boolean {
   return AppBuildProfile.instance.flavor === 'secure' && !message.isSentBy(userId) && message.hasPlaintextTransport && message.cipherText === '';
 }
 
-function _ContactAvatar({ contact }: { contact: ContactSummary }): ReactNode {
+function ContactAvatar({ contact }: { contact: ContactSummary }): ReactNode {
   return (
     <Avatar sx={{ width: 44, height: 44, bgcolor: ToviraColors.paleBlue, color: ToviraColors.primary, fontWeight: 800 }}>
       {avatarInitial(contact.displayName)}
@@ -69,7 +69,7 @@ function _ContactAvatar({ contact }: { contact: ContactSummary }): ReactNode {
   );
 }
 
-function _StatusChip({ label, color, background }: { label: string; color: string; background: string }): ReactNode {
+function StatusChip({ label, color, background }: { label: string; color: string; background: string }): ReactNode {
   return (
     <Box data-testid="status-chip" component="span" sx={{ px: 1.25, py: 0.5, borderRadius: 10, fontSize: 12.5, fontWeight: 700, color, bgcolor: background }}>
       {label}
@@ -77,7 +77,7 @@ function _StatusChip({ label, color, background }: { label: string; color: strin
   );
 }
 
-function _ConversationDateDivider({ label }: { label: string }): ReactNode {
+function ConversationDateDivider({ label }: { label: string }): ReactNode {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', my: 1 }}>
       <Box data-testid="date-divider" sx={{ px: 1.5, py: 0.25, borderRadius: 10, bgcolor: ToviraColors.border, color: ToviraColors.mutedText, fontSize: 12, fontWeight: 700 }}>
@@ -96,7 +96,7 @@ interface EmptyStateProps {
   onAction?: () => void;
 }
 
-function _ConversationEmptyState({ isError, message, onRetry, onBack, actionLabel, onAction }: EmptyStateProps): ReactNode {
+function ConversationEmptyState({ isError, message, onRetry, onBack, actionLabel, onAction }: EmptyStateProps): ReactNode {
   const hasAction = actionLabel !== undefined && onAction !== undefined;
   const showBack = onBack !== undefined && !(isError && hasAction && actionLabel === 'Back to Contacts');
   return (
@@ -132,7 +132,7 @@ function _ConversationEmptyState({ isError, message, onRetry, onBack, actionLabe
 }
 
 function MessageBubble({ message, own, unsealed, onInfo }: { message: ChatMessage; own: boolean; unsealed: boolean; onInfo: () => void }): ReactNode {
-  const word = _deliveryLabel(message.deliveryStatus);
+  const word = deliveryLabel(message.deliveryStatus);
   const Tick = word === 'Sent' ? Done : DoneAll;
   const ink = own ? '#FFFFFF' : ToviraColors.text;
   const faint = own ? 'rgba(255, 255, 255, 0.82)' : ToviraColors.mutedText;
@@ -160,7 +160,7 @@ function MessageBubble({ message, own, unsealed, onInfo }: { message: ChatMessag
           <Typography data-testid="message-text" variant="body1" sx={{ color: ink, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
             {message.plaintext ?? '[Unable to decrypt]'}
           </Typography>
-          {_isUndecryptablePlaceholder(message) && (
+          {isUndecryptablePlaceholder(message) && (
             <Tooltip title="Why this message cannot be read">
               <IconButton size="small" onClick={onInfo} sx={{ color: faint, p: 0.25 }}>
                 <InfoOutlined fontSize="small" />
@@ -170,7 +170,7 @@ function MessageBubble({ message, own, unsealed, onInfo }: { message: ChatMessag
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 0.5, mt: 0.25, color: faint }}>
           <Typography data-testid="message-time" variant="caption" sx={{ color: faint }}>
-            {_formatMessageTimestamp(message.createdAt)}
+            {formatMessageTimestamp(message.createdAt)}
           </Typography>
           {own && (
             <>
@@ -212,7 +212,7 @@ interface ComposerProps {
   onSend: () => void;
 }
 
-function _InlineComposer({ enabled, sending, preparing, text, onText, onSend }: ComposerProps): ReactNode {
+function InlineComposer({ enabled, sending, preparing, text, onText, onSend }: ComposerProps): ReactNode {
   const canType = enabled && !sending;
   const canSend = canType && text.trim() !== '';
   const field = useRef<HTMLTextAreaElement | null>(null);
@@ -263,9 +263,9 @@ function _InlineComposer({ enabled, sending, preparing, text, onText, onSend }: 
 }
 
 function sessionChip(state: ConversationEngineState): ReactNode {
-  if (state._isRecoveringSession) return <_StatusChip label="Session Recovering" color={AMBER} background={AMBER_SURFACE} />;
-  if (state._isLoading) return <_StatusChip label="Session Loading" color={AMBER} background={AMBER_SURFACE} />;
-  return <_StatusChip label="Session Ready" color={GREEN} background={GREEN_SURFACE} />;
+  if (state.isRecoveringSession) return <StatusChip label="Session Recovering" color={AMBER} background={AMBER_SURFACE} />;
+  if (state.isLoading) return <StatusChip label="Session Loading" color={AMBER} background={AMBER_SURFACE} />;
+  return <StatusChip label="Session Ready" color={GREEN} background={GREEN_SURFACE} />;
 }
 
 // Eases the list to its end: fast at first, slowing as it arrives.
@@ -323,91 +323,91 @@ export function ToviraScreen({ contact, trial }: ToviraScreenProps): ReactNode {
     };
   }, [engine]);
 
-  const running = state._isRunningPerformanceTrial;
+  const running = state.isRunningPerformanceTrial;
   usePopScope(!running, (didPop) => {
     if (!didPop) trial?.cancel();
   });
 
-  const _goBack = () => {
-    if (engine.state._isRunningPerformanceTrial) {
+  const goBack = () => {
+    if (engine.state.isRunningPerformanceTrial) {
       trial?.cancel();
       return;
     }
     if (navigator.canPop()) navigator.removeRoute(route);
     else void navigator.pushNamedAndRemoveAll('/contacts');
   };
-  const _retryBootstrap = async () => {
-    await engine._bootstrap();
+  const retryBootstrap = async () => {
+    await engine.bootstrap();
   };
-  const _handleErrorAction = async () => {
-    switch (engine.state._errorAction) {
+  const handleErrorAction = async () => {
+    switch (engine.state.errorAction) {
       case ConversationErrorAction.signInAgain:
         await controller.logout();
         if (isMounted()) void navigator.pushNamedAndRemoveAll('/login');
         return;
       case ConversationErrorAction.retryConversation:
-        await _retryBootstrap();
+        await retryBootstrap();
         return;
       default:
-        _goBack();
+        goBack();
     }
   };
-  const _refreshConversationManually = () => (engine.state._isLoading ? _retryBootstrap() : engine._refreshMessages());
-  const _handleInlineSend = async () => {
-    const text = engine.state._messageController.text.trim();
+  const refreshConversationManually = () => (engine.state.isLoading ? retryBootstrap() : engine.refreshMessages());
+  const handleInlineSend = async () => {
+    const text = engine.state.messageController.text.trim();
     if (text === '') return;
-    const ready = await engine._ensureConversationReadyForSending();
-    if (ready && isMounted()) await engine._sendMessageText(text);
+    const ready = await engine.ensureConversationReadyForSending();
+    if (ready && isMounted()) await engine.sendMessageText(text);
   };
-  const _showUndecryptableMessagesInfo = () => {
-    void showDialog(navigator, () => <OlderMessagesDialog count={engine.state._undecryptableMessageCount} />);
+  const showUndecryptableMessagesInfo = () => {
+    void showDialog(navigator, () => <OlderMessagesDialog count={engine.state.undecryptableMessageCount} />);
   };
 
   const userId = controller.session?.user.id ?? '';
   const now = new Date();
-  messagesShown.current = !state._isLoading && state._errorMessage === null && state._messages.length > 0;
+  messagesShown.current = !state.isLoading && state.errorMessage === null && state.messages.length > 0;
   let content: ReactNode;
-  if (state._isLoading) {
+  if (state.isLoading) {
     content = (
       <Box sx={{ display: 'grid', placeItems: 'center', pt: 6 }}>
         <CircularProgress aria-label="Preparing secure chat" />
       </Box>
     );
-  } else if (state._errorMessage !== null) {
-    const action = state._errorAction;
+  } else if (state.errorMessage !== null) {
+    const action = state.errorAction;
     content = (
-      <_ConversationEmptyState
+      <ConversationEmptyState
         isError
-        message={state._errorMessage}
-        onRetry={() => void _retryBootstrap()}
-        onBack={_goBack}
+        message={state.errorMessage}
+        onRetry={() => void retryBootstrap()}
+        onBack={goBack}
         actionLabel={action ? conversationErrorActionLabels[action] : undefined}
-        onAction={action ? () => void _handleErrorAction() : undefined}
+        onAction={action ? () => void handleErrorAction() : undefined}
       />
     );
-  } else if (state._messages.length === 0) {
-    content = <_ConversationEmptyState isError={false} message="No messages yet. Send the first secure message to begin this conversation." />;
+  } else if (state.messages.length === 0) {
+    content = <ConversationEmptyState isError={false} message="No messages yet. Send the first secure message to begin this conversation." />;
   } else {
-    content = state._messages.map((message, i) => (
+    content = state.messages.map((message, i) => (
       <Fragment key={message.id}>
-        {(i === 0 || !_isSameCalendarDay(state._messages[i - 1].createdAt, message.createdAt)) && (
-          <_ConversationDateDivider label={_formatConversationDateLabel(message.createdAt, now)} />
+        {(i === 0 || !isSameCalendarDay(state.messages[i - 1].createdAt, message.createdAt)) && (
+          <ConversationDateDivider label={formatConversationDateLabel(message.createdAt, now)} />
         )}
-        <MessageBubble message={message} own={message.isSentBy(userId)} unsealed={_arrivedUnsealed(message, userId)} onInfo={_showUndecryptableMessagesInfo} />
+        <MessageBubble message={message} own={message.isSentBy(userId)} unsealed={arrivedUnsealed(message, userId)} onInfo={showUndecryptableMessagesInfo} />
       </Fragment>
     ));
   }
 
-  const active = state._activeContact;
+  const active = state.activeContact;
   return (
     <Box data-testid="conversation-screen" sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 1.25, px: 1, py: 1 }}>
         <Tooltip title="Back">
-          <IconButton aria-label="Back" onClick={_goBack}>
+          <IconButton aria-label="Back" onClick={goBack}>
             <ArrowBack />
           </IconButton>
         </Tooltip>
-        <_ContactAvatar contact={active} />
+        <ContactAvatar contact={active} />
         <Box sx={{ minWidth: 0 }}>
           <Typography variant="h6" component="h1" noWrap sx={{ fontWeight: 800, lineHeight: 1.2 }}>
             {active.displayName}
@@ -438,21 +438,21 @@ export function ToviraScreen({ contact, trial }: ToviraScreenProps): ReactNode {
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', mx: 2, mb: 1, borderRadius: '18px', border: `1px solid ${ToviraColors.border}`, bgcolor: ToviraColors.background, overflow: 'hidden' }}>
         <Box data-testid="status-chips" sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, p: 1.25, bgcolor: 'background.paper', borderBottom: `1px solid ${ToviraColors.border}` }}>
           {sessionChip(state)}
-          <_StatusChip label={countLabel(state._messages.length, 'message')} color={ToviraColors.primary} background={ToviraColors.paleBlue} />
-          {state._ignoredReplayCount > 0 && <_StatusChip label={countLabel(state._ignoredReplayCount, 'replay', ' ignored')} color={AMBER} background={AMBER_SURFACE} />}
+          <StatusChip label={countLabel(state.messages.length, 'message')} color={ToviraColors.primary} background={ToviraColors.paleBlue} />
+          {state.ignoredReplayCount > 0 && <StatusChip label={countLabel(state.ignoredReplayCount, 'replay', ' ignored')} color={AMBER} background={AMBER_SURFACE} />}
         </Box>
-        <RefreshList onRefresh={_refreshConversationManually} label="Conversation">
+        <RefreshList onRefresh={refreshConversationManually} label="Conversation">
           <Box sx={{ px: 1.5, py: 1 }}>{content}</Box>
           <div ref={listEnd} />
         </RefreshList>
       </Box>
-      <_InlineComposer
-        enabled={!state._isRecoveringSession && !running}
-        sending={state._isSending}
-        preparing={state._isLoading || state._isRecoveringSession}
-        text={state._messageController.text}
+      <InlineComposer
+        enabled={!state.isRecoveringSession && !running}
+        sending={state.isSending}
+        preparing={state.isLoading || state.isRecoveringSession}
+        text={state.messageController.text}
         onText={(text, cursor) => engine.setComposerText(text, cursor)}
-        onSend={() => void _handleInlineSend()}
+        onSend={() => void handleInlineSend()}
       />
     </Box>
   );

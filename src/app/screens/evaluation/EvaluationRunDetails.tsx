@@ -18,7 +18,7 @@ const figure = (value: number) => (Math.abs(value) >= 100_000 ? compact.format(v
 const cell = { px: 0.75, py: 0.5 } as const;
 const FIGURE_COLUMNS = ['Count', 'Median', 'P95', 'Max'] as const;
 
-function _DurationChart({ durations }: { durations: readonly MetricSummary[] }): ReactNode {
+function DurationChart({ durations }: { durations: readonly MetricSummary[] }): ReactNode {
   const longest = Math.max(...durations.map((d) => d.values.length));
   return (
     <Box data-testid="duration-chart" aria-label="Measured durations in recording order" role="img">
@@ -48,7 +48,7 @@ export function EvaluationRunDetails({ runId }: { runId: string }): ReactNode {
   const durations = summaries.filter((s) => s.unit === DURATION_UNIT && s.operation !== SUMMARY_OPERATION);
   return (
     <Box data-testid="run-details" sx={{ mt: 1.5 }}>
-      {durations.length > 0 && <_DurationChart durations={durations} />}
+      {durations.length > 0 && <DurationChart durations={durations} />}
       {summaries.length === 0 ? (
         <Typography variant="body2">No measured values in this run.</Typography>
       ) : (

@@ -53,8 +53,8 @@ it.each([
   const trial = trialOn(ida, new MessagePerformanceTrialRequest(trialWorkload), session === null ? { session: null } : undefined);
   const run = trial.run(engine, (completed, total) => progress.push([completed, total]));
   await expect(pending(run)).resolves.toBe(true);
-  expect(engine.state._errorMessage).toContain(message);
-  expect(engine.state._isRunningPerformanceTrial).toBe(false);
-  expect(engine.state._messages).toHaveLength(0);
+  expect(engine.state.errorMessage).toContain(message);
+  expect(engine.state.isRunningPerformanceTrial).toBe(false);
+  expect(engine.state.messages).toHaveLength(0);
   expect(progress).toEqual(expectedProgress);
 });

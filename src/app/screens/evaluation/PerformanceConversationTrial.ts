@@ -12,7 +12,7 @@ import type { ConversationTrial } from '../conversation/ToviraScreen';
 export const SIGN_IN_BEFORE_TRIAL = 'Sign in before starting a controlled evaluation.';
 
 /** What the trial needs of the conversation: its send path, its flags and its error notice. */
-export type TrialConversation = Pick<ConversationEngine, '_sendMessageText' | 'setRunningPerformanceTrial' | 'showError' | 'mounted'>;
+export type TrialConversation = Pick<ConversationEngine, 'sendMessageText' | 'setRunningPerformanceTrial' | 'showError' | 'mounted'>;
 
 export class PerformanceConversationTrial implements ConversationTrial {
   constructor(
@@ -25,7 +25,7 @@ export class PerformanceConversationTrial implements ConversationTrial {
   ) {}
 
   run(engine: TrialConversation, onProgress: (completed: number, total: number) => void): Promise<PerformanceRunExecutionResult> {
-    return this._runPerformanceTrial(engine, onProgress);
+    return this.runPerformanceTrial(engine, onProgress);
   }
 
   cancel(): void {
@@ -37,7 +37,7 @@ export class PerformanceConversationTrial implements ConversationTrial {
    * failure is shown in the conversation and the promise stays pending: the screen stays open until the
    * tester leaves it, and the evaluation screen then shows the not-started result.
    */
-  async _runPerformanceTrial(engine: TrialConversation, onProgress: (completed: number, total: number) => void): Promise<PerformanceRunExecutionResult> {
+  private async runPerformanceTrial(engine: TrialConversation, onProgress: (completed: number, total: number) => void): Promise<PerformanceRunExecutionResult> {
     const token = this.controller.session?.token ?? '';
     if (!token) {
       engine.showError(new ToviraException(SIGN_IN_BEFORE_TRIAL));
@@ -47,7 +47,7 @@ export class PerformanceConversationTrial implements ConversationTrial {
     engine.setRunningPerformanceTrial(true);
     onProgress(0, workload.measuredCount);
     try {
-      const result = await this.runner.run(onProgress, (text) => engine._sendMessageText(text), token, workload);
+      const result = await this.runner.run(onProgress, (text) => engine.sendMessageText(text), token, workload);
       engine.setRunningPerformanceTrial(false);
       return result;
     } catch (error) {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { _PerformanceWorkloadPolicy } from '../../features/performance/PerformanceWorkloadPolicy';
+import { PerformanceWorkloadPolicy } from '../../features/performance/PerformanceWorkloadPolicy';
 import {
-  _EvaluationType,
-  _estimatedDurationLabel,
-  _workload,
+  EvaluationType,
+  estimatedDurationLabel,
+  workload,
   type BackendState,
   confirmationText,
   type EvaluationChoices,
@@ -18,46 +18,46 @@ describe('the workload built from the choices', () => {
   it.each<[string, Partial<EvaluationChoices>, Record<string, unknown>]>([
     ['cryptographic: own counts, no interval, backend unknown', { warmupCount: 3, measuredCount: 10, backendState: 'cold' },
       { type: 'cryptographicTrial', warmupCount: 3, measuredCount: 10, sampleIntervalMs: undefined, backendState: 'unknown' }],
-    ['delivery: own counts and interval', { type: _EvaluationType.delivery, warmupCount: 3, measuredCount: 5, intervalMs: 500 },
+    ['delivery: own counts and interval', { type: EvaluationType.delivery, warmupCount: 3, measuredCount: 5, intervalMs: 500 },
       { type: 'messageDeliveryTrial', warmupCount: 3, measuredCount: 5, sampleIntervalMs: 500, backendState: 'warm' }],
-    ['delivery on a cold backend: no warm-up whatever was chosen', { type: _EvaluationType.delivery, warmupCount: 5, backendState: 'cold' },
+    ['delivery on a cold backend: no warm-up whatever was chosen', { type: EvaluationType.delivery, warmupCount: 5, backendState: 'cold' },
       { warmupCount: 0, backendState: 'cold' }],
-    ['sustained: the fixed protocol whatever the hidden choices', { type: _EvaluationType.sustained, warmupCount: 0, measuredCount: 5, intervalMs: 500 },
+    ['sustained: the fixed protocol whatever the hidden choices', { type: EvaluationType.sustained, warmupCount: 0, measuredCount: 5, intervalMs: 500 },
       { type: 'sustainedResourceTrial', warmupCount: 5, measuredCount: 50, sampleIntervalMs: 12000 }],
-    ['battery on a cold backend', { type: _EvaluationType.battery, backendState: 'cold', payloadSizeBytes: 4096 },
+    ['battery on a cold backend', { type: EvaluationType.battery, backendState: 'cold', payloadSizeBytes: 4096 },
       { type: 'batteryTrial', warmupCount: 0, measuredCount: 50, sampleIntervalMs: 12000, payloadSizeBytes: 4096 }],
   ])('%s', (_name, changes, expected) => {
-    const workload = _workload(choices(changes));
-    expect(workload).toMatchObject({ networkType: 'unknown', chargingState: 'unknown', ...expected });
+    const built = workload(choices(changes));
+    expect(built).toMatchObject({ networkType: 'unknown', chargingState: 'unknown', ...expected });
   });
 
-  it.each(Object.values(_EvaluationType).flatMap((type) => (['warm', 'cold', 'unknown'] as BackendState[]).map((backendState) => [type, backendState] as const)))(
+  it.each(Object.values(EvaluationType).flatMap((type) => (['warm', 'cold', 'unknown'] as BackendState[]).map((backendState) => [type, backendState] as const)))(
     'every choice of %s on a %s backend is admitted by the policy',
     (type, backendState) => {
-      const workload = _workload(choices({ type, backendState, warmupCount: 5, measuredCount: 30, intervalMs: 5000, payloadSizeBytes: 32 }));
-      const check = type === _EvaluationType.cryptographic ? _PerformanceWorkloadPolicy.validateCryptographic : _PerformanceWorkloadPolicy.validateMessaging;
-      expect(() => check(workload)).not.toThrow();
+      const built = workload(choices({ type, backendState, warmupCount: 5, measuredCount: 30, intervalMs: 5000, payloadSizeBytes: 32 }));
+      const check = type === EvaluationType.cryptographic ? PerformanceWorkloadPolicy.validateCryptographic : PerformanceWorkloadPolicy.validateMessaging;
+      expect(() => check(built)).not.toThrow();
     },
   );
 });
 
 describe('texts that follow the choices', () => {
   it.each<[Partial<EvaluationChoices>, string]>([
-    [{ type: _EvaluationType.sustained }, 'Allow at least 10 minutes plus network time.'],
-    [{ type: _EvaluationType.delivery, measuredCount: 30, intervalMs: 1000 }, 'Allow at least 1 minute plus network time.'],
-    [{ type: _EvaluationType.delivery, measuredCount: 30, intervalMs: 5000 }, 'Allow at least 3 minutes plus network time.'],
-    [{ type: _EvaluationType.delivery, measuredCount: 5, intervalMs: 500 }, 'Allow at least 1 minute plus network time.'],
-    [{ type: _EvaluationType.cryptographic }, 'Network response time determines the duration.'],
+    [{ type: EvaluationType.sustained }, 'Allow at least 10 minutes plus network time.'],
+    [{ type: EvaluationType.delivery, measuredCount: 30, intervalMs: 1000 }, 'Allow at least 1 minute plus network time.'],
+    [{ type: EvaluationType.delivery, measuredCount: 30, intervalMs: 5000 }, 'Allow at least 3 minutes plus network time.'],
+    [{ type: EvaluationType.delivery, measuredCount: 5, intervalMs: 500 }, 'Allow at least 1 minute plus network time.'],
+    [{ type: EvaluationType.cryptographic }, 'Network response time determines the duration.'],
   ])('estimated duration of %o', (changes, label) => {
-    expect(_estimatedDurationLabel(_workload(choices(changes)))).toBe(label);
+    expect(estimatedDurationLabel(workload(choices(changes)))).toBe(label);
   });
 
   it.each<[Partial<EvaluationChoices>, string]>([
     [{ warmupCount: 3, measuredCount: 5 }, '3 warm-ups and 5 measured operations will run locally.'],
-    [{ type: _EvaluationType.delivery, backendState: 'cold', measuredCount: 10, intervalMs: 1000 },
+    [{ type: EvaluationType.delivery, backendState: 'cold', measuredCount: 10, intervalMs: 1000 },
       '0 warm-up and 10 measured messages will be sent to Rex Tester. Allow at least 1 minute plus network time.'],
   ])('confirmation of %o', (changes, text) => {
-    expect(confirmationText(_workload(choices(changes)), 'Rex Tester')).toBe(text);
+    expect(confirmationText(workload(choices(changes)), 'Rex Tester')).toBe(text);
   });
 
   it.each([

@@ -2,25 +2,25 @@
 // that depend on the choices. Kept apart from the view so the rules can be checked without a page.
 import { PerformanceWorkloadConfiguration } from '../../features/performance/PerformanceWorkloadConfiguration';
 
-export enum _EvaluationType {
+export enum EvaluationType {
   cryptographic = 'cryptographic',
   delivery = 'delivery',
   sustained = 'sustained',
   battery = 'battery',
 }
 
-export const EVALUATION_TYPES: readonly _EvaluationType[] = [
-  _EvaluationType.cryptographic,
-  _EvaluationType.delivery,
-  _EvaluationType.sustained,
-  _EvaluationType.battery,
+export const EVALUATION_TYPES: readonly EvaluationType[] = [
+  EvaluationType.cryptographic,
+  EvaluationType.delivery,
+  EvaluationType.sustained,
+  EvaluationType.battery,
 ];
 
-export const WORKLOAD_TYPES: Readonly<Record<_EvaluationType, string>> = {
-  [_EvaluationType.cryptographic]: 'cryptographicTrial',
-  [_EvaluationType.delivery]: 'messageDeliveryTrial',
-  [_EvaluationType.sustained]: 'sustainedResourceTrial',
-  [_EvaluationType.battery]: 'batteryTrial',
+export const WORKLOAD_TYPES: Readonly<Record<EvaluationType, string>> = {
+  [EvaluationType.cryptographic]: 'cryptographicTrial',
+  [EvaluationType.delivery]: 'messageDeliveryTrial',
+  [EvaluationType.sustained]: 'sustainedResourceTrial',
+  [EvaluationType.battery]: 'batteryTrial',
 };
 
 export type BackendState = 'warm' | 'cold' | 'unknown';
@@ -42,7 +42,7 @@ const LONG_INTERVAL_MS = 12000;
 
 /** The choices of the configuration card. */
 export interface EvaluationChoices {
-  readonly type: _EvaluationType;
+  readonly type: EvaluationType;
   readonly payloadSizeBytes: number;
   readonly warmupCount: number;
   readonly measuredCount: number;
@@ -51,7 +51,7 @@ export interface EvaluationChoices {
 }
 
 export const INITIAL_CHOICES: EvaluationChoices = {
-  type: _EvaluationType.cryptographic,
+  type: EvaluationType.cryptographic,
   payloadSizeBytes: 256,
   warmupCount: 5,
   measuredCount: 30,
@@ -59,15 +59,15 @@ export const INITIAL_CHOICES: EvaluationChoices = {
   backendState: 'warm',
 };
 
-export function isMessageTrial(type: _EvaluationType): boolean {
-  return type !== _EvaluationType.cryptographic;
+export function isMessageTrial(type: EvaluationType): boolean {
+  return type !== EvaluationType.cryptographic;
 }
 
-export function isLongTrial(type: _EvaluationType): boolean {
-  return type === _EvaluationType.sustained || type === _EvaluationType.battery;
+export function isLongTrial(type: EvaluationType): boolean {
+  return type === EvaluationType.sustained || type === EvaluationType.battery;
 }
 
-export function _workload(choices: EvaluationChoices): PerformanceWorkloadConfiguration {
+export function workload(choices: EvaluationChoices): PerformanceWorkloadConfiguration {
   const { type } = choices;
   const long = isLongTrial(type);
   let warmupCount = choices.warmupCount;
@@ -77,7 +77,7 @@ export function _workload(choices: EvaluationChoices): PerformanceWorkloadConfig
   }
   let sampleIntervalMs: number | undefined;
   if (long) sampleIntervalMs = LONG_INTERVAL_MS;
-  else if (type === _EvaluationType.delivery) sampleIntervalMs = choices.intervalMs;
+  else if (type === EvaluationType.delivery) sampleIntervalMs = choices.intervalMs;
   return new PerformanceWorkloadConfiguration({
     type: WORKLOAD_TYPES[type],
     payloadSizeBytes: choices.payloadSizeBytes,
@@ -86,11 +86,11 @@ export function _workload(choices: EvaluationChoices): PerformanceWorkloadConfig
     sampleIntervalMs,
     networkType: 'unknown',
     chargingState: 'unknown',
-    backendState: type === _EvaluationType.cryptographic ? 'unknown' : choices.backendState,
+    backendState: type === EvaluationType.cryptographic ? 'unknown' : choices.backendState,
   });
 }
 
-export function _estimatedDurationLabel(workload: PerformanceWorkloadConfiguration): string {
+export function estimatedDurationLabel(workload: PerformanceWorkloadConfiguration): string {
   const interval = workload.sampleIntervalMs ?? 0;
   if (interval === 0) return 'Network response time determines the duration.';
   const minutes = Math.ceil((interval * (workload.measuredCount - 1)) / 60000);
@@ -98,12 +98,12 @@ export function _estimatedDurationLabel(workload: PerformanceWorkloadConfigurati
 }
 
 export function confirmationText(workload: PerformanceWorkloadConfiguration, recipientName: string | null): string {
-  if (workload.type === WORKLOAD_TYPES[_EvaluationType.cryptographic]) {
+  if (workload.type === WORKLOAD_TYPES[EvaluationType.cryptographic]) {
     return `${workload.warmupCount} warm-ups and ${workload.measuredCount} measured operations will run locally.`;
   }
   return (
     `${workload.warmupCount} warm-up and ${workload.measuredCount} measured messages will be sent to ` +
-    `${recipientName ?? ''}. ${_estimatedDurationLabel(workload)}`
+    `${recipientName ?? ''}. ${estimatedDurationLabel(workload)}`
   );
 }
 

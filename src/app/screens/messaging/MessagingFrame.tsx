@@ -39,7 +39,7 @@ export function MessagingFrame({ leading, title, actions, bottom, testId, childr
 }
 
 /** A centred message with one raised button below it: the empty and error states of the lists. */
-export function _MessageState({ message, buttonLabel, onPressed }: { message: string; buttonLabel: string; onPressed: () => void }): ReactNode {
+export function MessageState({ message, buttonLabel, onPressed }: { message: string; buttonLabel: string; onPressed: () => void }): ReactNode {
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 4, textAlign: 'center' }}>
       <Typography variant="body1" sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>

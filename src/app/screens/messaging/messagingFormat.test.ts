@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformException, ToviraException } from '../../../platform/errors';
 import {
-  _deliveryLabel,
-  _formatConversationDateLabel,
-  _formatConversationTimestamp,
-  _formatMessageTimestamp,
-  _friendlyErrorMessage,
-  _isSameCalendarDay,
+  deliveryLabel,
+  formatConversationDateLabel,
+  formatConversationTimestamp,
+  formatMessageTimestamp,
+  friendlyErrorMessage,
+  isSameCalendarDay,
   avatarInitial,
   countLabel,
   unreadBadgeText,
@@ -25,8 +25,8 @@ describe('times', () => {
     [at(2026, 3, 9, 16, 5), '4:05 PM', '9 Mar 2026, 4:05 PM'],
     [at(2026, 7, 4, 23, 59), '11:59 PM', '4 Jul 2026, 11:59 PM'],
   ])('%s reads %s in a bubble and %s in the chats list', (time, bubble, row) => {
-    expect(_formatMessageTimestamp(time)).toBe(bubble);
-    expect(_formatConversationTimestamp(time)).toBe(row);
+    expect(formatMessageTimestamp(time)).toBe(bubble);
+    expect(formatConversationTimestamp(time)).toBe(row);
   });
 
   const now = at(2026, 12, 16, 0, 30);
@@ -40,7 +40,7 @@ describe('times', () => {
     [at(2026, 12, 17, 8, 0), 'December 17, 2026'],
     [at(2025, 12, 16, 8, 0), 'December 16, 2025'],
   ])('the divider of %s reads %s', (time, label) => {
-    expect(_formatConversationDateLabel(time, now)).toBe(label);
+    expect(formatConversationDateLabel(time, now)).toBe(label);
   });
 
   type DayHour = [number, number, number, number];
@@ -55,8 +55,8 @@ describe('times', () => {
     try {
       const time = at(...sent);
       const now = at(...today);
-      expect(_formatConversationDateLabel(time, now)).toBe('Yesterday');
-      expect(_formatConversationDateLabel(now, now)).toBe('Today');
+      expect(formatConversationDateLabel(time, now)).toBe('Yesterday');
+      expect(formatConversationDateLabel(now, now)).toBe('Today');
     } finally {
       if (saved === undefined) delete process.env.TZ;
       else process.env.TZ = saved;
@@ -64,9 +64,9 @@ describe('times', () => {
   });
 
   it('tells calendar days apart across midnight, a minute apart', () => {
-    expect(_isSameCalendarDay(at(2026, 3, 9, 23, 59), at(2026, 3, 10, 0, 0))).toBe(false);
-    expect(_isSameCalendarDay(at(2026, 3, 9, 0, 0), at(2026, 3, 9, 23, 59))).toBe(true);
-    expect(_isSameCalendarDay(at(2026, 3, 9), at(2026, 4, 9))).toBe(false);
+    expect(isSameCalendarDay(at(2026, 3, 9, 23, 59), at(2026, 3, 10, 0, 0))).toBe(false);
+    expect(isSameCalendarDay(at(2026, 3, 9, 0, 0), at(2026, 3, 9, 23, 59))).toBe(true);
+    expect(isSameCalendarDay(at(2026, 3, 9), at(2026, 4, 9))).toBe(false);
   });
 });
 
@@ -80,7 +80,7 @@ describe('labels', () => {
     ['DELIVERED', 'Sent'],
     ['queued', 'Sent'],
   ])('delivery status "%s" is the word %s', (status, word) => {
-    expect(_deliveryLabel(status)).toBe(word);
+    expect(deliveryLabel(status)).toBe(word);
   });
 
   it.each([
@@ -117,7 +117,7 @@ describe('labels', () => {
 
 describe('error texts', () => {
   it('shows a plain failure without its first "Exception: "', () => {
-    expect(_friendlyErrorMessage(new ToviraException('Exception: nested'))).toBe('Exception: nested');
+    expect(friendlyErrorMessage(new ToviraException('Exception: nested'))).toBe('Exception: nested');
   });
 
   it.each([
@@ -125,6 +125,6 @@ describe('error texts', () => {
     new PlatformException('TimeoutException', 'TimeoutException after 12000 ms: request to https://x timed out'),
     new ToviraException('Failed host lookup: nowhere'),
   ])('explains a network failure (%s) with the help text', (error) => {
-    expect(_friendlyErrorMessage(error)).toMatch(/^Could not reach the Tovira backend/);
+    expect(friendlyErrorMessage(error)).toMatch(/^Could not reach the Tovira backend/);
   });
 });

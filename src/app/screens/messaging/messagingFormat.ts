@@ -10,19 +10,19 @@ const LONG_MONTHS = [
 const DAY_MILLIS = 24 * 60 * 60 * 1000;
 
 /** 12-hour clock without a leading zero: 0:07 is 12:07 AM, 13:05 is 1:05 PM. */
-export function _formatMessageTimestamp(time: Date): string {
+export function formatMessageTimestamp(time: Date): string {
   const hour = time.getHours() % 12 === 0 ? 12 : time.getHours() % 12;
   const minutes = String(time.getMinutes()).padStart(2, '0');
   return `${hour}:${minutes} ${time.getHours() < 12 ? 'AM' : 'PM'}`;
 }
 
 /** The chats list's full form, e.g. 9 Mar 2026, 4:05 PM; there is no special form for today. */
-export function _formatConversationTimestamp(time: Date): string {
-  return `${time.getDate()} ${SHORT_MONTHS[time.getMonth()]} ${time.getFullYear()}, ${_formatMessageTimestamp(time)}`;
+export function formatConversationTimestamp(time: Date): string {
+  return `${time.getDate()} ${SHORT_MONTHS[time.getMonth()]} ${time.getFullYear()}, ${formatMessageTimestamp(time)}`;
 }
 
 /** "Today", "Yesterday", or e.g. March 9, 2026 (also for a day after today). */
-export function _formatConversationDateLabel(time: Date, now: Date = new Date()): string {
+export function formatConversationDateLabel(time: Date, now: Date = new Date()): string {
   // Calendar days, counted without the clock: local midnights are 23 or 25 hours apart where the
   // clocks change, which would make yesterday "Today".
   const today = Date.UTC(now.getFullYear(), now.getMonth(), now.getDate());
@@ -33,12 +33,12 @@ export function _formatConversationDateLabel(time: Date, now: Date = new Date())
   return `${LONG_MONTHS[time.getMonth()]} ${time.getDate()}, ${time.getFullYear()}`;
 }
 
-export function _isSameCalendarDay(a: Date, b: Date): boolean {
+export function isSameCalendarDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
 /** Exact comparisons: a capitalised "Read" is not "read". */
-export function _deliveryLabel(deliveryStatus: string): 'Read' | 'Delivered' | 'Sent' {
+export function deliveryLabel(deliveryStatus: string): 'Read' | 'Delivered' | 'Sent' {
   if (deliveryStatus === 'read') return 'Read';
   if (deliveryStatus === 'delivered') return 'Delivered';
   return 'Sent';
@@ -61,7 +61,7 @@ export function avatarInitial(displayName: string): string {
 }
 
 /** The chats list's and contacts screen's error text: network failures get the help text. */
-export function _friendlyErrorMessage(error: unknown): string {
+export function friendlyErrorMessage(error: unknown): string {
   const text = displayText(error);
   return AuthApiClient.isNetworkFailure(error, text) ? AuthApiClient.networkHelpMessage(text) : text;
 }

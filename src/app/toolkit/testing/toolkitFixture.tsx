@@ -5,7 +5,7 @@ import { Box, Button, Typography } from '@mui/material';
 import { type ReactNode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppFrame } from '../../app/AppFrame';
-import { _AppLoadingScreen, _BootstrapSplashScreen } from '../../app/ToviraRoot';
+import { AppLoadingScreen, BootstrapSplashScreen } from '../../app/ToviraRoot';
 import { useAppLifecycleObserver } from '../appLifecycle';
 import { showConfirmationDialog } from '../dialogs';
 import { Navigator, NavigatorState, usePopScope, useNavigator } from '../navigator';
@@ -95,8 +95,8 @@ function HomeScreen(): ReactNode {
 
 const navigator = new NavigatorState({ '/step': () => <StepScreen /> }, () => <HomeScreen />);
 const startUpScreens: Readonly<Record<string, () => ReactNode>> = {
-  '#splash': () => <_BootstrapSplashScreen />,
-  '#loading': () => <_AppLoadingScreen />,
+  '#splash': () => <BootstrapSplashScreen />,
+  '#loading': () => <AppLoadingScreen />,
 };
 const startUpScreen = Object.hasOwn(startUpScreens, window.location.hash) ? startUpScreens[window.location.hash] : null;
 createRoot(document.getElementById('root') as HTMLElement).render(

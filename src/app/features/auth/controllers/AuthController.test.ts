@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type TestBackend, startTestBackend } from '../../../../backend/testing';
 import { PlatformException, StateError, ToviraException } from '../../../../platform/errors';
-import { ToviraServices, _initialize } from '../../../app/ToviraServices';
+import { ToviraServices, initialize } from '../../../app/ToviraServices';
 import { HeadlessDevice, builtInForBackend, provisionSecondDevice } from '../../../testing/headlessDevice';
 import { openInProcessPlatform } from '../../../testing/inProcessPlatform';
 
@@ -261,7 +261,7 @@ describe('signed in', () => {
   });
 });
 
-describe('_formatErrorMessage', () => {
+describe('formatErrorMessage', () => {
   it.each([
     [new ToviraException('Exception: nested twice'), 'Exception: nested twice'],
     [new StateError('no session'), 'Bad state: no session'],
@@ -272,9 +272,9 @@ describe('_formatErrorMessage', () => {
   ])('%s', async (failure, expected) => {
     const device = await openInProcessPlatform();
     try {
-      await _initialize(device.platform);
+      await initialize(device.platform);
       const { authController } = ToviraServices.create(device.platform);
-      const shown = authController._formatErrorMessage(failure);
+      const shown = authController.formatErrorMessage(failure);
       if (typeof expected === 'string') expect(shown).toBe(expected);
       else expect(shown).toMatch(expected);
     } finally {

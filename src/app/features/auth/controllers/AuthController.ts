@@ -66,8 +66,8 @@ export class AuthController {
     } else {
       try {
         const user = await this.apiClient.getCurrentUser(token);
-        await this._ensureLocalBundle(token, user);
-        await this._ensureCurrentDeviceRegistration(token, user);
+        await this.ensureLocalBundle(token, user);
+        await this.ensureCurrentDeviceRegistration(token, user);
         this.session = new AuthSession(token, user);
         this.status = AuthStatus.authenticated;
       } catch {
@@ -80,10 +80,10 @@ export class AuthController {
   }
 
   async login(identifier: string, password: string): Promise<boolean> {
-    return this._attempt(async () => {
+    return this.attempt(async () => {
       const session = await this.apiClient.login(identifier, password);
-      await this._ensureLocalBundle(session.token, session.user);
-      await this._ensureCurrentDeviceRegistration(session.token, session.user);
+      await this.ensureLocalBundle(session.token, session.user);
+      await this.ensureCurrentDeviceRegistration(session.token, session.user);
       // Only now: a refused sign-in leaves no token behind.
       await this.storage.writeToken(session.token);
       this.session = session;
@@ -92,7 +92,7 @@ export class AuthController {
   }
 
   async register(form: RegistrationForm): Promise<boolean> {
-    return this._attempt(async () => {
+    return this.attempt(async () => {
       // The keys are on disk before the backend sees them: if the answer is lost after the account was
       // created, sign-in adopts this bundle instead of leaving an account nobody holds the keys of. A bundle
       // left by such an attempt is used again, since its account may already exist.
@@ -103,8 +103,8 @@ export class AuthController {
       }
       const session = await this.apiClient.register(bundle, form);
       await this.storage.writeToken(session.token);
-      await this._adoptBundle(bundle, session.user, form.username);
-      await this._ensureCurrentDeviceRegistration(session.token, session.user, { bundleOverride: bundle });
+      await this.adoptBundle(bundle, session.user, form.username);
+      await this.ensureCurrentDeviceRegistration(session.token, session.user, { bundleOverride: bundle });
       this.session = session;
       this.status = AuthStatus.authenticated;
     });
@@ -131,7 +131,7 @@ export class AuthController {
       try {
         await this.apiClient.deleteAccount(this.session.token);
       } catch (failure) {
-        this.errorMessage = this._formatErrorMessage(failure);
+        this.errorMessage = this.formatErrorMessage(failure);
         this.notifyListeners();
         throw failure;
       }
@@ -150,7 +150,7 @@ export class AuthController {
       this.notifyListeners();
       return false;
     }
-    return this._attempt(async () => {
+    return this.attempt(async () => {
       const newToken = await this.apiClient.changePassword(change, token);
       if (this.session) {
         await this.storage.writeToken(newToken);
@@ -166,7 +166,7 @@ export class AuthController {
       this.notifyListeners();
       return false;
     }
-    return this._attempt(async () => {
+    return this.attempt(async () => {
       const user = await this.apiClient.updateProfile(displayName.trim(), session.token);
       this.session = new AuthSession(session.token, user);
     });
@@ -180,7 +180,7 @@ export class AuthController {
   }
 
   /** Whether this device may act for the account. Only registration generates a bundle, never this. */
-  async _ensureLocalBundle(token: string, user: UserProfile): Promise<void> {
+  private async ensureLocalBundle(token: string, user: UserProfile): Promise<void> {
     let material = await this.storage.readDevicePrivateMaterial(user.id);
     let summary: PublicKeyBundleSummary | null = null;
     if (!material) {
@@ -190,7 +190,7 @@ export class AuthController {
       if (pending) {
         summary = await this.apiClient.getUserPublicKeyBundle(token, user.id);
         if (summary.matchesLocal(pending.toPrivateMaterial())) {
-          await this._adoptBundle(pending, user, user.username);
+          await this.adoptBundle(pending, user, user.username);
           material = pending.toPrivateMaterial();
         }
       }
@@ -214,7 +214,7 @@ export class AuthController {
     await this.storage.clearTrustedAndSessionState(user.id);
   }
 
-  async _ensureCurrentDeviceRegistration(
+  private async ensureCurrentDeviceRegistration(
     token: string,
     user: UserProfile,
     { bundleOverride }: { bundleOverride?: DeviceKeyBundle } = {},
@@ -240,7 +240,7 @@ export class AuthController {
   }
 
   /** The text to show: without its first "Exception: ", and transport failures as their help texts. */
-  _formatErrorMessage(failure: unknown): string {
+  formatErrorMessage(failure: unknown): string {
     const text = displayText(failure);
     if (AuthApiClient.isNetworkFailure(failure, text) || AuthApiClient.mentionsCertificateFailure(text)) {
       return AuthApiClient.networkHelpMessage(text);
@@ -249,7 +249,7 @@ export class AuthController {
   }
 
   /** Runs an operation that reports to the screens: true, or false with its failure in `errorMessage`. */
-  private async _attempt(operation: () => Promise<void>): Promise<boolean> {
+  private async attempt(operation: () => Promise<void>): Promise<boolean> {
     this.errorMessage = null;
     this.notifyListeners();
     try {
@@ -257,14 +257,14 @@ export class AuthController {
       this.notifyListeners();
       return true;
     } catch (failure) {
-      this.errorMessage = this._formatErrorMessage(failure);
+      this.errorMessage = this.formatErrorMessage(failure);
       this.notifyListeners();
       return false;
     }
   }
 
   /** Files a registration's bundle under the account it now belongs to. */
-  private async _adoptBundle(bundle: DeviceKeyBundle, user: UserProfile, registeredName: string): Promise<void> {
+  private async adoptBundle(bundle: DeviceKeyBundle, user: UserProfile, registeredName: string): Promise<void> {
     await this.storage.writeDeviceKeyBundle(bundle, user.id);
     if ((await this.storage.readDeviceKeyBundle(user.id))?.encode() === bundle.encode()) {
       await this.storage.clearPendingDeviceKeyBundle(registeredName);

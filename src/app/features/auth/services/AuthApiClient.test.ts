@@ -11,7 +11,7 @@ const response = (status: number, body: string | Uint8Array, contentType?: strin
 
 const failureOf = (answer: HttpResponse): string => {
   try {
-    AuthApiClient._decodeStaticResponse(answer);
+    AuthApiClient.decodeStaticResponse(answer);
   } catch (error) {
     expect(error).toBeInstanceOf(ToviraException);
     return errorText(error);
@@ -25,7 +25,7 @@ const NON_JSON = (status: number, type: string) =>
 
 const BAD_GATEWAY_PAGE = `<html>\n  <head><title>502 Bad Gateway</title></head>\n  <body>\n\t<center><h1>502 Bad Gateway</h1></center>\n  <hr><center>nginx/1.25.3 reverse proxy in front of the Tovira backend service</center>\n  </body>\n</html>\n`;
 
-describe('_decodeStaticResponse', () => {
+describe('decodeStaticResponse', () => {
   it.each([
     [
       'an HTML 502 page: status, content type and the first 120 characters, whitespace collapsed',
@@ -60,11 +60,11 @@ describe('_decodeStaticResponse', () => {
     ['the named charset', response(200, new Uint8Array([0x7b, 0x22, 0x6e, 0x22, 0x3a, 0x22, 0xe9, 0x22, 0x7d]), 'text/plain; charset=ISO-8859-1'), 'é'],
     ['Latin-1 for other types without a charset', response(200, new Uint8Array([0x7b, 0x22, 0x6e, 0x22, 0x3a, 0x22, 0xc3, 0xa9, 0x22, 0x7d]), 'text/plain'), 'Ã©'],
   ])('reads the body by %s', (_case, answer, expected) => {
-    expect(AuthApiClient._decodeStaticResponse(answer)).toEqual({ n: expected });
+    expect(AuthApiClient.decodeStaticResponse(answer)).toEqual({ n: expected });
   });
 
   it('gives the object of a success below 400', () => {
-    expect(AuthApiClient._decodeStaticResponse(response(201, '{"token":"t"}', 'application/json'))).toEqual({ token: 't' });
+    expect(AuthApiClient.decodeStaticResponse(response(201, '{"token":"t"}', 'application/json'))).toEqual({ token: 't' });
   });
 });
 

@@ -58,13 +58,13 @@ interface RequestOptions {
 }
 
 export class AuthApiClient {
-  private static _sharedClientInstance: HostHttpClient | null = null;
+  private static sharedClientInstance: HostHttpClient | null = null;
 
   constructor(private client: HostHttpClient) {}
 
   /** The process-wide client of `getJson` and `postJson`, built on first use. */
-  static get _sharedClient(): HostHttpClient {
-    return (AuthApiClient._sharedClientInstance ??= SecureHttpClientFactory.create());
+  private static get sharedClient(): HostHttpClient {
+    return (AuthApiClient.sharedClientInstance ??= SecureHttpClientFactory.create());
   }
 
   /** The base URL of the current flavor and settings, the path, and the query parameters when given. */
@@ -80,16 +80,16 @@ export class AuthApiClient {
   }
 
   static getJson(uri: URL, token: string): Promise<JsonObject> {
-    return AuthApiClient._send(AuthApiClient._sharedClient, 'GET', uri, { token });
+    return AuthApiClient.send(AuthApiClient.sharedClient, 'GET', uri, { token });
   }
 
   /** `timeout` in milliseconds, 12 seconds when none is given. */
   static postJson(uri: URL, { body, token, timeout }: { body: JsonObject; token?: string; timeout?: number }): Promise<JsonObject> {
-    return AuthApiClient._send(AuthApiClient._sharedClient, 'POST', uri, { body, token, timeout });
+    return AuthApiClient.send(AuthApiClient.sharedClient, 'POST', uri, { body, token, timeout });
   }
 
   /** The decoded object of a success; one error with a readable message for anything else. */
-  static _decodeStaticResponse(response: HttpResponse): JsonObject {
+  static decodeStaticResponse(response: HttpResponse): JsonObject {
     const text = decodeBody(response);
     let decoded: unknown;
     try {
@@ -112,14 +112,14 @@ export class AuthApiClient {
     if (response.status < 400) return decoded;
     const message = member(decoded, 'message');
     throw new ToviraException(
-      AuthApiClient._extractIssueMessage(decoded) ??
+      AuthApiClient.extractIssueMessage(decoded) ??
         // A blank message would show the user nothing to act on.
         (typeof message === 'string' && message.trim() !== '' ? message : 'Request failed.'),
     );
   }
 
   /** The first field error as "field: message", else the first form error. */
-  static _extractIssueMessage(object: JsonObject): string | undefined {
+  private static extractIssueMessage(object: JsonObject): string | undefined {
     const issues = member(object, 'issues');
     if (!isJsonObject(issues)) return undefined;
     const fieldErrors = member(issues, 'fieldErrors');
@@ -167,8 +167,8 @@ export class AuthApiClient {
   }
 
   static async refreshSharedClient(): Promise<void> {
-    const old = AuthApiClient._sharedClient;
-    AuthApiClient._sharedClientInstance = SecureHttpClientFactory.create();
+    const old = AuthApiClient.sharedClient;
+    AuthApiClient.sharedClientInstance = SecureHttpClientFactory.create();
     await old.close(true).catch(() => {});
   }
 
@@ -190,29 +190,29 @@ export class AuthApiClient {
       username: string;
     },
   ): Promise<AuthSession> {
-    const json = await this._call('POST', '/api/auth/register', {
+    const json = await this.call('POST', '/api/auth/register', {
       body: {
         displayName,
         username,
         email,
         password,
         confirmPassword,
-        ...AuthApiClient._publicBundle(bundle),
+        ...AuthApiClient.publicBundle(bundle),
       },
     });
-    return AuthApiClient._session(json);
+    return AuthApiClient.session(json);
   }
 
   async login(identifier: string, password: string): Promise<AuthSession> {
-    return AuthApiClient._session(await this._call('POST', '/api/auth/login', { body: { identifier, password } }));
+    return AuthApiClient.session(await this.call('POST', '/api/auth/login', { body: { identifier, password } }));
   }
 
   async getCurrentUser(token: string): Promise<UserProfile> {
-    return UserProfile.fromJson(requiredObject(await this._call('GET', '/api/auth/me', { token }), 'user'));
+    return UserProfile.fromJson(requiredObject(await this.call('GET', '/api/auth/me', { token }), 'user'));
   }
 
   async updateProfile(displayName: string, token: string): Promise<UserProfile> {
-    const json = await this._call('PUT', '/api/auth/me', { token, body: { displayName } });
+    const json = await this.call('PUT', '/api/auth/me', { token, body: { displayName } });
     return UserProfile.fromJson(requiredObject(json, 'user'));
   }
 
@@ -221,7 +221,7 @@ export class AuthApiClient {
     { confirmNewPassword, currentPassword, newPassword }: { confirmNewPassword: string; currentPassword: string; newPassword: string },
     token: string,
   ): Promise<string> {
-    const json = await this._call('PUT', '/api/auth/password', {
+    const json = await this.call('PUT', '/api/auth/password', {
       token,
       body: { currentPassword, newPassword, confirmNewPassword },
     });
@@ -229,20 +229,20 @@ export class AuthApiClient {
   }
 
   async logout(token: string): Promise<void> {
-    await this._call('POST', '/api/auth/logout', { token });
+    await this.call('POST', '/api/auth/logout', { token });
   }
 
   async deleteAccount(token: string): Promise<void> {
-    await this._call('DELETE', '/api/auth/me', { token });
+    await this.call('DELETE', '/api/auth/me', { token });
   }
 
   async getUserPublicKeyBundle(token: string, userId: string): Promise<PublicKeyBundleSummary> {
     const path = `/api/keys/${AuthApiClient.pathSegment(userId)}/fingerprint`;
-    return PublicKeyBundleSummary.fromJson(await this._call('GET', path, { token }));
+    return PublicKeyBundleSummary.fromJson(await this.call('GET', path, { token }));
   }
 
   async replaceKeyBundle(bundle: DeviceKeyBundle, token: string): Promise<void> {
-    await this._call('PUT', '/api/keys/me', { token, body: AuthApiClient._publicBundle(bundle) });
+    await this.call('PUT', '/api/keys/me', { token, body: AuthApiClient.publicBundle(bundle) });
   }
 
   async registerCurrentDevice(
@@ -255,18 +255,18 @@ export class AuthApiClient {
     },
     token: string,
   ): Promise<void> {
-    await this._call('PUT', '/api/devices/me/current', {
+    await this.call('PUT', '/api/devices/me/current', {
       token,
-      body: { deviceId, deviceLabel, platform, appFlavor, ...AuthApiClient._publicBundle(bundle) },
+      body: { deviceId, deviceLabel, platform, appFlavor, ...AuthApiClient.publicBundle(bundle) },
     });
   }
 
-  private _call(method: string, path: string, options: RequestOptions): Promise<JsonObject> {
-    return AuthApiClient._send(this.client, method, AuthApiClient.buildUri(path), options);
+  private call(method: string, path: string, options: RequestOptions): Promise<JsonObject> {
+    return AuthApiClient.send(this.client, method, AuthApiClient.buildUri(path), options);
   }
 
   /** Of a bundle only the public keys, the signature, the fingerprint and the safety number ever leave the device. */
-  private static _publicBundle(bundle: DeviceKeyBundle): JsonObject {
+  private static publicBundle(bundle: DeviceKeyBundle): JsonObject {
     return {
       identityKeyPublic: bundle.identityKeyPublic,
       signedPreKeyPublic: bundle.signedPreKeyPublic,
@@ -277,11 +277,11 @@ export class AuthApiClient {
     };
   }
 
-  private static _session(json: JsonObject): AuthSession {
+  private static session(json: JsonObject): AuthSession {
     return new AuthSession(requiredText(json, 'token'), UserProfile.fromJson(requiredObject(json, 'user')));
   }
 
-  private static async _send(
+  private static async send(
     client: HostHttpClient,
     method: string,
     uri: URL,
@@ -297,6 +297,6 @@ export class AuthApiClient {
       body: body === undefined ? null : new TextEncoder().encode(JSON.stringify(body)),
       timeoutMs: timeout,
     });
-    return AuthApiClient._decodeStaticResponse(response);
+    return AuthApiClient.decodeStaticResponse(response);
   }
 }

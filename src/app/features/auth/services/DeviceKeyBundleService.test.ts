@@ -7,7 +7,7 @@ import { DeviceKeyBundle } from '../models/DeviceKeyBundle';
 import { DeviceKeyBundleService } from './DeviceKeyBundleService';
 
 const SAFETY_NUMBER = /^\d{4} \d{4} \d{4} \d{4}$/;
-const fold = DeviceKeyBundleService._buildSafetyNumber;
+const fold = DeviceKeyBundleService.buildSafetyNumber;
 
 describe.each<[string, CryptoPrimitives]>([
   ['WebCrypto', new WebCryptoPrimitives()],

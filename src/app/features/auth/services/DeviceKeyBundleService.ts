@@ -21,7 +21,7 @@ export class DeviceKeyBundleService {
     const oneTimePreKeys = await Promise.all(
       Array.from({ length: ONE_TIME_PRE_KEY_COUNT }, () => this.crypto.x25519GenerateKeyPair()),
     );
-    const fingerprint = DeviceKeyBundleService._toHex(this.crypto.sha256(identity.publicKey));
+    const fingerprint = DeviceKeyBundleService.toHex(this.crypto.sha256(identity.publicKey));
     return new DeviceKeyBundle(
       encodeBase64Url(identity.publicKey),
       encodeBase64Url(identity.privateKey),
@@ -31,12 +31,12 @@ export class DeviceKeyBundleService {
       oneTimePreKeys.map((pair) => encodeBase64Url(pair.publicKey)),
       oneTimePreKeys.map((pair) => encodeBase64Url(pair.privateKey)),
       fingerprint,
-      DeviceKeyBundleService._buildSafetyNumber(fingerprint),
+      DeviceKeyBundleService.buildSafetyNumber(fingerprint),
     );
   }
 
   /** 16 digits in four groups of four, from the fingerprint alone. */
-  static _buildSafetyNumber(fingerprint: string): string {
+  static buildSafetyNumber(fingerprint: string): string {
     let accumulator = 0n;
     for (let i = 0; i < fingerprint.length; i++) {
       accumulator = (accumulator * SAFETY_NUMBER_MULTIPLIER + BigInt(fingerprint.charCodeAt(i))) % SAFETY_NUMBER_MODULUS;
@@ -45,7 +45,7 @@ export class DeviceKeyBundleService {
     return [0, 4, 8, 12].map((start) => digits.slice(start, start + 4)).join(' ');
   }
 
-  static _toHex(bytes: Uint8Array): string {
+  static toHex(bytes: Uint8Array): string {
     let out = '';
     for (const byte of bytes) out += byte.toString(16).padStart(2, '0');
     return out;

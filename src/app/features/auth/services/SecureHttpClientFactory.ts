@@ -47,6 +47,6 @@ export class SecureHttpClientFactory {
     return client('none', proxy, (der, certificateHost, certificatePort) =>
       certificateHost === host &&
       certificatePort === port &&
-      pins.includes(DeviceKeyBundleService._toHex(platform.crypto.sha256(der))));
+      pins.includes(DeviceKeyBundleService.toHex(platform.crypto.sha256(der))));
   }
 }

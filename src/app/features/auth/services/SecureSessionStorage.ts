@@ -39,16 +39,16 @@ export class SecureSessionStorage {
   // Token
 
   readToken(): Promise<string | null> {
-    return this._read(TOKEN_KEY);
+    return this.read(TOKEN_KEY);
   }
 
   async writeToken(token: string): Promise<void> {
-    await this._write(TOKEN_KEY, token);
+    await this.write(TOKEN_KEY, token);
   }
 
   /** Deletes the token and nothing else. */
   async clearSession(): Promise<void> {
-    await this._delete(TOKEN_KEY);
+    await this.delete(TOKEN_KEY);
   }
 
   // Installation id
@@ -57,16 +57,16 @@ export class SecureSessionStorage {
     try {
       const stored = await this.store.read(INSTALLATION_DEVICE_ID_KEY);
       if (stored) return stored;
-      const id = this._generateInstallationDeviceId();
+      const id = this.generateInstallationDeviceId();
       await this.store.write(INSTALLATION_DEVICE_ID_KEY, id);
       return id;
     } catch {
-      return this._generateInstallationDeviceId();
+      return this.generateInstallationDeviceId();
     }
   }
 
   /** "device_", the time in microseconds in hex, then 16 random hex digits. */
-  _generateInstallationDeviceId(): string {
+  private generateInstallationDeviceId(): string {
     const micros = Math.floor((performance.timeOrigin + performance.now()) * 1000);
     let random = '';
     for (const byte of this.crypto.randomBytes(16)) random += (byte & 15).toString(16);
@@ -76,11 +76,11 @@ export class SecureSessionStorage {
   // Device key bundle
 
   async writeDeviceKeyBundle(bundle: DeviceKeyBundle, userId: string): Promise<void> {
-    await this._write(DEVICE_KEY_BUNDLE_PREFIX + userId, bundle.encode());
+    await this.write(DEVICE_KEY_BUNDLE_PREFIX + userId, bundle.encode());
   }
 
   readDeviceKeyBundle(userId: string): Promise<DeviceKeyBundle | null> {
-    return this._readBundle(DEVICE_KEY_BUNDLE_PREFIX + userId);
+    return this.readBundle(DEVICE_KEY_BUNDLE_PREFIX + userId);
   }
 
   async readDevicePrivateMaterial(userId: string): Promise<DevicePrivateMaterial | null> {
@@ -89,47 +89,47 @@ export class SecureSessionStorage {
 
   /** Whether the bundle is on disk: a registration sends its keys only once they cannot be lost. */
   writePendingDeviceKeyBundle(bundle: DeviceKeyBundle, username: string): Promise<boolean> {
-    return this._write(PENDING_DEVICE_KEY_BUNDLE_PREFIX + normalisedUsername(username), bundle.encode());
+    return this.write(PENDING_DEVICE_KEY_BUNDLE_PREFIX + normalisedUsername(username), bundle.encode());
   }
 
   readPendingDeviceKeyBundle(username: string): Promise<DeviceKeyBundle | null> {
-    return this._readBundle(PENDING_DEVICE_KEY_BUNDLE_PREFIX + normalisedUsername(username));
+    return this.readBundle(PENDING_DEVICE_KEY_BUNDLE_PREFIX + normalisedUsername(username));
   }
 
   async clearPendingDeviceKeyBundle(username: string): Promise<void> {
-    await this._delete(PENDING_DEVICE_KEY_BUNDLE_PREFIX + normalisedUsername(username));
+    await this.delete(PENDING_DEVICE_KEY_BUNDLE_PREFIX + normalisedUsername(username));
   }
 
   // Session keys
 
   async writeSessionKey(contactId: string, userId: string, sessionKey: string): Promise<void> {
-    await this._write(`${SESSION_KEY_PREFIX}${userId}_${contactId}`, sessionKey);
+    await this.write(`${SESSION_KEY_PREFIX}${userId}_${contactId}`, sessionKey);
   }
 
   async clearSessionKey(contactId: string, userId: string): Promise<void> {
-    await this._delete(`${SESSION_KEY_PREFIX}${userId}_${contactId}`);
+    await this.delete(`${SESSION_KEY_PREFIX}${userId}_${contactId}`);
   }
 
   // Trust
 
   /** The safety number is written only once the fingerprint is. */
   async writeTrustedFingerprint(contactId: string, fingerprint: string, userId: string, safetyNumber: string): Promise<void> {
-    if (await this._write(`${TRUSTED_FINGERPRINT_PREFIX}${userId}_${contactId}`, fingerprint)) {
-      await this._write(`${TRUSTED_SAFETY_NUMBER_PREFIX}${userId}_${contactId}`, safetyNumber);
+    if (await this.write(`${TRUSTED_FINGERPRINT_PREFIX}${userId}_${contactId}`, fingerprint)) {
+      await this.write(`${TRUSTED_SAFETY_NUMBER_PREFIX}${userId}_${contactId}`, safetyNumber);
     }
   }
 
   readTrustedFingerprint(contactId: string, userId: string): Promise<string | null> {
-    return this._read(`${TRUSTED_FINGERPRINT_PREFIX}${userId}_${contactId}`);
+    return this.read(`${TRUSTED_FINGERPRINT_PREFIX}${userId}_${contactId}`);
   }
 
   readTrustedSafetyNumber(contactId: string, userId: string): Promise<string | null> {
-    return this._read(`${TRUSTED_SAFETY_NUMBER_PREFIX}${userId}_${contactId}`);
+    return this.read(`${TRUSTED_SAFETY_NUMBER_PREFIX}${userId}_${contactId}`);
   }
 
   // Ratchet states: the value's codec belongs to the state record, given here as `encode` and `decode`.
 
-  _conversationRatchetStateKey(contactId: string, userId: string, remoteDeviceId = ''): string {
+  conversationRatchetStateKey(contactId: string, userId: string, remoteDeviceId = ''): string {
     const device = remoteDeviceId.trim();
     const conversation = `${RATCHET_STATE_PREFIX}${userId}_${contactId}`;
     return device === '' ? conversation : `${conversation}_${device}`;
@@ -141,7 +141,7 @@ export class SecureSessionStorage {
     state: { encode(): string },
     { remoteDeviceId = '' }: { remoteDeviceId?: string } = {},
   ): Promise<void> {
-    await this._write(this._conversationRatchetStateKey(contactId, userId, remoteDeviceId), state.encode());
+    await this.write(this.conversationRatchetStateKey(contactId, userId, remoteDeviceId), state.encode());
   }
 
   /** Falls back to the older per-conversation key; a value that is empty or does not decode reads as absent. */
@@ -152,9 +152,9 @@ export class SecureSessionStorage {
     { remoteDeviceId = '' }: { remoteDeviceId?: string } = {},
   ): Promise<T | null> {
     try {
-      let text = await this.store.read(this._conversationRatchetStateKey(contactId, userId, remoteDeviceId));
+      let text = await this.store.read(this.conversationRatchetStateKey(contactId, userId, remoteDeviceId));
       if (text === null && remoteDeviceId !== '') {
-        text = await this.store.read(this._conversationRatchetStateKey(contactId, userId));
+        text = await this.store.read(this.conversationRatchetStateKey(contactId, userId));
       }
       return text ? decode(text) : null;
     } catch {
@@ -170,7 +170,7 @@ export class SecureSessionStorage {
     userId: string,
     plaintext: string,
   ): Promise<void> {
-    await this._write(`${PLAINTEXT_OVERRIDE_PREFIX}${userId}_${contactId}_${messageId}`, plaintext);
+    await this.write(`${PLAINTEXT_OVERRIDE_PREFIX}${userId}_${contactId}_${messageId}`, plaintext);
   }
 
   /** Message id to plaintext for one conversation; empty when nothing is stored or the store fails. */
@@ -219,72 +219,72 @@ export class SecureSessionStorage {
   // Lab settings
 
   readLabLocalBackendOverrideEnabled(): Promise<boolean | null> {
-    return this._readFlag(LAB_LOCAL_BACKEND_OVERRIDE_ENABLED);
+    return this.readFlag(LAB_LOCAL_BACKEND_OVERRIDE_ENABLED);
   }
 
   async writeLabLocalBackendOverrideEnabled(enabled: boolean): Promise<void> {
-    await this._writeFlag(LAB_LOCAL_BACKEND_OVERRIDE_ENABLED, enabled);
+    await this.writeFlag(LAB_LOCAL_BACKEND_OVERRIDE_ENABLED, enabled);
   }
 
   readLabLocalBackendHost(): Promise<string | null> {
-    return this._read(LAB_LOCAL_BACKEND_HOST);
+    return this.read(LAB_LOCAL_BACKEND_HOST);
   }
 
   async writeLabLocalBackendHost(host: string): Promise<void> {
-    await this._write(LAB_LOCAL_BACKEND_HOST, host);
+    await this.write(LAB_LOCAL_BACKEND_HOST, host);
   }
 
   readLabLocalBackendHttpPort(): Promise<string | null> {
-    return this._read(LAB_LOCAL_BACKEND_HTTP_PORT);
+    return this.read(LAB_LOCAL_BACKEND_HTTP_PORT);
   }
 
   async writeLabLocalBackendHttpPort(port: string): Promise<void> {
-    await this._write(LAB_LOCAL_BACKEND_HTTP_PORT, port);
+    await this.write(LAB_LOCAL_BACKEND_HTTP_PORT, port);
   }
 
   readLabLocalBackendHttpsPort(): Promise<string | null> {
-    return this._read(LAB_LOCAL_BACKEND_HTTPS_PORT);
+    return this.read(LAB_LOCAL_BACKEND_HTTPS_PORT);
   }
 
   async writeLabLocalBackendHttpsPort(port: string): Promise<void> {
-    await this._write(LAB_LOCAL_BACKEND_HTTPS_PORT, port);
+    await this.write(LAB_LOCAL_BACKEND_HTTPS_PORT, port);
   }
 
   readLabProxyHost(): Promise<string | null> {
-    return this._read(LAB_PROXY_HOST);
+    return this.read(LAB_PROXY_HOST);
   }
 
   async writeLabProxyHost(host: string): Promise<void> {
-    await this._write(LAB_PROXY_HOST, host);
+    await this.write(LAB_PROXY_HOST, host);
   }
 
   readLabProxyPort(): Promise<string | null> {
-    return this._read(LAB_PROXY_PORT);
+    return this.read(LAB_PROXY_PORT);
   }
 
   async writeLabProxyPort(port: string): Promise<void> {
-    await this._write(LAB_PROXY_PORT, port);
+    await this.write(LAB_PROXY_PORT, port);
   }
 
   readSecureLabProxyEnabled(): Promise<boolean | null> {
-    return this._readFlag(SECURE_LAB_PROXY_ENABLED);
+    return this.readFlag(SECURE_LAB_PROXY_ENABLED);
   }
 
   async writeSecureLabProxyEnabled(enabled: boolean): Promise<void> {
-    await this._writeFlag(SECURE_LAB_PROXY_ENABLED, enabled);
+    await this.writeFlag(SECURE_LAB_PROXY_ENABLED, enabled);
   }
 
   readVulnerableLabProxyEnabled(): Promise<boolean | null> {
-    return this._readFlag(VULNERABLE_LAB_PROXY_ENABLED);
+    return this.readFlag(VULNERABLE_LAB_PROXY_ENABLED);
   }
 
   async writeVulnerableLabProxyEnabled(enabled: boolean): Promise<void> {
-    await this._writeFlag(VULNERABLE_LAB_PROXY_ENABLED, enabled);
+    await this.writeFlag(VULNERABLE_LAB_PROXY_ENABLED, enabled);
   }
 
   // The store's failures end here.
 
-  private async _read(key: string): Promise<string | null> {
+  private async read(key: string): Promise<string | null> {
     try {
       const value = await this.store.read(key);
       return typeof value === 'string' ? value : null;
@@ -293,8 +293,8 @@ export class SecureSessionStorage {
     }
   }
 
-  private async _readBundle(key: string): Promise<DeviceKeyBundle | null> {
-    const text = await this._read(key);
+  private async readBundle(key: string): Promise<DeviceKeyBundle | null> {
+    const text = await this.read(key);
     if (!text) return null;
     try {
       return DeviceKeyBundle.decode(text);
@@ -303,12 +303,12 @@ export class SecureSessionStorage {
     }
   }
 
-  private async _readFlag(key: string): Promise<boolean | null> {
-    const text = await this._read(key);
+  private async readFlag(key: string): Promise<boolean | null> {
+    const text = await this.read(key);
     return text === null ? null : text.toLowerCase() === 'true';
   }
 
-  private async _write(key: string, value: string): Promise<boolean> {
+  private async write(key: string, value: string): Promise<boolean> {
     try {
       await this.store.write(key, value);
       return true;
@@ -317,11 +317,11 @@ export class SecureSessionStorage {
     }
   }
 
-  private _writeFlag(key: string, enabled: boolean): Promise<boolean> {
-    return this._write(key, enabled ? 'true' : 'false');
+  private writeFlag(key: string, enabled: boolean): Promise<boolean> {
+    return this.write(key, enabled ? 'true' : 'false');
   }
 
-  private async _delete(key: string): Promise<void> {
+  private async delete(key: string): Promise<void> {
     try {
       await this.store.delete(key);
     } catch {

@@ -39,7 +39,7 @@ export function useConversationTestbed(flavor: 'secure' | 'vulnerable'): Convers
     },
     async open(device, other) {
       const engine = await suite.engine(device, other);
-      expect(await engine._bootstrap()).toBe(true);
+      expect(await engine.bootstrap()).toBe(true);
       return engine;
     },
     closeEngines() {

@@ -12,7 +12,7 @@ import { Channels, Methods, parseFrame } from '../../../../platform/channels';
 import { ChannelEndpoint, type FrameTransport } from '../../../../platform/endpoint';
 import { NodeCryptoPrimitives } from '../../../../platform/node/nodeCrypto';
 import { createInProcessTransportPair } from '../../../../platform/node/inProcessTransport';
-import { _initialize, createToviraPlatform } from '../../../app/ToviraServices';
+import { initialize, createToviraPlatform } from '../../../app/ToviraServices';
 import { AuthController } from '../../auth/controllers/AuthController';
 import { AuthApiClient } from '../../auth/services/AuthApiClient';
 import { DeviceKeyBundleService } from '../../auth/services/DeviceKeyBundleService';
@@ -151,7 +151,7 @@ export async function startConversationTestbed(flavor: 'secure' | 'vulnerable'):
     });
     if (!initialized) {
       // The first device carries the process-wide HTTP stack, the flavor and the connection settings.
-      await _initialize(createToviraPlatform(endpoint, primitives));
+      await initialize(createToviraPlatform(endpoint, primitives));
       initialized = true;
     }
     const storage = new SecureSessionStorage(new SecureStorageChannel(endpoint), primitives);

@@ -10,7 +10,7 @@ import { createDeviceHost } from '../../../../host/deviceHost';
 import { ChannelEndpoint } from '../../../../platform/endpoint';
 import { createInProcessTransportPair } from '../../../../platform/node/inProcessTransport';
 import { NodeCryptoPrimitives } from '../../../../platform/node/nodeCrypto';
-import { type ToviraPlatform, _initialize, createToviraPlatform } from '../../../app/ToviraServices';
+import { type ToviraPlatform, initialize, createToviraPlatform } from '../../../app/ToviraServices';
 import { AppConnection } from '../../../config/AppConnection';
 import type { DeviceKeyBundle } from '../../auth/models/DeviceKeyBundle';
 import type { AuthSession } from '../../auth/models/AuthSession';
@@ -54,7 +54,7 @@ export async function openConnectedDevice(): Promise<ConnectedDevice> {
   host.attach(hostSide);
   const endpoint = new ChannelEndpoint(appSide);
   const platform = createToviraPlatform(endpoint, new NodeCryptoPrimitives());
-  await _initialize(platform);
+  await initialize(platform);
   const storage = new SecureSessionStorage(platform.secureStorage, platform.crypto);
   const accounts = new AuthApiClient(SecureHttpClientFactory.create());
   const bundles = new DeviceKeyBundleService(platform.crypto);
@@ -85,13 +85,13 @@ export async function openConnectedDevice(): Promise<ConnectedDevice> {
         });
       });
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-      const backendPort = AppConnection._runtimeLocalBackendHttpPort;
-      AppConnection._runtimeLocalBackendHttpPort = String((server.address() as AddressInfo).port);
+      const backendPort = AppConnection.runtimeLocalBackendHttpPort;
+      AppConnection.runtimeLocalBackendHttpPort = String((server.address() as AddressInfo).port);
       try {
         const result = await action();
         return { result, received };
       } finally {
-        AppConnection._runtimeLocalBackendHttpPort = backendPort;
+        AppConnection.runtimeLocalBackendHttpPort = backendPort;
         await new Promise((resolve) => server.close(resolve));
       }
     },
