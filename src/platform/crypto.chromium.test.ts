@@ -5,6 +5,7 @@ import path from 'node:path';
 import { type Browser, type Page, chromium } from 'playwright-core';
 import { type Rollup, build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hkdfSync } from 'node:crypto';
 import { NodeCryptoPrimitives } from './node/nodeCrypto';
 import {
   AES_GCM_VECTORS,
@@ -17,6 +18,7 @@ import {
   hex,
   toHex,
 } from './testing/cryptoVectors';
+import { randomFastHkdfCases } from './testing/hkdfCases';
 
 let server: Server;
 let browser: Browser;
@@ -101,5 +103,21 @@ describe('WebCrypto primitives in Chromium', () => {
     const signer = (await call('ed25519GenerateKeyPair')) as { privateKey: string; publicKey: string };
     const signature = (await call('ed25519Sign', signer.privateKey, '010203')) as string;
     expect(await node.ed25519Verify(hex(signer.publicKey), hex('010203'), hex(signature))).toBe(true);
+  });
+});
+
+describe('the plain TypeScript HKDF in Chromium', () => {
+  type FastHkdfPage = { fastHkdf: { hkdf(...a: unknown[]): string; fast(cases: string[][]): string[] } };
+
+  it.each(HKDF_VECTORS)('gives the published output of case %#', async (ikm, salt, info, length, okm) => {
+    const given = [toHex(ikm), toHex(salt), toHex(info), length] as const;
+    expect(await page.evaluate((a) => (window as unknown as FastHkdfPage).fastHkdf.hkdf(...a), given)).toBe(okm);
+  });
+
+  it("gives node:crypto's output on the fast path over thousands of random cases", async () => {
+    const cases = randomFastHkdfCases(3000);
+    const given = cases.map((c) => c.map(toHex));
+    const answers = await page.evaluate((c) => (window as unknown as FastHkdfPage).fastHkdf.fast(c), given);
+    expect(answers).toEqual(cases.map(([ikm, salt, info]) => toHex(new Uint8Array(hkdfSync('sha256', ikm, salt, info, 32)))));
   });
 });

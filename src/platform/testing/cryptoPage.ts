@@ -1,6 +1,7 @@
 // Loaded into a browser page by the Chromium test of the WebCrypto primitives. Byte arguments arrive as
 // hex texts; byte results go back as hex, errors as "name: message".
 import { WebCryptoPrimitives } from '../crypto';
+import { FastHkdf, PAD_WORDS, hkdf } from '../fastHkdf';
 import { hex, toHex } from './cryptoVectors';
 
 const primitives = new WebCryptoPrimitives();
@@ -18,4 +19,19 @@ function out(value: unknown): unknown {
   } catch (error) {
     return { error: `${(error as Error).name}: ${(error as Error).message}` };
   }
+};
+
+const fast = new FastHkdf();
+const pads = new Int32Array(PAD_WORDS);
+
+(window as unknown as { fastHkdf: unknown }).fastHkdf = {
+  hkdf: (ikm: string, salt: string, info: string, length: number) => toHex(hkdf(hex(ikm), hex(salt), hex(info), length)),
+  /** Each case through the fast path, with the salt's pad states computed once and used for its key. */
+  fast: (cases: Array<[string, string, string]>) =>
+    cases.map(([ikm, salt, info]) => {
+      const out = new Uint8Array(32);
+      fast.padStates(hex(salt), pads, 0);
+      fast.derive(hex(ikm), pads, 0, FastHkdf.infoBlock(hex(info)), out);
+      return toHex(out);
+    }),
 };
