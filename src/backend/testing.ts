@@ -16,7 +16,7 @@ import type { Database } from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { createHash, generateKeyPairSync, randomBytes, sign, X509Certificate } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
+import { type IncomingHttpHeaders, request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -160,11 +160,40 @@ export interface JsonAnswer {
   body: Record<string, unknown>;
 }
 
-/**
- * One JSON request the way the client sends it, on a fresh connection (no pooling across restarts);
- * HTTPS trusts the throwaway certificate. The answer must be a JSON object.
- */
-export function callJson(
+interface RawAnswer {
+  status: number;
+  text: string;
+  headers: IncomingHttpHeaders;
+}
+
+/** One request on a fresh connection (no pooling across restarts); HTTPS trusts the throwaway certificate. */
+function callRaw(baseUrl: string, method: string, pathAndQuery: string, headers: Record<string, string>, payload?: string): Promise<RawAnswer> {
+  const url = new URL(baseUrl + pathAndQuery);
+  const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const pending = send(url, { method, headers, agent: false, ca: readFileSync(throwawayCertificate().certFile) }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('error', reject);
+      response.on('end', () => resolve({ status: response.statusCode!, text: Buffer.concat(chunks).toString('utf8'), headers: response.headers }));
+    });
+    pending.on('error', reject);
+    pending.end(payload);
+  });
+}
+
+function jsonObject(method: string, pathAndQuery: string, answer: RawAnswer): Record<string, unknown> {
+  try {
+    const body = JSON.parse(answer.text) as unknown;
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new Error('not a JSON object');
+    return body as Record<string, unknown>;
+  } catch (error) {
+    throw new Error(`${method} ${pathAndQuery} answered ${answer.status} with a body that is not a JSON object (${String(error)}): ${answer.text.slice(0, 200)}`, { cause: error });
+  }
+}
+
+/** One JSON request the way the client sends it. The answer must be a JSON object. */
+export async function callJson(
   baseUrl: string,
   method: string,
   pathAndQuery: string,
@@ -174,27 +203,22 @@ export function callJson(
   if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
   const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
   if (payload !== undefined) headers['Content-Type'] = 'application/json';
-  const url = new URL(baseUrl + pathAndQuery);
-  const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
-  return new Promise((resolve, reject) => {
-    const pending = send(url, { method, headers, agent: false, ca: readFileSync(throwawayCertificate().certFile) }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('error', reject);
-      response.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        try {
-          const body = JSON.parse(text) as unknown;
-          if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new Error('not a JSON object');
-          resolve({ status: response.statusCode!, body: body as Record<string, unknown> });
-        } catch (error) {
-          reject(new Error(`${method} ${pathAndQuery} answered ${response.statusCode} with a body that is not a JSON object (${String(error)}): ${text.slice(0, 200)}`));
-        }
-      });
-    });
-    pending.on('error', reject);
-    pending.end(payload);
-  });
+  const answer = await callRaw(baseUrl, method, pathAndQuery, headers, payload);
+  return { status: answer.status, body: jsonObject(method, pathAndQuery, answer) };
+}
+
+/** A conditional GET: the entity tag of the answer, and its body (empty for a 304, which has none). */
+export async function callConditional(
+  baseUrl: string,
+  pathAndQuery: string,
+  token: string,
+  ifNoneMatch?: string,
+): Promise<JsonAnswer & { etag: string | undefined }> {
+  const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
+  if (ifNoneMatch !== undefined) headers['If-None-Match'] = ifNoneMatch;
+  const answer = await callRaw(baseUrl, 'GET', pathAndQuery, headers);
+  const body = answer.status === 304 && answer.text === '' ? {} : jsonObject('GET', pathAndQuery, answer);
+  return { status: answer.status, body, etag: answer.headers.etag };
 }
 
 export interface TestAccount {

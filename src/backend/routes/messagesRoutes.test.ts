@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  callConditional,
   registerTestAccount,
   registerTestDevice,
   type TestAccount,
@@ -237,5 +238,90 @@ describe('authorisation', () => {
     const answer = await call('POST', '/api/messages/send', { token: alice.token, body: { ...body, ...change(body) } });
     expect(answer.status).toBe(400);
     expect(Object.keys((answer.body.issues as { fieldErrors: object }).fieldErrors)).toEqual([field]);
+  });
+});
+
+describe('conditional and paged reads', () => {
+  const historyPath = (contact: TestAccount, deviceId: string, query = '') =>
+    `/api/messages/${contact.user.id}?currentDeviceId=${encodeURIComponent(deviceId)}${query}`;
+  const read = (reader: TestAccount, path: string, etag?: string) => callConditional(fixture.backend.httpUrl, path, reader.token, etag);
+  const twoWay = (alice: TestAccount, bob: TestAccount) => [{ owner: alice, deviceId: alice.deviceId }, { owner: bob, deviceId: bob.deviceId }];
+
+  it('answers 304 while nothing the answer shows changed, and the new answer after each kind of change', async () => {
+    const { alice, bob, targets } = await threeDevices();
+    await send(alice, bob, targets, 'first');
+    const path = historyPath(bob, alice.deviceId);
+    let last = await read(alice, path);
+    const changes: [string, () => Promise<unknown>][] = [
+      ['a new message', () => send(alice, bob, targets, 'second', { senderSequenceNumber: 2 })],
+      ['its delivery to the contact', () => conversations(bob)],
+      ['its reading by the contact', () => history(bob, alice)],
+      ['a message from the contact', () => send(bob, alice, twoWay(alice, bob), 'answer')],
+    ];
+    for (const [what, change] of changes) {
+      const again = await read(alice, path, last.etag!);
+      expect([what, again.status, again.body]).toEqual([what, 304, {}]);
+      expect(again.etag).toBe(last.etag);
+      await change();
+      const changed = await read(alice, path, last.etag!);
+      expect([what, changed.status]).toEqual([what, 200]);
+      expect(changed.etag).not.toBe(last.etag);
+      last = changed;
+    }
+    expect((last.body.messages as MessageJson[]).map((m) => m.deliveryStatus)).toEqual(['read', 'read', 'read']);
+    // Another device's tag, a weak form of the tag and a list of tags.
+    expect((await read(alice, historyPath(bob, targets[1].deviceId), last.etag!)).status).toBe(200);
+    expect((await read(alice, path, `W/${last.etag}`)).status).toBe(304);
+    expect((await read(alice, path, `"other", ${last.etag}`)).status).toBe(304);
+  });
+
+  it('pages forward from a cursor, and without one answers the whole history as before', async () => {
+    const { alice, bob, targets } = await threeDevices();
+    for (let n = 1; n <= 5; n++) await send(alice, bob, targets, `m${n}`, { senderSequenceNumber: n });
+    const numbers = async (query: string) => {
+      const answer = await read(bob, historyPath(alice, bob.deviceId, query));
+      return [answer.status, (answer.body.messages as MessageJson[]).map((m) => m.messageNumber), answer.body.hasMore];
+    };
+    expect(await numbers('')).toEqual([200, [1, 2, 3, 4, 5], undefined]);
+    expect(await numbers('&after=2')).toEqual([200, [3, 4, 5], undefined]);
+    expect(await numbers('&after=1&limit=2')).toEqual([200, [2, 3], true]);
+    expect(await numbers('&after=3&limit=2')).toEqual([200, [4, 5], false]);
+    expect(await numbers('&after=5&limit=2')).toEqual([200, [], false]);
+    expect((await history(bob, alice)).messages.map((m) => m.deliveryStatus)).toEqual(['read', 'read', 'read', 'read', 'read']);
+  });
+
+  it.each([
+    ['&after=-1', 'after'],
+    ['&after=1.5', 'after'],
+    ['&limit=0', 'limit'],
+    ['&limit=1001', 'limit'],
+    ['&limit=ten', 'limit'],
+  ])('refuses the cursor %s with 400 and the field in "issues"', async (query, field) => {
+    const { alice, bob, targets } = await threeDevices();
+    await send(alice, bob, targets, 'one');
+    const answer = await read(bob, historyPath(alice, bob.deviceId, query));
+    expect(answer.status).toBe(400);
+    expect(Object.keys((answer.body.issues as { fieldErrors: object }).fieldErrors)).toEqual([field]);
+  });
+
+  it('answers the conversation list 304 until a message, a display name or a device changes', async () => {
+    const { alice, bob, targets } = await threeDevices();
+    await send(alice, bob, targets, 'hello');
+    const path = `/api/messages?currentDeviceId=${bob.deviceId}`;
+    let last = await read(bob, path);
+    const changes: [string, () => Promise<unknown>][] = [
+      ['a new message', () => send(alice, bob, targets, 'again', { senderSequenceNumber: 2 })],
+      ['the contact\'s display name', () => call('PUT', '/api/auth/me', { token: alice.token, body: { displayName: 'Alice Renamed' } })],
+      ['the contact\'s devices', () => registerTestDevice(fixture.backend.httpUrl, alice, `${alice.deviceId}-laptop`, alice.bundle)],
+    ];
+    for (const [what, change] of changes) {
+      expect([what, (await read(bob, path, last.etag!)).status]).toEqual([what, 304]);
+      await change();
+      const changed = await read(bob, path, last.etag!);
+      expect([what, changed.status]).toEqual([what, 200]);
+      last = changed;
+    }
+    expect((last.body.conversations as { contact: { displayName: string; linkedDeviceCount: number } }[])[0].contact)
+      .toMatchObject({ displayName: 'Alice Renamed', linkedDeviceCount: 3 });
   });
 });

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { performance } from 'node:perf_hooks';
 import { z } from 'zod';
+import { entityTag, matchesIfNoneMatch, notModified } from '../http/conditional.js';
 import { HttpError, parseInput } from '../http/errors.js';
 import { deviceIdText, idText } from '../http/schemas.js';
 import { requireCaller, requireOwnDevice, requireUser, type BackendServices } from '../http/services.js';
@@ -67,6 +68,17 @@ const sendBody = z.discriminatedUnion(
 );
 
 const deviceQuery = z.object({ currentDeviceId: deviceIdText });
+const wholeNumberText = (name: string, max: number) =>
+  z
+    .string({ error: `${name} must be a whole number.` })
+    .regex(/^\d{1,9}$/, `${name} must be a whole number.`)
+    .transform(Number)
+    .refine((n) => n <= max, `${name} must be at most ${max}.`);
+const MAX_PAGE = 1000;
+const historyQuery = deviceQuery.extend({
+  after: wholeNumberText('After', 999_999_999).optional(),
+  limit: wholeNumberText('Limit', MAX_PAGE).refine((n) => n >= 1, 'Limit must be at least 1.').optional(),
+});
 const contactParams = z.object({ contactId: idText('Contact id') });
 
 const NO_HISTORY = 'No secure message history exists for this contact.';
@@ -79,31 +91,42 @@ export function registerMessagesRoutes(app: FastifyInstance, services: BackendSe
     return contactJson(user, accounts.readBundle(userId), devices.listForUser(userId));
   };
 
-  app.get('/api/messages', async (request) => {
+  // The list shows contacts' names, keys and devices besides the messages: its tag is the hash of the answer.
+  app.get('/api/messages', async (request, reply) => {
     const caller = await requireCaller(services, request);
     const { currentDeviceId } = parseInput(deviceQuery, request.query);
     requireOwnDevice(services, caller, currentDeviceId);
     const rows = messages.listConversations(caller.user.id, currentDeviceId);
-    return {
+    const text = JSON.stringify({
       conversations: rows.map((row) => ({
         sessionId: row.conversation_id,
         contact: contactOf(row.contact_id),
         latestMessage: messageJson(row),
         unreadCount: row.unread_count,
       })),
-    };
+    });
+    if (notModified(request, reply, entityTag('conversations', text))) return reply;
+    return reply.type('application/json; charset=utf-8').send(text);
   });
 
-  app.get('/api/messages/:contactId', async (request) => {
+  app.get('/api/messages/:contactId', async (request, reply) => {
     const caller = await requireCaller(services, request);
     const { contactId } = parseInput(contactParams, request.params);
-    const { currentDeviceId } = parseInput(deviceQuery, request.query);
+    const { currentDeviceId, after, limit } = parseInput(historyQuery, request.query);
     requireOwnDevice(services, caller, currentDeviceId);
     requireUser(services, contactId);
     const conversationId = conversations.find(caller.user.id, contactId);
-    const history = conversationId === undefined ? [] : messages.readHistory(conversationId, caller.user.id, currentDeviceId);
-    if (history.length === 0) throw new HttpError(404, NO_HISTORY);
-    return { messages: history.map(messageJson) };
+    if (conversationId === undefined) throw new HttpError(404, NO_HISTORY);
+    const tagOf = (revision: number) =>
+      entityTag('history', conversationId, caller.user.id, currentDeviceId, after ?? '', limit ?? '', revision);
+    const answer = messages.readHistory(conversationId, caller.user.id, currentDeviceId, { after, limit }, (revision) =>
+      matchesIfNoneMatch(request, tagOf(revision)),
+    );
+    if (answer.empty) throw new HttpError(404, NO_HISTORY);
+    reply.header('etag', tagOf(answer.revision));
+    if (answer.rows === null) return reply.code(304).send();
+    const body = { messages: answer.rows.map(messageJson) };
+    return limit === undefined ? body : { ...body, hasMore: answer.hasMore };
   });
 
   app.post('/api/messages/send', async (request, reply) => {

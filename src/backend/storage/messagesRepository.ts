@@ -54,6 +54,23 @@ export interface NewMessage {
   copies: CopyInput[];
 }
 
+export interface HistoryPage {
+  /** Only messages numbered above this one. */
+  after?: number;
+  /** At most this many messages. */
+  limit?: number;
+}
+
+export interface HistoryAnswer {
+  revision: number;
+  /** The conversation has no message at all. */
+  empty: boolean;
+  /** The page's messages; null when the caller holds this revision's answer already. */
+  rows: DeviceMessageRow[] | null;
+  /** More messages follow the page. */
+  hasMore: boolean;
+}
+
 export interface AcknowledgementRow {
   server_delivery_duration_micros: number;
 }
@@ -118,11 +135,19 @@ export class MessagesRepository {
   }
 
   /**
-   * The whole history for one device of a participant, after recording what this read means: the
-   * device has fetched its copies and the participant has read every message addressed to it.
+   * The history for one device of a participant, after recording what this read means: the device has
+   * fetched its copies and the participant has read every message addressed to it. `page` keeps the
+   * messages numbered above `after`, at most `limit` of them, oldest first. When `unchanged` says the
+   * caller already holds the answer of this revision, no message is read at all.
    */
-  readHistory(conversationId: string, userId: string, deviceId: string): DeviceMessageRow[] {
-    return this.db.transaction(() => {
+  readHistory(
+    conversationId: string,
+    userId: string,
+    deviceId: string,
+    page: HistoryPage = {},
+    unchanged: (revision: number) => boolean = () => false,
+  ): HistoryAnswer {
+    return this.db.transaction((): HistoryAnswer => {
       const now = new Date().toISOString();
       this.markFetched(`m.conversation_id = @conversationId`, { conversationId, userId, deviceId, now });
       this.db
@@ -131,9 +156,19 @@ export class MessagesRepository {
            WHERE conversation_id = @conversationId AND recipient_id = @userId AND read_at IS NULL`,
         )
         .run({ conversationId, userId, now });
-      return this.db
-        .prepare(`${DEVICE_MESSAGE_SELECT} WHERE m.conversation_id = @conversationId ORDER BY m.message_number`)
-        .all({ conversationId, userId, deviceId }) as DeviceMessageRow[];
+      const { revision } = this.db.prepare('SELECT revision FROM conversations WHERE id = ?').get(conversationId) as { revision: number };
+      const empty = this.db.prepare('SELECT 1 FROM messages WHERE conversation_id = ? LIMIT 1').get(conversationId) === undefined;
+      if (empty) return { revision, empty, rows: [], hasMore: false };
+      if (unchanged(revision)) return { revision, empty, rows: null, hasMore: false };
+      const limit = page.limit ?? -1;
+      const rows = this.db
+        .prepare(
+          `${DEVICE_MESSAGE_SELECT} WHERE m.conversation_id = @conversationId AND m.message_number > @after
+           ORDER BY m.message_number LIMIT @limit`,
+        )
+        .all({ conversationId, userId, deviceId, after: page.after ?? 0, limit: limit < 0 ? -1 : limit + 1 }) as DeviceMessageRow[];
+      const hasMore = limit >= 0 && rows.length > limit;
+      return { revision, empty, rows: hasMore ? rows.slice(0, limit) : rows, hasMore };
     })();
   }
 

@@ -154,10 +154,29 @@ function createPerformance(db: Database): void {
   `);
 }
 
+// Every change a history answer shows (a new message, a delivered or read mark) moves its conversation's
+// revision, so that an unchanged history is recognised without reading it. The partial indexes keep the
+// marks of a read proportional to what is still unmarked, not to the length of the history.
+function addHistoryRevisions(db: Database): void {
+  db.exec(`
+    ALTER TABLE conversations ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;
+    CREATE TRIGGER messages_added AFTER INSERT ON messages BEGIN
+      UPDATE conversations SET revision = revision + 1 WHERE id = NEW.conversation_id;
+    END;
+    CREATE TRIGGER messages_marked AFTER UPDATE OF delivered_at, read_at ON messages
+      WHEN OLD.delivered_at IS NOT NEW.delivered_at OR OLD.read_at IS NOT NEW.read_at BEGIN
+      UPDATE conversations SET revision = revision + 1 WHERE id = NEW.conversation_id;
+    END;
+    CREATE INDEX message_copies_unfetched ON message_copies(owner_user_id, owner_device_id) WHERE fetched_at IS NULL;
+    CREATE INDEX messages_undelivered ON messages(recipient_id) WHERE delivered_at IS NULL;
+  `);
+}
+
 // Applied in order, each once, inside its own transaction. Never edit a released step: add one.
 export const migrations: readonly Migration[] = [
   { version: 1, name: 'accounts', up: createAccounts },
   { version: 2, name: 'devices', up: createDevices },
   { version: 3, name: 'messaging', up: createMessaging },
   { version: 4, name: 'performance', up: createPerformance },
+  { version: 5, name: 'history revisions', up: addHistoryRevisions },
 ];
