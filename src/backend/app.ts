@@ -2,6 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import type { ServerOptions as HttpsServerOptions } from 'node:https';
 import { performance } from 'node:perf_hooks';
 import { HttpError, ValidationError } from './http/errors.js';
+import { useNestingLimitedJsonParser } from './http/jsonBody.js';
 import type { BackendServices } from './http/services.js';
 import { registerAuthRoutes } from './routes/authRoutes.js';
 import { registerKeysRoutes } from './routes/keysRoutes.js';
@@ -51,6 +52,7 @@ export function buildApp(services: BackendServices, options: AppOptions = {}): F
 
   // Every endpoint speaks JSON; Fastify would otherwise hand plain text to the routes.
   app.removeContentTypeParser('text/plain');
+  useNestingLimitedJsonParser(app);
 
   // Answers given while shutting down close their connection, so that a kept-alive one cannot hold shutdown open.
   let closing = false;

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_BODY_NESTING, TOO_DEEP_MESSAGE } from './http/jsonBody.js';
 import { callJson, registerTestAccount, startTestBackend, type TestBackend } from './testing.js';
 
 let backend: TestBackend;
@@ -48,6 +49,26 @@ describe('bad input', () => {
     if (message) expect(parsed).toEqual({ message });
     else expect(parsed.message).toEqual(expect.any(String));
     expect(answer.text).not.toMatch(/at .*\.(ts|js):\d+/);
+  });
+
+  // Every route that takes a body; the check comes before sign-in, so none needs a token.
+  const bodyRoutes = [
+    ['POST', '/api/auth/register'], ['POST', '/api/auth/login'], ['PUT', '/api/auth/me'], ['PUT', '/api/auth/password'],
+    ['PUT', '/api/keys/me'], ['PUT', '/api/devices/me/current'], ['POST', '/api/sessions/start'],
+    ['POST', '/api/messages/send'], ['POST', '/api/performance/runs'], ['POST', '/api/performance/delivery-acknowledgements'],
+  ] as const;
+  const nested = (levels: number) => `{"metrics": ${'['.repeat(levels - 1)}"[{\\"]"${']'.repeat(levels - 1)}}`;
+
+  it.each(bodyRoutes)('refuses a body nested deeper than the limit on %s %s, with a message', async (method, route) => {
+    const answer = await raw(method, route, json, nested(MAX_BODY_NESTING + 1));
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.text)).toEqual({ message: TOO_DEEP_MESSAGE });
+  });
+
+  it('lets a body nested to the limit through, counting no brackets inside texts', async () => {
+    const answer = await raw('POST', '/api/auth/login', json, nested(MAX_BODY_NESTING));
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.text)).toMatchObject({ message: 'The request is not valid.' });
   });
 
   it.each([
