@@ -4,6 +4,7 @@ import { performance } from 'node:perf_hooks';
 import { HttpError, ValidationError } from './http/errors.js';
 import { useNestingLimitedJsonParser } from './http/jsonBody.js';
 import type { BackendServices } from './http/services.js';
+import { STORAGE_FULL_MESSAGE } from './storage/storageSpace.js';
 import { registerAuthRoutes } from './routes/authRoutes.js';
 import { registerKeysRoutes } from './routes/keysRoutes.js';
 import { registerMessagesRoutes } from './routes/messagesRoutes.js';
@@ -59,8 +60,10 @@ export function buildApp(services: BackendServices, options: AppOptions = {}): F
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (request, reply) => {
     if (closing) reply.header('connection', 'close');
+    // A write that went through shows the disk has room again; what waited is stored before this answer leaves.
+    if (services.space.isFull && request.method !== 'GET' && reply.statusCode < 300) services.space.noteStored();
   });
 
   app.decorateRequest('receivedAt', 0);
@@ -80,6 +83,8 @@ export function buildApp(services: BackendServices, options: AppOptions = {}): F
       const code = (error as FastifyError).code;
       return reply.code(statusCode).send({ message: REQUEST_ERROR_MESSAGES[code] ?? error.message });
     }
+    // A full disk is logged once by the storage, not for every request it refuses.
+    if (services.space.noteFailure(error)) return reply.code(503).send({ message: STORAGE_FULL_MESSAGE });
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ message: 'The backend could not complete this request. Try again shortly.' });
   });

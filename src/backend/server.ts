@@ -10,6 +10,7 @@ import { openDatabase } from './storage/database.js';
 import { DevicesRepository } from './storage/devicesRepository.js';
 import { MessagesRepository } from './storage/messagesRepository.js';
 import { PerformanceRepository } from './storage/performanceRepository.js';
+import { StorageSpace } from './storage/storageSpace.js';
 
 export interface BackendOptions {
   /** Holds the SQLite database and the token secret. */
@@ -43,23 +44,28 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const host = options.host ?? '127.0.0.1';
   const tls = { cert: readFileSync(options.certFile), key: readFileSync(options.keyFile) };
   const db = openDatabase(options.dataDir);
+  const space = new StorageSpace();
   const services: BackendServices = {
     db,
-    accounts: new AccountsRepository(db),
+    accounts: new AccountsRepository(db, space),
     devices: new DevicesRepository(db),
     conversations: new ConversationsRepository(db),
-    messages: new MessagesRepository(db),
+    messages: new MessagesRepository(db, space),
     performance: new PerformanceRepository(db),
     tokens: new TokenService(loadOrCreateTokenSecret(options.dataDir)),
     signInLimiter: new SignInLimiter(options.signInLimits),
+    space,
   };
   const httpApp = buildApp(services, { logger: options.logger });
   const httpsApp = buildApp(services, { logger: options.logger, https: tls });
+  // One log for the disk's state, whichever listener met it.
+  space.reportTo(httpApp.log);
   try {
     await httpApp.listen({ host, port: options.httpPort });
     await httpsApp.listen({ host, port: options.httpsPort });
   } catch (error) {
     await Promise.allSettled([httpApp.close(), httpsApp.close()]);
+    space.close();
     db.close();
     throw error;
   }
@@ -74,6 +80,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     services,
     close() {
       closing ??= Promise.allSettled([httpApp.close(), httpsApp.close()]).then(() => {
+        space.close();
         db.close();
       });
       return closing;

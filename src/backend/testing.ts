@@ -8,6 +8,7 @@
 //   await backend.stop()                            // unreachable until restart()
 //   await backend.restart()                         // same data directory and ports; backend.db is then a new handle
 //   await backend.close()                           // stops it and deletes its data directory
+//   await startTestBackend({ parentDir: disk.dir })   // its data on a small disk (src/host/testing/smallDisk.ts)
 //
 //   const alice = await registerTestAccount(backend.httpUrl, 'alice');   // token, user, bundle, device
 //
@@ -93,9 +94,14 @@ export function throwawayCertificate(): Certificate {
   return certificate;
 }
 
-export async function startTestBackend(options: Partial<Pick<BackendOptions, 'signInLimits' | 'logger'>> = {}): Promise<TestBackend> {
+export interface TestBackendOptions extends Partial<Pick<BackendOptions, 'signInLimits' | 'logger'>> {
+  /** A directory to make the backend's data directory in (a small disk); the system's temporary one unless given. */
+  parentDir?: string;
+}
+
+export async function startTestBackend({ parentDir, ...options }: TestBackendOptions = {}): Promise<TestBackend> {
   const cert = throwawayCertificate();
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'tovira-backend-'));
+  const dataDir = mkdtempSync(path.join(parentDir ?? tmpdir(), 'tovira-backend-'));
   const start = (httpPort: number, httpsPort: number) =>
     startBackend({ dataDir, httpPort, httpsPort, certFile: cert.certFile, keyFile: cert.keyFile, ...options });
   let running: RunningBackend = await start(0, 0);

@@ -7,6 +7,7 @@ import type { ConversationsRepository } from '../storage/conversationsRepository
 import type { DeviceRow, DevicesRepository } from '../storage/devicesRepository.js';
 import type { MessagesRepository } from '../storage/messagesRepository.js';
 import type { PerformanceRepository } from '../storage/performanceRepository.js';
+import type { StorageSpace } from '../storage/storageSpace.js';
 import { HttpError } from './errors.js';
 
 /** Everything the routes share; both listeners of one backend are built over the same instance. */
@@ -19,6 +20,7 @@ export interface BackendServices {
   performance: PerformanceRepository;
   tokens: TokenService;
   signInLimiter: SignInLimiter;
+  space: StorageSpace;
 }
 
 export interface Caller {

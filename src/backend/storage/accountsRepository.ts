@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import type { KeyBundleInput } from '../http/schemas.js';
 import { foldText } from './database.js';
+import type { StorageSpace } from './storageSpace.js';
 
 export interface UserRow {
   id: string;
@@ -37,9 +38,18 @@ export interface NewAccount {
 
 export type AccountConflict = 'username' | 'email';
 
+/** Beyond this many sign-ins waiting for disk space, a sign-in is refused like any other write. */
+const MAX_UNSTORED_SESSIONS = 10_000;
+
 /** Users, their published key bundle and their sign-in sessions. */
 export class AccountsRepository {
-  constructor(private readonly db: Database) {}
+  /** Sign-in sessions made while the disk was full, by id, until they are stored. */
+  private readonly unstoredSessions = new Map<string, string>();
+
+  constructor(
+    private readonly db: Database,
+    private readonly space: StorageSpace,
+  ) {}
 
   /** Creates the account with its bundle, or names the field that is already taken. */
   create(account: NewAccount): UserRow | AccountConflict {
@@ -89,6 +99,7 @@ export class AccountsRepository {
       this.db
         .prepare('UPDATE auth_sessions SET revoked_at = ? WHERE user_id = ? AND id != ? AND revoked_at IS NULL')
         .run(now, id, keptSessionId);
+      this.forgetUnstoredSessions(id);
       return keptSessionId;
     })();
   }
@@ -96,6 +107,7 @@ export class AccountsRepository {
   /** Removes the account; keys, devices, sessions, conversations and messages go with it. */
   delete(id: string): void {
     this.db.prepare('DELETE FROM users WHERE id = ?').run(id);
+    this.forgetUnstoredSessions(id);
   }
 
   /** Other accounts whose user name, display name or e-mail address contains the search text. */
@@ -136,13 +148,28 @@ export class AccountsRepository {
         JSON.stringify(bundle.oneTimePreKeysPublic), bundle.fingerprint, bundle.safetyNumber, new Date().toISOString());
   }
 
+  /**
+   * A new sign-in session. Outside a larger write, a full disk does not refuse the sign-in: the session
+   * holds in memory and is stored once there is space (a restart before that ends it).
+   */
   createAuthSession(userId: string): string {
     const id = randomUUID();
-    this.db.prepare('INSERT INTO auth_sessions (id, user_id, created_at) VALUES (?, ?, ?)').run(id, userId, new Date().toISOString());
+    const insert = this.db.prepare('INSERT INTO auth_sessions (id, user_id, created_at) VALUES (?, ?, ?)');
+    const createdAt = new Date().toISOString();
+    if (this.db.inTransaction || this.unstoredSessions.size >= MAX_UNSTORED_SESSIONS) {
+      insert.run(id, userId, createdAt);
+      return id;
+    }
+    const stored = this.space.writeOrDefer(sessionKey(id), () => {
+      insert.run(id, userId, createdAt);
+      this.unstoredSessions.delete(id);
+    });
+    if (!stored) this.unstoredSessions.set(id, userId);
     return id;
   }
 
   isAuthSessionActive(sessionId: string, userId: string): boolean {
+    if (this.unstoredSessions.get(sessionId) === userId) return true;
     return (
       this.db.prepare('SELECT 1 FROM auth_sessions WHERE id = ? AND user_id = ? AND revoked_at IS NULL').get(sessionId, userId) !==
       undefined
@@ -150,6 +177,20 @@ export class AccountsRepository {
   }
 
   revokeAuthSession(sessionId: string): void {
+    if (this.unstoredSessions.delete(sessionId)) {
+      this.space.cancel(sessionKey(sessionId));
+      return;
+    }
     this.db.prepare('UPDATE auth_sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(new Date().toISOString(), sessionId);
   }
+
+  private forgetUnstoredSessions(userId: string): void {
+    for (const [sessionId, owner] of this.unstoredSessions) {
+      if (owner !== userId) continue;
+      this.unstoredSessions.delete(sessionId);
+      this.space.cancel(sessionKey(sessionId));
+    }
+  }
 }
+
+const sessionKey = (sessionId: string) => `session ${sessionId}`;

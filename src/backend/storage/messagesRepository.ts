@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
+import type { StorageSpace } from './storageSpace.js';
 
 export interface MessageRow {
   id: string;
@@ -86,9 +87,17 @@ export function nowMicros(): number {
 const DEVICE_MESSAGE_SELECT = `SELECT m.*, c.payload FROM messages m
   LEFT JOIN message_copies c ON c.message_id = m.id AND c.owner_user_id = @userId AND c.owner_device_id = @deviceId`;
 
+type MarkParams = Record<string, string | number>;
+
+// Marks made inside the read's own transaction cover everything it sees.
+const EVERYTHING_READ = Number.MAX_SAFE_INTEGER;
+
 /** Messages, their per-device copies, and delivery acknowledgements. */
 export class MessagesRepository {
-  constructor(private readonly db: Database) {}
+  constructor(
+    private readonly db: Database,
+    private readonly space: StorageSpace,
+  ) {}
 
   /**
    * Stores the message and its copies under the next message number of the conversation. A retry
@@ -138,7 +147,8 @@ export class MessagesRepository {
    * The history for one device of a participant, after recording what this read means: the device has
    * fetched its copies and the participant has read every message addressed to it. `page` keeps the
    * messages numbered above `after`, at most `limit` of them, oldest first. When `unchanged` says the
-   * caller already holds the answer of this revision, no message is read at all.
+   * caller already holds the answer of this revision, no message is read at all. On a full disk the
+   * history is still answered, and the record waits until it can be stored.
    */
   readHistory(
     conversationId: string,
@@ -147,15 +157,18 @@ export class MessagesRepository {
     page: HistoryPage = {},
     unchanged: (revision: number) => boolean = () => false,
   ): HistoryAnswer {
-    return this.db.transaction((): HistoryAnswer => {
-      const now = new Date().toISOString();
-      this.markFetched(`m.conversation_id = @conversationId`, { conversationId, userId, deviceId, now });
+    const mark = (now: string, through: number) => {
+      const params = { conversationId, userId, deviceId, now, through };
+      this.markFetched('m.conversation_id = @conversationId AND m.message_number <= @through', params);
       this.db
         .prepare(
           `UPDATE messages SET read_at = @now, delivered_at = coalesce(delivered_at, @now)
-           WHERE conversation_id = @conversationId AND recipient_id = @userId AND read_at IS NULL`,
+           WHERE conversation_id = @conversationId AND recipient_id = @userId AND read_at IS NULL
+             AND message_number <= @through`,
         )
-        .run({ conversationId, userId, now });
+        .run(params);
+    };
+    const read = (): HistoryAnswer => {
       const { revision } = this.db.prepare('SELECT revision FROM conversations WHERE id = ?').get(conversationId) as { revision: number };
       const empty = this.db.prepare('SELECT 1 FROM messages WHERE conversation_id = ? LIMIT 1').get(conversationId) === undefined;
       if (empty) return { revision, empty, rows: [], hasMore: false };
@@ -169,17 +182,35 @@ export class MessagesRepository {
         .all({ conversationId, userId, deviceId, after: page.after ?? 0, limit: limit < 0 ? -1 : limit + 1 }) as DeviceMessageRow[];
       const hasMore = limit >= 0 && rows.length > limit;
       return { revision, empty, rows: hasMore ? rows.slice(0, limit) : rows, hasMore };
-    })();
+    };
+    try {
+      return this.db.transaction((): HistoryAnswer => {
+        mark(new Date().toISOString(), EVERYTHING_READ);
+        return read();
+      })();
+    } catch (error) {
+      if (!this.space.noteFailure(error)) throw error;
+    }
+    const now = new Date().toISOString();
+    // Only messages there at this read count as fetched and read, even when the marks are stored later.
+    const { through } = this.db
+      .prepare('SELECT coalesce(max(message_number), 0) AS through FROM messages WHERE conversation_id = ?')
+      .get(conversationId) as { through: number };
+    this.space.writeOrDefer(`history ${conversationId} ${userId} ${deviceId}`, () =>
+      this.db.transaction(() => mark(now, through))(),
+    );
+    return read();
   }
 
-  /** Each conversation of the user with its latest message (this device's copy) and unread count, newest first. */
+  /**
+   * Each conversation of the user with its latest message (this device's copy) and unread count, newest
+   * first. On a full disk the list is still answered, and the fetched marks wait until they can be stored.
+   */
   listConversations(userId: string, deviceId: string): ConversationRow[] {
-    return this.db.transaction(() => {
-      const params = { userId, deviceId, now: new Date().toISOString() };
-      const latest = `m.message_number = (SELECT max(message_number) FROM messages WHERE conversation_id = m.conversation_id)
+    const latest = `m.message_number = (SELECT max(message_number) FROM messages WHERE conversation_id = m.conversation_id)
         AND m.conversation_id IN (SELECT id FROM conversations WHERE first_user_id = @userId OR second_user_id = @userId)`;
-      this.markFetched(latest, params);
-      return this.db
+    const select = () =>
+      this.db
         .prepare(
           `SELECT m.*, c.payload,
              CASE WHEN m.sender_id = @userId THEN m.recipient_id ELSE m.sender_id END AS contact_id,
@@ -190,12 +221,25 @@ export class MessagesRepository {
            WHERE ${latest}
            ORDER BY m.created_at_micros DESC, m.id`,
         )
-        .all(params) as ConversationRow[];
-    })();
+        .all({ userId, deviceId }) as ConversationRow[];
+    try {
+      return this.db.transaction(() => {
+        this.markFetched(latest, { userId, deviceId, now: new Date().toISOString() });
+        return select();
+      })();
+    } catch (error) {
+      if (!this.space.noteFailure(error)) throw error;
+    }
+    const rows = select();
+    const params = { userId, deviceId, now: new Date().toISOString(), ids: JSON.stringify(rows.map((row) => row.id)) };
+    this.space.writeOrDefer(`list ${userId} ${deviceId}`, () =>
+      this.db.transaction(() => this.markFetched('m.id IN (SELECT value FROM json_each(@ids))', params))(),
+    );
+    return rows;
   }
 
   // A message counts as delivered once a device of its recipient has fetched the copy addressed to it.
-  private markFetched(where: string, params: Record<string, string>): void {
+  private markFetched(where: string, params: MarkParams): void {
     this.db
       .prepare(
         `UPDATE message_copies SET fetched_at = @now
