@@ -9,7 +9,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ensureAppBundle } from '../../scripts/build.mjs';
 import { findChromium, openAppWindow, processTree } from './appWindow';
 import { UsageError, parseDeviceArguments } from './cli';
-import { HOST_STOPPED_MESSAGE, LOCK_FILE, TAKEN_OVER_MESSAGE } from './deviceHost';
+import { LOCK_FILE } from './dataDirLock';
+import { HOST_STOPPED_MESSAGE, TAKEN_OVER_MESSAGE } from './deviceHost';
 import { dataRoot, projectRoot } from './projectPaths';
 
 describe('parseDeviceArguments', () => {

@@ -1,20 +1,22 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BuildChannel } from '../platform/buildChannel';
 import { SecureStorageChannel } from '../platform/secureStorageChannel';
+import { DeviceInUseError, LOCK_FILE, lockRecord, processStartTime } from './dataDirLock';
 import {
-  DeviceInUseError,
   LAUNCH_KEY_FILE,
   type DeviceHostOptions,
-  LOCK_FILE,
   TAKEN_OVER_MESSAGE,
   connectInProcessApp,
   createDeviceHost,
 } from './deviceHost';
 import { STORE_FILE, STORE_KEY_FILE, StoreUnreadableError } from './secureStore';
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let dir: string;
 beforeEach(async () => {
@@ -94,6 +96,31 @@ describe('createDeviceHost', () => {
     await writeFile(path.join(dir, LOCK_FILE), '2147483646\n');
     const next = await createDeviceHost({ dataDir: dir, flavor: 'secure', loopbackOnly: true, buildStamp: {} });
     await next.close();
+  });
+
+  describe('with a lock naming a process that does not hold the device', () => {
+    // A shell that leaves a child unreaped (a zombie, as a killed host is until its parent reaps it), then
+    // becomes a long sleep of its own.
+    let shell: ChildProcess;
+    let zombie: number;
+    beforeAll(async () => {
+      shell = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 600'], { stdio: ['ignore', 'pipe', 'ignore'] });
+      zombie = Number(await new Promise<string>((resolve) => shell.stdout!.once('data', (data: Buffer) => resolve(data.toString()))));
+      while (!/^\S+ \(sleep\) Z/.test(await readFile(`/proc/${zombie}/stat`, 'utf8'))) await delay(10);
+    });
+    afterAll(() => {
+      shell.kill('SIGKILL');
+    });
+
+    it.each([
+      ['a killed host that is not yet reaped', () => lockRecord(zombie, processStartTime(process.pid))],
+      ['a process that got the id of a host gone since', () => lockRecord(shell.pid!, '1')],
+    ])('starts over %s', async (_, record) => {
+      await writeFile(path.join(dir, LOCK_FILE), record());
+      const host = await createDeviceHost({ dataDir: dir, flavor: 'secure', loopbackOnly: true, buildStamp: {} });
+      await host.close();
+      expect(existsSync(path.join(dir, LOCK_FILE))).toBe(false);
+    });
   });
 
   it('does not start on a store it cannot read, and leaves the data directory free', async () => {

@@ -1,11 +1,12 @@
 // One device: its data directory, the channels its host answers, and the one page (or in-process app) that
 // drives it. The channel list is built here and nowhere else.
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, rm } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { ChannelEndpoint, type FrameTransport } from '../platform/endpoint';
 import { PlatformException } from '../platform/errors';
 import { createInProcessTransportPair } from '../platform/node/inProcessTransport';
+import { lockDataDir } from './dataDirLock';
 import { readSecretIfPresent, readTextIfPresent, writeFileAtomic } from './diskFiles';
 import { type BuildStamp, createBuildChannel } from './handlers/build';
 import { createFilesChannel } from './handlers/files';
@@ -20,7 +21,6 @@ import { SupportDirectory } from './supportDirectory';
 export const SUPPORT_DIR = 'support';
 export const LAUNCH_KEY_FILE = 'launch.key';
 export const DEVICE_FILE = 'device.json';
-export const LOCK_FILE = 'host.lock';
 
 /** Why a page is closed when another page of the same device takes over. */
 export const TAKEN_OVER_MESSAGE = 'This device is now open in another window. Close this one, or reload it to use the device here.';
@@ -64,11 +64,6 @@ export interface DeviceHost {
   /** Binds an app to the host. A page already attached is closed first: one app drives a device at a time. */
   attach(transport: FrameTransport): ChannelEndpoint;
   close(): Promise<void>;
-}
-
-/** Another host process already serves this data directory. */
-export class DeviceInUseError extends Error {
-  override name = 'DeviceInUseError';
 }
 
 /** Binds an app in this process to the host, as a headless device does; returns the app's end. */
@@ -202,46 +197,5 @@ async function readBuildStamp(): Promise<BuildStamp> {
     };
   } catch {
     return {};
-  }
-}
-
-/**
- * One host per data directory: two would drive the same store. The lock names its process, so a lock left by
- * a host that died is taken over.
- */
-async function lockDataDir(dataDir: string): Promise<() => Promise<void>> {
-  const file = path.join(dataDir, LOCK_FILE);
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      const handle = await open(file, 'wx', 0o600);
-      await handle.writeFile(`${process.pid}\n`);
-      await handle.close();
-      let released = false;
-      return async () => {
-        if (released) return;
-        released = true;
-        await rm(file, { force: true });
-      };
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const owner = Number.parseInt((await readTextIfPresent(file)) ?? '', 10);
-      if (Number.isSafeInteger(owner) && owner > 0 && isAlive(owner)) {
-        throw new DeviceInUseError(
-          `The device data directory ${dataDir} is in use by another host (process ${owner}). ` +
-            'Stop that host, or give this one its own --data-dir.',
-        );
-      }
-      await rm(file, { force: true });
-    }
-  }
-  throw new DeviceInUseError(`Could not lock the device data directory ${dataDir}; another host is starting there.`);
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
