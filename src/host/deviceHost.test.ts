@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BuildChannel } from '../platform/buildChannel';
+import { HttpChannel, type HttpSendRequest } from '../platform/httpChannel';
 import { SecureStorageChannel } from '../platform/secureStorageChannel';
 import { DeviceInUseError, LOCK_FILE, lockRecord, processStartTime } from './dataDirLock';
 import {
@@ -14,6 +15,8 @@ import {
   connectInProcessApp,
   createDeviceHost,
 } from './deviceHost';
+import { MAX_CLIENTS_PER_PAGE } from './handlers/http';
+import { startWebServer } from './handlers/testing/servers';
 import { STORE_FILE, STORE_KEY_FILE, StoreUnreadableError } from './secureStore';
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -161,5 +164,57 @@ describe('createDeviceHost', () => {
     const again = await createDeviceHost({ dataDir: dir, flavor: 'secure', loopbackOnly: true, buildStamp: {} });
     expect(again.launchKey).toBe(launchKey);
     await again.close();
+  });
+});
+
+describe("a page's HTTP clients", () => {
+  const get = (port: number, route: string): HttpSendRequest => ({
+    method: 'GET', url: `http://127.0.0.1:${port}${route}`, headers: {}, body: null, proxy: null, timeoutMs: 600_000,
+  });
+
+  it('are released with their connections and requests in flight when the page goes away', async () => {
+    const socketsClosed: Promise<unknown>[] = [];
+    const server = await startWebServer((request, response) => {
+      socketsClosed.push(new Promise((resolve) => request.socket.once('close', resolve)));
+      // One answer leaves its connection pooled; the other request is never answered.
+      if (request.url === '/answered') response.end('ok');
+    });
+    const host = await createDeviceHost({ dataDir: dir, flavor: 'secure', loopbackOnly: true, buildStamp: {} });
+    try {
+      const page = connectInProcessApp(host);
+      const http = new HttpChannel(page);
+      expect((await http.send(await http.createClient('system'), get(server.port, '/answered'))).status).toBe(200);
+      const held = http.send(await http.createClient('system'), get(server.port, '/held')).catch((error: unknown) => error);
+      while (server.requests.length < 2) await delay(10);
+
+      page.close('the page went away');
+      await Promise.all(socketsClosed);
+      expect(await held).toMatchObject({ code: 'channelClosed' });
+      // The device itself stays up for the next page.
+      const next = new HttpChannel(connectInProcessApp(host));
+      expect((await next.send(await next.createClient('system'), get(server.port, '/answered'))).status).toBe(200);
+    } finally {
+      await host.close();
+      await server.close();
+    }
+  });
+
+  it('are bounded per page, with a clear error beyond, and a new page starts with none', async () => {
+    const host = await createDeviceHost({ dataDir: dir, flavor: 'secure', loopbackOnly: true, buildStamp: {} });
+    try {
+      const first = new HttpChannel(connectInProcessApp(host));
+      const clients = await Promise.all(Array.from({ length: MAX_CLIENTS_PER_PAGE }, () => first.createClient('none')));
+      await expect(first.createClient('none')).rejects.toMatchObject({
+        code: 'ClientException',
+        message: `ClientException (This page already holds ${MAX_CLIENTS_PER_PAGE} open HTTP clients, the most a page may; close one before creating another)`,
+      });
+      await first.close(clients[0], false);
+      await first.createClient('none');
+
+      const second = new HttpChannel(connectInProcessApp(host));
+      await Promise.all(Array.from({ length: MAX_CLIENTS_PER_PAGE }, () => second.createClient('none')));
+    } finally {
+      await host.close();
+    }
   });
 });

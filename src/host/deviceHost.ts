@@ -103,15 +103,20 @@ export async function createDeviceHost(options: DeviceHostOptions): Promise<Devi
       appProcessIds: options.appProcessIds ?? (() => []),
     };
 
-    // Every channel the host answers.
-    const factories: ChannelFactory[] = [
+    // Every channel the host answers: the device's own, and those whose state belongs to one page (its HTTP
+    // clients, with their connections, requests and timers), made for each page and released when it goes.
+    const deviceFactories: ChannelFactory[] = [
       (ctx) => createBuildChannel(ctx, stamp, installedAt),
       () => createSecureStorageChannel(store),
       () => createFilesChannel(support),
-      (ctx) => createHttpChannel(ctx),
       (ctx) => createPerformanceChannels(ctx),
     ];
-    const channels = factories.flatMap((factory) => factory(context));
+    const pageFactories: ChannelFactory[] = [(ctx) => createHttpChannel(ctx)];
+    const channels = deviceFactories.flatMap((factory) => factory(context));
+    let pageChannels: readonly HostChannel[] = [];
+    const release = async (released: readonly HostChannel[]) => {
+      for (const channel of released) await channel.dispose?.();
+    };
 
     return {
       context,
@@ -123,7 +128,23 @@ export async function createDeviceHost(options: DeviceHostOptions): Promise<Devi
         }
         current?.close(TAKEN_OVER_MESSAGE);
         const endpoint = new ChannelEndpoint(transport, (problem) => log(`Refused a frame from the app: ${problem}`));
-        for (const { channel, handler } of channels) endpoint.setChannelHandler(channel, handler);
+        const pageContext: HostContext = {
+          ...context,
+          // A page's clients ask that page alone; once it is gone, nobody answers for them.
+          callApp: (channel, method, args) =>
+            endpoint.isClosed
+              ? Promise.reject(new PlatformException(NO_APP, 'No app is connected to this device'))
+              : endpoint.invoke(channel, method, args),
+        };
+        const ownChannels = pageFactories.flatMap((factory) => factory(pageContext));
+        for (const { channel, handler } of [...channels, ...ownChannels]) endpoint.setChannelHandler(channel, handler);
+        pageChannels = ownChannels;
+        endpoint.onClose(() => {
+          // A host that stops releases its last page's channels itself.
+          if (closed) return;
+          if (pageChannels === ownChannels) pageChannels = [];
+          release(ownChannels).catch((error: Error) => log(`Could not release what a closed page held: ${error.message}`));
+        });
         current = endpoint;
         return endpoint;
       },
@@ -133,7 +154,7 @@ export async function createDeviceHost(options: DeviceHostOptions): Promise<Devi
         current?.close(HOST_STOPPED_MESSAGE);
         current = null;
         try {
-          for (const channel of channels) await channel.dispose?.();
+          await release([...pageChannels, ...channels]);
         } finally {
           await releaseLock();
         }

@@ -19,6 +19,9 @@ const METHOD_TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const MAX_TIMEOUT_MS = 2_147_483_647;
 
+/** The app keeps a few clients at once; a page that keeps making them without closing any is stopped here. */
+export const MAX_CLIENTS_PER_PAGE = 64;
+
 function invalid(message: string): PlatformException {
   return new PlatformException(INVALID_ARGUMENTS, message);
 }
@@ -72,6 +75,9 @@ export function createHttpChannel(ctx: HostContext, options: HttpStackOptions = 
         const args = argumentMap(raw, Methods.http.createClient);
         const roots = args.trustedRoots;
         if (roots !== 'system' && roots !== 'none') throw invalid('createClient needs "trustedRoots" as "system" or "none"');
+        if (clients.size >= MAX_CLIENTS_PER_PAGE) {
+          throw clientFailure(`This page already holds ${MAX_CLIENTS_PER_PAGE} open HTTP clients, the most a page may; close one before creating another`);
+        }
         const client = `client-${nextId++}`;
         clients.set(
           client,
