@@ -44,6 +44,38 @@ export enum SecureDecryptionStage {
 
 type Register = Map<string, ProcessedIncomingReplayEntry>;
 
+/** One replay as it goes: what it started from, the registers and states it moves, and what it shows. */
+interface ReplayRun {
+  readonly inputStates: ReadonlyMap<string, ConversationRatchetState>;
+  readonly installationDeviceId: string;
+  readonly userId: string;
+  readonly material: DevicePrivateMaterial;
+  readonly keepKnownRoots: boolean;
+  readonly conversationSessionKey: string;
+  readonly registers: Map<string, Register>;
+  readonly sessionKeys: Map<string, string>;
+  readonly replayStates: Map<string, ConversationRatchetState>;
+  readonly output: ChatMessage[];
+  readonly decryptionTimes: Map<string, number>;
+  undecryptable: number;
+  ignored: number;
+  decryptedIncoming: number;
+}
+
+/** The device pair a sealed message belongs to, and the pre-keys its session key comes from. */
+interface ReplayDevicePair {
+  readonly remoteDeviceId: string;
+  readonly remoteSignedPreKey: string;
+  readonly oneTimePreKey: string;
+}
+
+interface OpenedMessage {
+  readonly state: ConversationRatchetState;
+  readonly plaintext: string;
+  readonly decryptMicros: number;
+  readonly skippedId: string;
+}
+
 function errorTypeName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
@@ -102,6 +134,10 @@ export class IncomingMessagePipeline {
     };
   }
 
+  /**
+   * Replays the history in order from each device pair's state: a plaintext copy shows as it came, a sealed
+   * one opens under its pair's ratchet unless it repeats an accepted copy, or shows as undecryptable.
+   */
   async replayConversationMessages(
     inputStates: ReadonlyMap<string, ConversationRatchetState>,
     installationDeviceId: string,
@@ -111,129 +147,196 @@ export class IncomingMessagePipeline {
     keepKnownRoots: boolean,
     conversationSessionKey: string,
   ): Promise<ConversationReplayResult> {
-    const { core } = this;
-    const ratchetService = core.deps.ratchetStateService;
+    const run = this.startReplay(inputStates, installationDeviceId, userId, material, keepKnownRoots, conversationSessionKey);
+    for (const message of messages) {
+      if (message.hasPlaintextTransport) run.output.push(this.withLocalPlaintext(message, userId));
+      else await this.replaySealedMessage(run, message);
+    }
+    return this.finishReplay(run);
+  }
+
+  /** Each device pair's register starts from its stored one, pruned. */
+  private startReplay(
+    inputStates: ReadonlyMap<string, ConversationRatchetState>,
+    installationDeviceId: string,
+    userId: string,
+    material: DevicePrivateMaterial,
+    keepKnownRoots: boolean,
+    conversationSessionKey: string,
+  ): ReplayRun {
+    const ratchetService = this.core.deps.ratchetStateService;
     const registers = new Map<string, Register>();
     for (const [remoteDeviceId, state] of inputStates) {
       registers.set(remoteDeviceId, ratchetService.pruneProcessedIncomingReplayKeys(state.processedIncomingReplayKeys));
     }
-    const sessionKeys = new Map<string, string>();
-    const replayStates = new Map<string, ConversationRatchetState>();
-    const output: ChatMessage[] = [];
-    const decryptionTimes = new Map<string, number>();
-    let undecryptable = 0;
-    let ignored = 0;
-    let decryptedIncoming = 0;
+    return {
+      inputStates,
+      installationDeviceId,
+      userId,
+      material,
+      keepKnownRoots,
+      conversationSessionKey,
+      registers,
+      sessionKeys: new Map(),
+      replayStates: new Map(),
+      output: [],
+      decryptionTimes: new Map(),
+      undecryptable: 0,
+      ignored: 0,
+      decryptedIncoming: 0,
+    };
+  }
 
-    for (const message of messages) {
-      const sentByUser = message.isSentBy(userId);
-      if (message.hasPlaintextTransport) {
-        const override = sentByUser ? core.localPlaintextOverrides.get(message.id) : undefined;
-        output.push(override ? message.copyWith({ plaintext: override }) : message);
-        continue;
+  /** This device's own plaintext sends show the text it kept of them. */
+  private withLocalPlaintext(message: ChatMessage, userId: string): ChatMessage {
+    const override = message.isSentBy(userId) ? this.core.localPlaintextOverrides.get(message.id) : undefined;
+    return override ? message.copyWith({ plaintext: override }) : message;
+  }
+
+  /** One sealed message: its device pair, the state it continues from, the replay check, its opening. */
+  private async replaySealedMessage(run: ReplayRun, message: ChatMessage): Promise<void> {
+    const progress = { stage: SecureDecryptionStage.deviceResolution };
+    try {
+      const pair = this.resolveDevicePair(run, message);
+
+      progress.stage = SecureDecryptionStage.sessionBootstrap;
+      const { sessionKey, working } = await this.replayStartingState(run, message, pair);
+      const replayKey = message.isSentBy(run.userId)
+        ? null
+        : this.incomingReplayKey(message, working.remoteRatchetPublicKey || this.core.state.activeContact.signedPreKeyPublic);
+      if (this.repeatsAcceptedCopy(run, pair.remoteDeviceId, replayKey, message)) {
+        run.ignored++;
+        return;
       }
-      let stage = SecureDecryptionStage.deviceResolution;
+
+      progress.stage = SecureDecryptionStage.ratchetTransition;
+      const opened = await this.openMessage(message, run.userId, working, sessionKey, pair.remoteSignedPreKey, progress);
+      this.recordOpened(run, message, pair.remoteDeviceId, replayKey, opened);
+    } catch (error) {
+      this.core.deps.debugLog(`Secure message decryption rejected (stage=${progress.stage}, type=${errorTypeName(error)}).`);
+      run.output.push(message.copyWith({ plaintext: UNDECRYPTABLE_PLACEHOLDER }));
+      run.undecryptable++;
+    }
+  }
+
+  private resolveDevicePair(run: ReplayRun, message: ChatMessage): ReplayDevicePair {
+    const remoteDeviceId = this.resolveRatchetDeviceIdForMessage(message, run.userId, run.installationDeviceId);
+    return {
+      remoteDeviceId,
+      remoteSignedPreKey: this.resolveReplayRemoteSignedPreKeyPublic(message, run.userId),
+      oneTimePreKey: this.resolveReplayRemoteOneTimePreKeyPublic(message, run.userId, remoteDeviceId),
+    };
+  }
+
+  /** The pair's session key, and its state: the stored state seeds only its first message in the replay. */
+  private async replayStartingState(
+    run: ReplayRun,
+    message: ChatMessage,
+    pair: ReplayDevicePair,
+  ): Promise<{ sessionKey: string; working: ConversationRatchetState }> {
+    const sessionKey = await this.sessionKeyFor(
+      run.sessionKeys, message.isSentBy(run.userId), run.material, pair.remoteSignedPreKey, pair.oneTimePreKey, run.conversationSessionKey,
+    );
+    // Later messages continue from the pair's replay state.
+    let working = run.replayStates.get(pair.remoteDeviceId);
+    if (!working) {
+      const stored =
+        run.inputStates.get(pair.remoteDeviceId) ??
+        (await this.core.loadOrCreateRatchetState(run.userId, pair.remoteDeviceId, pair.remoteSignedPreKey, sessionKey));
+      working = this.buildReplayBaselineRatchetState(stored, run.keepKnownRoots, stored.remoteRatchetPublicKey || pair.remoteSignedPreKey, sessionKey);
+    }
+    if (working.knownRatchetRoots.size === 0) {
+      const roots = new Map([[working.localRatchetPublicKey, sessionKey]]);
+      if (working.remoteRatchetPublicKey) roots.set(working.remoteRatchetPublicKey, sessionKey);
+      working = working.copyWith({ knownRatchetRoots: roots, rootKey: sessionKey });
+    }
+    return { sessionKey, working };
+  }
+
+  /** An incoming copy whose replay key the pair already accepted for another message. */
+  private repeatsAcceptedCopy(run: ReplayRun, remoteDeviceId: string, replayKey: string | null, message: ChatMessage): boolean {
+    if (replayKey === null) return false;
+    const accepted = run.registers.get(remoteDeviceId)?.get(replayKey);
+    return accepted !== undefined && accepted.messageId !== message.id;
+  }
+
+  /** The ratchet's candidate states in turn: the first that opens the message wins, else the last failure stands. */
+  private async openMessage(
+    message: ChatMessage,
+    userId: string,
+    working: ConversationRatchetState,
+    sessionKey: string,
+    remoteSignedPreKey: string,
+    progress: { stage: SecureDecryptionStage },
+  ): Promise<OpenedMessage> {
+    const ratchetService = this.core.deps.ratchetStateService;
+    const sentByUser = message.isSentBy(userId);
+    const candidates = await this.advanceRatchetStateForIncomingMessage(userId, message, working, sessionKey, remoteSignedPreKey);
+    const label = this.core.directionLabelForMessageSender(message.senderId);
+    let failure: unknown = null;
+    for (const candidate of candidates) {
       try {
-        const remoteDeviceId = this.resolveRatchetDeviceIdForMessage(message, userId, installationDeviceId);
-        const remoteSignedPreKey = this.resolveReplayRemoteSignedPreKeyPublic(message, userId);
-        const oneTimePreKey = this.resolveReplayRemoteOneTimePreKeyPublic(message, userId, remoteDeviceId);
+        progress.stage = SecureDecryptionStage.ratchetTransition;
+        const state = await candidate();
+        const ratchetKey = message.senderRatchetPublicKey || (sentByUser ? state.localRatchetPublicKey : state.remoteRatchetPublicKey);
+        const root = state.knownRatchetRoots.get(ratchetKey) ?? state.rootKey;
 
-        stage = SecureDecryptionStage.sessionBootstrap;
-        const sessionKey = await this.sessionKeyFor(
-          sessionKeys, sentByUser, material, remoteSignedPreKey, oneTimePreKey, conversationSessionKey,
-        );
-        // The stored state only seeds a device's first message: later ones continue from its replay state.
-        let working = replayStates.get(remoteDeviceId);
-        if (!working) {
-          const stored =
-            inputStates.get(remoteDeviceId) ??
-            (await core.loadOrCreateRatchetState(userId, remoteDeviceId, remoteSignedPreKey, sessionKey));
-          working = this.buildReplayBaselineRatchetState(stored, keepKnownRoots, stored.remoteRatchetPublicKey || remoteSignedPreKey, sessionKey);
-        }
-        if (working.knownRatchetRoots.size === 0) {
-          const roots = new Map([[working.localRatchetPublicKey, sessionKey]]);
-          if (working.remoteRatchetPublicKey) roots.set(working.remoteRatchetPublicKey, sessionKey);
-          working = working.copyWith({ knownRatchetRoots: roots, rootKey: sessionKey });
-        }
-        const replayKey = sentByUser ? null : this.incomingReplayKey(message, working.remoteRatchetPublicKey || core.state.activeContact.signedPreKeyPublic);
-        if (replayKey !== null) {
-          const accepted = registers.get(remoteDeviceId)?.get(replayKey);
-          if (accepted && accepted.messageId !== message.id) {
-            ignored++;
-            continue;
-          }
-        }
+        progress.stage = SecureDecryptionStage.messageKeyDerivation;
+        const chainRoot = await this.memo.chainRoot(label, root);
+        const skippedId = ratchetService.skippedMessageKeyId(ratchetKey, label, message.senderSequenceNumber);
+        const messageKey =
+          state.cachedSkippedMessageKeys.get(skippedId) ?? (await this.memo.messageKey(chainRoot, label, message.senderSequenceNumber));
 
-        stage = SecureDecryptionStage.ratchetTransition;
-        const candidates = await this.advanceRatchetStateForIncomingMessage(userId, message, working, sessionKey, remoteSignedPreKey);
-        const label = core.directionLabelForMessageSender(message.senderId);
-        let opened: { state: ConversationRatchetState; plaintext: string; decryptMicros: number; skippedId: string } | null = null;
-        let failure: unknown = null;
-        for (const candidate of candidates) {
-          try {
-            stage = SecureDecryptionStage.ratchetTransition;
-            const state = await candidate();
-            const ratchetKey =
-              message.senderRatchetPublicKey || (sentByUser ? state.localRatchetPublicKey : state.remoteRatchetPublicKey);
-            const root = state.knownRatchetRoots.get(ratchetKey) ?? state.rootKey;
-
-            stage = SecureDecryptionStage.messageKeyDerivation;
-            const chainRoot = await this.memo.chainRoot(label, root);
-            const skippedId = ratchetService.skippedMessageKeyId(ratchetKey, label, message.senderSequenceNumber);
-            const messageKey =
-              state.cachedSkippedMessageKeys.get(skippedId) ??
-              (await this.memo.messageKey(chainRoot, label, message.senderSequenceNumber));
-
-            stage = SecureDecryptionStage.authenticatedDecryption;
-            const result = await this.memo.open(message, messageKey);
-            opened = { state, ...result, skippedId };
-            break;
-          } catch (error) {
-            failure = error;
-          }
-        }
-        if (!opened) throw failure;
-
-        if (!sentByUser && message.performanceCorrelationId) {
-          decryptionTimes.set(message.performanceCorrelationId, opened.decryptMicros);
-        }
-        working = opened.state;
-        if (working.cachedSkippedMessageKeys.has(opened.skippedId)) {
-          const cache = new Map(working.cachedSkippedMessageKeys);
-          cache.delete(opened.skippedId);
-          working = working.copyWith({ cachedSkippedMessageKeys: cache });
-        }
-        if (replayKey !== null) {
-          // The replay's own register of the device, changed in place: the states take it at the end.
-          let register = registers.get(remoteDeviceId);
-          if (!register) {
-            register = new Map();
-            registers.set(remoteDeviceId, register);
-          }
-          ratchetService.registerProcessedIncomingReplayKeyInto(register, message.id, replayKey);
-        }
-        replayStates.set(remoteDeviceId, working);
-        if (!sentByUser) decryptedIncoming++;
-        output.push(message.copyWith({ plaintext: opened.plaintext }));
+        progress.stage = SecureDecryptionStage.authenticatedDecryption;
+        const result = await this.memo.open(message, messageKey);
+        return { state, ...result, skippedId };
       } catch (error) {
-        core.deps.debugLog(`Secure message decryption rejected (stage=${stage}, type=${errorTypeName(error)}).`);
-        output.push(message.copyWith({ plaintext: UNDECRYPTABLE_PLACEHOLDER }));
-        undecryptable++;
+        failure = error;
       }
     }
+    throw failure;
+  }
 
+  /** The opened message moves its pair's state and register, and shows its text. */
+  private recordOpened(run: ReplayRun, message: ChatMessage, remoteDeviceId: string, replayKey: string | null, opened: OpenedMessage): void {
+    const sentByUser = message.isSentBy(run.userId);
+    if (!sentByUser && message.performanceCorrelationId) {
+      run.decryptionTimes.set(message.performanceCorrelationId, opened.decryptMicros);
+    }
+    let working = opened.state;
+    if (working.cachedSkippedMessageKeys.has(opened.skippedId)) {
+      const cache = new Map(working.cachedSkippedMessageKeys);
+      cache.delete(opened.skippedId);
+      working = working.copyWith({ cachedSkippedMessageKeys: cache });
+    }
+    if (replayKey !== null) {
+      // The replay's own register of the device, changed in place: the states take it at the end.
+      let register = run.registers.get(remoteDeviceId);
+      if (!register) {
+        register = new Map();
+        run.registers.set(remoteDeviceId, register);
+      }
+      this.core.deps.ratchetStateService.registerProcessedIncomingReplayKeyInto(register, message.id, replayKey);
+    }
+    run.replayStates.set(remoteDeviceId, working);
+    if (!sentByUser) run.decryptedIncoming++;
+    run.output.push(message.copyWith({ plaintext: opened.plaintext }));
+  }
+
+  /** Each pair's replay state takes the register the replay kept for it. */
+  private finishReplay(run: ReplayRun): ConversationReplayResult {
     const states = new Map<string, ConversationRatchetState>();
-    for (const [remoteDeviceId, state] of replayStates) {
-      const register = registers.get(remoteDeviceId);
+    for (const [remoteDeviceId, state] of run.replayStates) {
+      const register = run.registers.get(remoteDeviceId);
       states.set(remoteDeviceId, register ? state.copyWith({ processedIncomingReplayKeys: register }) : state);
     }
     return {
-      messages: output,
-      undecryptableMessageCount: undecryptable,
-      ignoredReplayCount: ignored,
+      messages: run.output,
+      undecryptableMessageCount: run.undecryptable,
+      ignoredReplayCount: run.ignored,
       states,
-      decryptedIncomingCount: decryptedIncoming,
-      decryptionTimes,
+      decryptedIncomingCount: run.decryptedIncoming,
+      decryptionTimes: run.decryptionTimes,
     };
   }
 

@@ -5,8 +5,11 @@ import type { DevicePrivateMaterial } from '../auth/models/DevicePrivateMaterial
 import type { ContactDeviceSummary } from '../contacts/ContactDeviceSummary';
 import type { ContactSummary } from '../contacts/ContactSummary';
 import { ChatMessage } from '../messages/ChatMessage';
+import type { MessageSendResult } from '../messages/MessageSendResult';
 import { OutboundMessageSequenceService } from '../messages/OutboundMessageSequenceService';
+import type { PerformanceMessageContext } from '../performance/PerformanceMeasurementService';
 import type { ConversationRatchetState } from '../sessions/ConversationRatchetState';
+import type { EncryptedPayload } from '../sessions/EncryptedPayload';
 import { friendlyErrorMessage, resolveErrorAction } from './conversationErrors';
 import type { ConversationGuards } from './conversationGuards';
 import type { ConversationEngineCore } from './conversationState';
@@ -32,6 +35,35 @@ export interface SendLifecycle {
 
 type PayloadObject = Record<string, string | number>;
 
+/** What one send works from, loaded before it takes the conversation's lock. */
+interface PlannedSend {
+  readonly text: string;
+  readonly token: string;
+  readonly userId: string;
+  readonly deviceId: string;
+  readonly material: DevicePrivateMaterial;
+  readonly contact: ContactSummary;
+  readonly targets: readonly MessageFanoutTarget[];
+  readonly primary: MessageFanoutTarget;
+  readonly encrypted: boolean;
+  readonly clientMessageId: string;
+  readonly context: PerformanceMessageContext | null;
+}
+
+/** The device pairs' states during one send: as loaded, and as the send moves them. */
+interface SendStates {
+  readonly loaded: Map<string, ConversationRatchetState>;
+  readonly working: Map<string, ConversationRatchetState>;
+  readonly sequenceNumber: number;
+  readonly primaryState: ConversationRatchetState;
+}
+
+/** The copies for the request, and the primary device's sealed copy that the message itself carries. */
+interface SealedCopies {
+  readonly payloads: PayloadObject[];
+  readonly primaryPayload: EncryptedPayload | null;
+}
+
 function nowMicros(): number {
   return Date.now() * 1000;
 }
@@ -45,185 +77,261 @@ export class OutgoingMessagePipeline {
     private readonly lifecycle: SendLifecycle,
   ) {}
 
+  /**
+   * Sends one typed text: loads the keys and the devices to reach, then under the conversation's lock prepares
+   * each device pair's state, shows the message, seals a copy per device, records the sending chain, sends,
+   * and puts the backend's message in place of the shown one. False when the send did not happen.
+   */
   async sendMessageText(text: string): Promise<boolean> {
     const { core } = this;
     const account = core.signedInAccount();
     if (!text || !account || !core.state.sessionKey) return false;
-    const { token, userId } = account;
-    const deps = core.deps;
-    const storage = deps.authController.storage;
     core.update({ isSending: true });
     // Set inside the exclusive section; read by the failure handling.
     const shown: { echo: ChatMessage | null } = { echo: null };
     try {
-      const material = await storage.readDevicePrivateMaterial(userId);
-      if (!material) throw new ToviraException('This device has no saved private key bundle for this account.');
-      const deviceId = await storage.readOrCreateInstallationDeviceId();
-      const ownDevices = await deps.messagesApi.getOwnDevices(token);
-      const contact = await deps.messagesApi.refreshContact(core.state.activeContact, token);
-      core.update({ activeContact: contact });
-      await core.verifyTrustedIdentity(userId, contact);
-
-      const targets = await this.verifiedOwnTargets(
-        this.buildMessageFanoutTargets(contact, deviceId, userId, material, ownDevices),
-        userId,
-        deviceId,
-      );
-      if (targets.length === 0) throw new ToviraException('No registered devices are available for this secure conversation yet.');
-      const primary = targets.find((t) => t.ownerUserId === contact.id);
-      if (!primary) {
-        throw new ToviraException('This contact has no registered secure device yet. Ask them to sign in again before sending.');
-      }
-      const encrypted = deps.flavor() === 'secure';
-      const clientMessageId = this.buildClientMessageId(userId, deviceId);
-      const context = deps.recorder.createMessageContext();
-
-      const sent = await this.guards.exclusive(async () => {
-        // A closed screen's copy of the states may be older than what a newer screen stored.
-        if (!core.mounted) return false;
-        const working = new Map<string, ConversationRatchetState>();
-        const sessionKeys = new Map<string, string>();
-        const targetSessionKey = async (target: MessageFanoutTarget) => {
-          let key = sessionKeys.get(target.ownerDeviceId);
-          if (key === undefined) {
-            const ofContact = target.ownerUserId === contact.id;
-            key = await deps.crypto.deriveSessionKeyFromRemoteSignedPreKey(
-              material,
-              ofContact ? target.identityKeyPublic : undefined,
-              this.oneTimePreKeyFor(userId, target),
-              target.signedPreKeyPublic,
-              ofContact ? target.signedPreKeySignature : undefined,
-            );
-            sessionKeys.set(target.ownerDeviceId, key);
-          }
-          return key;
-        };
-
-        // Every state comes from its own device's session key, the primary's too: the conversation's key may
-        // hold a one-time pre-key of another device.
-        const loaded = new Map<string, ConversationRatchetState>();
-        for (const target of encrypted ? targets : [primary]) {
-          loaded.set(
-            target.ownerDeviceId,
-            core.ratchetStates.get(target.ownerDeviceId) ??
-              (await core.loadOrCreateRatchetState(userId, target.ownerDeviceId, target.signedPreKeyPublic, await targetSessionKey(target))),
-          );
-        }
-        // The states remember what this device sent last even when the list does not show it yet (a screen
-        // closed during its send): a number used twice under one chain would read as a replay.
-        const sequenceNumber = this.sequence.allocateNext([
-          ...core.state.messages.filter((m) => m.isSentBy(userId)).map((m) => m.senderSequenceNumber),
-          ...Array.from(loaded.values(), (state) => Math.max(state.sendingChainLength, state.previousSendingChainLength)),
-        ]);
-        let primaryState = loaded.get(primary.ownerDeviceId)!;
-        if (encrypted) primaryState = await this.prepareOutgoingRatchetState(userId, primary.ownerDeviceId, primaryState);
-        working.set(primary.ownerDeviceId, primaryState);
-
-        const echo = this.localEcho(text, userId, deviceId, material, primaryState, sequenceNumber, contact.id);
-        core.update({ messageController: { text: '', cursor: 0 } });
-        shown.echo = echo;
-        core.applyMessageList([...core.state.messages, echo], true);
-
-        const payloads: PayloadObject[] = [];
-        let primaryPayload: { cipherText: string; nonce: string; mac: string } | null = null;
-        for (const target of targets) {
-          if (!encrypted) {
-            payloads.push({ ownerUserId: target.ownerUserId, ownerDeviceId: target.ownerDeviceId, plaintext: text });
-            continue;
-          }
-          const oneTimePreKey = this.oneTimePreKeyFor(userId, target);
-          const sessionKey = await targetSessionKey(target);
-          let state = working.get(target.ownerDeviceId) ?? loaded.get(target.ownerDeviceId)!;
-          state = await this.prepareOutgoingRatchetState(userId, target.ownerDeviceId, state);
-          working.set(target.ownerDeviceId, state);
-          const root = state.knownRatchetRoots.get(state.localRatchetPublicKey) ?? sessionKey;
-          const label = core.directionLabelForMessageSender(userId);
-          const chainRoot = await deps.crypto.deriveDirectionalChainRoot(label, root);
-          const messageKey = await deps.crypto.deriveDirectionalMessageKey(chainRoot, label, sequenceNumber);
-          const sealed = await deps.crypto.encrypt(text, messageKey);
-          const payload: PayloadObject = {
-            ownerUserId: target.ownerUserId,
-            ownerDeviceId: target.ownerDeviceId,
-            senderRatchetPublicKey: state.localRatchetPublicKey,
-            previousChainLength: state.previousSendingChainLength,
-            targetSignedPreKeyPublic: target.signedPreKeyPublic,
-          };
-          if (oneTimePreKey) payload.targetOneTimePreKeyPublic = oneTimePreKey;
-          payload.cipherText = sealed.cipherText;
-          payload.nonce = sealed.nonce;
-          payload.mac = sealed.mac;
-          payloads.push(payload);
-          if (target.ownerDeviceId === primary.ownerDeviceId) primaryPayload = sealed;
-        }
-        if (encrypted && !primaryPayload) throw new ToviraException('No device payloads were created for this secure message.');
-        // Recorded before the request: once it leaves, the contact may read this chain, and a screen closed
-        // during the request must not leave states that say nothing was sent under them.
-        for (const [remoteDeviceId, state] of working) {
-          const sentUnder = state.copyWith({ sendingChainLength: sequenceNumber });
-          working.set(remoteDeviceId, sentUnder);
-          core.ratchetStates.set(remoteDeviceId, sentUnder);
-          await core.writeRatchetState(userId, remoteDeviceId, sentUnder);
-        }
-
-        const result = await deps.messagesApi.sendMessage({
-          contactId: contact.id,
-          clientMessageId,
-          senderSequenceNumber: sequenceNumber,
-          senderRatchetPublicKey: echo.senderRatchetPublicKey,
-          previousChainLength: echo.previousChainLength,
-          transportMode: encrypted ? 'encrypted' : 'plaintext',
-          payloads,
-          ownSignedPreKeyPublic: material.signedPreKeyPublic,
-          token,
-          cipherText: primaryPayload?.cipherText,
-          nonce: primaryPayload?.nonce,
-          mac: primaryPayload?.mac,
-          plaintext: encrypted ? undefined : text,
-          performanceRunId: context?.runId,
-          performanceCorrelationId: context?.correlationId,
-        });
-        const performance = result.performance;
-        if (performance.backendProcessingDurationMicros != null) {
-          deps.recorder.recordValue('messaging', 'send', 'backendProcessingDuration', 'sendApi', 'microseconds', performance.backendProcessingDurationMicros);
-        }
-        if (performance.persistenceDurationMicros != null) {
-          deps.recorder.recordValue('messaging', 'send', 'persistenceDuration', 'sendApi', 'microseconds', performance.persistenceDurationMicros);
-        }
-        if (!core.mounted) return false;
-
-        const stored = result.message;
-        if (!encrypted) {
-          core.localPlaintextOverrides.set(stored.id, text);
-          await storage.writeConversationMessagePlaintextOverride(contact.id, stored.id, userId, text);
-        }
-        core.update({ isSending: false, errorMessage: null, errorAction: null });
-        for (const [remoteDeviceId, state] of core.ratchetStates) {
-          await core.writeRatchetState(userId, remoteDeviceId, state);
-        }
-        const echoId = echo.id;
-        const replaced = core.state.messages.map((m) => (m.id === echoId ? stored.copyWith({ plaintext: text }) : m));
-        core.applyMessageList(replaced, true);
-        return true;
-      });
+      const send = await this.loadMaterialAndTargets(text, account.token, account.userId);
+      const sent = await this.guards.exclusive(() => this.sendExclusively(send, shown));
       if (!sent) return false;
-
-      if (!core.state.isRunningPerformanceTrial) {
-        this.lifecycle.refreshMessages().catch(() => core.showNotice(SENT_REFRESH_FAILED_NOTICE));
-        this.lifecycle.scheduleStatusRefreshBurst();
-      }
+      this.refreshAfterSend();
       return true;
     } catch (error) {
-      const recovered = await this.lifecycle.attemptSessionRecovery(error, SEND_RECOVERED_NOTICE);
-      core.update({ isSending: false });
-      if (!core.state.messageController.text.trim()) core.update({ messageController: { text, cursor: text.length } });
-      if (shown.echo) {
-        const echoId = shown.echo.id;
-        core.applyMessageList(core.state.messages.filter((m) => m.id !== echoId));
-      }
-      if (!recovered && core.mounted) {
-        core.update({ errorMessage: friendlyErrorMessage(error), errorAction: resolveErrorAction(error) });
-      }
+      await this.withdrawFailedSend(error, text, shown.echo);
       return false;
+    }
+  }
+
+  /** The steps that read and move the ratchet states, one send at a time. */
+  private async sendExclusively(send: PlannedSend, shown: { echo: ChatMessage | null }): Promise<boolean> {
+    // A closed screen's copy of the states may be older than what a newer screen stored.
+    if (!this.core.mounted) return false;
+    const sessionKeyOf = this.targetSessionKeys(send);
+    const states = await this.prepareStates(send, sessionKeyOf);
+    const echo = this.showLocalEcho(send, states);
+    shown.echo = echo;
+    const copies = await this.sealOneCopyPerDevice(send, states, sessionKeyOf);
+    await this.recordSendingChain(send, states);
+    const result = await this.sendToBackend(send, states, echo, copies);
+    if (!this.core.mounted) return false;
+    await this.applyAnswer(send, echo, result.message);
+    return true;
+  }
+
+  /** This device's keys, the contact as the backend has it now, and the verified devices of both accounts. */
+  private async loadMaterialAndTargets(text: string, token: string, userId: string): Promise<PlannedSend> {
+    const { core } = this;
+    const deps = core.deps;
+    const storage = deps.authController.storage;
+    const material = await storage.readDevicePrivateMaterial(userId);
+    if (!material) throw new ToviraException('This device has no saved private key bundle for this account.');
+    const deviceId = await storage.readOrCreateInstallationDeviceId();
+    const ownDevices = await deps.messagesApi.getOwnDevices(token);
+    const contact = await deps.messagesApi.refreshContact(core.state.activeContact, token);
+    core.update({ activeContact: contact });
+    await core.verifyTrustedIdentity(userId, contact);
+
+    const targets = await this.verifiedOwnTargets(
+      this.buildMessageFanoutTargets(contact, deviceId, userId, material, ownDevices),
+      userId,
+      deviceId,
+    );
+    if (targets.length === 0) throw new ToviraException('No registered devices are available for this secure conversation yet.');
+    const primary = targets.find((t) => t.ownerUserId === contact.id);
+    if (!primary) {
+      throw new ToviraException('This contact has no registered secure device yet. Ask them to sign in again before sending.');
+    }
+    return {
+      text,
+      token,
+      userId,
+      deviceId,
+      material,
+      contact,
+      targets,
+      primary,
+      encrypted: deps.flavor() === 'secure',
+      clientMessageId: this.buildClientMessageId(userId, deviceId),
+      context: deps.recorder.createMessageContext(),
+    };
+  }
+
+  /** Each target's session key, derived once per send on first use. */
+  private targetSessionKeys(send: PlannedSend): (target: MessageFanoutTarget) => Promise<string> {
+    const sessionKeys = new Map<string, string>();
+    return async (target) => {
+      let key = sessionKeys.get(target.ownerDeviceId);
+      if (key === undefined) {
+        const ofContact = target.ownerUserId === send.contact.id;
+        key = await this.core.deps.crypto.deriveSessionKeyFromRemoteSignedPreKey(
+          send.material,
+          ofContact ? target.identityKeyPublic : undefined,
+          this.oneTimePreKeyFor(send.userId, target),
+          target.signedPreKeyPublic,
+          ofContact ? target.signedPreKeySignature : undefined,
+        );
+        sessionKeys.set(target.ownerDeviceId, key);
+      }
+      return key;
+    };
+  }
+
+  /** The device pairs' states, the message's sequence number, and the primary's state stepped for sending. */
+  private async prepareStates(send: PlannedSend, sessionKeyOf: (target: MessageFanoutTarget) => Promise<string>): Promise<SendStates> {
+    const { core } = this;
+    // Every state comes from its own device's session key, the primary's too: the conversation's key may
+    // hold a one-time pre-key of another device.
+    const loaded = new Map<string, ConversationRatchetState>();
+    for (const target of send.encrypted ? send.targets : [send.primary]) {
+      loaded.set(
+        target.ownerDeviceId,
+        core.ratchetStates.get(target.ownerDeviceId) ??
+          (await core.loadOrCreateRatchetState(send.userId, target.ownerDeviceId, target.signedPreKeyPublic, await sessionKeyOf(target))),
+      );
+    }
+    // The states remember what this device sent last even when the list does not show it yet (a screen
+    // closed during its send): a number used twice under one chain would read as a replay.
+    const sequenceNumber = this.sequence.allocateNext([
+      ...core.state.messages.filter((m) => m.isSentBy(send.userId)).map((m) => m.senderSequenceNumber),
+      ...Array.from(loaded.values(), (state) => Math.max(state.sendingChainLength, state.previousSendingChainLength)),
+    ]);
+    let primaryState = loaded.get(send.primary.ownerDeviceId)!;
+    if (send.encrypted) primaryState = await this.prepareOutgoingRatchetState(send.userId, send.primary.ownerDeviceId, primaryState);
+    const working = new Map<string, ConversationRatchetState>([[send.primary.ownerDeviceId, primaryState]]);
+    return { loaded, working, sequenceNumber, primaryState };
+  }
+
+  /** The message appears at once, and the composer empties. */
+  private showLocalEcho(send: PlannedSend, states: SendStates): ChatMessage {
+    const { core } = this;
+    const echo = this.localEcho(send.text, send.userId, send.deviceId, send.material, states.primaryState, states.sequenceNumber, send.contact.id);
+    core.update({ messageController: { text: '', cursor: 0 } });
+    core.applyMessageList([...core.state.messages, echo], true);
+    return echo;
+  }
+
+  /** One payload per target: sealed under that device pair's sending chain, or the text itself in plaintext. */
+  private async sealOneCopyPerDevice(
+    send: PlannedSend,
+    states: SendStates,
+    sessionKeyOf: (target: MessageFanoutTarget) => Promise<string>,
+  ): Promise<SealedCopies> {
+    const { core } = this;
+    const deps = core.deps;
+    const payloads: PayloadObject[] = [];
+    let primaryPayload: EncryptedPayload | null = null;
+    for (const target of send.targets) {
+      if (!send.encrypted) {
+        payloads.push({ ownerUserId: target.ownerUserId, ownerDeviceId: target.ownerDeviceId, plaintext: send.text });
+        continue;
+      }
+      const oneTimePreKey = this.oneTimePreKeyFor(send.userId, target);
+      const sessionKey = await sessionKeyOf(target);
+      let state = states.working.get(target.ownerDeviceId) ?? states.loaded.get(target.ownerDeviceId)!;
+      state = await this.prepareOutgoingRatchetState(send.userId, target.ownerDeviceId, state);
+      states.working.set(target.ownerDeviceId, state);
+      const root = state.knownRatchetRoots.get(state.localRatchetPublicKey) ?? sessionKey;
+      const label = core.directionLabelForMessageSender(send.userId);
+      const chainRoot = await deps.crypto.deriveDirectionalChainRoot(label, root);
+      const messageKey = await deps.crypto.deriveDirectionalMessageKey(chainRoot, label, states.sequenceNumber);
+      const sealed = await deps.crypto.encrypt(send.text, messageKey);
+      const payload: PayloadObject = {
+        ownerUserId: target.ownerUserId,
+        ownerDeviceId: target.ownerDeviceId,
+        senderRatchetPublicKey: state.localRatchetPublicKey,
+        previousChainLength: state.previousSendingChainLength,
+        targetSignedPreKeyPublic: target.signedPreKeyPublic,
+      };
+      if (oneTimePreKey) payload.targetOneTimePreKeyPublic = oneTimePreKey;
+      payload.cipherText = sealed.cipherText;
+      payload.nonce = sealed.nonce;
+      payload.mac = sealed.mac;
+      payloads.push(payload);
+      if (target.ownerDeviceId === send.primary.ownerDeviceId) primaryPayload = sealed;
+    }
+    if (send.encrypted && !primaryPayload) throw new ToviraException('No device payloads were created for this secure message.');
+    return { payloads, primaryPayload };
+  }
+
+  /**
+   * Recorded before the request: once it leaves, the contact may read this chain, and a screen closed during
+   * the request must not leave states that say nothing was sent under them.
+   */
+  private async recordSendingChain(send: PlannedSend, states: SendStates): Promise<void> {
+    for (const [remoteDeviceId, state] of states.working) {
+      const sentUnder = state.copyWith({ sendingChainLength: states.sequenceNumber });
+      states.working.set(remoteDeviceId, sentUnder);
+      this.core.ratchetStates.set(remoteDeviceId, sentUnder);
+      await this.core.writeRatchetState(send.userId, remoteDeviceId, sentUnder);
+    }
+  }
+
+  /** The request itself, and the backend's timings for a measured message. */
+  private async sendToBackend(send: PlannedSend, states: SendStates, echo: ChatMessage, copies: SealedCopies): Promise<MessageSendResult> {
+    const deps = this.core.deps;
+    const { encrypted, text, context } = send;
+    const result = await deps.messagesApi.sendMessage({
+      contactId: send.contact.id,
+      clientMessageId: send.clientMessageId,
+      senderSequenceNumber: states.sequenceNumber,
+      senderRatchetPublicKey: echo.senderRatchetPublicKey,
+      previousChainLength: echo.previousChainLength,
+      transportMode: encrypted ? 'encrypted' : 'plaintext',
+      payloads: copies.payloads,
+      ownSignedPreKeyPublic: send.material.signedPreKeyPublic,
+      token: send.token,
+      cipherText: copies.primaryPayload?.cipherText,
+      nonce: copies.primaryPayload?.nonce,
+      mac: copies.primaryPayload?.mac,
+      plaintext: encrypted ? undefined : text,
+      performanceRunId: context?.runId,
+      performanceCorrelationId: context?.correlationId,
+    });
+    const performance = result.performance;
+    if (performance.backendProcessingDurationMicros != null) {
+      deps.recorder.recordValue('messaging', 'send', 'backendProcessingDuration', 'sendApi', 'microseconds', performance.backendProcessingDurationMicros);
+    }
+    if (performance.persistenceDurationMicros != null) {
+      deps.recorder.recordValue('messaging', 'send', 'persistenceDuration', 'sendApi', 'microseconds', performance.persistenceDurationMicros);
+    }
+    return result;
+  }
+
+  /** The stored message replaces the echo; a plaintext send keeps its text for this device's later reads. */
+  private async applyAnswer(send: PlannedSend, echo: ChatMessage, stored: ChatMessage): Promise<void> {
+    const { core } = this;
+    const { text, userId } = send;
+    if (!send.encrypted) {
+      core.localPlaintextOverrides.set(stored.id, text);
+      await core.deps.authController.storage.writeConversationMessagePlaintextOverride(send.contact.id, stored.id, userId, text);
+    }
+    core.update({ isSending: false, errorMessage: null, errorAction: null });
+    for (const [remoteDeviceId, state] of core.ratchetStates) {
+      await core.writeRatchetState(userId, remoteDeviceId, state);
+    }
+    const replaced = core.state.messages.map((m) => (m.id === echo.id ? stored.copyWith({ plaintext: text }) : m));
+    core.applyMessageList(replaced, true);
+  }
+
+  /** Delivery states follow from the backend, except during a trial that measures the sends alone. */
+  private refreshAfterSend(): void {
+    const { core } = this;
+    if (core.state.isRunningPerformanceTrial) return;
+    this.lifecycle.refreshMessages().catch(() => core.showNotice(SENT_REFRESH_FAILED_NOTICE));
+    this.lifecycle.scheduleStatusRefreshBurst();
+  }
+
+  /** The text goes back to an empty composer and the echo goes away; the error shows unless recovery took over. */
+  private async withdrawFailedSend(error: unknown, text: string, echo: ChatMessage | null): Promise<void> {
+    const { core } = this;
+    const recovered = await this.lifecycle.attemptSessionRecovery(error, SEND_RECOVERED_NOTICE);
+    core.update({ isSending: false });
+    if (!core.state.messageController.text.trim()) core.update({ messageController: { text, cursor: text.length } });
+    if (echo) {
+      const echoId = echo.id;
+      core.applyMessageList(core.state.messages.filter((m) => m.id !== echoId));
+    }
+    if (!recovered && core.mounted) {
+      core.update({ errorMessage: friendlyErrorMessage(error), errorAction: resolveErrorAction(error) });
     }
   }
 
