@@ -14,18 +14,22 @@ afterEach(() => {
   dataDir = undefined;
 });
 
-it('serves on both ports until SIGTERM, then exits cleanly', async () => {
+// The level decides what reaches the log: a request is one line at debug, without its body, and nothing at info.
+it.each([
+  ['info', 0],
+  ['debug', 3],
+])('serves on both ports until SIGTERM, then exits cleanly (--log-level %s)', async (level, requestLines) => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'tovira-cli-'));
   const cert = throwawayCertificate();
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', '-e', `import('${path.join(here, 'cli.ts')}').then((m) => m.runBackendCli(process.argv.slice(1)))`, '--',
-      '--data-dir', dataDir, '--http-port', '0', '--https-port', '0', '--cert', cert.certFile, '--key', cert.keyFile],
+      '--data-dir', dataDir, '--http-port', '0', '--https-port', '0', '--cert', cert.certFile, '--key', cert.keyFile, '--log-level', level],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  let output = '';
   const banner = await new Promise<string>((resolve, reject) => {
-    let output = '';
     child.stdout.on('data', (chunk) => {
       output += chunk;
       if (output.includes('Tovira backend: ')) resolve(output);
@@ -36,14 +40,26 @@ it('serves on both ports until SIGTERM, then exits cleanly', async () => {
   for (const url of [httpUrl, httpsUrl]) {
     expect(await callJson(url, 'GET', '/api/auth/me')).toEqual({ status: 401, body: { message: 'You are not signed in. Please sign in again.' } });
   }
+  const secret = 'correct horse battery staple';
+  expect((await callJson(httpUrl, 'POST', '/api/auth/login', { body: { username: 'nobody', password: secret } })).status).toBe(400);
   child.kill('SIGTERM');
   expect(await exited).toBe(0);
+  const logged = output.split('\n').filter((line) => line.startsWith('{')).map((line) => JSON.parse(line) as Record<string, unknown>);
+  expect(logged.filter((entry) => entry.msg === 'answered').map(({ method, path, statusCode }) => ({ method, path, statusCode }))).toEqual(
+    [
+      { method: 'GET', path: '/api/auth/me', statusCode: 401 },
+      { method: 'GET', path: '/api/auth/me', statusCode: 401 },
+      { method: 'POST', path: '/api/auth/login', statusCode: 400 },
+    ].slice(0, requestLines),
+  );
+  expect(output).not.toContain(secret);
 });
 
 it.each([
   [['--http-port', 'eighty'], /--http-port must be a port number from 0 to 65535, not "eighty"/],
   [['--https-port', '70000'], /--https-port must be a port number/],
-  [['--bogus'], /Unknown option '--bogus'/],
+  [['--bogus'], /Unknown option "--bogus"\./],
+  [['--log-level', 'trace'], /--log-level must be "warn", "info" or "debug", not "trace"/],
   [['--cert', '/nonexistent/current.crt'], /The HTTPS certificate file \/nonexistent\/current\.crt does not exist/],
 ])('refuses %j with a message', async (argv, message) => {
   await expect(runBackendCli(argv)).rejects.toThrow(message);

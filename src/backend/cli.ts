@@ -5,49 +5,46 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
+import { type CommandSpec, parseCommandLine } from '../host/cliArguments.js';
+import { LOG_LEVELS, type LogLevel } from './http/requestLog.js';
 import { startBackend } from './server.js';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-const USAGE =
-  'Usage: tovira backend [--data-dir DIR] [--host 127.0.0.1] [--http-port 4000] [--https-port 4443] [--cert FILE --key FILE]';
-
-function port(value: string, option: string): number {
-  const number = Number(value);
-  if (!/^\d+$/.test(value) || number > 65_535) throw new Error(`${option} must be a port number from 0 to 65535, not "${value}".\n${USAGE}`);
-  return number;
-}
+export const BACKEND_COMMAND: CommandSpec = {
+  name: 'backend',
+  summary: 'Runs the stand-in backend on HTTP and HTTPS over one SQLite database, until Ctrl-C.',
+  options: [
+    { name: 'data-dir', value: 'DIR', help: 'the database and the token secret (default .tovira/backend)' },
+    { name: 'host', value: 'ADDRESS', help: 'the address both listeners bind to (default 127.0.0.1)' },
+    { name: 'http-port', value: 'N', help: 'the HTTP port (default 4000; 0 picks a free one)' },
+    { name: 'https-port', value: 'N', help: 'the HTTPS port (default 4443; 0 picks a free one)' },
+    { name: 'cert', value: 'FILE', help: 'the HTTPS certificate (default .tovira/certs/current.crt)' },
+    { name: 'key', value: 'FILE', help: "the certificate's private key (default .tovira/certs/current.key)" },
+    {
+      name: 'log-level',
+      value: LOG_LEVELS.join('|'),
+      help: 'what it logs, as JSON lines on standard output: warnings and errors always, info (the default) adds start and stop, debug one line per request',
+    },
+  ],
+};
 
 /** Starts the backend and keeps it running until SIGINT or SIGTERM, then shuts it down gracefully. */
-export async function runBackendCli(argv: string[]): Promise<void> {
-  const { values } = parseArgs({
-    args: argv,
-    strict: true,
-    options: {
-      'data-dir': { type: 'string', default: path.join(projectRoot, '.tovira', 'backend') },
-      host: { type: 'string', default: '127.0.0.1' },
-      'http-port': { type: 'string', default: '4000' },
-      'https-port': { type: 'string', default: '4443' },
-      cert: { type: 'string', default: path.join(projectRoot, '.tovira', 'certs', 'current.crt') },
-      key: { type: 'string', default: path.join(projectRoot, '.tovira', 'certs', 'current.key') },
-    },
-  });
-  for (const file of [values.cert, values.key]) {
+export async function runBackendCli(argv: readonly string[]): Promise<number> {
+  const line = parseCommandLine(BACKEND_COMMAND, argv);
+  const dataDir = path.resolve(line.text('data-dir') ?? path.join(projectRoot, '.tovira', 'backend'));
+  const certFile = line.text('cert') ?? path.join(projectRoot, '.tovira', 'certs', 'current.crt');
+  const keyFile = line.text('key') ?? path.join(projectRoot, '.tovira', 'certs', 'current.key');
+  const httpPort = line.port('http-port', true) ?? 4000;
+  const httpsPort = line.port('https-port', true) ?? 4443;
+  const level: LogLevel = line.choice('log-level', LOG_LEVELS) ?? 'info';
+  for (const file of [certFile, keyFile]) {
     if (!existsSync(file)) {
       throw new Error(`The HTTPS certificate file ${file} does not exist. Run node scripts/certs.mjs (npm start does it too) to generate the development certificates, or pass --cert and --key.`);
     }
   }
-  const backend = await startBackend({
-    dataDir: path.resolve(values['data-dir']),
-    host: values.host,
-    httpPort: port(values['http-port'], '--http-port'),
-    httpsPort: port(values['https-port'], '--https-port'),
-    certFile: values.cert,
-    keyFile: values.key,
-    logger: { level: 'info' },
-  });
-  process.stdout.write(`Tovira backend: ${backend.httpUrl} and ${backend.httpsUrl} (data in ${path.resolve(values['data-dir'])})\n`);
+  const backend = await startBackend({ dataDir, host: line.text('host') ?? '127.0.0.1', httpPort, httpsPort, certFile, keyFile, logger: { level } });
+  process.stdout.write(`Tovira backend: ${backend.httpUrl} and ${backend.httpsUrl} (data in ${dataDir})\n`);
   await new Promise<void>((resolve) => {
     const stop = () => {
       process.off('SIGINT', stop);
@@ -57,4 +54,5 @@ export async function runBackendCli(argv: string[]): Promise<void> {
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
   });
+  return 0;
 }

@@ -1,22 +1,9 @@
-// `bin/tovira runs list` and `bin/tovira runs export`: the performance runs the backend holds, read straight
-// from its database (read-only, so a running backend is undisturbed and a wrong path creates nothing).
+// The performance runs the backend holds, read straight from its database (read-only, so a running backend is
+// undisturbed and a wrong path creates nothing), as a list, CSV rows or the stored documents.
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import { DATABASE_FILE_NAME } from './storage/database.js';
-
-const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-export const RUNS_USAGE = `Usage:
-  bin/tovira runs list [--data-dir DIR]
-  bin/tovira runs export --format csv|json [--run ID] [--data-dir DIR]`;
-
-/** A command line that cannot be carried out; its message says what to change. */
-export class RunsUsageError extends Error {
-  override name = 'RunsUsageError';
-}
 
 export interface StoredRunRow {
   readonly username: string;
@@ -132,66 +119,4 @@ export function runsAsCsv(rows: readonly StoredRunRow[]): string {
 export function runsAsJson(rows: readonly StoredRunRow[], single: boolean): string {
   const documents = rows.map(documentOf);
   return JSON.stringify(single ? documents[0] : documents, null, 2) + '\n';
-}
-
-interface RunsCommand {
-  readonly action: 'list' | 'export';
-  readonly dataDir: string;
-  readonly format?: 'csv' | 'json';
-  readonly runId?: string;
-}
-
-export function parseRunsArguments(argv: readonly string[]): RunsCommand {
-  const [action, ...rest] = argv;
-  if (action !== 'list' && action !== 'export') {
-    throw new RunsUsageError(action === undefined ? 'Say "list" or "export".' : `Unknown runs command "${action}".`);
-  }
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: [...rest],
-      strict: true,
-      options: { 'data-dir': { type: 'string' }, format: { type: 'string' }, run: { type: 'string' } },
-    }));
-  } catch (error) {
-    throw new RunsUsageError((error as Error).message);
-  }
-  const dataDir = path.resolve(values['data-dir'] ?? path.join(projectRoot, '.tovira', 'backend'));
-  if (action === 'list') {
-    if (values.format !== undefined || values.run !== undefined) throw new RunsUsageError('"runs list" takes only --data-dir.');
-    return { action, dataDir };
-  }
-  if (values.format !== 'csv' && values.format !== 'json') {
-    throw new RunsUsageError(values.format === undefined ? '"runs export" needs --format csv or --format json.' : `--format must be csv or json, not "${values.format}".`);
-  }
-  if (values.run === '') throw new RunsUsageError('--run needs a run id.');
-  return { action, dataDir, format: values.format, ...(values.run !== undefined ? { runId: values.run } : {}) };
-}
-
-/** Carries out a runs command, writing its result to `out`; the exit code. */
-export function runRunsCli(argv: readonly string[], out: (text: string) => void, err: (text: string) => void): number {
-  let command: RunsCommand;
-  try {
-    command = parseRunsArguments(argv);
-  } catch (error) {
-    err(`${(error as Error).message}\n${RUNS_USAGE}\n`);
-    return 2;
-  }
-  let db: Database | undefined;
-  try {
-    db = openRunsDatabase(command.dataDir);
-    const rows = readStoredRuns(db, command.runId);
-    if (command.runId !== undefined && rows.length === 0) {
-      err(`No stored run has the id ${command.runId}. "bin/tovira runs list" shows the stored runs.\n`);
-      return 1;
-    }
-    if (command.action === 'list') out(formatRunList(rows));
-    else out(command.format === 'csv' ? runsAsCsv(rows) : runsAsJson(rows, command.runId !== undefined && rows.length === 1));
-    return 0;
-  } catch (error) {
-    err(`${(error as Error).message}\n`);
-    return 1;
-  } finally {
-    db?.close();
-  }
 }

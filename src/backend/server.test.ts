@@ -9,7 +9,8 @@ let backend: TestBackend;
 const logLines: string[] = [];
 
 beforeAll(async () => {
-  backend = await startTestBackend({ logger: { level: 'info', stream: { write: (line: string) => void logLines.push(line) } } });
+  // Requests are logged at debug.
+  backend = await startTestBackend({ logger: { level: 'debug', stream: { write: (line: string) => void logLines.push(line) } } });
 });
 afterAll(() => backend.close());
 

@@ -52,7 +52,7 @@ describe('parseDeviceArguments', () => {
     [['--local-backend', 'localhost:0:4443'], /HTTP_PORT must be a port number from 1/],
     [['--lab-proxy', 'proxy'], /--lab-proxy must be HOST:PORT/],
     [['--lab-proxy', ':8080'], /--lab-proxy must be HOST:PORT/],
-    [['--data-dir'], /--data-dir needs a value/],
+    [['--data-dir'], /--data-dir needs a value \(DIR\)/],
     [['--verbose'], /Unknown option "--verbose"/],
   ])('refuses %j with a message saying what to change', (argv, message) => {
     expect(() => parseDeviceArguments(argv)).toThrow(UsageError);

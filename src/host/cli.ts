@@ -3,22 +3,41 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type AppWindow, findChromium, openAppWindow } from './appWindow';
-import { parsePort, UsageError } from './cliArguments';
+import { type CommandGroupSpec, type CommandSpec, asksForHelp, chooseCommand, helpText, parseCommandLine, parsePort, UsageError, usageErrorText } from './cliArguments';
 import { type DeviceHost, type LabProxy, type LocalBackend, createDeviceHost } from './deviceHost';
-import { appBundleDir, dataRoot, projectRoot } from './projectPaths';
+import { appBundleDir, dataRoot } from './projectPaths';
 import { type DeviceServer, startDeviceServer } from './server';
 
 export { UsageError };
 
-const USAGE = `Usage:
-  bin/tovira device --flavor secure|vulnerable [--data-dir DIR] [--port N] [--open]
-                    [--local-backend HOST:HTTP_PORT:HTTPS_PORT] [--lab-proxy HOST:PORT] [--loopback-only]
-  bin/tovira backend [--data-dir DIR] [--http-port N] [--https-port N]
-  bin/tovira runs list|export [--format csv|json] [--run ID] [--data-dir DIR]
-  bin/tovira lab [--data-dir DIR] [--http-port N] [--https-port N] [--proxy-port N] [--web-port N]
-                 [--secure-port N] [--vulnerable-port N] [--recipient-port N] [--no-build] [--no-open] [--loopback-only]`;
+const TOOL_COMMANDS = {
+  name: '',
+  summary: 'Tovira: the device host, the stand-in backend, the stored performance runs and the MITM lab.',
+  commands: [
+    { name: 'device', summary: 'Runs one device: serves the app on 127.0.0.1 and answers its channels.' },
+    { name: 'backend', summary: 'Runs the stand-in backend on HTTP and HTTPS over one SQLite database.' },
+    { name: 'runs', summary: 'Reads the performance runs a backend has stored.' },
+    { name: 'lab', summary: 'Runs the man-in-the-middle lab: a backend, mitmweb and three devices.' },
+  ],
+} as const satisfies CommandGroupSpec;
+
+type CommandName = (typeof TOOL_COMMANDS.commands)[number]['name'];
 
 const DEFAULT_PORTS: Readonly<Record<string, number>> = { secure: 5101, vulnerable: 5102 };
+
+export const DEVICE_COMMAND: CommandSpec = {
+  name: 'device',
+  summary: 'Runs one device: serves the app on 127.0.0.1 and answers its platform channels, and prints the page address.',
+  options: [
+    { name: 'flavor', value: 'secure|vulnerable', help: 'the build flavor (default secure)' },
+    { name: 'data-dir', value: 'DIR', help: "the device's data (default .tovira/devices/FLAVOR)" },
+    { name: 'port', value: 'N', help: "the page's port (default 5101 secure, 5102 vulnerable; 0 picks a free one)" },
+    { name: 'open', help: 'open the page in a Chromium app window (found on PATH, or set CHROMIUM_PATH)' },
+    { name: 'local-backend', value: 'HOST:HTTP_PORT:HTTPS_PORT', help: 'save the local backend override, on, before the app starts' },
+    { name: 'lab-proxy', value: 'HOST:PORT', help: "save this flavor's lab proxy, on, before the app starts" },
+    { name: 'loopback-only', help: 'refuse every HTTP destination but 127.0.0.1 and localhost' },
+  ],
+};
 
 export interface DeviceCommand {
   flavor: 'secure' | 'vulnerable';
@@ -31,33 +50,16 @@ export interface DeviceCommand {
 }
 
 export function parseDeviceArguments(argv: readonly string[]): DeviceCommand {
-  const values = new Map<string, string>();
-  const flags = new Set<string>();
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (arg === '--open' || arg === '--loopback-only') {
-      flags.add(arg);
-      continue;
-    }
-    if (!['--flavor', '--data-dir', '--port', '--local-backend', '--lab-proxy'].includes(arg)) {
-      throw new UsageError(`Unknown option "${arg}".`);
-    }
-    const value = argv[++i];
-    if (value === undefined || value.startsWith('--')) throw new UsageError(`${arg} needs a value.`);
-    values.set(arg, value);
-  }
-  const flavor = values.get('--flavor') ?? 'secure';
-  if (flavor !== 'secure' && flavor !== 'vulnerable') {
-    throw new UsageError(`--flavor must be "secure" or "vulnerable", not "${flavor}".`);
-  }
-  const localBackend = values.get('--local-backend');
-  const labProxy = values.get('--lab-proxy');
+  const line = parseCommandLine(DEVICE_COMMAND, argv);
+  const flavor = line.choice('flavor', ['secure', 'vulnerable'] as const) ?? 'secure';
+  const localBackend = line.text('local-backend');
+  const labProxy = line.text('lab-proxy');
   return {
     flavor,
-    dataDir: path.resolve(values.get('--data-dir') ?? path.join(dataRoot, 'devices', flavor)),
-    port: values.has('--port') ? parsePort(values.get('--port') as string, '--port', true) : DEFAULT_PORTS[flavor],
-    open: flags.has('--open'),
-    loopbackOnly: flags.has('--loopback-only'),
+    dataDir: path.resolve(line.text('data-dir') ?? path.join(dataRoot, 'devices', flavor)),
+    port: line.port('port', true) ?? DEFAULT_PORTS[flavor],
+    open: line.flag('open'),
+    loopbackOnly: line.flag('loopback-only'),
     ...(localBackend !== undefined ? { localBackend: parseLocalBackend(localBackend) } : {}),
     ...(labProxy !== undefined ? { labProxy: parseLabProxy(labProxy) } : {}),
   };
@@ -65,18 +67,18 @@ export function parseDeviceArguments(argv: readonly string[]): DeviceCommand {
 
 function parseLocalBackend(text: string): LocalBackend {
   const match = /^(.+):(\d+):(\d+)$/.exec(text);
-  if (!match) throw new UsageError(`--local-backend must be HOST:HTTP_PORT:HTTPS_PORT, like localhost:4000:4443, not "${text}".`);
+  if (!match) throw new UsageError(`--local-backend must be HOST:HTTP_PORT:HTTPS_PORT, like localhost:4000:4443, not "${text}".`, DEVICE_COMMAND);
   return {
     host: unbracket(match[1]),
-    httpPort: parsePort(match[2], '--local-backend HTTP_PORT'),
-    httpsPort: parsePort(match[3], '--local-backend HTTPS_PORT'),
+    httpPort: parsePort(match[2], '--local-backend HTTP_PORT', false, DEVICE_COMMAND),
+    httpsPort: parsePort(match[3], '--local-backend HTTPS_PORT', false, DEVICE_COMMAND),
   };
 }
 
 function parseLabProxy(text: string): LabProxy {
   const match = /^(.+):(\d+)$/.exec(text);
-  if (!match) throw new UsageError(`--lab-proxy must be HOST:PORT, like 127.0.0.1:8080, not "${text}".`);
-  return { host: unbracket(match[1]), port: parsePort(match[2], '--lab-proxy PORT') };
+  if (!match) throw new UsageError(`--lab-proxy must be HOST:PORT, like 127.0.0.1:8080, not "${text}".`, DEVICE_COMMAND);
+  return { host: unbracket(match[1]), port: parsePort(match[2], '--lab-proxy PORT', false, DEVICE_COMMAND) };
 }
 
 function unbracket(host: string): string {
@@ -100,7 +102,7 @@ async function runDevice(argv: readonly string[]): Promise<number> {
   } catch (error) {
     await host.close();
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-      throw new UsageError(`Port ${command.port} is in use. Pick another with --port N (--port 0 picks a free one).`);
+      throw new UsageError(`Port ${command.port} is in use. Pick another with --port N (--port 0 picks a free one).`, DEVICE_COMMAND);
     }
     throw error;
   }
@@ -137,41 +139,57 @@ function openWindow(pageUrl: string, dataDir: string): AppWindow | null {
 }
 
 async function runBackend(argv: readonly string[]): Promise<number> {
-  const entry = path.join(projectRoot, 'src', 'backend', 'cli.ts');
-  if (!existsSync(entry)) {
-    console.error('The backend is not available yet.');
-    return 1;
-  }
-  const { runBackendCli } = (await import(pathToFileURL(entry).href)) as {
-    runBackendCli(argv: readonly string[]): Promise<number | void>;
-  };
-  return (await runBackendCli(argv)) ?? 0;
+  return (await import('../backend/cli')).runBackendCli(argv);
 }
 
 async function runRuns(argv: readonly string[]): Promise<number> {
-  const { runRunsCli } = await import('../backend/runsExport');
+  const { runRunsCli } = await import('../backend/runsCommand');
   return runRunsCli(argv, (text) => process.stdout.write(text), (text) => process.stderr.write(text));
 }
 
-const COMMANDS: Readonly<Record<string, (argv: readonly string[]) => Promise<number>>> = {
+const COMMANDS: Readonly<Record<CommandName, (argv: readonly string[]) => Promise<number>>> = {
   device: runDevice,
   backend: runBackend,
   runs: runRuns,
   lab: async (argv) => (await import('./lab/labCommand')).runLab(argv),
 };
 
-export async function main(argv: readonly string[]): Promise<number> {
-  const [name, ...rest] = argv;
-  const command = name === undefined ? undefined : COMMANDS[name];
-  if (!command || !Object.hasOwn(COMMANDS, name as string)) {
-    console.error(name === undefined || name === '--help' ? USAGE : `Unknown command "${name}".\n${USAGE}`);
-    return name === '--help' ? 0 : 2;
+/** The help of the command that `argv` names, if it asks for help. */
+export async function commandHelp(name: CommandName, argv: readonly string[]): Promise<string | null> {
+  if (!asksForHelp(argv)) return null;
+  switch (name) {
+    case 'device':
+      return helpText(DEVICE_COMMAND);
+    case 'backend':
+      return helpText((await import('../backend/cli')).BACKEND_COMMAND);
+    case 'runs':
+      return (await import('../backend/runsCommand')).runsHelp(argv);
+    case 'lab':
+      return helpText((await import('./lab/labCommand')).LAB_COMMAND);
   }
+}
+
+export async function main(argv: readonly string[]): Promise<number> {
   try {
-    return await command(rest);
+    if (argv.length === 0) {
+      process.stderr.write(helpText(TOOL_COMMANDS));
+      return 2;
+    }
+    if (asksForHelp(argv.slice(0, 1))) {
+      process.stdout.write(helpText(TOOL_COMMANDS));
+      return 0;
+    }
+    const name = chooseCommand(TOOL_COMMANDS, argv);
+    const rest = argv.slice(1);
+    const help = await commandHelp(name, rest);
+    if (help !== null) {
+      process.stdout.write(help);
+      return 0;
+    }
+    return await COMMANDS[name](rest);
   } catch (error) {
     if (error instanceof UsageError) {
-      console.error(`${error.message}\n${USAGE}`);
+      process.stderr.write(usageErrorText(error));
       return 2;
     }
     console.error(error instanceof Error ? error.message : String(error));

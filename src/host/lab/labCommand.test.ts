@@ -2,7 +2,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { UsageError } from '../cliArguments';
 import { dataRoot } from '../projectPaths';
-import { parseLabArguments } from './labCommand';
+import { LAB_COMMAND, parseLabArguments } from './labCommand';
 
 describe('parseLabArguments', () => {
   it('keeps clear of npm start: its own data directory and ports', () => {
@@ -29,12 +29,12 @@ describe('parseLabArguments', () => {
   it.each([
     [['--proxy-port', '0'], '--proxy-port must be a port number from 1 to 65535, not "0".'],
     [['--web-port', '65536'], '--web-port must be a port number from 1 to 65535, not "65536".'],
-    [['--http-port', '--no-build'], '--http-port needs a value.'],
+    [['--http-port', '--no-build'], '--http-port needs a value (N).'],
     [['--secure-port', '12ab'], '--secure-port must be a port number from 0 to 65535, not "12ab".'],
     [['--recipient-port', '8181'], 'Port 8181 is given twice; every part of the lab needs its own.'],
-    [['--data-dir'], '--data-dir needs a value.'],
+    [['--data-dir'], '--data-dir needs a value (DIR).'],
     [['--flavor', 'secure'], 'Unknown option "--flavor".'],
   ])('refuses %j', (argv, message) => {
-    expect(() => parseLabArguments(argv)).toThrow(new UsageError(message));
+    expect(() => parseLabArguments(argv)).toThrow(new UsageError(message, LAB_COMMAND));
   });
 });

@@ -8,7 +8,7 @@ import { accessSync, constants, existsSync } from 'node:fs';
 import path from 'node:path';
 import { Channels, Methods } from '../../platform/channels';
 import { type AppWindow, findChromium, openAppWindow } from '../appWindow';
-import { parsePort, UsageError } from '../cliArguments';
+import { type CommandSpec, parseCommandLine } from '../cliArguments';
 import { connectInProcessApp, createDeviceHost, type LocalBackend } from '../deviceHost';
 import { appBundleDir, dataRoot, projectRoot } from '../projectPaths';
 
@@ -45,52 +45,56 @@ export interface LabCommand {
 }
 
 const PORT_OPTIONS = {
-  '--http-port': 4100,
-  '--https-port': 4543,
-  '--proxy-port': 8180,
-  '--web-port': 8181,
-  '--secure-port': 5201,
-  '--vulnerable-port': 5202,
-  '--recipient-port': 5203,
+  'http-port': { port: 4100, help: "the backend's HTTP port" },
+  'https-port': { port: 4543, help: "the backend's HTTPS port" },
+  'proxy-port': { port: 8180, help: "the interceptor's proxy port" },
+  'web-port': { port: 8181, help: "the interceptor's web interface" },
+  'secure-port': { port: 5201, help: "the secure device's page" },
+  'vulnerable-port': { port: 5202, help: "the vulnerable device's page" },
+  'recipient-port': { port: 5203, help: "the recipient device's page" },
 } as const;
 type PortOption = keyof typeof PORT_OPTIONS;
 // The interceptor's two ports must be known before it starts; the others may be picked by the system.
-const FIXED_PORTS: readonly PortOption[] = ['--proxy-port', '--web-port'];
+const FIXED_PORTS: readonly PortOption[] = ['proxy-port', 'web-port'];
+
+export const LAB_COMMAND: CommandSpec = {
+  name: 'lab',
+  summary:
+    'Runs the man-in-the-middle lab until Ctrl-C: a backend, Debian\'s mitmweb as the interceptor and three devices ' +
+    '(secure, vulnerable, and a recipient that never uses the proxy), on ports and data of their own.',
+  options: [
+    { name: 'data-dir', value: 'DIR', help: "the lab's data and logs (default .tovira/lab)" },
+    ...(Object.keys(PORT_OPTIONS) as PortOption[]).map((name) => ({
+      name,
+      value: 'N',
+      help: `${PORT_OPTIONS[name].help} (default ${PORT_OPTIONS[name].port}${FIXED_PORTS.includes(name) ? '' : '; 0 picks a free one'})`,
+    })),
+    { name: 'no-build', help: 'skip building the app (it is built anyway when there is no bundle)' },
+    { name: 'no-open', help: 'open no Chromium windows' },
+    { name: 'loopback-only', help: "the devices' HTTP stacks refuse every destination but 127.0.0.1 and localhost" },
+  ],
+};
 
 export function parseLabArguments(argv: readonly string[]): LabCommand {
-  const ports = new Map<PortOption, number>();
-  const flags = new Set<string>();
-  let dataDir = path.join(dataRoot, 'lab');
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (arg === '--no-build' || arg === '--no-open' || arg === '--loopback-only') {
-      flags.add(arg);
-      continue;
-    }
-    if (arg !== '--data-dir' && !Object.hasOwn(PORT_OPTIONS, arg)) throw new UsageError(`Unknown option "${arg}".`);
-    const value = argv[++i];
-    if (value === undefined || value.startsWith('--')) throw new UsageError(`${arg} needs a value.`);
-    if (arg === '--data-dir') dataDir = value;
-    else ports.set(arg as PortOption, parsePort(value, arg, !FIXED_PORTS.includes(arg as PortOption)));
-  }
-  const port = (option: PortOption) => ports.get(option) ?? PORT_OPTIONS[option];
-  const chosen = Object.keys(PORT_OPTIONS).map((option) => port(option as PortOption)).filter((n) => n !== 0);
+  const line = parseCommandLine(LAB_COMMAND, argv);
+  const port = (option: PortOption) => line.port(option, !FIXED_PORTS.includes(option)) ?? PORT_OPTIONS[option].port;
+  const chosen = (Object.keys(PORT_OPTIONS) as PortOption[]).map(port).filter((n) => n !== 0);
   const repeated = chosen.find((n, index) => chosen.indexOf(n) !== index);
-  if (repeated !== undefined) throw new UsageError(`Port ${repeated} is given twice; every part of the lab needs its own.`);
+  if (repeated !== undefined) throw line.refuse(`Port ${repeated} is given twice; every part of the lab needs its own.`);
   return {
-    dataDir: path.resolve(dataDir),
-    httpPort: port('--http-port'),
-    httpsPort: port('--https-port'),
-    proxyPort: port('--proxy-port'),
-    webPort: port('--web-port'),
+    dataDir: path.resolve(line.text('data-dir') ?? path.join(dataRoot, 'lab')),
+    httpPort: port('http-port'),
+    httpsPort: port('https-port'),
+    proxyPort: port('proxy-port'),
+    webPort: port('web-port'),
     devices: [
-      { name: 'secure', flavor: 'secure', port: port('--secure-port'), proxied: true },
-      { name: 'vulnerable', flavor: 'vulnerable', port: port('--vulnerable-port'), proxied: true },
-      { name: 'recipient', flavor: 'secure', port: port('--recipient-port'), proxied: false },
+      { name: 'secure', flavor: 'secure', port: port('secure-port'), proxied: true },
+      { name: 'vulnerable', flavor: 'vulnerable', port: port('vulnerable-port'), proxied: true },
+      { name: 'recipient', flavor: 'secure', port: port('recipient-port'), proxied: false },
     ],
-    build: !flags.has('--no-build'),
-    open: !flags.has('--no-open'),
-    loopbackOnly: flags.has('--loopback-only'),
+    build: !line.flag('no-build'),
+    open: !line.flag('no-open'),
+    loopbackOnly: line.flag('loopback-only'),
   };
 }
 

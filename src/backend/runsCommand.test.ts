@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CompletedPerformanceRun } from '../app/features/performance/CompletedPerformanceRun';
 import { testRun } from '../app/features/performance/testing/runFixtures';
-import { runRunsCli } from './runsExport';
+import { runRunsCli } from './runsCommand';
 import { callJson, registerTestAccount, startTestBackend, type TestBackend } from './testing';
 
 let backend: TestBackend;
@@ -86,12 +86,12 @@ describe('bin/tovira runs', () => {
   });
 
   it.each([
-    [[], 'Say "list" or "export".'],
+    [[], 'Name a runs command: list, export.'],
     [['remove'], 'Unknown runs command "remove".'],
-    [['export'], '"runs export" needs --format csv or --format json.'],
-    [['export', '--format', 'xml'], '--format must be csv or json, not "xml".'],
-    [['list', '--run', 'run_1'], '"runs list" takes only --data-dir.'],
-    [['list', '--verbose'], "Unknown option '--verbose'"],
+    [['export'], '"runs export" needs --format csv|json.'],
+    [['export', '--format', 'xml'], '--format must be "csv" or "json", not "xml".'],
+    [['list', '--run', 'run_1'], 'Unknown option "--run".'],
+    [['list', '--verbose'], 'Unknown option "--verbose".'],
   ])('refuses the command line %j', (argv, message) => {
     const { code, err } = run(...argv);
     expect(code).toBe(2);
