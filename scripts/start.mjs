@@ -1,26 +1,15 @@
 // npm start: installs what is missing, builds, and runs the backend and two devices (secure on 5101,
 // vulnerable on 5102), each with its data under .tovira/. Ctrl-C stops them all.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { projectRoot } from './buildConstants.mjs';
+import { installIfStale } from './install.mjs';
 
 const dataRoot = path.join(projectRoot, '.tovira');
 const tovira = path.join(projectRoot, 'bin', 'tovira');
 
-function installIfStale() {
-  const installed = path.join(projectRoot, 'node_modules', '.package-lock.json');
-  const lock = path.join(projectRoot, 'package-lock.json');
-  if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return;
-  console.log('Installing the npm packages (npm ci)...');
-  const run = spawnSync('npm', ['ci'], { cwd: projectRoot, stdio: 'inherit' });
-  if (run.status !== 0) {
-    console.error('npm ci failed; fix the error above and run npm start again.');
-    process.exit(run.status ?? 1);
-  }
-}
-
-installIfStale();
+installIfStale(projectRoot, 'npm start');
 // Imported only now: they need the packages just installed.
 const { ensureDevelopmentCertificates } = await import('./certs.mjs');
 const { buildApp } = await import('./build.mjs');
