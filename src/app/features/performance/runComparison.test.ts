@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CompletedPerformanceRun } from './CompletedPerformanceRun';
 import { PerformanceSampleRecord } from './PerformanceSampleRecord';
 import { cryptographicWorkload, testRun } from './testing/runFixtures';
-import { compareRuns, RunComparisonError } from './runComparison';
+import { compareRuns, distributionSeries, RunComparisonError } from './runComparison';
 
 type Measured = readonly [metric: string, operation: string, value: number | undefined];
 
@@ -63,5 +63,15 @@ describe('comparing two runs', () => {
     const delivery = runOf('vulnerable', [], 'messageDeliveryTrial');
     expect(() => compareRuns(secure, delivery)).toThrow(RunComparisonError);
     expect(() => compareRuns(secure, delivery)).toThrow(`Run ${secure.runId} is a cryptographicTrial and run ${delivery.runId} a messageDeliveryTrial; compare two runs of the same workload.`);
+  });
+});
+
+describe('the distributions of two runs on one axis', () => {
+  it.each<[string, number[], number[], number[], (number | null)[], (number | null)[]]>([
+    ['of equal counts', [30, 10, 20, 40], [4, 1, 3, 2], [25, 50, 75, 100], [10, 20, 30, 40], [1, 2, 3, 4]],
+    ['of different counts', [5, 1], [9, 7, 8, 6], [25, 50, 75, 100], [null, 1, null, 5], [6, 7, 8, 9]],
+    ['with one empty run', [3, 3, 3], [], [33.3, 66.7, 100], [3, 3, 3], [null, null, null]],
+  ])('%s', (_case, a, b, shares, valuesA, valuesB) => {
+    expect(distributionSeries(a, b)).toEqual({ shares, a: valuesA, b: valuesB });
   });
 });

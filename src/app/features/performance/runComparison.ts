@@ -89,3 +89,25 @@ export function compareRuns(first: CompletedPerformanceRun, second: CompletedPer
   });
   return { a: describeRun(first), b: describeRun(second), metrics };
 }
+
+export interface DistributionSeries {
+  /** Share of the run's operations at or below the value, in percent, ascending. */
+  readonly shares: readonly number[];
+  /** Each run's value at that share; null where the run has no point of its own (its line runs across). */
+  readonly a: readonly (number | null)[];
+  readonly b: readonly (number | null)[];
+}
+
+function pointsOf(values: readonly number[]): Map<number, number> {
+  const sorted = [...values].sort((x, y) => x - y);
+  // Rounded to a tenth of a percent, so that equal shares of two runs meet on one point of the axis.
+  return new Map(sorted.map((value, i) => [Math.round(((i + 1) / sorted.length) * 1000) / 10, value]));
+}
+
+/** Both runs' values as distributions on one axis, whatever their counts, for one chart per metric. */
+export function distributionSeries(a: readonly number[], b: readonly number[]): DistributionSeries {
+  const pointsA = pointsOf(a);
+  const pointsB = pointsOf(b);
+  const shares = [...new Set([...pointsA.keys(), ...pointsB.keys()])].sort((x, y) => x - y);
+  return { shares, a: shares.map((s) => pointsA.get(s) ?? null), b: shares.map((s) => pointsB.get(s) ?? null) };
+}
