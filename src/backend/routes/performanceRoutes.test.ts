@@ -87,26 +87,29 @@ describe('run upload', () => {
 });
 
 describe('reading runs back', () => {
-  it('lists only the caller\'s own runs, newest first, and gives each back as uploaded', async () => {
+  it('lists every account\'s runs newest first, marking the caller\'s own, and gives each back as uploaded', async () => {
     const vulnerable = { ...runDocument('run_read_2'), build: { flavor: 'vulnerable' } };
     for (const body of [runDocument('run_read_1'), vulnerable]) {
       expect((await call('POST', '/api/performance/runs', { token: bob.token, body })).status).toBe(201);
     }
     const list = await call('GET', '/api/performance/runs', { token: bob.token });
-    expect(list).toEqual({
-      status: 200,
-      body: {
-        runs: [
-          { runId: 'run_read_2', workloadType: 'cryptographicTrial', status: 'completed', startedAtUtc: '2026-03-07T18:04:05.123456Z', finishedAtUtc: '2026-03-07T18:05:05.123Z', sampleCount: 2, flavor: 'vulnerable', payloadSizeBytes: 256 },
-          { runId: 'run_read_1', workloadType: 'cryptographicTrial', status: 'completed', startedAtUtc: '2026-03-07T18:04:05.123456Z', finishedAtUtc: '2026-03-07T18:05:05.123Z', sampleCount: 2, flavor: 'secure', payloadSizeBytes: 256 },
-        ],
-      },
-    });
+    expect(list.status).toBe(200);
+    expect((list.body.runs as object[]).slice(0, 2)).toEqual([
+          { runId: 'run_read_2', workloadType: 'cryptographicTrial', status: 'completed', startedAtUtc: '2026-03-07T18:04:05.123456Z', finishedAtUtc: '2026-03-07T18:05:05.123Z', sampleCount: 2, flavor: 'vulnerable', payloadSizeBytes: 256, own: true },
+          { runId: 'run_read_1', workloadType: 'cryptographicTrial', status: 'completed', startedAtUtc: '2026-03-07T18:04:05.123456Z', finishedAtUtc: '2026-03-07T18:05:05.123Z', sampleCount: 2, flavor: 'secure', payloadSizeBytes: 256, own: true },
+    ]);
+    const others = (await call('GET', '/api/performance/runs', { token: alice.token })).body.runs as Array<{ runId: string; own: boolean }>;
+    expect(others.filter((run) => run.runId.startsWith('run_read_'))).toEqual([expect.objectContaining({ runId: 'run_read_2', own: false }), expect.objectContaining({ runId: 'run_read_1', own: false })]);
+    // Another account's run is read as uploaded too; one of the same id by the caller comes first for the caller.
+    expect(await call('GET', '/api/performance/runs/run_read_1', { token: alice.token })).toEqual({ status: 200, body: { run: runDocument('run_read_1') } });
+    const aliceCopy = { ...runDocument('run_read_1'), build: { flavor: 'alice' } };
+    expect((await call('POST', '/api/performance/runs', { token: alice.token, body: aliceCopy })).status).toBe(201);
+    expect((await call('GET', '/api/performance/runs/run_read_1', { token: alice.token })).body).toEqual({ run: aliceCopy });
+    expect((await call('GET', '/api/performance/runs/run_read_1', { token: bob.token })).body).toEqual({ run: runDocument('run_read_1') });
     expect(await call('GET', '/api/performance/runs/run_read_2', { token: bob.token })).toEqual({ status: 200, body: { run: vulnerable } });
   });
 
   it.each([
-    ['another account\'s run', 'run_read_1', () => alice.token, 404],
     ['an unknown run', 'run_nowhere', () => bob.token, 404],
     ['without a session', 'run_read_1', () => undefined, 401],
   ])('refuses %s', async (_case, runId, token, status) => {

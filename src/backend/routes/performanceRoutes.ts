@@ -99,7 +99,8 @@ export function registerPerformanceRoutes(app: FastifyInstance, services: Backen
     return reply.code(stored ? 201 : 200).send({ run: { runId: run.runId, sampleCount: run.samples.length, duplicate: !stored } });
   });
 
-  // A tester reads back only the runs their own account uploaded.
+  // Runs are the lab's shared measurements, free of account details: any signed-in tester reads them, so a
+  // secure run of one account can be set beside a vulnerable run of another.
   app.get('/api/performance/runs', async (request) => {
     const { user } = await requireCaller(services, request);
     return { runs: performance.listRuns(user.id) };
@@ -109,7 +110,7 @@ export function registerPerformanceRoutes(app: FastifyInstance, services: Backen
     const { user } = await requireCaller(services, request);
     const { runId } = parseInput(z.object({ runId: idText('Run id') }), request.params);
     const document = performance.findRunDocument(user.id, runId);
-    if (document === null) throw new HttpError(404, 'None of your uploaded runs has this run id.');
+    if (document === null) throw new HttpError(404, 'No uploaded run has this run id.');
     // The stored text is sent as it is, so the reader gets exactly what the device measured.
     return reply.type('application/json; charset=utf-8').send(`{"run":${document}}`);
   });

@@ -22,6 +22,8 @@ export interface StoredRunSummary {
   /** The build flavor the run's document names, when it names one. */
   flavor: string | null;
   payloadSizeBytes: number | null;
+  /** Whether the asking account uploaded it. */
+  own: boolean;
 }
 
 /** The most runs one list answer carries. */
@@ -45,25 +47,27 @@ export class PerformanceRepository {
     return result.changes === 1;
   }
 
-  /** The account's runs, newest upload first. */
+  /** Every account's runs, newest upload first, each marked whether `userId` uploaded it. */
   listRuns(userId: string): StoredRunSummary[] {
-    return this.db
+    const rows = this.db
       .prepare(
         `SELECT run_id AS runId, workload_type AS workloadType, status, started_at_utc AS startedAtUtc,
                 finished_at_utc AS finishedAtUtc, sample_count AS sampleCount,
                 CASE json_type(document, '$.build.flavor') WHEN 'text' THEN json_extract(document, '$.build.flavor') END AS flavor,
-                CASE json_type(document, '$.workload.payloadSizeBytes') WHEN 'integer' THEN json_extract(document, '$.workload.payloadSizeBytes') END AS payloadSizeBytes
-           FROM performance_runs WHERE user_id = ?
+                CASE json_type(document, '$.workload.payloadSizeBytes') WHEN 'integer' THEN json_extract(document, '$.workload.payloadSizeBytes') END AS payloadSizeBytes,
+                user_id = ? AS own
+           FROM performance_runs
           ORDER BY received_at DESC, run_id DESC LIMIT ?`,
       )
-      .all(userId, RUN_LIST_LIMIT) as StoredRunSummary[];
+      .all(userId, RUN_LIST_LIMIT) as Array<Omit<StoredRunSummary, 'own'> & { own: number }>;
+    return rows.map((row) => ({ ...row, own: row.own === 1 }));
   }
 
-  /** The document of one of the account's runs as it was uploaded, or null. */
+  /** The document of a run as it was uploaded, the asking account's own first when two accounts used one id; or null. */
   findRunDocument(userId: string, runId: string): string | null {
-    const row = this.db.prepare('SELECT document FROM performance_runs WHERE user_id = ? AND run_id = ?').get(userId, runId) as
-      | { document: string }
-      | undefined;
+    const row = this.db
+      .prepare('SELECT document FROM performance_runs WHERE run_id = ? ORDER BY user_id = ? DESC, received_at LIMIT 1')
+      .get(runId, userId) as { document: string } | undefined;
     return row?.document ?? null;
   }
 }
