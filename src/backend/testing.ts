@@ -208,7 +208,11 @@ export async function callJson(
   const headers: Record<string, string> = {};
   if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
   const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
-  if (payload !== undefined) headers['Content-Type'] = 'application/json';
+  if (payload !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    // Node sends a DELETE body without a length otherwise, which the server cannot read.
+    headers['Content-Length'] = String(Buffer.byteLength(payload));
+  }
   const answer = await callRaw(baseUrl, method, pathAndQuery, headers, payload);
   return { status: answer.status, body: jsonObject(method, pathAndQuery, answer) };
 }

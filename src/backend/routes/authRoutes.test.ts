@@ -176,11 +176,12 @@ describe('signed-in account', () => {
   });
 
   it.each([
-    ['a wrong current password', { currentPassword: 'not-the-password', newPassword: 'brand-new-pass-1', confirmNewPassword: 'brand-new-pass-1' }, 403],
-    ['a mismatched confirmation', { newPassword: 'brand-new-pass-1', confirmNewPassword: 'brand-new-pass-2' }, 400],
-  ])('refuses a password change with %s and keeps the token', async (_case, body, status) => {
+    ['a wrong current password', () => ({ currentPassword: 'not-the-password', newPassword: 'brand-new-pass-1', confirmNewPassword: 'brand-new-pass-1' }), 403],
+    ['a mismatched confirmation', () => ({ newPassword: 'brand-new-pass-1', confirmNewPassword: 'brand-new-pass-2' }), 400],
+    ['a new password equal to the current one', (current: string) => ({ newPassword: current, confirmNewPassword: current }), 400],
+  ])('refuses a password change with %s and keeps the token', async (_case, bodyOf, status) => {
     const account = await registerTestAccount(fixture.backend.httpUrl, uniqueName('pwbad'));
-    const answer = await call('PUT', '/api/auth/password', { token: account.token, body: { currentPassword: account.password, ...body } });
+    const answer = await call('PUT', '/api/auth/password', { token: account.token, body: { currentPassword: account.password, ...bodyOf(account.password) } });
     expect(answer.status).toBe(status);
     expect((await call('GET', '/api/auth/me', { token: account.token })).status).toBe(200);
   });
@@ -210,7 +211,10 @@ describe('signed-in account', () => {
       },
     });
     expect(sent.status).toBe(201);
-    expect(await call('DELETE', '/api/auth/me', { token: account.token })).toEqual({ status: 200, body: { message: 'Account deleted.' } });
+    // A password given with the deletion must be the account's.
+    expect(await call('DELETE', '/api/auth/me', { token: account.token, body: { password: 'not-the-password' } })).toEqual({ status: 403, body: { message: 'The password is incorrect.' } });
+    expect((await call('GET', '/api/auth/me', { token: account.token })).status).toBe(200);
+    expect(await call('DELETE', '/api/auth/me', { token: account.token, body: { password: account.password } })).toEqual({ status: 200, body: { message: 'Account deleted.' } });
     expect((await call('GET', `/api/messages?currentDeviceId=${peer.deviceId}`, { token: peer.token })).body.conversations).toEqual([]);
     const messageId = (sent.body.message as { id: string }).id;
     expect(fixture.backend.db.prepare('SELECT count(*) AS n FROM message_copies WHERE message_id = ?').get(messageId)).toEqual({ n: 0 });

@@ -47,7 +47,15 @@ const passwordBody = z
     newPassword: password('New password'),
     confirmNewPassword: z.string({ error: 'Confirm the new password.' }),
   })
-  .refine((body) => body.newPassword === body.confirmNewPassword, { message: 'New passwords do not match.', path: ['confirmNewPassword'] });
+  .refine((body) => body.newPassword === body.confirmNewPassword, { message: 'New passwords do not match.', path: ['confirmNewPassword'] })
+  .refine((body) => body.newPassword !== body.currentPassword, { message: 'Choose a new password that differs from the current one.', path: ['newPassword'] });
+
+// The password is asked for again before an account is deleted; a caller that sends none is a client of the
+// older contract, which the session alone still authorises.
+const deleteBody = z
+  .object({ password: z.string({ error: 'Enter your password.' }).min(1, 'Enter your password.').max(256, 'Password is too long.') })
+  .partial()
+  .nullish();
 
 const WRONG_CREDENTIALS = 'Invalid username, email or password.';
 
@@ -111,6 +119,13 @@ export function registerAuthRoutes(app: FastifyInstance, services: BackendServic
 
   app.delete('/api/auth/me', async (request) => {
     const { user } = await requireCaller(services, request);
+    const body = parseInput(deleteBody, request.body ?? null);
+    if (body?.password !== undefined) {
+      const limiterKey = `account-deletion:${user.id}`;
+      signInLimiter.beginAttempt(limiterKey, request.ip);
+      if (!(await verifyPassword(user.password_hash, body.password))) throw new HttpError(403, 'The password is incorrect.');
+      signInLimiter.recordSuccess(limiterKey, request.ip);
+    }
     accounts.delete(user.id);
     return { message: 'Account deleted.' };
   });
