@@ -7,7 +7,7 @@ import { PerformanceRunsApiClient, type UploadedRunSummary } from '../../feature
 import { compareRuns, distributionSeries, type MetricComparison, type RunComparison } from '../../features/performance/runComparison';
 import { ToviraColors } from '../../theme/colors';
 import { useMounted } from '../../toolkit/mounted';
-import { _friendlyErrorMessage } from '../messaging/messagingFormat';
+import { friendlyErrorMessage } from '../messaging/messagingFormat';
 import { metricLabel, unitLabel } from './metricLabels';
 import { type ChartSeries, MetricChart, MetricHeading } from './MetricChart';
 
@@ -104,7 +104,7 @@ export function RunComparisonCard({ token }: { token: string }): ReactNode {
       (error: unknown) => {
         if (!isMounted()) return;
         setRuns([]);
-        setErrorText(_friendlyErrorMessage(error));
+        setErrorText(friendlyErrorMessage(error));
       },
     );
   }, [token, isMounted]);
@@ -118,7 +118,7 @@ export function RunComparisonCard({ token }: { token: string }): ReactNode {
       const [a, b] = await Promise.all(pair.map((runId) => runsClient.getRun(token, runId)));
       if (isMounted()) setComparison(compareRuns(a, b));
     } catch (error) {
-      if (isMounted()) setErrorText(_friendlyErrorMessage(error));
+      if (isMounted()) setErrorText(friendlyErrorMessage(error));
     } finally {
       if (isMounted()) setComparing(false);
     }
