@@ -199,6 +199,11 @@ describe('signed-in account', () => {
     expect(changed.status).toBe(200);
   });
 
+  it('deletes an account on its session alone when the caller sends no password', async () => {
+    const account = await registerTestAccount(fixture.backend.httpUrl, uniqueName('delbare'));
+    expect(await call('DELETE', '/api/auth/me', { token: account.token })).toEqual({ status: 200, body: { message: 'Account deleted.' } });
+  });
+
   it('deleting the account removes it, its keys and its tokens, and frees its names', async () => {
     const account = await registerTestAccount(fixture.backend.httpUrl, uniqueName('del'));
     const peer = await registerTestAccount(fixture.backend.httpUrl, uniqueName('peer'));

@@ -52,10 +52,9 @@ const passwordBody = z
 
 // The password is asked for again before an account is deleted; a caller that sends none is a client of the
 // older contract, which the session alone still authorises.
-const deleteBody = z
-  .object({ password: z.string({ error: 'Enter your password.' }).min(1, 'Enter your password.').max(256, 'Password is too long.') })
-  .partial()
-  .nullish();
+const deleteBody = z.object({
+  password: z.string({ error: 'Enter your password.' }).min(1, 'Enter your password.').max(256, 'Password is too long.').optional(),
+});
 
 const WRONG_CREDENTIALS = 'Invalid username, email or password.';
 
@@ -119,8 +118,8 @@ export function registerAuthRoutes(app: FastifyInstance, services: BackendServic
 
   app.delete('/api/auth/me', async (request) => {
     const { user } = await requireCaller(services, request);
-    const body = parseInput(deleteBody, request.body ?? null);
-    if (body?.password !== undefined) {
+    const body = request.body === undefined || request.body === null ? {} : parseInput(deleteBody, request.body);
+    if (body.password !== undefined) {
       const limiterKey = `account-deletion:${user.id}`;
       signInLimiter.beginAttempt(limiterKey, request.ip);
       if (!(await verifyPassword(user.password_hash, body.password))) throw new HttpError(403, 'The password is incorrect.');
