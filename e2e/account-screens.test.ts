@@ -72,7 +72,7 @@ describe('a fresh device', () => {
       'Transport identity verification is enabled with rotation-aware certificate pinning for the secure build.',
     ]);
     expect(await banner.evaluate((node) => getComputedStyle(node).backgroundColor)).toBe('rgb(234, 244, 255)');
-    expect(await banner.getByText('Secure Build', { exact: true }).evaluate((node) => getComputedStyle(node).color)).toBe('rgb(10, 118, 232)');
+    expect(await banner.getByText('Secure Build', { exact: true }).evaluate((node) => getComputedStyle(node).color)).toBe('rgb(8, 102, 204)');
     await expectPhoneLayout(context);
     await lab.screenshot(context, 'login-secure');
   });
@@ -87,7 +87,7 @@ describe('a fresh device', () => {
       'Transport identity hardening is intentionally relaxed for the comparative MITM demonstration.',
     ]);
     expect(await banner.evaluate((node) => getComputedStyle(node).backgroundColor)).toBe('rgb(255, 246, 232)');
-    expect(await banner.getByText('Vulnerable Demo Build', { exact: true }).evaluate((node) => getComputedStyle(node).color)).toBe('rgb(184, 115, 17)');
+    expect(await banner.getByText('Vulnerable Demo Build', { exact: true }).evaluate((node) => getComputedStyle(node).color)).toBe('rgb(143, 88, 11)');
     await lab.screenshot(page, 'login-vulnerable');
   });
 

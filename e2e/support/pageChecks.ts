@@ -2,9 +2,11 @@
 /// <reference lib="dom.iterable" />
 // The callbacks given to page.evaluate run in the page, so this file sees the DOM types.
 // What every screen test checks and does on a page: the route on top, layout at phone width, the
-// bundled typeface, and the account flows driven through the screens.
+// bundled typeface, no serious or critical accessibility finding, and the account flows driven through the
+// screens.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { accessibilityFindings } from './accessibility';
 
 /** Records, from the page's first script on, every data-testid listed that ever appeared, in order. */
 export async function recordAppearances(page: Page, testIds: readonly string[]): Promise<void> {
@@ -35,8 +37,8 @@ export async function expectRoute(page: Page, route: string): Promise<void> {
 
 /**
  * No horizontal overflow at the page's width: neither of the page, nor inside a scrolling part of it
- * (where a too-wide line only adds a sideways scroll), nor of a layer fixed to the window; and the
- * bundled typeface is what the text uses.
+ * (where a too-wide line only adds a sideways scroll), nor of a layer fixed to the window; the bundled
+ * typeface is what the text uses; and axe-core finds nothing serious or critical.
  */
 export async function expectPhoneLayout(page: Page): Promise<void> {
   const layout = await page.evaluate(async () => {
@@ -71,6 +73,7 @@ export async function expectPhoneLayout(page: Page): Promise<void> {
   expect(layout.loaded).toContain('Plus Jakarta Sans');
   expect(layout.check).toBe(true);
   expect(layout.bodyFont).toMatch(/^"?Plus Jakarta Sans/);
+  expect(await accessibilityFindings(page)).toEqual([]);
 }
 
 export interface AccountInput {

@@ -299,7 +299,7 @@ export function EvaluationTestsScreen(): ReactNode {
     );
   } else {
     startArea = (
-      <Button variant="contained" size="large" fullWidth disabled startIcon={<CircularProgress size={16} color="inherit" />}>
+      <Button variant="contained" size="large" fullWidth disabled startIcon={<CircularProgress size={16} color="inherit" aria-hidden />}>
         Test Running...
       </Button>
     );

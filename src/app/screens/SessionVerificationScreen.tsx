@@ -5,7 +5,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import GppBadOutlined from '@mui/icons-material/GppBadOutlined';
 import VerifiedUser from '@mui/icons-material/VerifiedUser';
 import { Box, Button, Card, IconButton, Stack, Tooltip, Typography } from '@mui/material';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { displayText } from '../../platform/errors';
 import { ContactSecurityState } from '../features/contacts/ContactSecurityState';
 import type { ContactSummary } from '../features/contacts/ContactSummary';
@@ -46,6 +46,15 @@ export function SessionVerificationScreen({ contact, verify }: SessionVerificati
   const [isVerified, setIsVerified] = useState(contact.securityState === ContactSecurityState.verified);
   const [verifying, setVerifying] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
+  // The verification's outcome takes focus, so that the keyboard and a screen reader continue from it.
+  const result = useRef<HTMLDivElement>(null);
+  const justVerified = useRef(false);
+  useEffect(() => {
+    if (isVerified && justVerified.current) {
+      justVerified.current = false;
+      result.current?.focus();
+    }
+  }, [isVerified]);
 
   const local = localIdentityOf(activeContact);
   const claimHolds = local !== null && local.fingerprint === activeContact.fingerprint && local.safetyNumber === activeContact.safetyNumber;
@@ -58,6 +67,7 @@ export function SessionVerificationScreen({ contact, verify }: SessionVerificati
       const verified = await verify(activeContact);
       if (!isMounted()) return;
       setActiveContact(verified);
+      justVerified.current = true;
       setIsVerified(true);
     } catch (error) {
       if (isMounted()) setFailure(displayText(error));
@@ -96,7 +106,13 @@ export function SessionVerificationScreen({ contact, verify }: SessionVerificati
           <VerificationTile title="Session protection" value="Authenticated session key with secure message integrity" />
           {isVerified ? (
             <>
-              <Box role="status" sx={{ display: 'flex', gap: 1.25, p: 2, borderRadius: '14px', bgcolor: '#E8F7EE', color: '#1E7B45' }}>
+              <Box
+                ref={result}
+                role="status"
+                tabIndex={-1}
+                data-testid="verification-result"
+                sx={{ display: 'flex', gap: 1.25, p: 2, borderRadius: '14px', bgcolor: '#E8F7EE', color: '#1E7B45', '&:focus-visible': { outline: `3px solid ${ToviraColors.primary}`, outlineOffset: 2 } }}
+              >
                 <VerifiedUser aria-hidden />
                 <Typography variant="body2" sx={{ color: '#1E5E3A', overflowWrap: 'anywhere', minWidth: 0 }}>
                   {`Verification successful. ${activeContact.displayName} is now trusted on this device, so Tovira can detect key substitution attempts before a session starts.`}

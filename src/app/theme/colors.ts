@@ -1,9 +1,10 @@
-// The brand colours that carry meaning across the screens.
+// The brand colours that carry meaning across the screens. Text in the primary and the amber reaches a
+// contrast of 4.5:1 on every surface they meet (white, the page, the pale badges and banners), as does white on them.
 export const ToviraColors = {
-  primary: '#0A76E8',
+  primary: '#0866CC',
   lightBlue: '#2AB2FF',
   paleBlue: '#EAF4FF',
-  vulnerableAccent: '#B87311',
+  vulnerableAccent: '#8F580B',
   vulnerableSurface: '#FFF6E8',
   errorSurface: '#FFF1F1',
   error: '#B54444',

@@ -5,6 +5,9 @@ import { TOVIRA_FONT_FAMILY } from './fonts';
 
 const fieldRadius = 14;
 
+// Keyboard focus shows as a ring outside the control, visible on any surface the control sits on.
+const focusRing = { outline: `3px solid ${ToviraColors.primary}`, outlineOffset: 2 } as const;
+
 export function buildToviraTheme(): Theme {
   return createTheme({
     palette: {
@@ -34,14 +37,29 @@ export function buildToviraTheme(): Theme {
     },
     components: {
       MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor: ToviraColors.background, overflowX: 'hidden' } },
+        styleOverrides: {
+          body: { backgroundColor: ToviraColors.background, overflowX: 'hidden' },
+          // Headings take focus only from the app (a new screen); a ring there would only distract.
+          'h1[tabindex="-1"]:focus': { outline: 'none' },
+        },
+      },
+      MuiButtonBase: {
+        styleOverrides: { root: { '&.Mui-focusVisible': focusRing } },
       },
       MuiButton: {
         defaultProps: { disableElevation: true },
         styleOverrides: { root: { borderRadius: fieldRadius } },
+        // A busy or unavailable button keeps its label readable ("Creating Account...").
         variants: [
-          { props: { variant: 'contained' }, style: { width: '100%', minHeight: 54 } },
-          { props: { variant: 'outlined' }, style: { width: '100%', minHeight: 54, borderWidth: 1.5 } },
+          {
+            props: { variant: 'contained' },
+            style: { width: '100%', minHeight: 54, '&.Mui-disabled': { backgroundColor: ToviraColors.border, color: ToviraColors.text } },
+          },
+          {
+            props: { variant: 'outlined' },
+            style: { width: '100%', minHeight: 54, borderWidth: 1.5, '&.Mui-disabled': { borderColor: ToviraColors.border, color: ToviraColors.mutedText } },
+          },
+          { props: { variant: 'text' }, style: { '&.Mui-disabled': { color: ToviraColors.mutedText } } },
         ],
       },
       MuiDialogActions: {

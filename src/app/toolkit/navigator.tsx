@@ -255,18 +255,54 @@ function useBrowserBack(navigator: NavigatorState): void {
   }, [navigator]);
 }
 
+const HEADING_WAIT_FRAMES = 30;
+
+/**
+ * Moves focus to the heading of a page that comes on top (pushed, or shown again by a pop), so that a
+ * screen reader and the keyboard start on the new screen instead of the page body. A screen whose
+ * heading is not drawn yet (still loading) gets a few frames to draw it.
+ */
+function useFocusOnNewPage(pages: Map<number, HTMLDivElement>, topKey: number | undefined): void {
+  const shownKey = useRef(topKey);
+  useEffect(() => {
+    if (topKey === undefined || shownKey.current === topKey) return;
+    shownKey.current = topKey;
+    let frame = 0;
+    let request = 0;
+    const focusHeading = () => {
+      const heading = pages.get(topKey)?.querySelector('h1');
+      if (heading instanceof HTMLElement) {
+        if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+        heading.focus({ preventScroll: true });
+      } else if (++frame < HEADING_WAIT_FRAMES) request = requestAnimationFrame(focusHeading);
+    };
+    focusHeading();
+    return () => cancelAnimationFrame(request);
+  }, [pages, topKey]);
+}
+
 /** Shows the navigator's stack: the topmost page, with the dialogs and sheets above it. */
 export function Navigator({ navigator }: { navigator: NavigatorState }): ReactNode {
   const stack = useSyncExternalStore(navigator.subscribe, () => navigator.stack);
   useBrowserBack(navigator);
+  const pages = useRef(new Map<number, HTMLDivElement>()).current;
   let topPage = stack.length - 1;
   while (topPage > 0 && stack[topPage].kind !== 'page') topPage--;
+  useFocusOnNewPage(pages, stack[topPage]?.key);
   return (
     <NavigatorContext.Provider value={navigator}>
       {stack.map((entry, index) => (
         <RouteContext.Provider key={entry.key} value={entry}>
           {entry.kind === 'page' ? (
-            <div className="tovira-route" hidden={index !== topPage} data-route={entry.name ?? undefined}>
+            <div
+              className="tovira-route"
+              hidden={index !== topPage}
+              data-route={entry.name ?? undefined}
+              ref={(element) => {
+                if (element) pages.set(entry.key, element);
+                else pages.delete(entry.key);
+              }}
+            >
               {entry.build()}
             </div>
           ) : index > topPage ? (

@@ -1,7 +1,8 @@
 // Transient notices at the bottom of the app, one at a time and in order, each for its own duration.
-// The messenger sits above the navigator, so a notice outlives the screen that showed it.
+// The messenger sits above the navigator, so a notice outlives the screen that showed it. A notice stands
+// above whatever the shown screen marks with data-keep-clear (the composer), never over it.
 import { Snackbar } from '@mui/material';
-import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
+import { createContext, type ReactNode, useContext, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { StateError } from '../../platform/errors';
 
 export interface SnackBarRequest {
@@ -53,8 +54,22 @@ export function useSnackBars(): SnackBarMessenger {
   return messenger;
 }
 
+const GAP_PX = 8;
+
+/** The distance from the window's bottom edge that keeps a notice off the shown screen's marked parts. */
+function clearanceFromBottom(): number {
+  const marked = document.querySelectorAll('.tovira-route:not([hidden]) [data-keep-clear]');
+  let highest = window.innerHeight;
+  for (const element of marked) highest = Math.min(highest, element.getBoundingClientRect().top);
+  return Math.max(0, window.innerHeight - highest) + GAP_PX;
+}
+
 export function SnackBarHost({ messenger, children }: { messenger: SnackBarMessenger; children: ReactNode }): ReactNode {
   const current = useSyncExternalStore(messenger.subscribe, () => messenger.current);
+  const [bottom, setBottom] = useState(GAP_PX);
+  useLayoutEffect(() => {
+    if (current) setBottom(clearanceFromBottom());
+  }, [current]);
   return (
     <MessengerContext.Provider value={messenger}>
       {children}
@@ -68,6 +83,7 @@ export function SnackBarHost({ messenger, children }: { messenger: SnackBarMesse
             if (reason !== 'clickaway') messenger.hideCurrentSnackBar();
           }}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          style={{ bottom }}
           // A long unbroken word (a display name) wraps instead of running off the window.
           slotProps={{ content: { sx: { borderRadius: '12px', maxWidth: 448, overflowWrap: 'anywhere' } } }}
         />

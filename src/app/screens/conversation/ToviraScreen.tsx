@@ -31,6 +31,7 @@ import { UNDECRYPTABLE_PLACEHOLDER } from '../../features/conversation/incomingP
 
 const GREEN = '#1E7B45';
 const GREEN_SURFACE = '#E8F7EE';
+const OWN_BUBBLE_FAINT = '#EAF2FC';
 const AMBER = ToviraColors.vulnerableAccent;
 const AMBER_SURFACE = ToviraColors.vulnerableSurface;
 const BUBBLE_MAX_WIDTH = 280;
@@ -80,7 +81,7 @@ function StatusChip({ label, color, background }: { label: string; color: string
 function ConversationDateDivider({ label }: { label: string }): ReactNode {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', my: 1 }}>
-      <Box data-testid="date-divider" sx={{ px: 1.5, py: 0.25, borderRadius: 10, bgcolor: ToviraColors.border, color: ToviraColors.mutedText, fontSize: 12, fontWeight: 700 }}>
+      <Box data-testid="date-divider" sx={{ px: 1.5, py: 0.25, borderRadius: 10, bgcolor: ToviraColors.border, color: ToviraColors.text, fontSize: 12, fontWeight: 700 }}>
         {label}
       </Box>
     </Box>
@@ -135,7 +136,8 @@ function MessageBubble({ message, own, unsealed, onInfo }: { message: ChatMessag
   const word = deliveryLabel(message.deliveryStatus);
   const Tick = word === 'Sent' ? Done : DoneAll;
   const ink = own ? '#FFFFFF' : ToviraColors.text;
-  const faint = own ? 'rgba(255, 255, 255, 0.82)' : ToviraColors.mutedText;
+  // The time and the delivery word are small: on the own bubble's blue they stay near white to read at 4.5:1.
+  const faint = own ? OWN_BUBBLE_FAINT : ToviraColors.mutedText;
   return (
     <Box sx={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', my: 0.5 }}>
       <Box
@@ -223,7 +225,7 @@ function InlineComposer({ enabled, sending, preparing, text, onText, onSend }: C
     onSend();
   };
   return (
-    <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, px: 2, pt: 1, pb: 1.5, bgcolor: 'background.paper', borderTop: `1px solid ${ToviraColors.border}` }}>
+    <Box data-keep-clear sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, px: 2, pt: 1, pb: 1.5, bgcolor: 'background.paper', borderTop: `1px solid ${ToviraColors.border}` }}>
       <TextField
         multiline
         minRows={1}
@@ -418,42 +420,44 @@ export function ToviraScreen({ contact, trial }: ToviraScreenProps): ReactNode {
           </Box>
         </Box>
       </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mx: 2, mb: 1, px: 1.5, py: 1, borderRadius: '14px', bgcolor: ToviraColors.paleBlue }}>
-        <LockOutlined aria-hidden sx={{ color: ToviraColors.primary, fontSize: 18 }} />
-        <Typography variant="body2" sx={{ color: ToviraColors.text }}>
-          Messages are end-to-end encrypted. Only people in this chat can read them.
-        </Typography>
-      </Box>
-      {running && (
-        <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1, mx: 2, mb: 1, px: 1.5, py: 0.75, borderRadius: '14px', bgcolor: AMBER_SURFACE }}>
-          <CircularProgress size={16} sx={{ color: AMBER }} />
-          <Typography variant="body2" sx={{ flex: 1, color: ToviraColors.text }}>
-            {`Controlled test: ${progress.completed} of ${progress.total} measured messages sent.`}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mx: 2, mb: 1, px: 1.5, py: 1, borderRadius: '14px', bgcolor: ToviraColors.paleBlue }}>
+          <LockOutlined aria-hidden sx={{ color: ToviraColors.primary, fontSize: 18 }} />
+          <Typography variant="body2" sx={{ color: ToviraColors.text }}>
+            Messages are end-to-end encrypted. Only people in this chat can read them.
           </Typography>
-          <Button size="small" onClick={() => trial?.cancel()}>
-            Cancel
-          </Button>
         </Box>
-      )}
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', mx: 2, mb: 1, borderRadius: '18px', border: `1px solid ${ToviraColors.border}`, bgcolor: ToviraColors.background, overflow: 'hidden' }}>
-        <Box data-testid="status-chips" sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, p: 1.25, bgcolor: 'background.paper', borderBottom: `1px solid ${ToviraColors.border}` }}>
-          {sessionChip(state)}
-          <StatusChip label={countLabel(state.messages.length, 'message')} color={ToviraColors.primary} background={ToviraColors.paleBlue} />
-          {state.ignoredReplayCount > 0 && <StatusChip label={countLabel(state.ignoredReplayCount, 'replay', ' ignored')} color={AMBER} background={AMBER_SURFACE} />}
+        {running && (
+          <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1, mx: 2, mb: 1, px: 1.5, py: 0.75, borderRadius: '14px', bgcolor: AMBER_SURFACE }}>
+            <CircularProgress size={16} aria-label="Controlled test running" sx={{ color: AMBER }} />
+            <Typography variant="body2" sx={{ flex: 1, color: ToviraColors.text }}>
+              {`Controlled test: ${progress.completed} of ${progress.total} measured messages sent.`}
+            </Typography>
+            <Button size="small" onClick={() => trial?.cancel()}>
+              Cancel
+            </Button>
+          </Box>
+        )}
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', mx: 2, mb: 1, borderRadius: '18px', border: `1px solid ${ToviraColors.border}`, bgcolor: ToviraColors.background, overflow: 'hidden' }}>
+          <Box data-testid="status-chips" sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, p: 1.25, bgcolor: 'background.paper', borderBottom: `1px solid ${ToviraColors.border}` }}>
+            {sessionChip(state)}
+            <StatusChip label={countLabel(state.messages.length, 'message')} color={ToviraColors.primary} background={ToviraColors.paleBlue} />
+            {state.ignoredReplayCount > 0 && <StatusChip label={countLabel(state.ignoredReplayCount, 'replay', ' ignored')} color={AMBER} background={AMBER_SURFACE} />}
+          </Box>
+          <RefreshList onRefresh={refreshConversationManually} label="Conversation">
+            <Box sx={{ px: 1.5, py: 1 }}>{content}</Box>
+            <div ref={listEnd} />
+          </RefreshList>
         </Box>
-        <RefreshList onRefresh={refreshConversationManually} label="Conversation">
-          <Box sx={{ px: 1.5, py: 1 }}>{content}</Box>
-          <div ref={listEnd} />
-        </RefreshList>
+        <InlineComposer
+          enabled={!state.isRecoveringSession && !running}
+          sending={state.isSending}
+          preparing={state.isLoading || state.isRecoveringSession}
+          text={state.messageController.text}
+          onText={(text, cursor) => engine.setComposerText(text, cursor)}
+          onSend={() => void handleInlineSend()}
+        />
       </Box>
-      <InlineComposer
-        enabled={!state.isRecoveringSession && !running}
-        sending={state.isSending}
-        preparing={state.isLoading || state.isRecoveringSession}
-        text={state.messageController.text}
-        onText={(text, cursor) => engine.setComposerText(text, cursor)}
-        onSend={() => void handleInlineSend()}
-      />
     </Box>
   );
 }

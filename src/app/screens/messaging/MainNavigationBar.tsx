@@ -34,7 +34,7 @@ export function MainNavigationBar({ selected }: { selected: MainDestination }): 
     else void navigator.pushReplacementNamed(label === 'Chats' ? '/chats' : '/contacts');
   };
   return (
-    <Paper component="nav" aria-label="Main" elevation={3} sx={{ position: 'sticky', bottom: 0, zIndex: 2 }}>
+    <Paper component="nav" aria-label="Main" data-keep-clear elevation={3} sx={{ position: 'sticky', bottom: 0, zIndex: 2 }}>
       <BottomNavigation showLabels value={selected} onChange={(_event, label: string) => select(label)}>
         {DESTINATIONS.map((d) => (
           <BottomNavigationAction key={d.label} label={d.label} value={d.label} icon={d.icon} />
