@@ -1,7 +1,7 @@
 // Two runs of one workload side by side: per metric and operation, both runs' medians and 95th percentiles
 // and how many times the first run's figure is the second's. Testers run a secure and a vulnerable build
 // through the same workload to see what the security costs.
-import { type MetricSummary, summariseRun } from '../../screens/evaluation/runStatistics';
+import { type MetricSummary, summariseRun } from './runStatistics';
 import type { CompletedPerformanceRun } from './CompletedPerformanceRun';
 
 export interface ComparedRun {

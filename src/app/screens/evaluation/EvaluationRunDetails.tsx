@@ -6,7 +6,7 @@ import type { AxisValueFormatterContext } from '@mui/x-charts/models';
 import type { ReactNode } from 'react';
 import { PerformanceMeasurementService } from '../../features/performance/PerformanceMeasurementService';
 import { ToviraColors } from '../../theme/colors';
-import { axisTickLabel, type MetricSummary, summariseRun } from './runStatistics';
+import { axisTickLabel, type MetricSummary, summariseRun } from '../../features/performance/runStatistics';
 
 const DURATION_UNIT = 'microseconds';
 // The run summary is one figure for the whole run; on the chart it would flatten every operation's line.

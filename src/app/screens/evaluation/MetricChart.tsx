@@ -5,7 +5,7 @@ import { LineChart } from '@mui/x-charts/LineChart';
 import type { AxisValueFormatterContext } from '@mui/x-charts/models';
 import type { ReactNode } from 'react';
 import { ToviraColors } from '../../theme/colors';
-import { axisTickLabel } from './runStatistics';
+import { axisTickLabel } from '../../features/performance/runStatistics';
 
 export type MarkShape = 'circle' | 'square' | 'diamond' | 'triangle';
 

@@ -1,6 +1,6 @@
-// The figures of the details view: per metric and operation, the measured values' count, median, 95th
-// percentile and maximum, and the values themselves in recording order for the chart.
-import type { PerformanceSampleRecord } from '../../features/performance/PerformanceSampleRecord';
+// The figures of a run for its details and for a comparison: per metric and operation, the measured
+// values' count, median, 95th percentile and maximum, and the values themselves in recording order.
+import type { PerformanceSampleRecord } from './PerformanceSampleRecord';
 
 export interface MetricSummary {
   readonly metric: string;

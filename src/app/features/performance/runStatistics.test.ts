@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PerformanceSampleRecord } from '../../features/performance/PerformanceSampleRecord';
+import { PerformanceSampleRecord } from './PerformanceSampleRecord';
 import { axisTickLabel, median, percentile, summariseRun } from './runStatistics';
 
 let sequence = 0;
