@@ -34,6 +34,8 @@ interface StoredRun {
   document: { runId: string; status: string; workload: { type: string; measuredCount: number }; samples: StoredSample[] };
 }
 
+const NO_BATTERY = 'This machine has no battery: a battery trial needs a physical Android device and stops before its first message here.';
+
 const button = (scope: Page | Locator, name: string) => scope.getByRole('button', { name, exact: true });
 
 async function person(flavor: Flavor, prefix: string): Promise<Person> {
@@ -142,17 +144,22 @@ describe('two secure devices', () => {
 
     await button(page, 'Show details').click();
     const details = page.getByTestId('run-details');
-    // One line per measured duration: encryption and decryption, with five points each.
-    const chart = details.getByTestId('duration-chart');
-    const series = await chart.locator('[data-series]').evaluateAll((elements) => [...new Set(elements.map((e) => e.getAttribute('data-series')))]);
-    expect(series).toHaveLength(2);
+    // One small chart per metric with more than one value, each with its own readable name and unit, its
+    // x-axis ending at the run's own count.
+    const encryption = details.getByTestId('details-row').filter({ hasText: 'Encryption time (µs)' });
+    await expect(encryption.innerText()).resolves.toMatch(/^Encryption time \(µs\)\s+Count\s+Median\s+P95\s+Max\s+5\s/);
+    const chart = encryption.getByTestId('metric-chart');
+    await expect(chart.getAttribute('aria-label')).resolves.toBe('Encryption time (µs)');
+    const xTicks = await chart.locator('.MuiChartsAxis-directionX .MuiChartsAxis-tickLabel').allTextContents();
+    expect(xTicks.at(0)).toBe('1');
+    expect(xTicks.at(-1)).toBe('5');
+    expect(await chart.locator('.MuiLineChart-mark').evaluateAll((elements) => new Set(elements.map((e) => e.getAttribute('data-series'))).size)).toBe(1);
     // Every scale figure is readable in full at a phone's width, none cut short.
-    const ticks = await chart.locator('.MuiChartsAxis-directionY .MuiChartsAxis-tickLabel').allTextContents();
+    const ticks = await details.locator('.MuiChartsAxis-directionY .MuiChartsAxis-tickLabel').allTextContents();
     expect(ticks.length).toBeGreaterThan(1);
     expect(ticks.filter((tick) => tick.includes('…'))).toEqual([]);
+    await expect(details.getByText('encryptionDuration').count()).resolves.toBe(0);
     await chart.screenshot({ path: `${artifactsDir}/evaluation-chart.png` });
-    const encryption = details.getByTestId('details-row').filter({ hasText: 'encryptionDuration' });
-    await expect(encryption.innerText()).resolves.toMatch(/encrypt • microseconds\s+5\s/);
     await expectPhoneLayout(page);
     await lab.screenshot(page, 'cryptographic-details');
   });
@@ -164,7 +171,7 @@ describe('two secure devices', () => {
     await choose(page, 'Warm-up operations', '0');
     await choose(page, 'Interval', '0.5 seconds');
     await lab.screenshot(page, 'delivery-choices');
-    await startTest(page, `0 warm-up and 5 measured messages will be sent to ${b.account.fullName}. Allow at least 1 minute plus network time.`);
+    await startTest(page, `0 warm-up and 5 measured messages will be sent to ${b.account.fullName}. Allow at least 2 seconds plus network time.`);
     const banner = page.getByRole('status').filter({ hasText: 'Controlled test:' });
     await banner.waitFor();
     await expectPhoneLayout(page);
@@ -187,7 +194,7 @@ describe('two secure devices', () => {
   it('finishes a trial cancelled during an interval wait as cancelled, with the messages sent so far', async () => {
     const { page } = a;
     await choose(page, 'Interval', '5.0 seconds');
-    await startTest(page, 'Allow at least 1 minute plus network time.');
+    await startTest(page, 'Allow at least 20 seconds plus network time.');
     const banner = page.getByRole('status').filter({ hasText: 'Controlled test: 1 of 5 measured messages sent.' });
     await banner.waitFor();
     await button(banner, 'Cancel').click();
@@ -198,7 +205,7 @@ describe('two secure devices', () => {
 
   it('stays in the conversation on back during a test, and takes it as a cancel', async () => {
     const { page } = a;
-    await startTest(page, 'Allow at least 1 minute plus network time.');
+    await startTest(page, 'Allow at least 20 seconds plus network time.');
     await page.getByRole('status').filter({ hasText: 'Controlled test: 1 of 5 measured messages sent.' }).waitFor();
     await button(page, 'Back').click();
     await page.goBack();
@@ -211,7 +218,9 @@ describe('two secure devices', () => {
     const { page } = a;
     await tile(page, 'Controlled battery trial').click();
     await expect(page.getByText('Fixed protocol: 5 warm-ups, 50 measured messages and 12 seconds between measured sends.').isVisible()).resolves.toBe(true);
-    await startTest(page, `5 warm-up and 50 measured messages will be sent to ${b.account.fullName}. Allow at least 10 minutes plus network time.`);
+    // Said before it starts, on the screen and in the confirmation.
+    await page.getByText(NO_BATTERY, { exact: true }).waitFor();
+    await startTest(page, `5 warm-up and 50 measured messages will be sent to ${b.account.fullName}. Allow at least 10 minutes plus network time. ${NO_BATTERY}`);
     await page.getByText('Bad state: Controlled battery trials require a physical Android device.').waitFor();
     await lab.screenshot(page, 'battery-refused');
     await button(page, 'Back').click();
@@ -263,5 +272,34 @@ describe('a vulnerable device', () => {
     expect(crypto.map((s) => [s.metric, s.status, s.trialNumber])).toEqual(
       [0, 1, 2, 3, 4].flatMap((i) => [['encryptionDuration', 'notApplicable', i], ['decryptionDuration', 'notApplicable', i]]),
     );
+
+    // Beside the secure device's cryptographic trial (another account's run): both builds' figures, and
+    // both distributions in one chart per metric, each build in its own colour and marker.
+    await button(page, 'Compare Uploaded Runs').click();
+    const card = page.getByTestId('run-comparison');
+    await expect(card.getByRole('combobox', { name: 'Run A' }).innerText()).resolves.toMatch(/^secure • Cryptographic trial • .+ • \d+ samples$/);
+    await expect(card.getByRole('combobox', { name: 'Run B' }).innerText()).resolves.toMatch(/^vulnerable • Cryptographic trial • .+ • \d+ samples$/);
+    await button(card, 'Compare Runs').click();
+    const result = card.getByTestId('comparison-result');
+    await result.waitFor();
+    const metric = (name: string) => result.getByTestId('comparison-metric').filter({ has: page.getByRole('heading', { name, exact: true }) });
+    const rows = async (name: string) => (await metric(name).getByRole('row').allInnerTexts()).map((row) => row.split(/\t|\n/).map((c) => c.trim()).filter(Boolean));
+    const memory = await rows('Memory in use (bytes)');
+    expect(memory[0]).toEqual(['A', 'B', 'A/B']);
+    expect(memory[1]).toEqual(['Median', expect.stringMatching(/^[\d,]+$/), expect.stringMatching(/^[\d,]+$/), expect.stringMatching(/^\d+\.\d\d×$/)]);
+    expect(memory[2][0]).toBe('P95');
+    // The vulnerable build encrypts nothing: no figure and no ratio on its side.
+    expect((await rows('Encryption time (µs)'))[1]).toEqual(['Median', expect.stringMatching(/^[\d,.]+$/), '–', '–']);
+    const chart = metric('Memory in use (bytes)').getByTestId('metric-chart');
+    // Each build in its own colour and marker shape.
+    const marks = await chart.locator('.MuiLineChart-mark').evaluateAll((elements) => [
+      ...new Set(elements.map((e) => `${e.getAttribute('data-series')}|${e.tagName}|${e.getAttribute('stroke')}`)),
+    ]);
+    expect(marks).toHaveLength(2);
+    expect(new Set(marks.map((m) => m.split('|')[1])).size).toBe(2);
+    expect(new Set(marks.map((m) => m.split('|')[2])).size).toBe(2);
+    await expectPhoneLayout(page);
+    await result.scrollIntoViewIfNeeded();
+    await lab.screenshot(page, 'comparison');
   });
 });

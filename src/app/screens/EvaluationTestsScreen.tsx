@@ -24,6 +24,7 @@ import { useNavigator } from '../toolkit/navigator';
 import { useSnackBars } from '../toolkit/snackBars';
 import { ToviraScreen } from './conversation/ToviraScreen';
 import { EvaluationRunDetails } from './evaluation/EvaluationRunDetails';
+import { RunComparisonCard } from './evaluation/RunComparisonCard';
 import {
   EvaluationType,
   workload,
@@ -38,6 +39,7 @@ import {
   isLongTrial,
   isMessageTrial,
   MEASURED_COUNTS,
+  NO_BATTERY,
   PAYLOAD_SIZES,
   uploadedRunsMessage,
   WARMUP_COUNTS,
@@ -187,6 +189,18 @@ export function EvaluationTestsScreen(): ReactNode {
       setErrorText(friendlyErrorMessage(error));
     }
   };
+  // Whether this machine has a battery, asked of the host once a battery trial is chosen.
+  const [noBattery, setNoBattery] = useState(false);
+  const batteryTrial = choices.type === EvaluationType.battery;
+  useEffect(() => {
+    if (!batteryTrial) return;
+    const metrics = PerformanceHostChannels.createMetrics();
+    void Promise.all([metrics.getDeviceProfile(), metrics.getResourceSnapshot()]).then(([profile, snapshot]) => {
+      if (isMounted()) setNoBattery(!profile.isAvailable || profile.isEmulator === true || !snapshot.battery.levelPercent.isAvailable);
+    });
+  }, [batteryTrial, isMounted]);
+  const [comparing, setComparing] = useState(false);
+
   const load = useRef(loadContacts);
   useEffect(() => {
     load.current = loadContacts;
@@ -217,7 +231,7 @@ export function EvaluationTestsScreen(): ReactNode {
     try {
       const confirmed = await showConfirmationDialog(navigator, {
         title: 'Start controlled evaluation?',
-        text: confirmationText(chosenWorkload, selected?.displayName ?? null),
+        text: confirmationText(chosenWorkload, selected?.displayName ?? null) + (batteryTrial && noBattery ? ` ${NO_BATTERY}` : ''),
         cancelLabel: 'Cancel',
         confirmLabel: 'Start Test',
       });
@@ -334,7 +348,10 @@ export function EvaluationTestsScreen(): ReactNode {
           <Stack spacing={2}>
             <Choice label="Payload size" value={choices.payloadSizeBytes} options={numbered(PAYLOAD_SIZES, ' bytes')} disabled={running} onChange={(payloadSizeBytes) => choose({ payloadSizeBytes })} />
             {isLongTrial(choices.type) ? (
-              <MessageBanner tone="info" message="Fixed protocol: 5 warm-ups, 50 measured messages and 12 seconds between measured sends." />
+              <>
+                <MessageBanner tone="info" message="Fixed protocol: 5 warm-ups, 50 measured messages and 12 seconds between measured sends." />
+                {batteryTrial && noBattery && <MessageBanner tone="info" message={NO_BATTERY} />}
+              </>
             ) : (
               <>
                 <Choice label="Warm-up operations" value={choices.warmupCount} options={numbered(WARMUP_COUNTS)} disabled={running} onChange={(warmupCount) => choose({ warmupCount })} />
@@ -356,6 +373,14 @@ export function EvaluationTestsScreen(): ReactNode {
         <Button variant="outlined" fullWidth disabled={running || uploading} onClick={() => void retryUploads()}>
           {uploading ? 'Uploading...' : 'Retry Queued Uploads'}
         </Button>
+        {comparing ? (
+          // A new run is listed as soon as it is uploaded.
+          <RunComparisonCard key={lastResult?.runId ?? ''} token={controller.session?.token ?? ''} />
+        ) : (
+          <Button variant="outlined" fullWidth disabled={!controller.session} onClick={() => setComparing(true)}>
+            Compare Uploaded Runs
+          </Button>
+        )}
         <Typography variant="caption" sx={{ textAlign: 'center', color: ToviraColors.mutedText }}>
           Telemetry excludes message text, ciphertext, keys, fingerprints, account details, IP addresses and Wi-Fi names.
         </Typography>

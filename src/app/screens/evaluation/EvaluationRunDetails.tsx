@@ -1,16 +1,13 @@
-// The details of the last run, for testers who would rather look than read: per metric and operation the
-// measured count, median, 95th percentile and maximum, and the measured durations in recording order.
-import { Box, Table, TableBody, TableCell, TableHead, TableRow, Typography } from '@mui/material';
-import { LineChart } from '@mui/x-charts/LineChart';
-import type { AxisValueFormatterContext } from '@mui/x-charts/models';
+// The details of the last run, for testers who would rather look than read: per metric and operation its
+// readable name and unit, the measured count, median, 95th percentile and maximum, and a small chart of
+// the measured values in recording order.
+import { Box, Stack, Table, TableBody, TableCell, TableHead, TableRow, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { PerformanceMeasurementService } from '../../features/performance/PerformanceMeasurementService';
+import { type MetricSummary, summariseRun } from '../../features/performance/runStatistics';
 import { ToviraColors } from '../../theme/colors';
-import { axisTickLabel, type MetricSummary, summariseRun } from '../../features/performance/runStatistics';
-
-const DURATION_UNIT = 'microseconds';
-// The run summary is one figure for the whole run; on the chart it would flatten every operation's line.
-const SUMMARY_OPERATION = 'runSummary';
+import { metricLabel, unitLabel } from './metricLabels';
+import { MetricChart, MetricHeading } from './MetricChart';
 
 const compact = new Intl.NumberFormat('en-US', { notation: 'compact', maximumFractionDigits: 1 });
 const plain = new Intl.NumberFormat('en-US', { maximumFractionDigits: 2 });
@@ -18,19 +15,40 @@ const figure = (value: number) => (Math.abs(value) >= 100_000 ? compact.format(v
 const cell = { px: 0.75, py: 0.5 } as const;
 const FIGURE_COLUMNS = ['Count', 'Median', 'P95', 'Max'] as const;
 
-function DurationChart({ durations }: { durations: readonly MetricSummary[] }): ReactNode {
-  const longest = Math.max(...durations.map((d) => d.values.length));
+function _MetricDetails({ summary }: { summary: MetricSummary }): ReactNode {
+  const name = metricLabel(summary.metric, summary.operation, summary.unit);
   return (
-    <Box data-testid="duration-chart" aria-label="Measured durations in recording order" role="img">
-      <LineChart
-        height={200}
-        skipAnimation
-        margin={{ left: 4, right: 12, top: 8, bottom: 4 }}
-        xAxis={[{ data: Array.from({ length: longest }, (_, i) => i + 1), label: 'Measured operation', scaleType: 'point', height: 48 }]}
-        yAxis={[{ label: 'µs', width: 72, valueFormatter: (v: number, context: AxisValueFormatterContext) => (context.location === 'tick' ? axisTickLabel(v) : figure(v)) }]}
-        series={durations.map((d) => ({ data: [...d.values], label: `${d.metric} (${d.operation})`, curve: 'linear' as const, showMark: d.values.length <= 30 }))}
-        slotProps={{ legend: { sx: { fontSize: 11 } } }}
-      />
+    <Box data-testid="details-row" sx={{ pt: 1.25, borderTop: `1px solid ${ToviraColors.border}` }}>
+      <MetricHeading>{name}</MetricHeading>
+      <Table size="small" aria-label={name} sx={{ '& th, & td': cell }}>
+        <TableHead>
+          <TableRow>
+            {FIGURE_COLUMNS.map((column) => (
+              <TableCell key={column} align="right">
+                {column}
+              </TableCell>
+            ))}
+          </TableRow>
+        </TableHead>
+        <TableBody>
+          <TableRow>
+            {[summary.count, summary.median, summary.p95, summary.max].map((value, i) => (
+              <TableCell key={FIGURE_COLUMNS[i]} align="right">
+                {figure(value)}
+              </TableCell>
+            ))}
+          </TableRow>
+        </TableBody>
+      </Table>
+      {summary.values.length > 1 && (
+        <MetricChart
+          title={name}
+          unit={unitLabel(summary.unit)}
+          xLabel="Measured operation"
+          x={summary.values.map((_, i) => i + 1)}
+          series={[{ label: name, values: summary.values, color: ToviraColors.primary, shape: 'circle' }]}
+        />
+      )}
     </Box>
   );
 }
@@ -45,45 +63,13 @@ export function EvaluationRunDetails({ runId }: { runId: string }): ReactNode {
     );
   }
   const summaries = summariseRun(run.samples);
-  const durations = summaries.filter((s) => s.unit === DURATION_UNIT && s.operation !== SUMMARY_OPERATION);
   return (
-    <Box data-testid="run-details" sx={{ mt: 1.5 }}>
-      {durations.length > 0 && <DurationChart durations={durations} />}
+    <Stack data-testid="run-details" spacing={1.25} sx={{ mt: 1.5 }}>
       {summaries.length === 0 ? (
         <Typography variant="body2">No measured values in this run.</Typography>
       ) : (
-        <Table size="small" aria-label="Run details" sx={{ '& th, & td': cell }}>
-          <TableHead>
-            <TableRow>
-              {FIGURE_COLUMNS.map((column) => (
-                <TableCell key={column} align="right">
-                  {column}
-                </TableCell>
-              ))}
-            </TableRow>
-          </TableHead>
-          {/* One body per metric: its name across the table, its figures below, so long names need no squeezing. */}
-          {summaries.map((s) => (
-            <TableBody key={`${s.metric}|${s.operation}|${s.unit}`} data-testid="details-row">
-              <TableRow>
-                <TableCell colSpan={FIGURE_COLUMNS.length} sx={{ borderBottom: 'none', pb: 0 }}>
-                  <Typography variant="body2" component="span" sx={{ fontWeight: 700, color: ToviraColors.text, overflowWrap: 'anywhere' }}>
-                    {s.metric}
-                  </Typography>
-                  <Typography variant="caption" component="span" sx={{ ml: 1 }}>{`${s.operation} • ${s.unit}`}</Typography>
-                </TableCell>
-              </TableRow>
-              <TableRow>
-                {[s.count, s.median, s.p95, s.max].map((value, i) => (
-                  <TableCell key={FIGURE_COLUMNS[i]} align="right">
-                    {figure(value)}
-                  </TableCell>
-                ))}
-              </TableRow>
-            </TableBody>
-          ))}
-        </Table>
+        summaries.map((s) => <_MetricDetails key={`${s.metric}|${s.operation}|${s.unit}`} summary={s} />)
       )}
-    </Box>
+    </Stack>
   );
 }

@@ -46,7 +46,7 @@ export function MetricChart({ title, unit, xLabel, x, series, xIsShare = false }
             max: Math.max(...x),
             tickMinStep: xIsShare ? 10 : 1,
             valueFormatter: (v: number) => (xIsShare ? `${plain.format(v)}%` : plain.format(v)),
-            height: 44,
+            height: 52,
           },
         ]}
         // Fitted to the run: from its smallest to its largest value, not from zero.

@@ -44,9 +44,11 @@ describe('the workload built from the choices', () => {
 describe('texts that follow the choices', () => {
   it.each<[Partial<EvaluationChoices>, string]>([
     [{ type: EvaluationType.sustained }, 'Allow at least 10 minutes plus network time.'],
-    [{ type: EvaluationType.delivery, measuredCount: 30, intervalMs: 1000 }, 'Allow at least 1 minute plus network time.'],
+    [{ type: EvaluationType.delivery, measuredCount: 30, intervalMs: 1000 }, 'Allow at least 29 seconds plus network time.'],
     [{ type: EvaluationType.delivery, measuredCount: 30, intervalMs: 5000 }, 'Allow at least 3 minutes plus network time.'],
-    [{ type: EvaluationType.delivery, measuredCount: 5, intervalMs: 500 }, 'Allow at least 1 minute plus network time.'],
+    [{ type: EvaluationType.delivery, measuredCount: 5, intervalMs: 500 }, 'Allow at least 2 seconds plus network time.'],
+    [{ type: EvaluationType.delivery, measuredCount: 3, intervalMs: 500 }, 'Allow at least 1 second plus network time.'],
+    [{ type: EvaluationType.delivery, measuredCount: 13, intervalMs: 5000 }, 'Allow at least 1 minute plus network time.'],
     [{ type: EvaluationType.cryptographic }, 'Network response time determines the duration.'],
   ])('estimated duration of %o', (changes, label) => {
     expect(estimatedDurationLabel(workload(choices(changes)))).toBe(label);
@@ -55,7 +57,7 @@ describe('texts that follow the choices', () => {
   it.each<[Partial<EvaluationChoices>, string]>([
     [{ warmupCount: 3, measuredCount: 5 }, '3 warm-ups and 5 measured operations will run locally.'],
     [{ type: EvaluationType.delivery, backendState: 'cold', measuredCount: 10, intervalMs: 1000 },
-      '0 warm-up and 10 measured messages will be sent to Rex Tester. Allow at least 1 minute plus network time.'],
+      '0 warm-up and 10 measured messages will be sent to Rex Tester. Allow at least 9 seconds plus network time.'],
   ])('confirmation of %o', (changes, text) => {
     expect(confirmationText(workload(choices(changes)), 'Rex Tester')).toBe(text);
   });

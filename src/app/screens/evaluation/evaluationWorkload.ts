@@ -93,9 +93,18 @@ export function workload(choices: EvaluationChoices): PerformanceWorkloadConfigu
 export function estimatedDurationLabel(workload: PerformanceWorkloadConfiguration): string {
   const interval = workload.sampleIntervalMs ?? 0;
   if (interval === 0) return 'Network response time determines the duration.';
-  const minutes = Math.ceil((interval * (workload.measuredCount - 1)) / 60000);
+  const waitMs = interval * (workload.measuredCount - 1);
+  // A short trial in seconds: rounded up to a minute, five messages half a second apart read as a minute.
+  if (waitMs < 60_000) {
+    const seconds = Math.ceil(waitMs / 1000);
+    return `Allow at least ${seconds} second${seconds === 1 ? '' : 's'} plus network time.`;
+  }
+  const minutes = Math.ceil(waitMs / 60000);
   return `Allow at least ${minutes} minute${minutes === 1 ? '' : 's'} plus network time.`;
 }
+
+/** Said before a battery trial on a machine whose host reports no battery, where the trial cannot run. */
+export const NO_BATTERY = 'This machine has no battery: a battery trial needs a physical Android device and stops before its first message here.';
 
 export function confirmationText(workload: PerformanceWorkloadConfiguration, recipientName: string | null): string {
   if (workload.type === WORKLOAD_TYPES[EvaluationType.cryptographic]) {
