@@ -160,6 +160,7 @@ describe('two secure devices', () => {
     expect(ticks.filter((tick) => tick.includes('…'))).toEqual([]);
     await expect(details.getByText('encryptionDuration').count()).resolves.toBe(0);
     await chart.screenshot({ path: `${artifactsDir}/evaluation-chart.png` });
+    await page.getByTestId('result-card').screenshot({ path: `${artifactsDir}/evaluation-run-details.png` });
     await expectPhoneLayout(page);
     await lab.screenshot(page, 'cryptographic-details');
   });
@@ -299,7 +300,7 @@ describe('a vulnerable device', () => {
     expect(new Set(marks.map((m) => m.split('|')[1])).size).toBe(2);
     expect(new Set(marks.map((m) => m.split('|')[2])).size).toBe(2);
     await expectPhoneLayout(page);
-    await result.scrollIntoViewIfNeeded();
     await lab.screenshot(page, 'comparison');
+    await card.screenshot({ path: `${artifactsDir}/evaluation-comparison-card.png` });
   });
 });

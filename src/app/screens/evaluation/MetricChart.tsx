@@ -23,7 +23,7 @@ export interface MetricChartProps {
   readonly xLabel: string;
   readonly x: readonly number[];
   readonly series: readonly ChartSeries[];
-  /** The x figures read as shares in percent rather than operation numbers. */
+  /** The x figures are shares in percent (ticks every ten) rather than operation numbers. */
   readonly xIsShare?: boolean;
 }
 
@@ -45,7 +45,8 @@ export function MetricChart({ title, unit, xLabel, x, series, xIsShare = false }
             min: Math.min(...x),
             max: Math.max(...x),
             tickMinStep: xIsShare ? 10 : 1,
-            valueFormatter: (v: number) => (xIsShare ? `${plain.format(v)}%` : plain.format(v)),
+            // The axis label carries the unit, so a full 100 fits without a percent sign.
+            valueFormatter: (v: number) => plain.format(v),
             height: 52,
           },
         ]}
