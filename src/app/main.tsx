@@ -7,7 +7,7 @@ import type { PerformanceChannel } from '../platform/performanceChannel';
 import { channelUrl, connectWebSocketTransport, launchKeyFromLocation } from '../platform/webSocketTransport';
 import { AppFrame } from './app/AppFrame';
 import { type HostProblem, HostProblemScreen } from './app/HostProblemScreen';
-import { createToviraPlatform } from './app/ToviraServices';
+import { createToviraPlatform } from '../platform/toviraPlatform';
 import { ToviraBootstrap, ToviraRoot } from './app/ToviraRoot';
 
 const NO_KEY: HostProblem = {

@@ -11,7 +11,9 @@ import { Navigator, NavigatorState } from '../toolkit/navigator';
 import { SnackBarHost, SnackBarMessenger } from '../toolkit/snackBars';
 import { AuthScope } from './AuthScope';
 import { chatsScreen, toviraRoutes } from './routes';
-import { initialize, resolveHome, HomeScreen, type ToviraPlatform, ToviraServices } from './ToviraServices';
+import type { ToviraPlatform } from '../../platform/toviraPlatform';
+import { initialize } from '../config/startup';
+import { resolveHome, HomeScreen, ToviraServices } from './ToviraServices';
 
 // The theme is not applied yet while this shows, so it carries its own text styles.
 export function BootstrapSplashScreen(): ReactNode {

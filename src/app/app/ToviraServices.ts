@@ -1,15 +1,6 @@
-// Start-up without the screens: what the bootstrap loads first, the long-lived services the app root
-// creates once, and the home screen that follows the account state. The page's React root and headless
-// devices both start the app through these.
-import { BuildChannel } from '../../platform/buildChannel';
-import type { CryptoPrimitives } from '../../platform/crypto';
-import type { ChannelEndpoint } from '../../platform/endpoint';
-import { FilesChannel } from '../../platform/filesChannel';
-import { HttpChannel } from '../../platform/httpChannel';
-import { PerformanceChannel } from '../../platform/performanceChannel';
-import { SecureStorageChannel } from '../../platform/secureStorageChannel';
-import { AppBuildProfile } from '../config/AppBuildProfile';
-import { AppConnection } from '../config/AppConnection';
+// Start-up without the screens: the long-lived services the app root creates once, and the home screen that
+// follows the account state. The page's React root and headless devices both start the app through these.
+import type { ToviraPlatform } from '../../platform/toviraPlatform';
 import { AuthController } from '../features/auth/controllers/AuthController';
 import { AuthStatus } from '../features/auth/models/AuthStatus';
 import { AuthApiClient } from '../features/auth/services/AuthApiClient';
@@ -19,34 +10,6 @@ import { SecureHttpClientFactory } from '../features/auth/services/SecureHttpCli
 import { SecureSessionStorage } from '../features/auth/services/SecureSessionStorage';
 import { PerformanceHostChannels } from '../features/performance/PerformanceHostChannels';
 import { PerformanceMeasurementService, performanceRecorderPlatform } from '../features/performance/PerformanceMeasurementService';
-
-/** The device's platform as the app reaches it: the host's channels and the crypto primitives. */
-export interface ToviraPlatform {
-  readonly build: BuildChannel;
-  readonly secureStorage: SecureStorageChannel;
-  readonly http: HttpChannel;
-  readonly files: FilesChannel;
-  readonly performance: PerformanceChannel;
-  readonly crypto: CryptoPrimitives;
-}
-
-export function createToviraPlatform(endpoint: ChannelEndpoint, crypto: CryptoPrimitives): ToviraPlatform {
-  return {
-    build: new BuildChannel(endpoint),
-    secureStorage: new SecureStorageChannel(endpoint),
-    http: new HttpChannel(endpoint),
-    files: new FilesChannel(endpoint),
-    performance: new PerformanceChannel(endpoint),
-    crypto,
-  };
-}
-
-/** The bootstrap's one task: the build profile, then the persisted lab settings. Nothing here can fail. */
-export async function initialize(platform: ToviraPlatform): Promise<void> {
-  await AppBuildProfile.load(platform.build);
-  SecureHttpClientFactory.install(platform.http, platform.crypto);
-  await AppConnection.initializeRuntimeSettings(new SecureSessionStorage(platform.secureStorage, platform.crypto));
-}
 
 /** The long-lived services of the app root, one each for the life of the app. */
 export class ToviraServices {

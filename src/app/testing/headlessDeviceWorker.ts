@@ -10,12 +10,14 @@ const HEADLESS_DISPLAY = { widthPixels: 412, heightPixels: 915 };
 // The app reads its built-in constants when its modules load, so they are set before the first import.
 (globalThis as { __TOVIRA_BUILT_IN__?: BuiltInConstants }).__TOVIRA_BUILT_IN__ = setup.builtIn;
 
-const [{ createDeviceHost }, { ChannelEndpoint }, { createInProcessTransportPair }, { NodeCryptoPrimitives }, app, errors] =
+const [{ createDeviceHost }, { ChannelEndpoint }, { createInProcessTransportPair }, { NodeCryptoPrimitives }, { createToviraPlatform }, startup, app, errors] =
   await Promise.all([
     import('../../host/deviceHost'),
     import('../../platform/endpoint'),
     import('../../platform/node/inProcessTransport'),
     import('../../platform/node/nodeCrypto'),
+    import('../../platform/toviraPlatform'),
+    import('../config/startup'),
     import('../app/ToviraServices'),
     import('../../platform/errors'),
   ]);
@@ -34,10 +36,10 @@ const host = await createDeviceHost({
 });
 const [appSide, hostSide] = createInProcessTransportPair();
 host.attach(hostSide);
-const platform = app.createToviraPlatform(new ChannelEndpoint(appSide), new NodeCryptoPrimitives());
+const platform = createToviraPlatform(new ChannelEndpoint(appSide), new NodeCryptoPrimitives());
 // A headless device has no window; it reports the test pages' phone screen so its device profile is complete.
 await platform.performance.reportDisplay(HEADLESS_DISPLAY);
-await app.initialize(platform);
+await startup.initialize(platform);
 const services = app.ToviraServices.create(platform);
 await services.restoring;
 const controller = services.authController;

@@ -7,7 +7,7 @@ import { type DeviceHost, type DeviceHostOptions, createDeviceHost } from '../..
 import { ChannelEndpoint } from '../../platform/endpoint';
 import { NodeCryptoPrimitives } from '../../platform/node/nodeCrypto';
 import { createInProcessTransportPair } from '../../platform/node/inProcessTransport';
-import { type ToviraPlatform, createToviraPlatform } from '../app/ToviraServices';
+import { type ToviraPlatform, createToviraPlatform } from '../../platform/toviraPlatform';
 
 export interface InProcessPlatform {
   readonly platform: ToviraPlatform;

@@ -5,9 +5,14 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type TestBackend, startTestBackend } from '../../../../backend/testing';
 import { PlatformException, StateError, ToviraException } from '../../../../platform/errors';
-import { ToviraServices, initialize } from '../../../app/ToviraServices';
+import { initialize } from '../../../config/startup';
 import { HeadlessDevice, builtInForBackend, provisionSecondDevice } from '../../../testing/headlessDevice';
 import { openInProcessPlatform } from '../../../testing/inProcessPlatform';
+import { AuthApiClient } from '../services/AuthApiClient';
+import { DeviceKeyBundleService } from '../services/DeviceKeyBundleService';
+import { SecureHttpClientFactory } from '../services/SecureHttpClientFactory';
+import { SecureSessionStorage } from '../services/SecureSessionStorage';
+import { AuthController } from './AuthController';
 
 let backend: TestBackend;
 const devices: HeadlessDevice[] = [];
@@ -273,7 +278,12 @@ describe('formatErrorMessage', () => {
     const device = await openInProcessPlatform();
     try {
       await initialize(device.platform);
-      const { authController } = ToviraServices.create(device.platform);
+      const { crypto, secureStorage } = device.platform;
+      const authController = new AuthController(
+        new AuthApiClient(SecureHttpClientFactory.create()),
+        new DeviceKeyBundleService(crypto),
+        new SecureSessionStorage(secureStorage, crypto),
+      );
       const shown = authController.formatErrorMessage(failure);
       if (typeof expected === 'string') expect(shown).toBe(expected);
       else expect(shown).toMatch(expected);
