@@ -119,11 +119,15 @@ async function play(actions: readonly Action[], releaseOrder: readonly number[][
   }
 }
 
+// Twenty whole schedules against a real backend take most of a minute on a busy machine: the limit only
+// stops a hang, it measures nothing.
+const SCHEDULES_LIMIT_MILLIS = 240_000;
+
 describe('random schedules of two users', () => {
   it('leave every accepted message readable on every device', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(action, { minLength: 4, maxLength: 24 }), fc.array(releases, { minLength: 1, maxLength: 24 }), play),
       { seed: SEED, numRuns: RUNS, endOnFailure: true },
     );
-  });
+  }, SCHEDULES_LIMIT_MILLIS);
 });
