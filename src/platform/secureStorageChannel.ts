@@ -5,6 +5,9 @@ import type { ChannelEndpoint } from './endpoint';
 
 const M = Methods.secureStorage;
 
+/** Code of a change the host could not store because the device's disk is full; nothing was changed. */
+export const STORAGE_FULL = 'storageFull';
+
 export class SecureStorageChannel {
   constructor(private readonly endpoint: ChannelEndpoint) {}
 

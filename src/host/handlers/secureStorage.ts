@@ -1,6 +1,7 @@
 // "tovira/secure-storage": the device's encrypted key-value store.
 import { Channels, Methods } from '../../platform/channels';
 import { PlatformException } from '../../platform/errors';
+import { STORAGE_FULL } from '../../platform/secureStorageChannel';
 import type { SecureStore } from '../secureStore';
 import { argumentMap, requireText } from './arguments';
 import type { HostChannel } from './types';
@@ -15,6 +16,8 @@ export function createSecureStorageChannel(store: SecureStore): HostChannel {
     try {
       await change;
     } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOSPC' || code === 'EDQUOT') throw new PlatformException(STORAGE_FULL, `${what} failed: the disk is full`);
       throw new PlatformException(STORAGE_WRITE_FAILED, `${what} failed: ${(error as Error).message}`);
     }
   };

@@ -171,7 +171,9 @@ export class ConversationEngineCore {
       return stored;
     }
     const created = await this.deps.ratchetStateService.createInitialState(sessionKey, remoteSignedPreKey);
-    await this.writeRatchetState(userId, remoteDeviceId, created);
+    // Nothing has used it yet: a send records every state before its message leaves, and a refresh records
+    // the states it ends with, so a failure here keeps it in memory only.
+    await this.writeRatchetState(userId, remoteDeviceId, created).catch(() => {});
     this.ratchetStates.set(remoteDeviceId, created);
     return created;
   }
@@ -189,6 +191,7 @@ export class ConversationEngineCore {
     }
   }
 
+  /** Fails with a StoreWriteException when the store did not keep the state. */
   writeRatchetState(userId: string, remoteDeviceId: string, state: ConversationRatchetState): Promise<void> {
     return this.deps.authController.storage.writeConversationRatchetState(this.contactId, userId, state, { remoteDeviceId });
   }

@@ -119,10 +119,22 @@ export class IncomingMessagePipeline {
       if (hasSealedIncoming && replay.decryptedIncomingCount === 0 && replay.undecryptableMessageCount > 0) {
         replay = await this.replayConversationMessages(input, deviceId, userId, history, material, false, sessionKey);
       }
+      // A state the store did not keep fails the refresh: what it would have recorded is neither shown nor
+      // acknowledged, and the next refresh replays it again from the states that were kept.
+      const kept = core.ratchetStates;
       core.ratchetStates = new Map(replay.states);
+      let unrecorded: unknown = null;
       for (const [remoteDeviceId, state] of replay.states) {
-        await core.writeRatchetState(userId, remoteDeviceId, state);
+        try {
+          await core.writeRatchetState(userId, remoteDeviceId, state);
+        } catch (error) {
+          unrecorded ??= error;
+          const before = kept.get(remoteDeviceId);
+          if (before) core.ratchetStates.set(remoteDeviceId, before);
+          else core.ratchetStates.delete(remoteDeviceId);
+        }
       }
+      if (unrecorded !== null) throw unrecorded;
       return replay;
     });
     if (!result) return { messages: [], undecryptableMessageCount: 0, ignoredReplayCount: 0 };

@@ -257,11 +257,12 @@ export class OutgoingMessagePipeline {
    * the request must not leave states that say nothing was sent under them.
    */
   private async recordSendingChain(send: PlannedSend, states: SendStates): Promise<void> {
+    // A state the store did not keep fails the send here, before anything leaves under it.
     for (const [remoteDeviceId, state] of states.working) {
       const sentUnder = state.copyWith({ sendingChainLength: states.sequenceNumber });
+      await this.core.writeRatchetState(send.userId, remoteDeviceId, sentUnder);
       states.working.set(remoteDeviceId, sentUnder);
       this.core.ratchetStates.set(remoteDeviceId, sentUnder);
-      await this.core.writeRatchetState(send.userId, remoteDeviceId, sentUnder);
     }
   }
 
@@ -305,8 +306,9 @@ export class OutgoingMessagePipeline {
       await core.deps.authController.storage.writeConversationMessagePlaintextOverride(send.contact.id, stored.id, userId, text);
     }
     core.update({ isSending: false, errorMessage: null, errorAction: null });
+    // Each state was recorded before the request; the message has left, so a failure here changes nothing.
     for (const [remoteDeviceId, state] of core.ratchetStates) {
-      await core.writeRatchetState(userId, remoteDeviceId, state);
+      await core.writeRatchetState(userId, remoteDeviceId, state).catch(() => {});
     }
     const replaced = core.state.messages.map((m) => (m.id === echo.id ? stored.copyWith({ plaintext: text }) : m));
     core.applyMessageList(replaced, true);

@@ -1,7 +1,9 @@
-// The one gateway to the device's encrypted key-value store. No cache: every read goes to the host. No
-// operation throws: a failed read gives nothing and a failed write or delete is ignored.
+// The one gateway to the device's encrypted key-value store. No cache: every read goes to the host. A failed
+// read gives nothing and a failed write or delete is ignored, except for ratchet states: a message sent
+// under a state the device did not keep could never be read again, so their writes say when they fail.
 import type { CryptoPrimitives } from '../../../../platform/crypto';
-import type { SecureStorageChannel } from '../../../../platform/secureStorageChannel';
+import { PlatformException, ToviraException, displayText } from '../../../../platform/errors';
+import { STORAGE_FULL, type SecureStorageChannel } from '../../../../platform/secureStorageChannel';
 import { DeviceKeyBundle } from '../models/DeviceKeyBundle';
 import type { DevicePrivateMaterial } from '../models/DevicePrivateMaterial';
 
@@ -24,6 +26,16 @@ const LAB_PROXY_HOST = 'lab_proxy_host';
 const LAB_PROXY_PORT = 'lab_proxy_port';
 const SECURE_LAB_PROXY_ENABLED = 'secure_lab_proxy_enabled';
 const VULNERABLE_LAB_PROXY_ENABLED = 'vulnerable_lab_proxy_enabled';
+
+export const STORAGE_FULL_MESSAGE = "This device's storage is full.";
+
+/** A value the store did not keep; the message says why, for the user. */
+export class StoreWriteException extends ToviraException {}
+
+function storeWriteFailure(error: unknown): StoreWriteException {
+  if (error instanceof PlatformException && error.code === STORAGE_FULL) return new StoreWriteException(STORAGE_FULL_MESSAGE);
+  return new StoreWriteException(`This device could not save the conversation's keys (${displayText(error)}).`);
+}
 
 /** The user name as the pending-bundle key holds it. */
 export function normalisedUsername(username: string): string {
@@ -135,13 +147,18 @@ export class SecureSessionStorage {
     return device === '' ? conversation : `${conversation}_${device}`;
   }
 
+  /** Fails with a StoreWriteException when the store did not keep the state. */
   async writeConversationRatchetState(
     contactId: string,
     userId: string,
     state: { encode(): string },
     { remoteDeviceId = '' }: { remoteDeviceId?: string } = {},
   ): Promise<void> {
-    await this.write(this.conversationRatchetStateKey(contactId, userId, remoteDeviceId), state.encode());
+    try {
+      await this.store.write(this.conversationRatchetStateKey(contactId, userId, remoteDeviceId), state.encode());
+    } catch (error) {
+      throw storeWriteFailure(error);
+    }
   }
 
   /** Falls back to the older per-conversation key; a value that is empty or does not decode reads as absent. */

@@ -112,7 +112,8 @@ export interface ConversationTestbed {
   readonly backend: RunningBackend;
   readonly tracker: ChannelTracker;
   readonly primitives: NodeCryptoPrimitives;
-  register(name: string): Promise<TestDevice>;
+  /** A new account and its first device; `parentDir` puts the device's data there (a small disk). */
+  register(name: string, options?: { parentDir?: string }): Promise<TestDevice>;
   /** A second device of the account, provisioned with a copy of its bundle, as sign-in requires. */
   addDevice(of: TestDevice, name: string): Promise<TestDevice>;
   /** The other account as this device's directory lists it. */
@@ -134,9 +135,10 @@ export async function startConversationTestbed(flavor: 'secure' | 'vulnerable'):
 
   async function openDevice(
     name: string,
+    parentDir = path.join(root, 'devices'),
   ): Promise<{ host: DeviceHost; endpoint: ChannelEndpoint; storage: SecureSessionStorage; authController: AuthController }> {
     const host = await createDeviceHost({
-      dataDir: path.join(root, 'devices', name),
+      dataDir: path.join(parentDir, name),
       flavor,
       loopbackOnly: true,
       localBackend: { host: '127.0.0.1', httpPort: backend.httpPort, httpsPort: backend.httpsPort },
@@ -198,8 +200,8 @@ export async function startConversationTestbed(flavor: 'secure' | 'vulnerable'):
     backend,
     tracker,
     primitives,
-    async register(name) {
-      const opened = await openDevice(name);
+    async register(name, options = {}) {
+      const opened = await openDevice(name, options.parentDir);
       const password = `Pw-${name}-${primitives.randomBytes(6).join('')}-9!`;
       passwords.set(name, password);
       await opened.authController.register({
