@@ -3,7 +3,7 @@ import type { ServerOptions as HttpsServerOptions } from 'node:https';
 import { performance } from 'node:perf_hooks';
 import { HttpError, ValidationError } from './http/errors.js';
 import { useNestingLimitedJsonParser } from './http/jsonBody.js';
-import { registerRequestLog } from './http/requestLog.js';
+import { RequestLog } from './http/requestLog.js';
 import type { BackendServices } from './http/services.js';
 import { STORAGE_FULL_MESSAGE } from './storage/storageSpace.js';
 import { registerAuthRoutes } from './routes/authRoutes.js';
@@ -40,8 +40,7 @@ const REQUEST_ERROR_MESSAGES: Record<string, string> = {
 export function buildApp(services: BackendServices, options: AppOptions = {}): FastifyInstance {
   const base = {
     logger: options.logger ?? false,
-    // Fastify's own two lines per request, at info, would flood the log; registerRequestLog writes one at debug.
-    disableRequestLogging: true,
+    logController: new RequestLog(),
     bodyLimit: DEFAULT_BODY_LIMIT,
     // Close keep-alive connections at once on shutdown; requests in flight still finish.
     forceCloseConnections: 'idle' as const,
@@ -68,8 +67,6 @@ export function buildApp(services: BackendServices, options: AppOptions = {}): F
     // A write that went through shows the disk has room again; what waited is stored before this answer leaves.
     if (services.space.isFull && request.method !== 'GET' && reply.statusCode < 300) services.space.noteStored();
   });
-
-  registerRequestLog(app);
 
   app.decorateRequest('receivedAt', 0);
   app.addHook('onRequest', async (request) => {

@@ -29,6 +29,8 @@ it.each([
   );
   const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
   let output = '';
+  let errors = '';
+  child.stderr.on('data', (chunk) => (errors += chunk));
   const banner = await new Promise<string>((resolve, reject) => {
     child.stdout.on('data', (chunk) => {
       output += chunk;
@@ -53,6 +55,8 @@ it.each([
     ].slice(0, requestLines),
   );
   expect(output).not.toContain(secret);
+  // Nothing else, not even a deprecation warning.
+  expect(errors).toBe('');
 });
 
 it.each([
