@@ -2,6 +2,7 @@
 // loopback-only devices, driven through real Chromium pages and the interceptor's own web API.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
@@ -27,7 +28,10 @@ interface RunningLab {
   readonly pages: Readonly<Record<DeviceName, string>>;
   readonly interceptor: string;
   readonly proxyPort: number;
+  readonly webPort: number;
   readonly backendHttpsPort: number;
+  /** What a part of the lab wrote to its log file. */
+  log(part: 'backend' | 'interceptor' | DeviceName): string;
   output(): string;
   exited: Promise<number | null>;
 }
@@ -46,7 +50,9 @@ async function startLab(dataDir: string): Promise<RunningLab> {
   const webPort = await freePort();
   const zero = ['--http-port', '--https-port', '--secure-port', '--vulnerable-port', '--recipient-port'].flatMap((option) => [option, '0']);
   // The bundle is npm test's (built when missing); rebuilding it here would pull it from under other tests.
-  const lab = spawnLab(dataDir, ['--no-build', '--no-open', '--loopback-only', '--proxy-port', String(proxyPort), '--web-port', String(webPort), ...zero]);
+  const lab = spawnLab(dataDir, [
+    '--no-build', '--no-open', '--loopback-only', '--proxy-port', String(proxyPort), '--web-port', String(webPort), '--log-level', 'debug', ...zero,
+  ]);
   await new Promise<void>((resolve, reject) => {
     const look = () => {
       if (lab.output().includes('Ctrl-C stops the whole lab.')) resolve();
@@ -54,8 +60,9 @@ async function startLab(dataDir: string): Promise<RunningLab> {
     lab.child.stdout?.on('data', look);
     void lab.exited.then((code) => reject(new Error(`The lab stopped (exit code ${code}):\n${lab.output()}`)));
   });
+  // The addresses, from the summary the lab prints when it is ready.
   const page = (name: DeviceName) => {
-    const match = new RegExp(`^\\[${name}\\] Device ready: (\\S+)$`, 'm').exec(lab.output());
+    const match = new RegExp(`^  ${name} device \\(\\w+\\) +(\\S+)  `, 'm').exec(lab.output());
     if (!match) throw new Error(`No address for the ${name} device in:\n${lab.output()}`);
     return match[1];
   };
@@ -64,7 +71,9 @@ async function startLab(dataDir: string): Promise<RunningLab> {
     pages: { secure: page('secure'), vulnerable: page('vulnerable'), recipient: page('recipient') },
     interceptor: `http://127.0.0.1:${webPort}`,
     proxyPort,
-    backendHttpsPort: Number(/^\[backend\] Tovira backend: \S+ and https:\/\/127\.0\.0\.1:(\d+)/m.exec(lab.output())?.[1]),
+    webPort,
+    backendHttpsPort: Number(/^ {2}backend +\S+ and https:\/\/127\.0\.0\.1:(\d+)$/m.exec(lab.output())?.[1]),
+    log: (part) => readFileSync(path.join(dataDir, 'logs', `${part}.log`), 'utf8'),
   };
 }
 
@@ -208,6 +217,17 @@ describe('bin/tovira lab', () => {
     expect(await flows(lab)).toEqual([]);
   }, LONG);
 
+  it('keeps the console to addresses and events, and each part\'s output in its log file', () => {
+    const shown = lab.output();
+    expect(shown).toContain('Every part listens on 127.0.0.1 only. This mitmweb has no password');
+    expect(shown).toContain(`Logs: ${path.join(root, 'lab', 'logs')}${path.sep}`);
+    // The backend's request lines (debug here) are in its file only.
+    expect(shown).not.toMatch(/^\[backend\] /m);
+    const answered = lab.log('backend').split('\n').filter((line) => line.includes('"msg":"answered"'));
+    expect(answered.some((line) => line.includes('"path":"/api/auth/register"'))).toBe(true);
+    expect(lab.log('secure')).toMatch(/^Device ready: http:\/\/127\.0\.0\.1:/m);
+  });
+
   it('routes the vulnerable device through the interceptor, which reads its message in clear', async () => {
     const { vulnerable, recipient } = pages;
     await switchProxyWhileSignedIn(vulnerable, true, lab.proxyPort, 'vulnerable-proxy-on');
@@ -254,7 +274,7 @@ describe('bin/tovira lab', () => {
     // It reached the interceptor (which tunnelled to the backend's HTTPS port) and refused its certificate
     // before sending any request: mitmweb holds no flow of it, while the vulnerable device's open chat
     // keeps refreshing in the clear.
-    expect(lab.output()).toMatch(new RegExp(`^\\[interceptor\\] 127\\.0\\.0\\.1:\\d+: server connect 127\\.0\\.0\\.1:${lab.backendHttpsPort}$`, 'm'));
+    expect(lab.log('interceptor')).toMatch(new RegExp(`^127\\.0\\.0\\.1:\\d+: server connect 127\\.0\\.0\\.1:${lab.backendHttpsPort}$`, 'm'));
     expect(await securedFlows(lab)).toEqual([]);
 
     await top(secure).getByRole('button', { name: 'Lab Settings' }).click();
@@ -266,6 +286,37 @@ describe('bin/tovira lab', () => {
     await openChat(secure, people.recipient.username);
     await send(secure, 'Pinned and sealed');
     expect(await securedFlows(lab)).toEqual([]);
+  }, LONG);
+
+  it('refuses requests through its proxy to the interceptor itself', async () => {
+    /** A request through the lab's proxy: absolute-form, or a CONNECT tunnel. */
+    const through = (method: string, target: string) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const request = http.request({ host: '127.0.0.1', port: lab.proxyPort, method, path: target, headers: { host: target.replace(/^http:\/\/|\/.*$/g, '') } });
+        request.on('response', (response) => {
+          let body = '';
+          response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+        });
+        request.on('connect', (response, socket) => {
+          socket.destroy();
+          resolve({ status: response.statusCode ?? 0, body: '' });
+        });
+        request.on('error', reject);
+        request.end();
+      });
+    for (const [method, target] of [
+      ['GET', `http://127.0.0.1:${lab.webPort}/flows`],
+      ['GET', `http://localhost:${lab.webPort}/flows`],
+      ['PUT', `http://127.0.0.1:${lab.webPort}/options`],
+      ['GET', `http://127.0.0.1:${lab.proxyPort}/`],
+      ['CONNECT', `127.0.0.1:${lab.webPort}`],
+    ]) {
+      expect({ target, ...(await through(method, target)) }).toMatchObject({ target, status: 403 });
+    }
+    expect(lab.output()).toMatch(/^\[interceptor\] .*tovira: refused a request through the proxy to the interceptor itself \(localhost:\d+\)$/m);
+    // The web interface itself still answers the tester.
+    expect((await fetch(`${lab.interceptor}/flows`)).status).toBe(200);
   }, LONG);
 
   it('stops every process it started on Ctrl-C', async () => {

@@ -2,12 +2,12 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { UsageError } from '../cliArguments';
 import { dataRoot } from '../projectPaths';
-import { LAB_COMMAND, parseLabArguments } from './labCommand';
+import { backendEvent, deviceEvent, interceptorEvent, LAB_COMMAND, parseLabArguments, supportsWebPassword } from './labCommand';
 
 describe('parseLabArguments', () => {
   it('keeps clear of npm start: its own data directory and ports', () => {
     const command = parseLabArguments([]);
-    expect(command).toMatchObject({ dataDir: path.join(dataRoot, 'lab'), httpPort: 4100, httpsPort: 4543, proxyPort: 8180, webPort: 8181, build: true, open: true, loopbackOnly: false });
+    expect(command).toMatchObject({ dataDir: path.join(dataRoot, 'lab'), httpPort: 4100, httpsPort: 4543, proxyPort: 8180, webPort: 8181, build: true, open: true, loopbackOnly: false, logLevel: 'info' });
     expect(command.devices).toEqual([
       { name: 'secure', flavor: 'secure', port: 5201, proxied: true },
       { name: 'vulnerable', flavor: 'vulnerable', port: 5202, proxied: true },
@@ -36,5 +36,34 @@ describe('parseLabArguments', () => {
     [['--flavor', 'secure'], 'Unknown option "--flavor".'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseLabArguments(argv)).toThrow(new UsageError(message, LAB_COMMAND));
+  });
+});
+
+describe('what the lab console shows of each part', () => {
+  const entry = (level: number, msg: string, extra: object = {}) => JSON.stringify({ level, time: 1, pid: 1, msg, ...extra });
+  it.each([
+    [backendEvent, entry(20, 'answered', { path: '/api/auth/login' }), null],
+    [backendEvent, entry(30, 'Server listening at http://127.0.0.1:4100'), null],
+    [backendEvent, entry(40, 'The disk is full.'), 'warning: The disk is full.'],
+    [backendEvent, entry(50, 'request failed', { err: { message: 'SQLITE_BUSY' } }), 'error: request failed (SQLITE_BUSY)'],
+    [backendEvent, 'Tovira backend: http://127.0.0.1:4100 and https://127.0.0.1:4543 (data in /d)', null],
+    [backendEvent, 'TypeError: x is not a function', 'TypeError: x is not a function'],
+    [interceptorEvent, '127.0.0.1:5000: client connect', null],
+    [interceptorEvent, '127.0.0.1:5000: GET http://127.0.0.1:4100/api/messages << 200 OK 2b', null],
+    [interceptorEvent, "127.0.0.1:5000: Client TLS handshake failed. The client does not trust the proxy's certificate", "127.0.0.1:5000: Client TLS handshake failed. The client does not trust the proxy's certificate"],
+    [interceptorEvent, 'tovira: rewrote 2 plaintext member(s) of http://x/api/messages/send', 'tovira: rewrote 2 plaintext member(s) of http://x/api/messages/send'],
+    [deviceEvent, 'Device ready: http://127.0.0.1:5201/#key=k', null],
+    [deviceEvent, 'Refused a frame from the app: too large', 'Refused a frame from the app: too large'],
+  ])('%o shows %j as %j', (event, line, shown) => {
+    expect(event(line)).toBe(shown);
+  });
+});
+
+describe('supportsWebPassword', () => {
+  it.each([
+    ['web_host: 127.0.0.1\n\n# Web UI port. Type int.\nweb_port: 8081\n', false],
+    ["# Password to protect the mitmweb user interface. Type optional str.\nweb_password: ''\n\nweb_port: 8081\n", true],
+  ])('reads %j as %s', (listing, supported) => {
+    expect(supportsWebPassword(listing)).toBe(supported);
   });
 });

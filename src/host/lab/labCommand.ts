@@ -2,10 +2,13 @@
 // interceptor and three devices (secure, vulnerable, and a recipient that never uses the proxy), each
 // with data and ports of its own, apart from those of `npm start`. The two flavor devices come up with
 // the interceptor's address filled in and the proxy switch off, so the tester signs in directly first
-// and then turns the proxy on in Lab Settings.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
+// and then turns the proxy on in Lab Settings. Every part's output goes to its own file under the lab's
+// data directory; the console keeps the addresses and the events a tester follows.
+import { type ChildProcess, execFile, spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { accessSync, constants, createWriteStream, existsSync, mkdirSync, rmSync, type WriteStream, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { LOG_LEVELS, type LogLevel } from '../../backend/http/requestLog';
 import { Channels, Methods } from '../../platform/channels';
 import { type AppWindow, findChromium, openAppWindow } from '../appWindow';
 import { type CommandSpec, parseCommandLine } from '../cliArguments';
@@ -16,7 +19,7 @@ export const MITMPROXY_MISSING =
   'mitmproxy is not installed: the lab needs its web interface, mitmweb. Install it with ' +
   '"sudo apt-get install mitmproxy" (Debian, Ubuntu), then run "npm run lab" again.';
 
-const ADDON = path.join(projectRoot, 'src', 'host', 'lab', 'rewrite_plaintext.py');
+const ADDONS = ['rewrite_plaintext.py', 'guard_interceptor.py'].map((name) => path.join(projectRoot, 'src', 'host', 'lab', name));
 const TOVIRA = path.join(projectRoot, 'bin', 'tovira');
 const LAB_HOST = '127.0.0.1';
 // A child that ignores SIGTERM this long is killed, so that Ctrl-C always ends the lab.
@@ -42,6 +45,7 @@ export interface LabCommand {
   readonly build: boolean;
   readonly open: boolean;
   readonly loopbackOnly: boolean;
+  readonly logLevel: LogLevel;
 }
 
 const PORT_OPTIONS = {
@@ -72,6 +76,7 @@ export const LAB_COMMAND: CommandSpec = {
     { name: 'no-build', help: 'skip building the app (it is built anyway when there is no bundle)' },
     { name: 'no-open', help: 'open no Chromium windows' },
     { name: 'loopback-only', help: "the devices' HTTP stacks refuse every destination but 127.0.0.1 and localhost" },
+    { name: 'log-level', value: LOG_LEVELS.join('|'), help: "the backend's log level (default info; debug logs every request)" },
   ],
 };
 
@@ -95,6 +100,7 @@ export function parseLabArguments(argv: readonly string[]): LabCommand {
     build: !line.flag('no-build'),
     open: !line.flag('no-open'),
     loopbackOnly: line.flag('loopback-only'),
+    logLevel: line.choice('log-level', LOG_LEVELS) ?? 'info',
   };
 }
 
@@ -131,6 +137,38 @@ async function prepareDevice(dataDir: string, device: LabDevice, backend: LocalB
 interface Service {
   readonly name: string;
   readonly child: ChildProcess;
+  readonly log: WriteStream;
+}
+
+/** What of a part's output the console shows, rewritten for it; null keeps the line to the part's log file. */
+export type ConsoleEvent = (line: string) => string | null;
+
+const PINO_LEVEL_NAMES: Readonly<Record<number, string>> = { 40: 'warning', 50: 'error', 60: 'fatal error' };
+
+/** The backend's warnings and errors, and any text that is not a log entry (a crash). */
+export function backendEvent(line: string): string | null {
+  if (line.startsWith('Tovira backend: ') || line.trim() === '') return null;
+  let entry: unknown;
+  try {
+    entry = JSON.parse(line);
+  } catch {
+    return line;
+  }
+  if (typeof entry !== 'object' || entry === null || typeof (entry as { level?: unknown }).level !== 'number') return line;
+  const { level, msg, err } = entry as { level: number; msg?: unknown; err?: { message?: unknown } };
+  if (level < 40) return null;
+  const why = typeof err?.message === 'string' ? ` (${err.message})` : '';
+  return `${PINO_LEVEL_NAMES[level] ?? 'warning'}: ${String(msg ?? '')}${why}`;
+}
+
+/** The interceptor's refusals and rewrites (the lab's addons), failed TLS handshakes and errors. */
+export function interceptorEvent(line: string): string | null {
+  return /tovira: |TLS handshake failed|\berror\b/i.test(line) ? line : null;
+}
+
+/** A device prints little besides its address, which the lab's summary shows. */
+export function deviceEvent(line: string): string | null {
+  return line.startsWith('Device ready: ') || line.trim() === '' ? null : line;
 }
 
 class Lab {
@@ -141,25 +179,34 @@ class Lab {
   readonly failed: Promise<string>;
   private fail!: (why: string) => void;
 
-  constructor() {
+  constructor(readonly logsDir: string) {
+    mkdirSync(logsDir, { recursive: true });
     this.failed = new Promise((resolve) => (this.fail = resolve));
   }
 
-  /** Starts a child, prefixing its output with its name; resolves with the first line that `ready` matches. */
-  start(name: string, command: string, args: readonly string[], ready: RegExp): Promise<RegExpExecArray> {
+  /**
+   * Starts a child, its output appended to logs/NAME.log and its events shown on the console; resolves with the
+   * first line that `ready` matches.
+   */
+  start(name: string, command: string, args: readonly string[], ready: RegExp, event: ConsoleEvent): Promise<RegExpExecArray> {
     if (this.stopping) return Promise.reject(new Error('The lab is stopping.'));
+    const logFile = path.join(this.logsDir, `${name}.log`);
+    const log = createWriteStream(logFile, { flags: 'a' });
+    log.write(`--- ${new Date().toISOString()} the lab starts ${name}\n`);
     const child = spawn(command, args, { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'] });
-    this.services.push({ name, child });
+    this.services.push({ name, child, log });
     return new Promise((resolve, reject) => {
       let started = false;
       const recent: string[] = [];
-      const follow = (stream: NodeJS.ReadableStream, out: NodeJS.WritableStream) => {
+      const follow = (stream: NodeJS.ReadableStream) => {
         let rest = '';
         stream.on('data', (chunk: Buffer) => {
           const lines = (rest + chunk.toString()).split('\n');
           rest = lines.pop() ?? '';
           for (const line of lines) {
-            out.write(`[${name}] ${line}\n`);
+            log.write(`${line}\n`);
+            const shown = event(line);
+            if (shown !== null) process.stdout.write(`[${name}] ${shown}\n`);
             recent.push(line);
             if (recent.length > 5) recent.shift();
             const match = started ? null : ready.exec(line);
@@ -170,15 +217,16 @@ class Lab {
           }
         });
       };
-      follow(child.stdout as NodeJS.ReadableStream, process.stdout);
-      follow(child.stderr as NodeJS.ReadableStream, process.stderr);
+      follow(child.stdout as NodeJS.ReadableStream);
+      follow(child.stderr as NodeJS.ReadableStream);
       child.once('error', (error) => {
         if (!started) reject(new Error(`Could not start ${name} (${command}): ${error.message}`));
       });
       child.once('exit', (code, signal) => {
         const how = signal ?? `exit code ${code}`;
-        if (!started) reject(new Error(`[${name}] stopped before it was ready (${how}).${recent.length ? ` Its last lines: ${recent.join(' | ')}` : ''}`));
-        else if (!this.stopping) this.fail(`[${name}] stopped (${how}); stopping the lab.`);
+        const last = recent.length ? ` Its last lines: ${recent.join(' | ')}` : '';
+        if (!started) reject(new Error(`[${name}] stopped before it was ready (${how}).${last} Its log: ${logFile}`));
+        else if (!this.stopping) this.fail(`[${name}] stopped (${how}); stopping the lab. Its log: ${logFile}`);
       });
     });
   }
@@ -187,11 +235,16 @@ class Lab {
     if (window) this.windows.push(window);
   }
 
-  /** Stops every child and waits until each has exited. */
+  /** Stops every child and waits until each has exited and its log is written. */
   stop(): Promise<void> {
     this.stopping ??= (async () => {
       for (const window of this.windows) window.close();
-      await Promise.all(this.services.map(({ child }) => stopChild(child)));
+      await Promise.all(
+        this.services.map(async ({ child, log }) => {
+          await stopChild(child);
+          await new Promise((resolve) => log.end(resolve));
+        }),
+      );
     })();
     return this.stopping;
   }
@@ -214,6 +267,31 @@ function runScript(script: string): void {
   if (run.status !== 0) throw new Error(`scripts/${script} failed (${run.signal ?? `exit code ${run.status}`}); fix the error above and start the lab again.`);
 }
 
+/** Whether this mitmweb protects its web interface with a password, given its option listing (mitmproxy 11.1 on). */
+export function supportsWebPassword(optionListing: string): boolean {
+  return /^web_password:/m.test(optionListing);
+}
+
+function webPasswordSupported(mitmweb: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    execFile(mitmweb, ['--options'], { maxBuffer: 8 * 1024 * 1024 }, (error, listing) => resolve(!error && supportsWebPassword(listing)));
+  });
+}
+
+/**
+ * The interceptor's web password for this start, written to its configuration file (never onto a command line,
+ * which every local process can read), or null when this mitmweb has none to set.
+ */
+function interceptorPassword(confDir: string, supported: boolean): string | null {
+  const file = path.join(confDir, 'config.yaml');
+  if (!supported) return null;
+  const token = randomBytes(24).toString('base64url');
+  mkdirSync(confDir, { recursive: true, mode: 0o700 });
+  rmSync(file, { force: true });
+  writeFileSync(file, `web_password: "${token}"\n`, { mode: 0o600 });
+  return token;
+}
+
 export async function runLab(argv: readonly string[]): Promise<number> {
   const command = parseLabArguments(argv);
   const mitmweb = onPath('mitmweb');
@@ -221,17 +299,20 @@ export async function runLab(argv: readonly string[]): Promise<number> {
     console.error(MITMPROXY_MISSING);
     return 1;
   }
+  // Asked while the certificates and the bundle are made.
+  const passwordSupported = webPasswordSupported(mitmweb);
   runScript('certs.mjs');
   // Without a bundle the devices would serve nothing, --no-build or not.
   if (command.build || !existsSync(path.join(appBundleDir, 'index.html'))) runScript('build.mjs');
 
-  const lab = new Lab();
+  const lab = new Lab(path.join(command.dataDir, 'logs'));
+  console.log(`Starting the lab; each part writes its output to ${lab.logsDir}${path.sep}.`);
   let interrupted!: () => void;
   const interrupt = new Promise<void>((resolve) => (interrupted = resolve));
   process.once('SIGINT', interrupted);
   process.once('SIGTERM', interrupted);
   try {
-    const starting = startAll(lab, command, mitmweb);
+    const starting = startAll(lab, command, mitmweb, await passwordSupported);
     // An interruption mid-start ends the lab; what was still starting fails, unheard.
     starting.catch(() => {});
     const started = await Promise.race([interrupt.then(() => null), starting]);
@@ -255,16 +336,22 @@ export async function runLab(argv: readonly string[]): Promise<number> {
 }
 
 /** Starts the backend, the interceptor and the devices in turn; gives the text that tells where they are. */
-async function startAll(lab: Lab, command: LabCommand, mitmweb: string): Promise<string> {
+async function startAll(lab: Lab, command: LabCommand, mitmweb: string, passwordSupported: boolean): Promise<string> {
   const { dataDir } = command;
   const chromium = command.open ? findChromium() : null;
   const backendReady = await lab.start(
     'backend',
     TOVIRA,
-    ['backend', '--data-dir', path.join(dataDir, 'backend'), '--host', LAB_HOST, '--http-port', String(command.httpPort), '--https-port', String(command.httpsPort)],
-    /^Tovira backend: http:\/\/[^:]+:(\d+) and https:\/\/[^:]+:(\d+)/,
+    [
+      'backend', '--data-dir', path.join(dataDir, 'backend'), '--host', LAB_HOST, '--http-port', String(command.httpPort),
+      '--https-port', String(command.httpsPort), '--log-level', command.logLevel,
+    ],
+    /^Tovira backend: (http:\/\/[^:]+:(\d+)) and (https:\/\/[^:]+:(\d+))/,
+    backendEvent,
   );
-  const backend: LocalBackend = { host: LAB_HOST, httpPort: Number(backendReady[1]), httpsPort: Number(backendReady[2]) };
+  const backend: LocalBackend = { host: LAB_HOST, httpPort: Number(backendReady[2]), httpsPort: Number(backendReady[4]) };
+  const confDir = path.join(dataDir, 'interceptor');
+  const password = interceptorPassword(confDir, passwordSupported);
 
   await lab.start(
     'interceptor',
@@ -272,16 +359,21 @@ async function startAll(lab: Lab, command: LabCommand, mitmweb: string): Promise
     [
       '--listen-host', LAB_HOST, '--listen-port', String(command.proxyPort),
       '--web-host', LAB_HOST, '--web-port', String(command.webPort), '--no-web-open-browser',
-      '--set', `confdir=${path.join(dataDir, 'interceptor')}`,
+      '--set', `confdir=${confDir}`,
       // The interceptor itself checks the backend it forwards to: the lab's own certificate.
       '--set', `ssl_verify_upstream_trusted_ca=${path.join(dataRoot, 'certs', 'current.crt')}`,
-      '-s', ADDON,
+      ...ADDONS.flatMap((addon) => ['-s', addon]),
     ],
-    /^Proxy server listening at/,
+    /proxy (server )?listening at/i,
+    interceptorEvent,
   );
-  const interceptorUrl = `http://${LAB_HOST}:${command.webPort}/`;
+  const interceptorUrl = `http://${LAB_HOST}:${command.webPort}/${password === null ? '' : `?token=${password}`}`;
 
-  const lines = ['', 'Tovira lab is ready. Follow the Attack Test Guide; README.md, "MITM lab", walks through it.'];
+  const lines = [
+    '',
+    'Tovira lab is ready. Follow the Attack Test Guide; README.md, "MITM lab", walks through it.',
+    `  ${'backend'.padEnd(31)} ${backendReady[1]} and ${backendReady[3]}`,
+  ];
   for (const device of command.devices) {
     const deviceDir = path.join(dataDir, 'devices', device.name);
     await prepareDevice(deviceDir, device, backend, command.proxyPort);
@@ -294,11 +386,21 @@ async function startAll(lab: Lab, command: LabCommand, mitmweb: string): Promise
         ...(chromium ? ['--open'] : []),
       ],
       /^Device ready: (\S+)/,
+      deviceEvent,
     );
     const note = device.proxied ? `lab proxy ${LAB_HOST}:${command.proxyPort} filled in, switched off` : 'never uses the proxy';
     lines.push(`  ${`${device.name} device (${device.flavor})`.padEnd(31)} ${ready[1]}  (${note})`);
   }
   lines.push(`  ${'interceptor (mitmweb)'.padEnd(31)} ${interceptorUrl}  (proxy ${LAB_HOST}:${command.proxyPort}; Options > tovira_rewrite_plaintext changes messages in transit)`);
+  lines.push(
+    '',
+    password === null
+      ? 'Every part listens on 127.0.0.1 only. This mitmweb has no password: any program on this machine can open its web ' +
+          'interface (the captured flows, its options). Requests through its proxy to it are refused.'
+      : 'Every part listens on 127.0.0.1 only. The interceptor\'s web interface asks for the token in its address above, ' +
+          'new at every start. Requests through its proxy to it are refused.',
+    `Logs: ${lab.logsDir}${path.sep} (backend.log at --log-level ${command.logLevel}, interceptor.log, one per device).`,
+  );
   if (chromium) {
     lab.open(openAppWindow(chromium, interceptorUrl, path.join(dataDir, 'interceptor-window'), () => {}));
   } else if (command.open) {
