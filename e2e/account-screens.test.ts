@@ -1,6 +1,7 @@
 // Start-up, welcome, registration and sign-in screens on real devices against a real backend.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerTestAccount } from '../src/backend/testing';
 import { type DeviceLab, type LabDevice, startDeviceLab } from './support/deviceLab';
 import {
   appearances,
@@ -153,6 +154,29 @@ describe('registration', () => {
     // An at sign anywhere passes, however short; the confirmation compares exactly.
     expect(await fieldMessage('Email').count()).toBe(0);
     await expect(fieldMessage('Confirm Password').innerText()).resolves.toBe('Passwords do not match.');
+  });
+
+  it('takes a field\'s message away as soon as the field is valid, without another submit', async () => {
+    await page.getByLabel('Full Name', { exact: true }).fill('Alan Turing');
+    await expect(fieldMessage('Full Name').count()).resolves.toBe(0);
+    await expect(fieldMessage('Username').innerText()).resolves.toBe('Username must be at least 3 characters.');
+    await page.getByLabel('Confirm Password', { exact: true }).fill('abcdefgh');
+    await expect(fieldMessage('Confirm Password').count()).resolves.toBe(0);
+  });
+
+  it('shows a taken user name at its field in the error colour, until the name is changed', async () => {
+    const taken = await registerTestAccount(lab.backend.httpUrl, `taken${Date.now().toString(36)}`);
+    await fillRegistration(page, { ...newAccount('tak'), username: taken.user.username });
+    await submit();
+    const refusal = fieldMessage('Username');
+    await refusal.getByText('This username is already taken.', { exact: true }).waitFor();
+    await expect(refusal.evaluate((node) => getComputedStyle(node).color)).resolves.toBe('rgb(181, 68, 68)');
+    await expect(page.getByRole('alert').count()).resolves.toBe(0);
+    await expectRoute(page, '/register');
+    await expectPhoneLayout(page);
+    await lab.screenshot(page, 'register-taken');
+    await page.getByLabel('Username', { exact: true }).fill(`${taken.user.username}x`);
+    await expect(refusal.count()).resolves.toBe(0);
   });
 
   // An e-mail input has no caret position to read or keep, so only the user name checks where the caret stays.

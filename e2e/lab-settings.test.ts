@@ -142,6 +142,26 @@ describe('the lab settings form', () => {
     await expect(field(page, 'Proxy port').inputValue()).resolves.toBe('8080');
     await proxySwitch(page, 'vulnerable').uncheck();
   });
+
+  it('asks before it is left with unsaved changes, by its back control or the browser\'s', async () => {
+    await proxySwitch(page, 'vulnerable').check();
+    const ask = page.getByRole('dialog', { name: 'Discard unsaved changes?' });
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await ask.getByRole('button', { name: 'Keep Editing' }).click();
+    await ask.waitFor({ state: 'detached' });
+    await expectRoute(page, '/lab-settings');
+    await expect(proxySwitch(page, 'vulnerable').isChecked()).resolves.toBe(true);
+    await lab.screenshot(page, 'lab-settings-unsaved');
+    await page.goBack();
+    await ask.getByRole('button', { name: 'Discard' }).click();
+    await expectRoute(page, '/login');
+    await openLabSettingsFromLogin(page);
+    await expect(proxySwitch(page, 'vulnerable').isChecked()).resolves.toBe(false);
+    // Nothing changed: it is left without a question.
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expectRoute(page, '/login');
+    expect(await ask.count()).toBe(0);
+  });
 });
 
 describe('routing through the lab settings', () => {

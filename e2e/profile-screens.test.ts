@@ -1,6 +1,7 @@
 // Profile, password and display-name screens, and the attack test guide and report, on a real device.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { textContrast } from './support/accessibility';
 import { type DeviceLab, startDeviceLab } from './support/deviceLab';
 import { expectPhoneLayout, expectRoute, fillSignIn, newAccount, openProfile, registerThroughScreens } from './support/pageChecks';
 
@@ -122,10 +123,20 @@ describe('the change-password screen', () => {
     await expectRoute(page, '/change-password');
   });
 
-  it('keeps the screen open with the backend\'s message for a wrong current password', async () => {
+  it('refuses a new password equal to the current one at its field, under the sign-up\'s strength meter, until it is fixed', async () => {
+    await fill(account.password, account.password, account.password);
+    await expect(message('New password').innerText()).resolves.toBe('Choose a new password that differs from the current one.');
+    await expect(page.getByTestId('password-strength-label').innerText()).resolves.not.toBe('Start typing');
+    await page.getByLabel('New password', { exact: true }).fill('another-pass-1');
+    await expect(message('New password').count()).resolves.toBe(0);
+    await expectRoute(page, '/change-password');
+  });
+
+  it('keeps the screen open with the backend\'s refusal of a wrong current password at that field, in the error colour', async () => {
     await fill('not-my-password', 'new-pass-1', 'new-pass-1');
-    const error = page.getByRole('alert').filter({ hasText: 'The current password is incorrect.' });
-    await error.waitFor();
+    const error = message('Current password');
+    await error.getByText('The current password is incorrect.', { exact: true }).waitFor();
+    await expect(error.evaluate((node) => getComputedStyle(node).color)).resolves.toBe('rgb(181, 68, 68)');
     await expectRoute(page, '/change-password');
     await expect(page.getByRole('button', { name: 'Update Password' }).isEnabled()).resolves.toBe(true);
     await expectPhoneLayout(page);
@@ -196,7 +207,12 @@ describe('the account actions', () => {
     await openProfile(page);
 
     const confirmation = page.getByRole('dialog', { name: 'Delete account?' });
+    const password = confirmation.getByLabel('Password', { exact: true });
+    const deleteButton = confirmation.getByRole('button', { name: 'Delete' });
     await page.getByRole('button', { name: 'Delete Account' }).click();
+    // Nothing is deleted without the password; the waiting button stays readable.
+    await expect(deleteButton.isDisabled()).resolves.toBe(true);
+    await expect.poll(() => textContrast(deleteButton)).toBeGreaterThanOrEqual(4.5);
     await confirmation.getByRole('button', { name: 'Cancel' }).click();
     await confirmation.waitFor({ state: 'detached' });
     expect(lab.backend.db.prepare('SELECT COUNT(*) AS n FROM users WHERE username = ?').get(account.username)).toEqual({ n: 1 });
@@ -205,15 +221,27 @@ describe('the account actions', () => {
     const sessions = lab.backend.db.prepare('UPDATE auth_sessions SET revoked_at = ? WHERE user_id = (SELECT id FROM users WHERE username = ?)');
     sessions.run(new Date().toISOString(), account.username);
     await page.getByRole('button', { name: 'Delete Account' }).click();
-    await confirmation.getByRole('button', { name: 'Delete' }).click();
+    await password.fill(account.password);
+    await deleteButton.click();
     await dismissSnackBar('You are not signed in any more: this session has ended. Please sign in again.');
     await expectRoute(page, '/profile-security');
     await expect(page.getByTestId('profile-display-name').innerText()).resolves.toBe(storedDisplayName());
     sessions.run(null, account.username);
 
+    // A wrong password is refused by the backend; the account stays.
     await page.getByRole('button', { name: 'Delete Account' }).click();
+    await password.fill('not-my-password');
+    await deleteButton.click();
+    await dismissSnackBar('The password is incorrect.');
+    expect(lab.backend.db.prepare('SELECT COUNT(*) AS n FROM users WHERE username = ?').get(account.username)).toEqual({ n: 1 });
+
+    await page.getByRole('button', { name: 'Delete Account' }).click();
+    await password.fill(account.password);
+    // The destructive action in the theme's error red.
+    // (polled: the button fades from its waiting colour)
+    await expect.poll(() => deleteButton.evaluate((node) => getComputedStyle(node).backgroundColor)).toBe('rgb(181, 68, 68)');
     await lab.screenshot(page, 'delete-account-confirmation');
-    await confirmation.getByRole('button', { name: 'Delete' }).click();
+    await deleteButton.click();
     await expectRoute(page, '/login');
     await snackBar('Your account has been deleted.').waitFor();
     expect(lab.backend.db.prepare('SELECT COUNT(*) AS n FROM users WHERE username = ?').get(account.username)).toEqual({ n: 0 });

@@ -2,7 +2,8 @@
 import { Button, Card, Stack, Typography } from '@mui/material';
 import { type ReactNode, useState } from 'react';
 import { AuthScope } from '../app/AuthScope';
-import { PasswordVisibilityButton } from '../components/PasswordVisibilityButton';
+import { LabelledTextField } from '../components/LabelledTextField';
+import { PasswordStrengthCard } from '../components/PasswordStrengthCard';
 import { ScreenScaffold } from '../components/ScreenScaffold';
 import { ToviraColors } from '../theme/colors';
 import { useForm, type Validator } from '../toolkit/form';
@@ -10,56 +11,41 @@ import { useMounted } from '../toolkit/mounted';
 import { SubmitForm } from '../toolkit/SubmitForm';
 import { useNavigator } from '../toolkit/navigator';
 import { useSnackBars } from '../toolkit/snackBars';
-import { TextInput } from '../toolkit/textInput';
+import { fieldRefusal, type RefusalFields } from './serverRefusals';
 
 type PasswordChangeField = 'current' | 'next' | 'confirmation';
+
+const SAME_PASSWORD = 'Choose a new password that differs from the current one.';
+
+const PASSWORD_CHANGE_REFUSALS: RefusalFields<PasswordChangeField> = {
+  members: { currentPassword: 'current', newPassword: 'next', confirmNewPassword: 'confirmation' },
+  messages: { 'The current password is incorrect.': 'current' },
+};
 
 const minimumLength: Validator<PasswordChangeField> = (value) =>
   value.length < 8 ? 'Password must be at least 8 characters.' : null;
 
 export const changePasswordValidators: Readonly<Record<PasswordChangeField, Validator<PasswordChangeField>>> = {
   current: minimumLength,
-  next: minimumLength,
+  next: (value, values) => minimumLength(value, values) ?? (value === values.current ? SAME_PASSWORD : null),
   // The length rule comes first, so a short confirmation is reported as short, not as a mismatch.
   confirmation: (value, values) => minimumLength(value, values) ?? (value !== values.next ? 'New passwords do not match.' : null),
 };
-
-interface PasswordFieldProps {
-  label: string;
-  value: string;
-  onValueChange: (value: string) => void;
-  error?: string;
-  autoComplete: string;
-}
-
-function PasswordField({ label, value, onValueChange, error, autoComplete }: PasswordFieldProps): ReactNode {
-  const [visible, setVisible] = useState(false);
-  return (
-    <TextInput
-      label={label}
-      fullWidth
-      type={visible ? 'text' : 'password'}
-      value={value}
-      onValueChange={onValueChange}
-      error={Boolean(error)}
-      helperText={error}
-      autoComplete={autoComplete}
-      slotProps={{
-        input: { endAdornment: <PasswordVisibilityButton hidden={!visible} onToggle={() => setVisible((shown) => !shown)} /> },
-      }}
-    />
-  );
-}
 
 export function ChangePasswordScreen(): ReactNode {
   const controller = AuthScope.of();
   const navigator = useNavigator();
   const snackBars = useSnackBars();
   const isMounted = useMounted();
-  const form = useForm(changePasswordValidators);
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [confirmation, setConfirmation] = useState('');
+  const form = useForm(changePasswordValidators, { current, next, confirmation });
+  const [hidden, setHidden] = useState({ current: true, next: true, confirmation: true });
+  const obscure = (field: PasswordChangeField) => ({
+    hidden: hidden[field],
+    onToggle: () => setHidden((shown) => ({ ...shown, [field]: !shown[field] })),
+  });
   const [submitting, setSubmitting] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
 
@@ -78,7 +64,9 @@ export function ChangePasswordScreen(): ReactNode {
       return;
     }
     setSubmitting(false);
-    setErrorMessage(controller.errorMessage || 'Could not change your password right now.');
+    const refusal = fieldRefusal(controller.errorMessage, PASSWORD_CHANGE_REFUSALS);
+    if (refusal) form.refuse(refusal.field, refusal.message);
+    else setErrorMessage(controller.errorMessage || 'Could not change your password right now.');
   };
 
   return (
@@ -94,15 +82,34 @@ export function ChangePasswordScreen(): ReactNode {
         </Card>
         <Card sx={{ p: 2.5 }}>
           <SubmitForm onSubmit={() => void submit()}>
-            <PasswordField label="Current password" value={current} onValueChange={setCurrent} error={form.errors.current} autoComplete="current-password" />
-            <PasswordField label="New password" value={next} onValueChange={setNext} error={form.errors.next} autoComplete="new-password" />
-            <PasswordField
+            <LabelledTextField
+              label="Current password"
+              hint="Your password now"
+              value={current}
+              onValueChange={setCurrent}
+              error={form.errors.current}
+              obscure={obscure('current')}
+              autoComplete="current-password"
+            />
+            <LabelledTextField
+              label="New password"
+              hint="Create a strong password"
+              value={next}
+              onValueChange={setNext}
+              error={form.errors.next}
+              obscure={obscure('next')}
+              autoComplete="new-password"
+            />
+            <LabelledTextField
               label="Confirm new password"
+              hint="Re-enter the new password"
               value={confirmation}
               onValueChange={setConfirmation}
               error={form.errors.confirmation}
+              obscure={obscure('confirmation')}
               autoComplete="new-password"
             />
+            <PasswordStrengthCard password={next} />
             {errorMessage && (
               <Typography role="alert" variant="body2" sx={{ color: ToviraColors.error }}>
                 {errorMessage}

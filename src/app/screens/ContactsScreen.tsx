@@ -82,6 +82,8 @@ export function ContactsScreen(): ReactNode {
   const [contacts, setContacts] = useState<readonly ContactSummary[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  // The search the shown list answers, so that an empty answer says what found nothing.
+  const [shownQuery, setShownQuery] = useState('');
 
   // Loads may finish out of order (a first full load behind a search): only the latest one started shows.
   const latestLoad = useRef(0);
@@ -100,6 +102,7 @@ export function ContactsScreen(): ReactNode {
       const merged = await createTrustedContactsService(controller, account.userId).mergeTrustState(fetched);
       if (!isMounted() || thisLoad !== latestLoad.current) return;
       setContacts(merged);
+      setShownQuery(query.trim());
       setIsLoading(false);
     } catch (error) {
       if (!isMounted() || thisLoad !== latestLoad.current) return;
@@ -150,7 +153,7 @@ export function ContactsScreen(): ReactNode {
   else if (contacts.length === 0) {
     list = (
       <Typography variant="body1" sx={{ flex: 1, display: 'grid', placeItems: 'center', textAlign: 'center', px: 4 }}>
-        {EMPTY_MESSAGE}
+        {shownQuery === '' ? EMPTY_MESSAGE : `No contacts match "${shownQuery}". Check the spelling or search for another name.`}
       </Typography>
     );
   } else {

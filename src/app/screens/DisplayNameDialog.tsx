@@ -22,8 +22,8 @@ export const displayNameValidators: Readonly<Record<'displayName', Validator<'di
 function DisplayNameDialog({ controller, initialName }: { controller: AuthController; initialName: string }): ReactNode {
   const close = useCloseDialog<boolean>();
   const isMounted = useMounted();
-  const form = useForm(displayNameValidators);
   const [displayName, setDisplayName] = useState(initialName);
+  const form = useForm(displayNameValidators, { displayName });
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
 

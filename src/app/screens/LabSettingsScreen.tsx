@@ -7,10 +7,10 @@ import { ScreenScaffold } from '../components/ScreenScaffold';
 import { AppBuildProfile } from '../config/AppBuildProfile';
 import { AppConnection } from '../config/AppConnection';
 import { ToviraColors } from '../theme/colors';
-import { showModalBottomSheet, useDialogTitleId } from '../toolkit/dialogs';
+import { showConfirmationDialog, showModalBottomSheet, useDialogTitleId } from '../toolkit/dialogs';
 import { useForm, type Validator } from '../toolkit/form';
 import { useMounted } from '../toolkit/mounted';
-import { type NavigatorState, useNavigator } from '../toolkit/navigator';
+import { type NavigatorState, useNavigator, usePopScope } from '../toolkit/navigator';
 import { useSnackBars } from '../toolkit/snackBars';
 import { digitsOnly, TextInput } from '../toolkit/textInput';
 
@@ -157,9 +157,23 @@ export function LabSettingsScreen(): ReactNode {
   const profile = AppBuildProfile.instance;
   const [state, setState] = useState<LabState>(currentLabState);
   const [saving, setSaving] = useState(false);
+  // What is applied now; the form differs from it until saved.
+  const [applied, setApplied] = useState<LabState>(currentLabState);
+  const unsaved = JSON.stringify(state) !== JSON.stringify(applied);
+  usePopScope(!unsaved, (didPop) => {
+    if (didPop || busy.current) return;
+    void showConfirmationDialog(navigator, {
+      title: 'Discard unsaved changes?',
+      text: 'The lab settings you changed have not been saved. Leave without saving them?',
+      cancelLabel: 'Keep Editing',
+      confirmLabel: 'Discard',
+    }).then((discard) => {
+      if (discard && isMounted()) navigator.pop();
+    });
+  });
   // Guards re-entry before the disabled buttons have been drawn.
   const busy = useRef(false);
-  const form = useForm(labValidators(state.proxyEnabled, state.overrideEnabled));
+  const form = useForm(labValidators(state.proxyEnabled, state.overrideEnabled), state);
   const sample = AppConnection.defaultLocalBackendHost;
   const hostedHost = new URL(AppConnection.hostedBaseUrl).hostname;
 
@@ -208,7 +222,10 @@ export function LabSettingsScreen(): ReactNode {
         await AppConnection.setRuntimeProxyEnabledForFlavor(state.proxyEnabled, profile.flavor, storage);
         await controller.refreshNetworkRouting();
       },
-      () => snackBars.showSnackBar('Lab settings saved.', { durationMs: 4000 }),
+      () => {
+        setApplied(state);
+        snackBars.showSnackBar('Lab settings saved.', { durationMs: 4000 });
+      },
     );
   };
 
@@ -223,6 +240,7 @@ export function LabSettingsScreen(): ReactNode {
       },
       () => {
         setState(currentLabState());
+        setApplied(currentLabState());
         form.reset();
         snackBars.showSnackBar('Lab settings reset to defaults.', { durationMs: 4000 });
       },

@@ -56,12 +56,12 @@ export function LoginScreen(): ReactNode {
   const controller = AuthScope.of();
   const navigator = useNavigator();
   const isMounted = useMounted();
-  const form = useForm(loginValidators);
   const [identifier, setIdentifier] = useState('');
   const [password, setPassword] = useState('');
   const [rememberMe, setRememberMe] = useState(true);
   const [submitting, setSubmitting] = useState(false);
   const [passwordHidden, setPasswordHidden] = useState(true);
+  const form = useForm(loginValidators, { identifier, password });
 
   const submit = async () => {
     if (submitting) return;

@@ -17,10 +17,10 @@ import { ScreenScaffold } from '../components/ScreenScaffold';
 import { AppBuildProfile } from '../config/AppBuildProfile';
 import type { AuthController } from '../features/auth/controllers/AuthController';
 import { ToviraColors } from '../theme/colors';
-import { showConfirmationDialog } from '../toolkit/dialogs';
 import { useMounted } from '../toolkit/mounted';
 import { type NavigatorState, useNavigator } from '../toolkit/navigator';
 import { type SnackBarMessenger, useSnackBars } from '../toolkit/snackBars';
+import { showDeleteAccountDialog } from './DeleteAccountDialog';
 import { editDisplayName } from './DisplayNameDialog';
 import { avatarInitial } from './messaging/messagingFormat';
 
@@ -141,16 +141,10 @@ async function deleteAccount(
   snackBars: SnackBarMessenger,
   isMounted: () => boolean,
 ): Promise<void> {
-  const confirmed = await showConfirmationDialog(navigator, {
-    title: 'Delete account?',
-    text: 'This permanently deletes your Tovira account, keys, sessions, and message history. This action cannot be undone.',
-    cancelLabel: 'Cancel',
-    confirmLabel: 'Delete',
-    confirmFilled: true,
-  });
-  if (!confirmed || !isMounted()) return;
+  const password = await showDeleteAccountDialog(navigator);
+  if (password === undefined || !isMounted()) return;
   try {
-    await controller.deleteAccount();
+    await controller.deleteAccount(password);
   } catch {
     if (isMounted()) snackBars.showSnackBar(controller.errorMessage || 'Could not delete your account right now.', { durationMs: 4000 });
     return;

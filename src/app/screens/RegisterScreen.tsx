@@ -4,16 +4,16 @@ import { type ReactNode, useState } from 'react';
 import { AuthScope } from '../app/AuthScope';
 import { LabelledTextField } from '../components/LabelledTextField';
 import { MessageBanner } from '../components/MessageBanner';
+import { PasswordStrengthCard } from '../components/PasswordStrengthCard';
 import { ScreenHeading } from '../components/ScreenHeading';
 import { ScreenScaffold } from '../components/ScreenScaffold';
-import { ToviraColors } from '../theme/colors';
 import { useForm, type Validator } from '../toolkit/form';
 import { useMounted } from '../toolkit/mounted';
 import { SubmitForm } from '../toolkit/SubmitForm';
 import { useNavigator } from '../toolkit/navigator';
 import { useSnackBars } from '../toolkit/snackBars';
 import { denyWhiteSpace, withoutSpaces } from '../toolkit/textInput';
-import { PasswordStrength, STRENGTH_BAR_THRESHOLDS } from './passwordStrength';
+import { fieldRefusal, type RefusalFields } from './serverRefusals';
 
 type RegisterField = 'fullName' | 'username' | 'email' | 'password' | 'confirmation';
 
@@ -25,43 +25,16 @@ export const registerValidators: Readonly<Record<RegisterField, Validator<Regist
   confirmation: (value, values) => (value !== values.password ? 'Passwords do not match.' : null),
 };
 
-function StrengthCard({ password }: { password: string }): ReactNode {
-  const strength = new PasswordStrength(password);
-  return (
-    <Box
-      data-testid="password-strength"
-      data-strength={strength.passwordStrength}
-      sx={{ bgcolor: ToviraColors.text, borderRadius: '18px', p: 2, display: 'flex', flexDirection: 'column', gap: 1.25 }}
-    >
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
-        <Typography sx={{ color: '#FFFFFF', fontWeight: 700 }}>Password strength</Typography>
-        <Typography data-testid="password-strength-label" sx={{ color: '#FFFFFF', fontWeight: 800 }}>
-          {strength.passwordStrengthLabel}
-        </Typography>
-      </Box>
-      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: 1 }} aria-hidden>
-        {STRENGTH_BAR_THRESHOLDS.map((threshold) => (
-          <Box
-            key={threshold}
-            data-testid="strength-bar"
-            data-color={strength.strengthColor(threshold)}
-            sx={{ height: 8, borderRadius: 4, bgcolor: strength.strengthColor(threshold) }}
-          />
-        ))}
-      </Box>
-      <Typography variant="body2" sx={{ color: '#C9D5EA' }}>
-        {strength.advice}
-      </Typography>
-    </Box>
-  );
-}
+const REGISTER_REFUSALS: RefusalFields<RegisterField> = {
+  members: { displayName: 'fullName', username: 'username', email: 'email', password: 'password', confirmPassword: 'confirmation' },
+  messages: { 'This username is already taken.': 'username', 'An account with this email address already exists.': 'email' },
+};
 
 export function RegisterScreen(): ReactNode {
   const controller = AuthScope.of();
   const navigator = useNavigator();
   const snackBars = useSnackBars();
   const isMounted = useMounted();
-  const form = useForm(registerValidators);
   const [fullName, setFullName] = useState('');
   const [username, setUsername] = useState('');
   const [email, setEmail] = useState('');
@@ -71,6 +44,8 @@ export function RegisterScreen(): ReactNode {
   const [submitting, setSubmitting] = useState(false);
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [confirmationHidden, setConfirmationHidden] = useState(true);
+  const [failure, setFailure] = useState<string | null>(null);
+  const form = useForm(registerValidators, { fullName, username, email, password, confirmation });
 
   const submit = async () => {
     if (submitting) return;
@@ -80,6 +55,7 @@ export function RegisterScreen(): ReactNode {
       return;
     }
     setSubmitting(true);
+    setFailure(null);
     const registered = await controller.register({
       displayName: fullName.trim(),
       username: withoutSpaces(username),
@@ -90,7 +66,14 @@ export function RegisterScreen(): ReactNode {
     if (!isMounted()) return;
     setSubmitting(false);
     // A new account starts on the contacts screen.
-    if (registered) void navigator.pushNamedAndRemoveAll('/contacts');
+    if (registered) {
+      void navigator.pushNamedAndRemoveAll('/contacts');
+      return;
+    }
+    // A refusal of one field (a taken user name) shows under that field; anything else above the button.
+    const refusal = fieldRefusal(controller.errorMessage, REGISTER_REFUSALS);
+    if (refusal) form.refuse(refusal.field, refusal.message);
+    else setFailure(controller.errorMessage);
   };
 
   return (
@@ -144,13 +127,13 @@ export function RegisterScreen(): ReactNode {
             obscure={{ hidden: confirmationHidden, onToggle: () => setConfirmationHidden((hidden) => !hidden) }}
             autoComplete="new-password"
           />
-          <StrengthCard password={password} />
+          <PasswordStrengthCard password={password} />
           <FormControlLabel
             control={<Checkbox checked={agreed} onChange={(event) => setAgreed(event.target.checked)} />}
             label="I agree to the privacy policy."
             sx={{ '& .MuiFormControlLabel-label': { color: 'text.primary', fontWeight: 600 } }}
           />
-          {controller.errorMessage && <MessageBanner message={controller.errorMessage} tone="info" />}
+          {failure && <MessageBanner message={failure} />}
           <Button type="submit" variant="contained" disabled={submitting}>
             {submitting ? 'Creating Account...' : 'Create Account'}
           </Button>

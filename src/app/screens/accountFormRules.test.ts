@@ -17,6 +17,14 @@ describe('the account forms\' rules', () => {
   });
 
   it.each([
+    ['short', 'Password must be at least 8 characters.'],
+    ['current-1', 'Choose a new password that differs from the current one.'],
+    ['current-2', null],
+  ])('a new password %j gives %j', (next, message) => {
+    expect(changePasswordValidators.next(next, { ...values, next })).toBe(message);
+  });
+
+  it.each([
     ['  Al  ', 'Display name must be at least 3 characters.'],
     ['Bob', null],
     [` ${'x'.repeat(64)} `, null],

@@ -126,10 +126,10 @@ export class AuthController {
   }
 
   /** Passes a refusal on to the caller, with nothing deleted locally. */
-  async deleteAccount(): Promise<void> {
+  async deleteAccount(password?: string): Promise<void> {
     if (this.session) {
       try {
-        await this.apiClient.deleteAccount(this.session.token);
+        await this.apiClient.deleteAccount(this.session.token, password);
       } catch (failure) {
         this.errorMessage = this.formatErrorMessage(failure);
         this.notifyListeners();

@@ -232,8 +232,9 @@ export class AuthApiClient {
     await this.call('POST', '/api/auth/logout', { token });
   }
 
-  async deleteAccount(token: string): Promise<void> {
-    await this.call('DELETE', '/api/auth/me', { token });
+  /** With the password, the backend checks it before it deletes anything. */
+  async deleteAccount(token: string, password?: string): Promise<void> {
+    await this.call('DELETE', '/api/auth/me', { token, ...(password === undefined ? {} : { body: { password } }) });
   }
 
   async getUserPublicKeyBundle(token: string, userId: string): Promise<PublicKeyBundleSummary> {
