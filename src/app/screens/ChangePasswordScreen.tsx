@@ -17,6 +17,13 @@ type PasswordChangeField = 'current' | 'next' | 'confirmation';
 
 const SAME_PASSWORD = 'Choose a new password that differs from the current one.';
 
+// Each field: its label, its hint and what the browser may fill into it.
+const FIELDS: ReadonlyArray<readonly [PasswordChangeField, string, string, string]> = [
+  ['current', 'Current password', 'Your password now', 'current-password'],
+  ['next', 'New password', 'Create a strong password', 'new-password'],
+  ['confirmation', 'Confirm new password', 'Re-enter the new password', 'new-password'],
+];
+
 const PASSWORD_CHANGE_REFUSALS: RefusalFields<PasswordChangeField> = {
   members: { currentPassword: 'current', newPassword: 'next', confirmNewPassword: 'confirmation' },
   messages: { 'The current password is incorrect.': 'current' },
@@ -37,20 +44,15 @@ export function ChangePasswordScreen(): ReactNode {
   const navigator = useNavigator();
   const snackBars = useSnackBars();
   const isMounted = useMounted();
-  const [current, setCurrent] = useState('');
-  const [next, setNext] = useState('');
-  const [confirmation, setConfirmation] = useState('');
-  const form = useForm(changePasswordValidators, { current, next, confirmation });
+  const [values, setValues] = useState<Record<PasswordChangeField, string>>({ current: '', next: '', confirmation: '' });
+  const { current, next, confirmation } = values;
+  const form = useForm(changePasswordValidators, values);
   const [hidden, setHidden] = useState({ current: true, next: true, confirmation: true });
-  const obscure = (field: PasswordChangeField) => ({
-    hidden: hidden[field],
-    onToggle: () => setHidden((shown) => ({ ...shown, [field]: !shown[field] })),
-  });
   const [submitting, setSubmitting] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
 
   const submit = async () => {
-    if (!form.validate({ current, next, confirmation }) || submitting) return;
+    if (!form.validate(values) || submitting) return;
     setSubmitting(true);
     setErrorMessage(null);
     // A session signed in without "Remember Me" has no stored token; its new token must not be stored either.
@@ -82,33 +84,18 @@ export function ChangePasswordScreen(): ReactNode {
         </Card>
         <Card sx={{ p: 2.5 }}>
           <SubmitForm onSubmit={() => void submit()}>
-            <LabelledTextField
-              label="Current password"
-              hint="Your password now"
-              value={current}
-              onValueChange={setCurrent}
-              error={form.errors.current}
-              obscure={obscure('current')}
-              autoComplete="current-password"
-            />
-            <LabelledTextField
-              label="New password"
-              hint="Create a strong password"
-              value={next}
-              onValueChange={setNext}
-              error={form.errors.next}
-              obscure={obscure('next')}
-              autoComplete="new-password"
-            />
-            <LabelledTextField
-              label="Confirm new password"
-              hint="Re-enter the new password"
-              value={confirmation}
-              onValueChange={setConfirmation}
-              error={form.errors.confirmation}
-              obscure={obscure('confirmation')}
-              autoComplete="new-password"
-            />
+            {FIELDS.map(([field, label, hint, autoComplete]) => (
+              <LabelledTextField
+                key={field}
+                label={label}
+                hint={hint}
+                value={values[field]}
+                onValueChange={(value) => setValues((now) => ({ ...now, [field]: value }))}
+                error={form.errors[field]}
+                obscure={{ hidden: hidden[field], onToggle: () => setHidden((shown) => ({ ...shown, [field]: !shown[field] })) }}
+                autoComplete={autoComplete}
+              />
+            ))}
             <PasswordStrengthCard password={next} />
             {errorMessage && (
               <Typography role="alert" variant="body2" sx={{ color: ToviraColors.error }}>
