@@ -9,6 +9,7 @@ import { AuthScope } from '../app/AuthScope';
 import { MessageBanner } from '../components/MessageBanner';
 import { ScreenScaffold } from '../components/ScreenScaffold';
 import { AppBuildProfile } from '../config/AppBuildProfile';
+import type { AuthController } from '../features/auth/controllers/AuthController';
 import { ContactSecurityState } from '../features/contacts/ContactSecurityState';
 import { ContactsApiClient } from '../features/contacts/ContactsApiClient';
 import type { ContactSummary } from '../features/contacts/ContactSummary';
@@ -142,16 +143,145 @@ function ResultCard({ result }: { result: PerformanceRunExecutionResult }): Reac
 
 export function EvaluationTestsScreen(): ReactNode {
   const controller = AuthScope.of();
+  const [choices, setChoices] = useState<EvaluationChoices>(INITIAL_CHOICES);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const [comparing, setComparing] = useState(false);
+  const recipients = useEligibleContacts(controller, setErrorText);
+  const batteryTrial = choices.type === EvaluationType.battery;
+  const noBattery = useNoBattery(batteryTrial);
+  const runs = useEvaluationRuns(controller, setErrorText);
+  const { running } = runs;
+  const messageTrial = isMessageTrial(choices.type);
+  const choose = (changes: Partial<EvaluationChoices>) => setChoices((current) => ({ ...current, ...changes }));
+
+  return (
+    <ScreenScaffold title="Evaluation Tests">
+      <Stack spacing={2} sx={{ pt: 1 }}>
+        <EvaluationIntro />
+        <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 800 }}>
+          Select workload
+        </Typography>
+        <Stack spacing={1.25} role="group" aria-label="Select workload">
+          {EVALUATION_TYPES.map((type) => (
+            <WorkloadTile key={type} type={type} selected={choices.type === type} disabled={running} onTap={() => choose({ type })} />
+          ))}
+        </Stack>
+        <RunConfiguration
+          choices={choices}
+          choose={choose}
+          disabled={running}
+          noBattery={batteryTrial && noBattery}
+          recipient={messageTrial ? <RecipientChoice recipients={recipients} disabled={running} /> : null}
+        />
+        {errorText !== null && <MessageBanner message={errorText} />}
+        {runs.lastResult && <ResultCard key={runs.lastResult.runId} result={runs.lastResult} />}
+        <StartArea
+          running={running}
+          messageTrial={messageTrial}
+          onStart={() => void runs.start(choices, recipients.selected, batteryTrial && noBattery)}
+          onCancel={runs.cancel}
+        />
+        <Button variant="outlined" fullWidth disabled={running || runs.uploading} onClick={() => void runs.retryUploads()}>
+          {runs.uploading ? 'Uploading...' : 'Retry Queued Uploads'}
+        </Button>
+        {comparing ? (
+          // A new run is listed as soon as it is uploaded.
+          <RunComparisonCard key={runs.lastResult?.runId ?? ''} token={controller.session?.token ?? ''} />
+        ) : (
+          <Button variant="outlined" fullWidth disabled={!controller.session} onClick={() => setComparing(true)}>
+            Compare Uploaded Runs
+          </Button>
+        )}
+        <Typography variant="caption" sx={{ textAlign: 'center', color: ToviraColors.mutedText }}>
+          Telemetry excludes message text, ciphertext, keys, fingerprints, account details, IP addresses and Wi-Fi names.
+        </Typography>
+      </Stack>
+    </ScreenScaffold>
+  );
+}
+
+interface EligibleContacts {
+  readonly loading: boolean;
+  readonly contacts: readonly ContactSummary[];
+  readonly selected: ContactSummary | null;
+  select(id: string): void;
+  reload(): Promise<void>;
+}
+
+/** The verified contacts with an active device, loaded after the first frame; the first one is chosen. */
+function useEligibleContacts(controller: AuthController, setErrorText: (text: string | null) => void): EligibleContacts {
+  const isMounted = useMounted();
+  const [loading, setLoading] = useState(true);
+  const [contacts, setContacts] = useState<readonly ContactSummary[]>([]);
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+
+  const reload = async (): Promise<void> => {
+    const account = signedInAccount(controller);
+    if (!account) {
+      setLoading(false);
+      setErrorText(SIGN_IN_BEFORE_EVALUATION);
+      return;
+    }
+    try {
+      const fetched = await contactsClient.getContacts(account.token);
+      const merged = await createTrustedContactsService(controller, account.userId).mergeTrustState(fetched);
+      if (!isMounted()) return;
+      const eligible = merged.filter(isEligible);
+      setContacts(eligible);
+      setSelectedId(eligible[0]?.id ?? null);
+      setLoading(false);
+      setErrorText(null);
+    } catch (error) {
+      if (!isMounted()) return;
+      setLoading(false);
+      setErrorText(friendlyErrorMessage(error));
+    }
+  };
+  const load = useRef(reload);
+  useEffect(() => {
+    load.current = reload;
+  });
+  useEffect(() => {
+    const firstFrame = requestAnimationFrame(() => {
+      if (isMounted()) void load.current();
+    });
+    return () => cancelAnimationFrame(firstFrame);
+  }, [isMounted]);
+
+  const selected = contacts.find((c) => c.id === selectedId) ?? null;
+  return { loading, contacts, selected, select: setSelectedId, reload };
+}
+
+/** Whether this machine has no battery, asked of the host once a battery trial is chosen. */
+function useNoBattery(batteryTrial: boolean): boolean {
+  const isMounted = useMounted();
+  const [noBattery, setNoBattery] = useState(false);
+  useEffect(() => {
+    if (!batteryTrial) return;
+    const metrics = PerformanceHostChannels.createMetrics();
+    void Promise.all([metrics.getDeviceProfile(), metrics.getResourceSnapshot()]).then(([profile, snapshot]) => {
+      if (isMounted()) setNoBattery(!profile.isAvailable || profile.isEmulator === true || !snapshot.battery.levelPercent.isAvailable);
+    });
+  }, [batteryTrial, isMounted]);
+  return noBattery;
+}
+
+interface EvaluationRuns {
+  readonly running: boolean;
+  readonly uploading: boolean;
+  readonly lastResult: PerformanceRunExecutionResult | null;
+  start(choices: EvaluationChoices, recipient: ContactSummary | null, noBattery: boolean): Promise<void>;
+  cancel(): void;
+  retryUploads(): Promise<void>;
+}
+
+/** Starting a confirmed run (the cryptographic one here, message trials in the conversation) and retrying uploads. */
+function useEvaluationRuns(controller: AuthController, setErrorText: (text: string | null) => void): EvaluationRuns {
   const navigator = useNavigator();
   const snackBars = useSnackBars();
   const isMounted = useMounted();
-  const [choices, setChoices] = useState<EvaluationChoices>(INITIAL_CHOICES);
-  const [loadingContacts, setLoadingContacts] = useState(true);
   const [running, setRunning] = useState(false);
   const [uploading, setUploading] = useState(false);
-  const [errorText, setErrorText] = useState<string | null>(null);
-  const [contacts, setContacts] = useState<readonly ContactSummary[]>([]);
-  const [selectedId, setSelectedId] = useState<string | null>(null);
   const [lastResult, setLastResult] = useState<PerformanceRunExecutionResult | null>(null);
   const [services] = useState(() => ({
     runService: new PerformanceRunService({
@@ -164,65 +294,17 @@ export function EvaluationTestsScreen(): ReactNode {
   // Only one start and one upload retry at a time, whatever renders in between.
   const busy = useRef({ running: false, uploading: false });
 
-  const selected = contacts.find((c) => c.id === selectedId) ?? null;
-  const choose = (changes: Partial<EvaluationChoices>) => setChoices((current) => ({ ...current, ...changes }));
-
-  const loadContacts = async (): Promise<void> => {
-    const account = signedInAccount(controller);
-    if (!account) {
-      setLoadingContacts(false);
-      setErrorText(SIGN_IN_BEFORE_EVALUATION);
-      return;
-    }
-    try {
-      const fetched = await contactsClient.getContacts(account.token);
-      const merged = await createTrustedContactsService(controller, account.userId).mergeTrustState(fetched);
-      if (!isMounted()) return;
-      const eligible = merged.filter(isEligible);
-      setContacts(eligible);
-      setSelectedId(eligible[0]?.id ?? null);
-      setLoadingContacts(false);
-      setErrorText(null);
-    } catch (error) {
-      if (!isMounted()) return;
-      setLoadingContacts(false);
-      setErrorText(friendlyErrorMessage(error));
-    }
-  };
-  // Whether this machine has a battery, asked of the host once a battery trial is chosen.
-  const [noBattery, setNoBattery] = useState(false);
-  const batteryTrial = choices.type === EvaluationType.battery;
-  useEffect(() => {
-    if (!batteryTrial) return;
-    const metrics = PerformanceHostChannels.createMetrics();
-    void Promise.all([metrics.getDeviceProfile(), metrics.getResourceSnapshot()]).then(([profile, snapshot]) => {
-      if (isMounted()) setNoBattery(!profile.isAvailable || profile.isEmulator === true || !snapshot.battery.levelPercent.isAvailable);
-    });
-  }, [batteryTrial, isMounted]);
-  const [comparing, setComparing] = useState(false);
-
-  const load = useRef(loadContacts);
-  useEffect(() => {
-    load.current = loadContacts;
-  });
-  useEffect(() => {
-    const firstFrame = requestAnimationFrame(() => {
-      if (isMounted()) void load.current();
-    });
-    return () => cancelAnimationFrame(firstFrame);
-  }, [isMounted]);
-
   const runMessageTrial = async (request: MessagePerformanceTrialRequest, contact: ContactSummary): Promise<PerformanceRunExecutionResult> => {
     const trial = new PerformanceConversationTrial(request, controller);
     const result = await navigator.push<PerformanceRunExecutionResult>(() => <ToviraScreen contact={contact} trial={trial} />);
     return result ?? PerformanceRunExecutionResult.notStarted;
   };
 
-  const start = async (): Promise<void> => {
+  const start = async (choices: EvaluationChoices, recipient: ContactSummary | null, noBattery: boolean): Promise<void> => {
     const token = controller.session?.token ?? '';
     if (!token || busy.current.running) return;
     const messageTrial = isMessageTrial(choices.type);
-    if (messageTrial && !selected) {
+    if (messageTrial && !recipient) {
       setErrorText(VERIFY_BEFORE_TEST);
       return;
     }
@@ -231,7 +313,7 @@ export function EvaluationTestsScreen(): ReactNode {
     try {
       const confirmed = await showConfirmationDialog(navigator, {
         title: 'Start controlled evaluation?',
-        text: confirmationText(chosenWorkload, selected?.displayName ?? null) + (batteryTrial && noBattery ? ` ${NO_BATTERY}` : ''),
+        text: confirmationText(chosenWorkload, recipient?.displayName ?? null) + (noBattery ? ` ${NO_BATTERY}` : ''),
         cancelLabel: 'Cancel',
         confirmLabel: 'Start Test',
       });
@@ -241,8 +323,8 @@ export function EvaluationTestsScreen(): ReactNode {
       setLastResult(null);
       try {
         const result =
-          messageTrial && selected
-            ? await runMessageTrial(new MessagePerformanceTrialRequest(chosenWorkload), selected)
+          messageTrial && recipient
+            ? await runMessageTrial(new MessagePerformanceTrialRequest(chosenWorkload), recipient)
             : await services.runService.runCryptographicTrial(token, chosenWorkload);
         if (isMounted()) setLastResult(result);
       } catch (error) {
@@ -272,119 +354,105 @@ export function EvaluationTestsScreen(): ReactNode {
     }
   };
 
-  const messageTrial = isMessageTrial(choices.type);
-  let recipient: ReactNode = null;
-  if (messageTrial) {
-    if (loadingContacts) recipient = <LinearProgress aria-label="Loading contacts" />;
-    else if (contacts.length === 0) {
-      recipient = (
-        <Stack spacing={1} sx={{ alignItems: 'flex-start' }}>
-          <MessageBanner message={NO_ELIGIBLE_CONTACT} />
-          <Button size="small" onClick={() => void loadContacts()}>
-            Refresh
-          </Button>
-        </Stack>
-      );
-    } else {
-      recipient = (
-        <Choice
-          label="Test recipient"
-          value={selected?.id ?? ''}
-          options={contacts.map((c) => [c.id, `${c.displayName} (@${c.username})`] as const)}
-          disabled={running}
-          onChange={setSelectedId}
-        />
-      );
-    }
-  }
+  return { running, uploading, lastResult, start, cancel: () => services.runService.cancel(), retryUploads };
+}
 
-  let startArea: ReactNode;
+function EvaluationIntro(): ReactNode {
+  return (
+    <Card sx={{ p: 2.25, display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
+      <Speed aria-hidden sx={{ color: ToviraColors.primary, mt: 0.25 }} />
+      <Box>
+        <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 800 }}>
+          Controlled performance evaluation
+        </Typography>
+        <Typography variant="body2">
+          {`${AppBuildProfile.instance.buildLabel} measures real application operations locally, then uploads the completed run.`}
+        </Typography>
+      </Box>
+    </Card>
+  );
+}
+
+interface RunConfigurationProps {
+  choices: EvaluationChoices;
+  choose: (changes: Partial<EvaluationChoices>) => void;
+  disabled: boolean;
+  noBattery: boolean;
+  recipient: ReactNode;
+}
+
+function RunConfiguration({ choices, choose, disabled, noBattery, recipient }: RunConfigurationProps): ReactNode {
+  return (
+    <Card sx={{ p: 2.25 }}>
+      <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 800, mb: 1.5 }}>
+        Run configuration
+      </Typography>
+      <Stack spacing={2}>
+        <Choice label="Payload size" value={choices.payloadSizeBytes} options={numbered(PAYLOAD_SIZES, ' bytes')} disabled={disabled} onChange={(payloadSizeBytes) => choose({ payloadSizeBytes })} />
+        {isLongTrial(choices.type) ? (
+          <>
+            <MessageBanner tone="info" message="Fixed protocol: 5 warm-ups, 50 measured messages and 12 seconds between measured sends." />
+            {noBattery && <MessageBanner tone="info" message={NO_BATTERY} />}
+          </>
+        ) : (
+          <>
+            <Choice label="Warm-up operations" value={choices.warmupCount} options={numbered(WARMUP_COUNTS)} disabled={disabled} onChange={(warmupCount) => choose({ warmupCount })} />
+            <Choice label="Measured operations" value={choices.measuredCount} options={numbered(MEASURED_COUNTS)} disabled={disabled} onChange={(measuredCount) => choose({ measuredCount })} />
+          </>
+        )}
+        {choices.type === EvaluationType.delivery && (
+          <Choice label="Interval" value={choices.intervalMs} options={INTERVALS_MS.map((ms) => [ms, intervalLabel(ms)] as const)} disabled={disabled} onChange={(intervalMs) => choose({ intervalMs })} />
+        )}
+        {recipient}
+        {isMessageTrial(choices.type) && (
+          <Choice<BackendState> label="Hosted backend state" value={choices.backendState} options={BACKEND_STATES} disabled={disabled} onChange={(backendState) => choose({ backendState })} />
+        )}
+      </Stack>
+    </Card>
+  );
+}
+
+function RecipientChoice({ recipients, disabled }: { recipients: EligibleContacts; disabled: boolean }): ReactNode {
+  if (recipients.loading) return <LinearProgress aria-label="Loading contacts" />;
+  if (recipients.contacts.length === 0) {
+    return (
+      <Stack spacing={1} sx={{ alignItems: 'flex-start' }}>
+        <MessageBanner message={NO_ELIGIBLE_CONTACT} />
+        <Button size="small" onClick={() => void recipients.reload()}>
+          Refresh
+        </Button>
+      </Stack>
+    );
+  }
+  return (
+    <Choice
+      label="Test recipient"
+      value={recipients.selected?.id ?? ''}
+      options={recipients.contacts.map((c) => [c.id, `${c.displayName} (@${c.username})`] as const)}
+      disabled={disabled}
+      onChange={recipients.select}
+    />
+  );
+}
+
+function StartArea({ running, messageTrial, onStart, onCancel }: { running: boolean; messageTrial: boolean; onStart: () => void; onCancel: () => void }): ReactNode {
   if (!running) {
-    startArea = (
-      <Button variant="contained" size="large" fullWidth onClick={() => void start()}>
+    return (
+      <Button variant="contained" size="large" fullWidth onClick={onStart}>
         Start Controlled Test
       </Button>
     );
-  } else if (!messageTrial) {
-    startArea = (
-      <Button variant="outlined" size="large" fullWidth onClick={() => services.runService.cancel()}>
+  }
+  if (!messageTrial) {
+    return (
+      <Button variant="outlined" size="large" fullWidth onClick={onCancel}>
         Cancel Current Test
       </Button>
     );
-  } else {
-    startArea = (
-      <Button variant="contained" size="large" fullWidth disabled startIcon={<CircularProgress size={16} color="inherit" aria-hidden />}>
-        Test Running...
-      </Button>
-    );
   }
-
   return (
-    <ScreenScaffold title="Evaluation Tests">
-      <Stack spacing={2} sx={{ pt: 1 }}>
-        <Card sx={{ p: 2.25, display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
-          <Speed aria-hidden sx={{ color: ToviraColors.primary, mt: 0.25 }} />
-          <Box>
-            <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 800 }}>
-              Controlled performance evaluation
-            </Typography>
-            <Typography variant="body2">
-              {`${AppBuildProfile.instance.buildLabel} measures real application operations locally, then uploads the completed run.`}
-            </Typography>
-          </Box>
-        </Card>
-        <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 800 }}>
-          Select workload
-        </Typography>
-        <Stack spacing={1.25} role="group" aria-label="Select workload">
-          {EVALUATION_TYPES.map((type) => (
-            <WorkloadTile key={type} type={type} selected={choices.type === type} disabled={running} onTap={() => choose({ type })} />
-          ))}
-        </Stack>
-        <Card sx={{ p: 2.25 }}>
-          <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 800, mb: 1.5 }}>
-            Run configuration
-          </Typography>
-          <Stack spacing={2}>
-            <Choice label="Payload size" value={choices.payloadSizeBytes} options={numbered(PAYLOAD_SIZES, ' bytes')} disabled={running} onChange={(payloadSizeBytes) => choose({ payloadSizeBytes })} />
-            {isLongTrial(choices.type) ? (
-              <>
-                <MessageBanner tone="info" message="Fixed protocol: 5 warm-ups, 50 measured messages and 12 seconds between measured sends." />
-                {batteryTrial && noBattery && <MessageBanner tone="info" message={NO_BATTERY} />}
-              </>
-            ) : (
-              <>
-                <Choice label="Warm-up operations" value={choices.warmupCount} options={numbered(WARMUP_COUNTS)} disabled={running} onChange={(warmupCount) => choose({ warmupCount })} />
-                <Choice label="Measured operations" value={choices.measuredCount} options={numbered(MEASURED_COUNTS)} disabled={running} onChange={(measuredCount) => choose({ measuredCount })} />
-              </>
-            )}
-            {choices.type === EvaluationType.delivery && (
-              <Choice label="Interval" value={choices.intervalMs} options={INTERVALS_MS.map((ms) => [ms, intervalLabel(ms)] as const)} disabled={running} onChange={(intervalMs) => choose({ intervalMs })} />
-            )}
-            {recipient}
-            {messageTrial && (
-              <Choice<BackendState> label="Hosted backend state" value={choices.backendState} options={BACKEND_STATES} disabled={running} onChange={(backendState) => choose({ backendState })} />
-            )}
-          </Stack>
-        </Card>
-        {errorText !== null && <MessageBanner message={errorText} />}
-        {lastResult && <ResultCard key={lastResult.runId} result={lastResult} />}
-        {startArea}
-        <Button variant="outlined" fullWidth disabled={running || uploading} onClick={() => void retryUploads()}>
-          {uploading ? 'Uploading...' : 'Retry Queued Uploads'}
-        </Button>
-        {comparing ? (
-          // A new run is listed as soon as it is uploaded.
-          <RunComparisonCard key={lastResult?.runId ?? ''} token={controller.session?.token ?? ''} />
-        ) : (
-          <Button variant="outlined" fullWidth disabled={!controller.session} onClick={() => setComparing(true)}>
-            Compare Uploaded Runs
-          </Button>
-        )}
-        <Typography variant="caption" sx={{ textAlign: 'center', color: ToviraColors.mutedText }}>
-          Telemetry excludes message text, ciphertext, keys, fingerprints, account details, IP addresses and Wi-Fi names.
-        </Typography>
-      </Stack>
-    </ScreenScaffold>
+    <Button variant="contained" size="large" fullWidth disabled startIcon={<CircularProgress size={16} color="inherit" aria-hidden />}>
+      Test Running...
+    </Button>
   );
 }
