@@ -1,6 +1,7 @@
 // The conversation's life: opening, the session bootstrap, periodic and event-driven refreshes, automatic
 // recovery of a broken session, send readiness and closing. The view calls these operations and redraws
 // from the snapshots; the engine knows nothing of React.
+import { StoreWriteException } from '../auth/services/SecureSessionStorage';
 import type { ContactSummary } from '../contacts/ContactSummary';
 import type { ConversationEngineDependencies } from './conversationDependencies';
 import { ConversationErrorAction, friendlyErrorMessage, isRecoverableSessionError, rawErrorMessage, resolveErrorAction } from './conversationErrors';
@@ -125,7 +126,9 @@ export class ConversationEngine implements SendLifecycle {
       try {
         fetched = await this.incoming.fetchDecryptedMessages(userId, material, sessionKey, token);
       } catch (error) {
-        core.update({ secureSession: previousSession });
+        // When only this device's storage failed, the session stands: the next refresh replays again.
+        if (error instanceof StoreWriteException) core.update({ sessionKey });
+        else core.update({ secureSession: previousSession });
         throw error;
       }
       if (!this.mounted) return false;

@@ -72,4 +72,20 @@ describe("a device whose storage is full", () => {
       expect(reopened.state.undecryptableMessageCount).toBe(0);
     }
   });
+
+  it('opens a conversation it cannot record as failed, and shows it at the first refresh once space is back', async () => {
+    const ianChat = await suite.open(ian, ada);
+    await send(ianChat, 'sent before ada opens it');
+    await disk!.fill();
+    const opened = await suite.engine(ada, ian);
+    expect(await opened.bootstrap()).toBe(false);
+    expect(opened.state.errorMessage).toBe(STORAGE_FULL_MESSAGE);
+    expect(opened.state.messages).toEqual([]);
+
+    await disk!.free();
+    await refresh(opened);
+    expect(opened.state.errorMessage).toBeNull();
+    expect(texts(opened)).toEqual(texts(ianChat));
+    expect(texts(opened)).toContain('sent before ada opens it');
+  });
 });
