@@ -75,6 +75,24 @@ describe('fromReply', () => {
     expect(AppBuildProfile.fromReply({ applicationId: '', versionName: '' })).toMatchObject({ applicationId: '', versionName: '' });
   });
 
+  it.each([
+    ['20260307T180405Z', Date.UTC(2026, 2, 7, 18, 4, 5)],
+    ['20260307T180405.25+0100', Date.UTC(2026, 2, 7, 17, 4, 5, 250)],
+    ['20260307T1804-02', Date.UTC(2026, 2, 7, 20, 4)],
+    ['20260307T180405', new Date(2026, 2, 7, 18, 4, 5).getTime()],
+    ['2026-03-07T24:00:00Z', Date.UTC(2026, 2, 8)],
+    ['2026-12-31T24:00Z', Date.UTC(2027, 0, 1)],
+    ['20260307T2400Z', Date.UTC(2026, 2, 8)],
+    ['2026-03-07T24:00:00.000Z', Date.UTC(2026, 2, 8)],
+    ['2026-03-07T24:00:01Z', undefined],
+    ['2026-03-07T24:30Z', undefined],
+    ['2026-03-07T24:00:00.5Z', undefined],
+    ['20261307T180405Z', undefined],
+    ['2026-0307T18:04:05Z', undefined],
+  ])('reads the build time %j', (text, millis) => {
+    expect(AppBuildProfile.fromReply({ ...full, buildTimeUtc: text }).buildTimeUtc?.getTime()).toBe(millis);
+  });
+
   it('takes the rest of a reply whose build time is not a date-time', () => {
     const profile = AppBuildProfile.fromReply({ ...full, buildTimeUtc: 'yesterday' });
     expect(profile.buildTimeLabel).toBe('Unknown');

@@ -23,17 +23,20 @@ function textOrUndefined(reply: Record<string, unknown>, key: string): string | 
 
 const pad = (value: number, width: number) => String(value).padStart(width, '0');
 
-// ISO 8601 date-times: a date, optionally a time with fraction and zone. A time without a zone is local.
+// ISO 8601 date-times in the extended form ("2026-03-07T18:04:05Z") or the basic one ("20260307T180405Z"): a
+// date, optionally a time with fraction and zone. A time without a zone is local; 24:00 is the end of the day.
 const ISO_DATE_TIME =
   /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+const ISO_BASIC_DATE_TIME = /^(\d{4})(\d{2})(\d{2})(?:T(\d{2})(\d{2})(?:(\d{2})(?:[.,](\d{1,9}))?)?(Z|[+-]\d{2}(?:\d{2})?)?)?$/i;
 
 /** Parses an ISO 8601 date-time; undefined when the text is not one. */
 export function parseIsoDateTime(text: string): Date | undefined {
-  const match = ISO_DATE_TIME.exec(text);
+  const match = ISO_DATE_TIME.exec(text) ?? ISO_BASIC_DATE_TIME.exec(text);
   if (!match) return undefined;
   const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone] = match;
   const [year, month, day, hour, minute, second] = [y, mo, d, h, mi, s].map(Number);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return undefined;
+  const endOfDay = hour === 24 && minute === 0 && second === 0 && !/[1-9]/.test(fraction);
+  if (month < 1 || month > 12 || day < 1 || day > 31 || (hour > 23 && !endOfDay) || minute > 59 || second > 59) return undefined;
   const millis = Math.floor(Number(`0.${fraction || '0'}`) * 1000);
   let time: number;
   if (zone === undefined) {

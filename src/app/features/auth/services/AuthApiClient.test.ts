@@ -43,6 +43,16 @@ describe('decodeStaticResponse', () => {
       'Exception: email: Enter a valid e-mail address.',
     ],
     [
+      'issues: fields in the order of the JSON text, an integer-like name after the one before it',
+      response(400, '{"issues":{"fieldErrors":{"email":["This e-mail is taken."],"7":["Not a field."]},"formErrors":[]}}', 'application/json'),
+      'Exception: email: This e-mail is taken.',
+    ],
+    [
+      'issues: a repeated issues object counts as decoding reads it, the last one',
+      response(400, '{"issues":{"fieldErrors":{"a":["first"]}}, "issues" : { "fieldErrors" : { "10" : [ "\\u0037 later" ] , "b":["x"]} } }', 'application/json'),
+      'Exception: 10: 7 later',
+    ],
+    [
       'issues without field errors: the first form error, untrimmed',
       response(400, JSON.stringify({ message: 'Validation failed', issues: { fieldErrors: {}, formErrors: [' Passwords do not match. '] } }), 'application/json'),
       'Exception:  Passwords do not match. ',

@@ -2,6 +2,7 @@
 // and key endpoints (instance operations, over this instance's own client).
 import { PlatformException, ToviraException } from '../../../../platform/errors';
 import { type JsonObject, isJsonObject, member, requiredObject, requiredText } from '../../../../platform/jsonMembers';
+import { memberNamesInTextOrder } from '../../../../platform/jsonTextOrder';
 import { AppBuildProfile } from '../../../config/AppBuildProfile';
 import { AppConnection } from '../../../config/AppConnection';
 import { AuthSession } from '../models/AuthSession';
@@ -112,20 +113,21 @@ export class AuthApiClient {
     if (response.status < 400) return decoded;
     const message = member(decoded, 'message');
     throw new ToviraException(
-      AuthApiClient.extractIssueMessage(decoded) ??
+      AuthApiClient.extractIssueMessage(decoded, text) ??
         // A blank message would show the user nothing to act on.
         (typeof message === 'string' && message.trim() !== '' ? message : 'Request failed.'),
     );
   }
 
-  /** The first field error as "field: message", else the first form error. */
-  private static extractIssueMessage(object: JsonObject): string | undefined {
+  /** The first field error, in the order of the JSON text, as "field: message", else the first form error. */
+  private static extractIssueMessage(object: JsonObject, text: string): string | undefined {
     const issues = member(object, 'issues');
     if (!isJsonObject(issues)) return undefined;
     const fieldErrors = member(issues, 'fieldErrors');
     if (isJsonObject(fieldErrors)) {
-      for (const [field, messages] of Object.entries(fieldErrors)) {
-        const first = firstText(messages);
+      // The decoded object would put integer-like field names first.
+      for (const field of memberNamesInTextOrder(text, ['issues', 'fieldErrors']) ?? []) {
+        const first = firstText(member(fieldErrors, field));
         if (first !== undefined) return `${field}: ${first}`;
       }
     }
