@@ -108,6 +108,33 @@ describe('a fresh device', () => {
     await lab.screenshot(page, 'welcome-after-failed-sign-in');
   });
 
+  it('names the screen on top in the page title, speaks US English and shows the emblem as its icon', async () => {
+    const { page } = await freshPage('vulnerable');
+    expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
+    const icon = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
+      const answer = link ? await fetch(link.href) : null;
+      return { type: link?.type, status: answer?.status, body: (await answer?.text())?.slice(0, 4) };
+    });
+    expect(icon).toEqual({ type: 'image/svg+xml', status: 200, body: '<svg' });
+
+    const steps: [string, () => Promise<unknown>, string][] = [
+      ['the welcome screen', async () => {}, 'Tovira Vulnerable'],
+      ['sign-in', () => page.getByRole('button', { name: 'Sign In' }).click(), 'Sign In · Tovira Vulnerable'],
+      ['back at the welcome screen', () => page.goBack(), 'Tovira Vulnerable'],
+      ['registered, on the contacts', () => registerThroughScreens(page, newAccount('titles')), 'Secure Contacts · Tovira Vulnerable'],
+      ['the profile', () => openProfile(page), 'Profile & Security · Tovira Vulnerable'],
+      ['lab settings', () => page.locator('.tovira-route:not([hidden])').getByText('Lab Settings', { exact: true }).click(), 'Lab Settings · Tovira Vulnerable'],
+      ['back at the profile', () => page.goBack(), 'Profile & Security · Tovira Vulnerable'],
+      ['back at the contacts', () => page.goBack(), 'Secure Contacts · Tovira Vulnerable'],
+      ['the chats list', () => page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Chats' }).click(), 'Secure Chats · Tovira Vulnerable'],
+    ];
+    for (const [where, step, title] of steps) {
+      await step();
+      await expect.poll(() => page.title(), { message: where }).toBe(title);
+    }
+  });
+
   it('takes the browser back button as the back gesture: one route per press, none past the home', async () => {
     const { page } = await freshPage('secure');
     await page.getByRole('button', { name: 'Sign In' }).click();

@@ -59,9 +59,15 @@ function ResolvedHome(): ReactNode {
 function ToviraAppView({ navigator, messenger }: { navigator: NavigatorState; messenger: SnackBarMessenger }): ReactNode {
   AuthScope.of();
   const title = AppBuildProfile.instance.appTitle;
+  // The application's title, after the name of the screen on top when it has one.
   useEffect(() => {
-    document.title = title;
-  }, [title]);
+    const show = () => {
+      const screen = navigator.topPageTitle;
+      document.title = screen === null ? title : `${screen} · ${title}`;
+    };
+    show();
+    return navigator.subscribe(show);
+  }, [navigator, title]);
   return (
     <SnackBarHost messenger={messenger}>
       <Navigator navigator={navigator} />

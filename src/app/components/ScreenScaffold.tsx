@@ -3,11 +3,13 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { useNavigator } from '../toolkit/navigator';
+import { useNavigator, useScreenTitle } from '../toolkit/navigator';
 
 export interface ScreenScaffoldProps {
   /** The app bar's title; none for an app bar that carries only the back control. */
   title?: string;
+  /** The screen's name in the page title, when it is not `title`. */
+  pageTitle?: string;
   /** Icon buttons at the end of the app bar. */
   actions?: ReactNode;
   /** Without an app bar at all. */
@@ -17,8 +19,9 @@ export interface ScreenScaffoldProps {
   children: ReactNode;
 }
 
-export function ScreenScaffold({ title, actions, noAppBar = false, bottom, children }: ScreenScaffoldProps): ReactNode {
+export function ScreenScaffold({ title, pageTitle, actions, noAppBar = false, bottom, children }: ScreenScaffoldProps): ReactNode {
   const navigator = useNavigator();
+  useScreenTitle(pageTitle ?? title);
   const canPop = navigator.canPop();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>

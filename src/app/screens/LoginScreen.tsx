@@ -77,7 +77,7 @@ export function LoginScreen(): ReactNode {
   };
 
   return (
-    <ScreenScaffold>
+    <ScreenScaffold pageTitle="Sign In">
       <Stack spacing={2.5}>
         <BuildFlavorBanner />
         <ScreenHeading title="Welcome back" text="Sign in to continue your verified Tovira sessions." />

@@ -77,7 +77,7 @@ export function RegisterScreen(): ReactNode {
   };
 
   return (
-    <ScreenScaffold>
+    <ScreenScaffold pageTitle="Create Account">
       <Stack spacing={2.5}>
         <ScreenHeading title="Create account" text="Tovira will protect your password with Argon2 and generate your identity keys on-device." />
         <SubmitForm onSubmit={() => void submit()}>

@@ -26,6 +26,8 @@ export interface RouteEntry {
   readonly kind: RouteKind;
   readonly build: () => ReactNode;
   popScope: PopScope | null;
+  /** What the screen calls itself in the page title (useScreenTitle), or null. */
+  title: string | null;
   readonly complete: (result: unknown) => void;
 }
 
@@ -132,6 +134,17 @@ export class NavigatorState {
     this.notify();
   }
 
+  setTitle(entry: RouteEntry, title: string | null): void {
+    if (entry.title === title) return;
+    entry.title = title;
+    this.notify();
+  }
+
+  /** The title of the page on top (dialogs and sheets above it have none of their own). */
+  get topPageTitle(): string | null {
+    return this.entries.findLast((entry) => entry.kind === 'page')?.title ?? null;
+  }
+
   private builderFor(name: string): () => ReactNode {
     const build = Object.hasOwn(this.routes, name) ? this.routes[name] : undefined;
     if (!build) throw new ArgumentError(`No route named "${name}".`);
@@ -151,6 +164,7 @@ export class NavigatorState {
       kind,
       build,
       popScope: null,
+      title: null,
       complete: (result) => {
         if (done) return;
         done = true;
@@ -197,6 +211,16 @@ export function usePopScope(canPop: boolean, onPopInvoked?: (didPop: boolean) =>
     navigator.setPopScope(route, { canPop, onPopInvoked: (didPop) => callback.current?.(didPop) });
     return () => navigator.setPopScope(route, null);
   }, [navigator, route, canPop]);
+}
+
+/** Names the calling screen in the page title while its route is the top page; undefined names nothing. */
+export function useScreenTitle(title: string | undefined): void {
+  const navigator = useNavigator();
+  const route = useRoute();
+  useEffect(() => {
+    navigator.setTitle(route, title ?? null);
+    return () => navigator.setTitle(route, null);
+  }, [navigator, route, title]);
 }
 
 const ROUTE_STATE = 'tovira-route';

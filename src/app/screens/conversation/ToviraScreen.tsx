@@ -19,7 +19,7 @@ import type { ChatMessage } from '../../features/messages/ChatMessage';
 import { ToviraColors } from '../../theme/colors';
 import { DialogHeading, showDialog, useCloseDialog } from '../../toolkit/dialogs';
 import { useMounted } from '../../toolkit/mounted';
-import { useNavigator, usePopScope, useRoute } from '../../toolkit/navigator';
+import { useNavigator, usePopScope, useRoute, useScreenTitle } from '../../toolkit/navigator';
 import { RefreshList } from '../../toolkit/RefreshList';
 import { useSnackBars } from '../../toolkit/snackBars';
 import { deliveryLabel, formatConversationDateLabel, formatMessageTimestamp, isSameCalendarDay, avatarInitial, countLabel } from '../messaging/messagingFormat';
@@ -401,6 +401,7 @@ export function ToviraScreen({ contact, trial }: ToviraScreenProps): ReactNode {
   }
 
   const active = state.activeContact;
+  useScreenTitle(active.displayName);
   return (
     <Box data-testid="conversation-screen" sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 1.25, px: 1, py: 1 }}>

@@ -2,19 +2,23 @@
 // the rest of the window, so that its own list scrolls (and can be pulled to refresh) inside it.
 import { AppBar, Box, Button, CircularProgress, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
+import { useScreenTitle } from '../../toolkit/navigator';
 
 export interface MessagingFrameProps {
   /** A back control before the title. */
   leading?: ReactNode;
   /** A plain heading, or any title content. */
   title: ReactNode;
+  /** The screen's name in the page title; a plain heading is by default. */
+  pageTitle?: string;
   actions?: ReactNode;
   bottom?: ReactNode;
   testId?: string;
   children: ReactNode;
 }
 
-export function MessagingFrame({ leading, title, actions, bottom, testId, children }: MessagingFrameProps): ReactNode {
+export function MessagingFrame({ leading, title, pageTitle, actions, bottom, testId, children }: MessagingFrameProps): ReactNode {
+  useScreenTitle(pageTitle ?? (typeof title === 'string' ? title : undefined));
   return (
     <Box data-testid={testId} sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <AppBar>
