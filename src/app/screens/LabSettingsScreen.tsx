@@ -1,11 +1,12 @@
 // The machine-specific details of a lab set-up: the lab proxy and the local backend override.
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import { Box, Button, Card, Chip, IconButton, Stack, Switch, Tooltip, Typography } from '@mui/material';
-import { type ReactNode, useId, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useId, useRef, useState } from 'react';
 import { AuthScope } from '../app/AuthScope';
 import { ScreenScaffold } from '../components/ScreenScaffold';
 import { AppBuildProfile } from '../config/AppBuildProfile';
 import { AppConnection } from '../config/AppConnection';
+import type { AuthController } from '../features/auth/controllers/AuthController';
 import { ToviraColors } from '../theme/colors';
 import { showConfirmationDialog, showModalBottomSheet, useDialogTitleId } from '../toolkit/dialogs';
 import { useForm, type Validator } from '../toolkit/form';
@@ -152,16 +153,10 @@ function LabTextField({ label, hint, value, error, port = false, onValueChange }
 export function LabSettingsScreen(): ReactNode {
   const controller = AuthScope.of();
   const navigator = useNavigator();
-  const snackBars = useSnackBars();
   const isMounted = useMounted();
-  const profile = AppBuildProfile.instance;
-  const [state, setState] = useState<LabState>(currentLabState);
-  const [saving, setSaving] = useState(false);
-  // What is applied now; the form differs from it until saved.
-  const [applied, setApplied] = useState<LabState>(currentLabState);
-  const unsaved = JSON.stringify(state) !== JSON.stringify(applied);
-  usePopScope(!unsaved, (didPop) => {
-    if (didPop || busy.current) return;
+  const lab = useLabSettings(controller);
+  usePopScope(!lab.unsaved, (didPop) => {
+    if (didPop || lab.busy.current) return;
     void showConfirmationDialog(navigator, {
       title: 'Discard unsaved changes?',
       text: 'The lab settings you changed have not been saved. Leave without saving them?',
@@ -171,25 +166,52 @@ export function LabSettingsScreen(): ReactNode {
       if (discard && isMounted()) navigator.pop();
     });
   });
-  // Guards re-entry before the disabled buttons have been drawn.
+
+  return (
+    <ScreenScaffold title="Lab Settings">
+      <Stack spacing={1.75}>
+        <TestingSetupCard />
+        <LabProxySection lab={lab} />
+        <LocalBackendSection lab={lab} />
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, pt: 1 }}>
+          <Button variant="contained" disabled={lab.saving} onClick={() => void lab.save()}>
+            {lab.saving ? 'Saving...' : 'Save Lab Settings'}
+          </Button>
+          <Button variant="outlined" disabled={lab.saving} onClick={() => void lab.reset()}>
+            Reset To Default
+          </Button>
+        </Box>
+      </Stack>
+    </ScreenScaffold>
+  );
+}
+
+interface LabSettings {
+  readonly state: LabState;
+  readonly errors: Partial<Record<LabField, string>>;
+  readonly saving: boolean;
+  /** The form differs from what is applied. */
+  readonly unsaved: boolean;
+  /** Guards re-entry before the disabled buttons have been drawn. */
+  readonly busy: RefObject<boolean>;
+  update(change: Partial<LabState>): void;
+  save(): Promise<void>;
+  reset(): Promise<void>;
+}
+
+/** The form over the applied lab settings; a save or reset applies them and re-routes the account's requests. */
+function useLabSettings(controller: AuthController): LabSettings {
+  const snackBars = useSnackBars();
+  const isMounted = useMounted();
+  const profile = AppBuildProfile.instance;
+  const [state, setState] = useState<LabState>(currentLabState);
+  const [saving, setSaving] = useState(false);
+  // What is applied now; the form differs from it until saved.
+  const [applied, setApplied] = useState<LabState>(currentLabState);
   const busy = useRef(false);
   const form = useForm(labValidators(state.proxyEnabled, state.overrideEnabled), state);
-  const sample = AppConnection.defaultLocalBackendHost;
-  const hostedHost = new URL(AppConnection.hostedBaseUrl).hostname;
 
   const update = (change: Partial<LabState>) => setState((previous) => ({ ...previous, ...change }));
-
-  const setOverride = (on: boolean) =>
-    update(
-      on
-        ? {
-            overrideEnabled: true,
-            localHost: AppConnection.defaultLocalBackendHost,
-            localHttpPort: AppConnection.defaultLocalBackendHttpPort,
-            localHttpsPort: AppConnection.defaultLocalBackendHttpsPort,
-          }
-        : { overrideEnabled: false },
-    );
 
   const run = async (work: () => Promise<void>, onDone: () => void) => {
     busy.current = true;
@@ -247,90 +269,113 @@ export function LabSettingsScreen(): ReactNode {
     );
   };
 
-  const errors = form.errors;
+  const unsaved = JSON.stringify(state) !== JSON.stringify(applied);
+  return { state, errors: form.errors, saving, unsaved, busy, update, save, reset };
+}
+
+function TestingSetupCard(): ReactNode {
+  const profile = AppBuildProfile.instance;
   return (
-    <ScreenScaffold title="Lab Settings">
-      <Stack spacing={1.75}>
-        <Card sx={{ p: 2.25, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
-          <Typography variant="h6" component="h2">
-            Testing setup
-          </Typography>
-          <Typography variant="body2">
-            Use this screen for machine-specific lab details only. The main hosted domain, secure certificate pins, and
-            flavor security policy still come from the app build.
-          </Typography>
-          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1 }}>
-            <Chip label={`${profile.isSecure ? 'Tovira Secure' : 'Tovira Vulnerable'} • ${profile.versionName}`} color="primary" variant="outlined" />
-            <Chip
-              label={`${sample} is only a sample IP. Replace it with your own PC or proxy IP when testing.`}
-              sx={{ height: 'auto', py: 0.75, bgcolor: ToviraColors.vulnerableSurface, '& .MuiChip-label': { whiteSpace: 'normal' } }}
-            />
-          </Box>
-        </Card>
+    <Card sx={{ p: 2.25, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+      <Typography variant="h6" component="h2">
+        Testing setup
+      </Typography>
+      <Typography variant="body2">
+        Use this screen for machine-specific lab details only. The main hosted domain, secure certificate pins, and
+        flavor security policy still come from the app build.
+      </Typography>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1 }}>
+        <Chip label={`${profile.isSecure ? 'Tovira Secure' : 'Tovira Vulnerable'} • ${profile.versionName}`} color="primary" variant="outlined" />
+        <Chip
+          label={`${AppConnection.defaultLocalBackendHost} is only a sample IP. Replace it with your own PC or proxy IP when testing.`}
+          sx={{ height: 'auto', py: 0.75, bgcolor: ToviraColors.vulnerableSurface, '& .MuiChip-label': { whiteSpace: 'normal' } }}
+        />
+      </Box>
+    </Card>
+  );
+}
 
-        <SectionHeading
-          title="Lab proxy"
-          onInfo={() =>
-            showInfoSheet(navigator, 'Lab proxy examples', [
-              `Local proxy example: host ${AppConnection.defaultProxyHost} with port 8080`,
-              `If an examiner runs the proxy on another laptop, replace ${AppConnection.defaultProxyHost} with that laptop’s LAN IP.`,
-              'Leave proxy OFF for regular direct networking.',
-            ])
-          }
-        />
-        <SwitchRow
-          title={profile.isSecure ? 'Force this secure build through the lab proxy' : 'Route this vulnerable build through the lab proxy'}
-          subtitle={
-            profile.isSecure
-              ? 'Use this when you want the secure build to visibly reject an intercepted certificate.'
-              : 'Use this when you want the vulnerable build to demonstrate successful interception.'
-          }
-          checked={state.proxyEnabled}
-          disabled={saving}
-          onChange={(on) => update({ proxyEnabled: on })}
-        />
-        {state.proxyEnabled && (
-          <>
-            <LabTextField label="Proxy host or PC IP" hint={AppConnection.defaultProxyHost} value={state.proxyHost} error={errors.proxyHost} onValueChange={(proxyHost) => update({ proxyHost })} />
-            <LabTextField label={PROXY_PORT_LABEL} hint="8080" port value={state.proxyPort} error={errors.proxyPort} onValueChange={(proxyPort) => update({ proxyPort })} />
-          </>
-        )}
+function LabProxySection({ lab }: { lab: LabSettings }): ReactNode {
+  const navigator = useNavigator();
+  const profile = AppBuildProfile.instance;
+  const { state, errors, update } = lab;
+  return (
+    <>
+      <SectionHeading
+        title="Lab proxy"
+        onInfo={() =>
+          showInfoSheet(navigator, 'Lab proxy examples', [
+            `Local proxy example: host ${AppConnection.defaultProxyHost} with port 8080`,
+            `If an examiner runs the proxy on another laptop, replace ${AppConnection.defaultProxyHost} with that laptop’s LAN IP.`,
+            'Leave proxy OFF for regular direct networking.',
+          ])
+        }
+      />
+      <SwitchRow
+        title={profile.isSecure ? 'Force this secure build through the lab proxy' : 'Route this vulnerable build through the lab proxy'}
+        subtitle={
+          profile.isSecure
+            ? 'Use this when you want the secure build to visibly reject an intercepted certificate.'
+            : 'Use this when you want the vulnerable build to demonstrate successful interception.'
+        }
+        checked={state.proxyEnabled}
+        disabled={lab.saving}
+        onChange={(on) => update({ proxyEnabled: on })}
+      />
+      {state.proxyEnabled && (
+        <>
+          <LabTextField label="Proxy host or PC IP" hint={AppConnection.defaultProxyHost} value={state.proxyHost} error={errors.proxyHost} onValueChange={(proxyHost) => update({ proxyHost })} />
+          <LabTextField label={PROXY_PORT_LABEL} hint="8080" port value={state.proxyPort} error={errors.proxyPort} onValueChange={(proxyPort) => update({ proxyPort })} />
+        </>
+      )}
+    </>
+  );
+}
 
-        <SectionHeading
-          title="Local backend override"
-          onInfo={() =>
-            showInfoSheet(navigator, 'Local backend examples', [
-              `Same-network lab example: host ${sample}, HTTP 4000, HTTPS 4443`,
-              `Hosted online example: ${hostedHost} on HTTPS 443`,
-              'Use local override only when you want the app to hit your own PC instead of the hosted backend.',
-              'When this build is locked to hosted mode, full secure local testing may still require switching the app back to local mode in code and rebuilding.',
-            ])
+function LocalBackendSection({ lab }: { lab: LabSettings }): ReactNode {
+  const navigator = useNavigator();
+  const sample = AppConnection.defaultLocalBackendHost;
+  const hostedHost = new URL(AppConnection.hostedBaseUrl).hostname;
+  const { state, errors, update } = lab;
+  // Turning the override on starts from the sample addresses.
+  const setOverride = (on: boolean) =>
+    update(
+      on
+        ? {
+            overrideEnabled: true,
+            localHost: AppConnection.defaultLocalBackendHost,
+            localHttpPort: AppConnection.defaultLocalBackendHttpPort,
+            localHttpsPort: AppConnection.defaultLocalBackendHttpsPort,
           }
-        />
-        <SwitchRow
-          title="Use local backend override"
-          subtitle="Hosted mode is active in this build. Use this only as a lab fallback when you want to point the app at your own PC."
-          checked={state.overrideEnabled}
-          disabled={saving}
-          onChange={setOverride}
-        />
-        {state.overrideEnabled && (
-          <>
-            <LabTextField label="Local backend host or PC IP" hint={sample} value={state.localHost} error={errors.localHost} onValueChange={(localHost) => update({ localHost })} />
-            <LabTextField label={HTTP_PORT_LABEL} hint="4000" port value={state.localHttpPort} error={errors.localHttpPort} onValueChange={(localHttpPort) => update({ localHttpPort })} />
-            <LabTextField label={HTTPS_PORT_LABEL} hint="4443" port value={state.localHttpsPort} error={errors.localHttpsPort} onValueChange={(localHttpsPort) => update({ localHttpsPort })} />
-          </>
-        )}
-
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, pt: 1 }}>
-          <Button variant="contained" disabled={saving} onClick={() => void save()}>
-            {saving ? 'Saving...' : 'Save Lab Settings'}
-          </Button>
-          <Button variant="outlined" disabled={saving} onClick={() => void reset()}>
-            Reset To Default
-          </Button>
-        </Box>
-      </Stack>
-    </ScreenScaffold>
+        : { overrideEnabled: false },
+    );
+  return (
+    <>
+      <SectionHeading
+        title="Local backend override"
+        onInfo={() =>
+          showInfoSheet(navigator, 'Local backend examples', [
+            `Same-network lab example: host ${sample}, HTTP 4000, HTTPS 4443`,
+            `Hosted online example: ${hostedHost} on HTTPS 443`,
+            'Use local override only when you want the app to hit your own PC instead of the hosted backend.',
+            'When this build is locked to hosted mode, full secure local testing may still require switching the app back to local mode in code and rebuilding.',
+          ])
+        }
+      />
+      <SwitchRow
+        title="Use local backend override"
+        subtitle="Hosted mode is active in this build. Use this only as a lab fallback when you want to point the app at your own PC."
+        checked={state.overrideEnabled}
+        disabled={lab.saving}
+        onChange={setOverride}
+      />
+      {state.overrideEnabled && (
+        <>
+          <LabTextField label="Local backend host or PC IP" hint={sample} value={state.localHost} error={errors.localHost} onValueChange={(localHost) => update({ localHost })} />
+          <LabTextField label={HTTP_PORT_LABEL} hint="4000" port value={state.localHttpPort} error={errors.localHttpPort} onValueChange={(localHttpPort) => update({ localHttpPort })} />
+          <LabTextField label={HTTPS_PORT_LABEL} hint="4443" port value={state.localHttpsPort} error={errors.localHttpsPort} onValueChange={(localHttpsPort) => update({ localHttpsPort })} />
+        </>
+      )}
+    </>
   );
 }
