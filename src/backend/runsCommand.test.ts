@@ -86,7 +86,7 @@ describe('bin/tovira runs', () => {
   });
 
   it.each([
-    [[], 'Name a runs command: list, export.'],
+    [[], 'Name a runs command: list, export, compare.'],
     [['remove'], 'Unknown runs command "remove".'],
     [['export'], '"runs export" needs --format csv|json.'],
     [['export', '--format', 'xml'], '--format must be "csv" or "json", not "xml".'],

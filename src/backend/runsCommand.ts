@@ -6,6 +6,7 @@ import {
   asksForHelp, chooseCommand, type CommandGroupSpec, type CommandLine, type CommandSpec, helpText, type OptionSpec, parseCommandLine, UsageError,
   usageErrorText,
 } from '../host/cliArguments.js';
+import { compareStoredRuns, formatComparison } from './runsCompare.js';
 import { formatRunList, openRunsDatabase, readStoredRuns, runsAsCsv, runsAsJson } from './runsExport.js';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -51,6 +52,26 @@ const ACTIONS = {
         const rows = readStoredRuns(db, runId);
         if (runId !== undefined && rows.length === 0) return unknownRun(runId, err);
         out(format === 'csv' ? runsAsCsv(rows) : runsAsJson(rows, runId !== undefined && rows.length === 1));
+        return 0;
+      };
+    },
+  },
+  compare: {
+    spec: {
+      name: 'runs compare',
+      summary: 'Sets two stored runs of one workload side by side: per metric and operation both medians and 95th percentiles, with their ratio A/B.',
+      arguments: [
+        { name: 'RUN_A', help: "the first run's id (A), typically the secure build's" },
+        { name: 'RUN_B', help: "the second run's id (B), typically the vulnerable build's" },
+      ],
+      options: [{ name: 'format', value: 'csv|json', help: 'CSV or JSON instead of the aligned table' }, DATA_DIR],
+      notes: ['A/B above 1 means run A took more (time, bytes, memory) than run B.'],
+    },
+    prepare(line) {
+      const [runA, runB] = line.positional;
+      const format = line.choice('format', ['csv', 'json'] as const) ?? 'table';
+      return (db, out) => {
+        out(formatComparison(compareStoredRuns(db, runA, runB), format));
         return 0;
       };
     },

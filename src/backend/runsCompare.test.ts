@@ -1,13 +1,22 @@
-// Two real runs: a cryptographic trial on a secure and on a vulnerable device, uploaded to a real backend.
+// `bin/tovira runs compare` on two real runs: a cryptographic trial on a secure and on a vulnerable device,
+// uploaded to a real backend.
 import type { Database } from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HeadlessDevice, builtInForBackend } from '../app/testing/headlessDevice';
-import { compareStoredRuns, formatComparison } from './runsCompare';
+import { runRunsCli } from './runsCommand';
+import { compareStoredRuns } from './runsCompare';
 import { openRunsDatabase } from './runsExport';
 import { startTestBackend, type TestBackend } from './testing';
 
 const PERFORMANCE = new URL('../app/testing/performanceOperations.ts', import.meta.url).href;
 const workload = (type = 'cryptographicTrial') => ({ type, payloadSizeBytes: 256, warmupCount: 0, measuredCount: 5, networkType: 'unknown', backendState: 'unknown', chargingState: 'unknown' });
+
+function run(...argv: string[]): { code: number; out: string; err: string } {
+  let out = '';
+  let err = '';
+  const code = runRunsCli(argv, (text) => (out += text), (text) => (err += text));
+  return { code, out, err };
+}
 
 let backend: TestBackend;
 let db: Database;
@@ -48,23 +57,36 @@ describe('comparing a secure and a vulnerable run', () => {
     expect(memory?.medianRatio).toBeCloseTo((memory?.a?.median ?? 0) / (memory?.b?.median ?? 1));
     expect(memory?.p95Ratio).toBeCloseTo((memory?.a?.p95 ?? 0) / (memory?.b?.p95 ?? 1));
 
-    const table = formatComparison(comparison, 'table').split('\n');
+    const compare = (...format: string[]) => {
+      const answer = run('compare', runIds.secure, runIds.vulnerable, ...format, '--data-dir', backend.dataDir);
+      expect({ code: answer.code, err: answer.err }).toEqual({ code: 0, err: '' });
+      return answer.out;
+    };
+    const table = compare().split('\n');
     expect(table[0]).toBe(`A: ${runIds.secure} (secure, cryptographicTrial, 256 bytes)`);
     expect(table[1]).toBe(`B: ${runIds.vulnerable} (vulnerable, cryptographicTrial, 256 bytes)`);
     expect(table[3]).toMatch(/^METRIC\s+OPERATION\s+UNIT\s+A MEDIAN\s+B MEDIAN\s+A\/B\s+A P95\s+B P95\s+A\/B$/);
     expect(table.find((line) => line.startsWith('encryptionDuration'))).toMatch(/^encryptionDuration\s+encrypt\s+microseconds\s+\S+\s+-\s+-\s+\S+\s+-\s+-$/);
 
-    const [header, ...csvRows] = formatComparison(comparison, 'csv').trimEnd().split('\r\n');
+    const [header, ...csvRows] = compare('--format', 'csv').trimEnd().split('\r\n');
     expect(header).toBe('metric,operation,unit,a.count,a.median,a.p95,b.count,b.median,b.p95,medianRatio,p95Ratio');
     expect(csvRows).toHaveLength(comparison.metrics.length);
     expect(csvRows.find((line) => line.startsWith('encryptionDuration,encrypt,'))).toMatch(/^encryptionDuration,encrypt,microseconds,5,[\d.]+,[\d.]+,,,,,$/);
 
-    const json = JSON.parse(formatComparison(comparison, 'json')) as { a: { runId: string }; metrics: Array<{ a: object | null; b: object | null }> };
+    const json = JSON.parse(compare('--format', 'json')) as { a: { runId: string }; metrics: Array<{ a: object | null; b: object | null }> };
     expect(json.a.runId).toBe(runIds.secure);
     expect(json.metrics.map((m) => m.a)).toContainEqual({ count: 5, median: expect.any(Number), p95: expect.any(Number) });
   });
 
-  it('names a run id the backend does not hold', () => {
-    expect(() => compareStoredRuns(db, 'run_nowhere', runIds.vulnerable)).toThrow('No stored run has the id run_nowhere. "bin/tovira runs list" shows the stored runs.');
+  it.each([
+    [['run_nowhere', 'vulnerable'], 1, 'No stored run has the id run_nowhere. "bin/tovira runs list" shows the stored runs.'],
+    [['secure', 'vulnerable', '--format', 'xml'], 2, '--format must be "csv" or "json", not "xml".'],
+    [['secure'], 2, '"runs compare" needs RUN_B.'],
+  ])('refuses %j', (argv, code, message) => {
+    const ids = argv.map((word) => (word === 'secure' || word === 'vulnerable' ? runIds[word] : word));
+    const answer = run('compare', ...ids, '--data-dir', backend.dataDir);
+    expect(answer.code).toBe(code);
+    expect(answer.out).toBe('');
+    expect(answer.err.split('\n')[0]).toBe(message);
   });
 });

@@ -14,7 +14,7 @@ function run(argv: readonly string[]): Promise<{ code: number; out: string; err:
   });
 }
 
-const COMMANDS = ['device', 'backend', 'runs list', 'runs export', 'lab'];
+const COMMANDS = ['device', 'backend', 'runs list', 'runs export', 'runs compare', 'lab'];
 
 describe('bin/tovira --help', () => {
   it.each([[''], ['runs'], ...COMMANDS.map((command) => [command])])('"%s --help" prints its usage, and the README shows it', async (command) => {

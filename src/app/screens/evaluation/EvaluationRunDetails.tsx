@@ -44,7 +44,7 @@ function _MetricDetails({ summary }: { summary: MetricSummary }): ReactNode {
         <MetricChart
           title={name}
           unit={unitLabel(summary.unit)}
-          xLabel="Measured operation"
+          xLabel={summary.operation === 'resourceSnapshot' ? 'Snapshot' : 'Measured operation'}
           x={summary.values.map((_, i) => i + 1)}
           series={[{ label: name, values: summary.values, color: ToviraColors.primary, shape: 'circle' }]}
         />
