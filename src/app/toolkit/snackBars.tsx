@@ -67,8 +67,19 @@ function clearanceFromBottom(): number {
 export function SnackBarHost({ messenger, children }: { messenger: SnackBarMessenger; children: ReactNode }): ReactNode {
   const current = useSyncExternalStore(messenger.subscribe, () => messenger.current);
   const [bottom, setBottom] = useState(GAP_PX);
+  // Measured when a notice shows and again while it shows, as screens come and go under it (a notice shown
+  // just before the conversation opens must rise above its composer).
   useLayoutEffect(() => {
-    if (current) setBottom(clearanceFromBottom());
+    if (!current) return;
+    const measure = () => setBottom(clearanceFromBottom());
+    measure();
+    const observer = new MutationObserver(measure);
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] });
+    window.addEventListener('resize', measure);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', measure);
+    };
   }, [current]);
   return (
     <MessengerContext.Provider value={messenger}>

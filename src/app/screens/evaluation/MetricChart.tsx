@@ -54,7 +54,7 @@ export function MetricChart({ title, unit, xLabel, x, series, xIsShare = false }
         yAxis={[
           {
             label: unit,
-            width: 64,
+            width: 72,
             min: Math.min(...shown),
             max: Math.max(...shown) === Math.min(...shown) ? Math.min(...shown) + 1 : Math.max(...shown),
             valueFormatter: (v: number, context: AxisValueFormatterContext) => (context.location === 'tick' ? axisTickLabel(v) : plain.format(v)),
