@@ -26,6 +26,10 @@ export class BrowserBench {
     private readonly profileDir: string | null,
   ) {}
 
+  private get url(): string {
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/`;
+  }
+
   /** With `profileDir`, each replay run also writes Chromium's performance trace there. */
   static async start(profileDir: string | null): Promise<BrowserBench> {
     const outDir = await mkdtemp(path.join(tmpdir(), 'tovira-bench-page-'));
@@ -72,6 +76,27 @@ export class BrowserBench {
     );
     if (this.profileDir) await this.browser.stopTracing();
     return { coldMillis: median(times.coldMillis), warmMillis: median(times.warmMillis) };
+  }
+
+  /**
+   * What a person waits for when opening the conversation in a newly started app: the first replay in a
+   * fresh page (nothing compiled yet), then the replay again in that page with the states it produced.
+   */
+  async timeFirstReplay(input: ReplayInput, label: string): Promise<ReplayTimes> {
+    const page = await this.browser.newPage();
+    try {
+      await page.goto(this.url);
+      await page.waitForFunction(() => 'toviraBenchReplay' in globalThis);
+      if (this.profileDir) await this.browser.startTracing(page, { path: path.join(this.profileDir, `chromium-first-replay-${label}.json`) });
+      const times = await page.evaluate(
+        (given) => (globalThis as unknown as { toviraBenchReplay: (i: ReplayInput, r: number) => Promise<PageReplayTimes> }).toviraBenchReplay(given, 1),
+        input,
+      );
+      if (this.profileDir) await this.browser.stopTracing();
+      return { coldMillis: times.coldMillis[0]!, warmMillis: times.warmMillis[0]! };
+    } finally {
+      await page.close();
+    }
   }
 
   async close(): Promise<void> {

@@ -1,17 +1,28 @@
-// A real conversation built with the engine over the real backend: the contact sends, and every 20 of its
-// messages the user answers once, so that the contact's next message carries a new ratchet key. The user's
-// device then replays that history: cold (a fresh engine, nothing in memory) and warm (the same engine
-// again, no new message), the whole refresh through the bridge, and one send to three devices.
+// A real conversation built with the engine over the real backend, in one of two shapes: ping-pong (the two
+// people alternate every two messages, so that almost every turn opens a new chain, as in real chats) or
+// long runs (the contact sends twenty, the user answers once). The user's device then replays that history:
+// cold (a fresh engine, nothing in memory) and warm (the same engine again, no new message), the whole
+// refresh through the bridge, and one send to three devices.
 import { AuthApiClient } from '../src/app/features/auth/services/AuthApiClient';
 import type { ContactSummary } from '../src/app/features/contacts/ContactSummary';
-import type { ChatMessage } from '../src/app/features/messages/ChatMessage';
+import { ChatMessage } from '../src/app/features/messages/ChatMessage';
+import type { JsonObject } from '../src/platform/jsonMembers';
 import type { SecureSession } from '../src/app/features/sessions/SecureSession';
 import type { ConversationEngine } from '../src/app/features/conversation/ConversationEngine';
 import { startConversationTestbed, type ConversationTestbed, type TestDevice } from '../src/app/features/conversation/testing/conversationTestbed';
 import { BridgeClock } from './bridgeClock';
 import { median } from './stats';
 
-export const RATCHET_STEP_EVERY = 20;
+/** How the two people take turns: messages per turn of each. */
+export interface HistoryShape {
+  readonly name: string;
+  readonly contactTurn: number;
+  readonly userTurn: number;
+}
+
+export const PING_PONG: HistoryShape = { name: 'ping-pong', contactTurn: 2, userTurn: 2 };
+export const LONG_RUNS: HistoryShape = { name: 'runs of 20', contactTurn: 20, userTurn: 1 };
+
 const REPEATS = 5;
 const SENDS = 15;
 
@@ -32,6 +43,14 @@ export interface ReplayInput {
   readonly incomingCount: number;
 }
 
+/** One side of the build: its engine, and the number of the last message it has taken in. */
+interface Side {
+  readonly device: TestDevice;
+  readonly engine: ConversationEngine;
+  readonly contactId: string;
+  seen: number;
+}
+
 export interface ReplayTimes {
   readonly coldMillis: number;
   readonly warmMillis: number;
@@ -47,48 +66,96 @@ async function sent(engine: ConversationEngine, text: string): Promise<void> {
 
 export class BenchConversation {
   private sentByContact = 0;
+  private total = 0;
 
   private constructor(
+    readonly shape: HistoryShape,
     readonly testbed: ConversationTestbed,
     readonly clock: BridgeClock,
     readonly user: TestDevice,
     readonly contactDevice: TestDevice,
     readonly contact: ContactSummary,
-    private readonly userEngine: ConversationEngine,
-    private readonly contactEngine: ConversationEngine,
+    private readonly userSide: Side,
+    private readonly contactSide: Side,
   ) {}
 
-  static async start(): Promise<BenchConversation> {
+  private get userEngine(): ConversationEngine {
+    return this.userSide.engine;
+  }
+
+  /** The backend and the devices' hosts, one for every conversation of the run; the clock sees every bridge call. */
+  static async startTestbed(): Promise<{ testbed: ConversationTestbed; clock: BridgeClock }> {
     const testbed = await startConversationTestbed('secure');
     const clock = new BridgeClock();
     const wrapTracked = testbed.tracker.wrap.bind(testbed.tracker);
     testbed.tracker.wrap = (inner) => wrapTracked(clock.wrap(inner));
-    const user = await testbed.register('benchuser');
-    const contactDevice = await testbed.register('benchcontact');
+    return { testbed, clock };
+  }
+
+  static async start(shape: HistoryShape, { testbed, clock }: { testbed: ConversationTestbed; clock: BridgeClock }): Promise<BenchConversation> {
+    const prefix = shape === PING_PONG ? 'pp' : 'lr';
+    const user = await testbed.register(`${prefix}benchuser`);
+    const contactDevice = await testbed.register(`${prefix}benchcontact`);
     const contact = await testbed.contactOf(user, contactDevice);
     const userEngine = user.conversationWith(contact);
-    const contactEngine = contactDevice.conversationWith(await testbed.contactOf(contactDevice, user));
+    const contactOfContact = await testbed.contactOf(contactDevice, user);
+    const contactEngine = contactDevice.conversationWith(contactOfContact);
     for (const engine of [userEngine, contactEngine]) {
       // No background refreshes: every step of the build is awaited.
       engine.setRunningPerformanceTrial(true);
       if (!(await engine.bootstrap())) throw new Error(`A bench device could not open its conversation: ${engine.state.errorMessage}`);
     }
-    return new BenchConversation(testbed, clock, user, contactDevice, contact, userEngine, contactEngine);
+    return new BenchConversation(
+      shape, testbed, clock, user, contactDevice, contact,
+      { device: user, engine: userEngine, contactId: contact.id, seen: 0 },
+      { device: contactDevice, engine: contactEngine, contactId: contactOfContact.id, seen: 0 },
+    );
   }
 
-  /** Lets the contact send until it has sent `total` messages. */
+  /** Both take turns until the history holds `total` messages. */
   async growTo(total: number): Promise<void> {
-    while (this.sentByContact < total) {
-      this.sentByContact++;
-      await sent(this.contactEngine, `Bench message ${this.sentByContact} from the contact, a line of ordinary length.`);
-      if (this.sentByContact % RATCHET_STEP_EVERY === 0 && this.sentByContact < total) {
-        await this.userEngine.refreshMessages();
-        await sent(this.userEngine, `Reply ${this.sentByContact / RATCHET_STEP_EVERY}`);
-        await this.contactEngine.refreshMessages();
-      }
+    while (this.total < total) {
+      await this.turn(this.contactSide, this.userSide, this.shape.contactTurn, total, (n) => `Bench message ${n} from the contact, a line of ordinary length.`);
+      await this.turn(this.userSide, this.contactSide, this.shape.userTurn, total, (n) => `Reply ${n} from the user, short.`);
     }
     await this.userEngine.refreshMessages();
     check(this.userEngine.state.undecryptableMessageCount === 0, 'the user cannot open every message');
+  }
+
+  get messageCount(): number {
+    return this.total;
+  }
+
+  /** The sender sends its turn; the other side takes in what is new, as its next refresh would. */
+  private async turn(from: Side, to: Side, count: number, total: number, text: (n: number) => string): Promise<void> {
+    for (let i = 0; i < count && this.total < total; i++) {
+      if (from === this.contactSide) this.sentByContact++;
+      this.total++;
+      await sent(from.engine, text(this.total));
+    }
+    await this.catchUp(to);
+  }
+
+  /** Replays only the messages after the last one the side has taken in, from its states in memory. */
+  private async catchUp(side: Side): Promise<void> {
+    const { device, engine } = side;
+    const deviceId = await device.storage.readOrCreateInstallationDeviceId();
+    const answer = await AuthApiClient.getJson(
+      AuthApiClient.buildUri(`/api/messages/${encodeURIComponent(side.contactId)}`, {
+        queryParameters: { currentDeviceId: deviceId, after: String(side.seen) },
+      }),
+      device.token,
+    );
+    const fresh = (answer.messages as JsonObject[]).map((m) => ChatMessage.fromJson(m));
+    if (fresh.length === 0) return;
+    const core = engine['core'];
+    const material = (await device.storage.readDevicePrivateMaterial(device.userId))!;
+    const replay = await engine['incoming'].replayConversationMessages(
+      new Map(core.ratchetStates), deviceId, device.userId, fresh, material, true, engine.state.sessionKey!,
+    );
+    check(replay.undecryptableMessageCount === 0, 'a side of the build could not open a new message');
+    for (const [remoteDeviceId, state] of replay.states) core.ratchetStates.set(remoteDeviceId, state);
+    side.seen = fresh[fresh.length - 1]!.messageNumber;
   }
 
   async replayInput(): Promise<ReplayInput> {
@@ -107,6 +174,7 @@ export class BenchConversation {
     const sessionKey = this.userEngine.state.sessionKey;
     check(contactJson !== undefined && session !== null && sessionKey !== null, 'the user has no open session');
     const profile = user.authController.session!.user;
+    check((historyJson.messages as unknown[]).length === this.total, 'the history is not as long as built');
     return {
       userId: user.userId,
       token: user.token,
@@ -135,14 +203,14 @@ export class BenchConversation {
   }
 
   /** The history replay alone: cold on fresh engines, warm on the same engine with the states it produced. */
-  async timeReplay(history: readonly ChatMessage[]): Promise<ReplayTimes> {
+  async timeReplay(history: readonly ChatMessage[], repeats = REPEATS): Promise<ReplayTimes> {
     const { user } = this;
     const deviceId = await user.storage.readOrCreateInstallationDeviceId();
     const material = (await user.storage.readDevicePrivateMaterial(user.userId))!;
     const sessionKey = this.userEngine.state.sessionKey!;
     const cold: number[] = [];
     const warm: number[] = [];
-    for (let i = 0; i < REPEATS; i++) {
+    for (let i = 0; i < repeats; i++) {
       const engine = this.freshEngine();
       const incoming = engine['incoming'];
       let started = performance.now();
@@ -184,6 +252,7 @@ export class BenchConversation {
     for (let i = 0; i < SENDS; i++) {
       const waitedBefore = this.clock.waitedMillis;
       const started = performance.now();
+      this.total++;
       await sent(this.userEngine, `Bench send ${i + 1} to every device`);
       const total = performance.now() - started;
       totals.push(total);
@@ -195,10 +264,31 @@ export class BenchConversation {
     return { totalMillis: median(totals), engineMillis: median(shares), targets };
   }
 
-  async close(): Promise<void> {
+  /** Chain steps a cold replay walks, counted on a replay of its own so that no counter is on a timed path. */
+  async chainStepsOfColdReplay(history: readonly ChatMessage[]): Promise<number> {
+    const { user } = this;
+    const engine = this.freshEngine();
+    let steps = 0;
+    const deps = engine['core'].deps;
+    for (const crypto of [deps.crypto, deps.ratchetStateService['crypto']]) {
+      const cache = crypto['chains'] as unknown as { step: (key: Uint8Array, label: string, step: number) => Uint8Array };
+      const step = cache.step;
+      cache.step = (key, label, n) => {
+        steps++;
+        return step(key, label, n);
+      };
+    }
+    const deviceId = await user.storage.readOrCreateInstallationDeviceId();
+    const material = (await user.storage.readDevicePrivateMaterial(user.userId))!;
+    await engine['incoming'].replayConversationMessages(new Map(), deviceId, user.userId, history, material, true, this.userEngine.state.sessionKey!);
+    engine.dispose();
+    return steps;
+  }
+
+  /** Closes the two engines; the testbed is the run's to close. */
+  close(): void {
     this.userEngine.dispose();
-    this.contactEngine.dispose();
-    await this.testbed.close();
+    this.contactSide.engine.dispose();
   }
 }
 

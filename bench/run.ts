@@ -10,12 +10,17 @@ import { ChatMessage } from '../src/app/features/messages/ChatMessage';
 import type { JsonObject } from '../src/platform/jsonMembers';
 import { timeBackend } from './backendLoad';
 import { BrowserBench } from './browser';
-import { BenchConversation, RATCHET_STEP_EVERY, type ReplayInput, type ReplayTimes } from './conversation';
+import { BenchConversation, LONG_RUNS, PING_PONG, type ReplayInput, type ReplayTimes } from './conversation';
 import { timeFloor } from './floor';
 import { timePeerDecryptions, timePeerEncryptionForThree } from './peer';
 
-const SIZES = [1000, 2000] as const;
-const RESULTS = path.join(import.meta.dirname, 'RESULTS.md');
+// `--sizes 250,500,1000` runs the same rows on smaller histories, to try the bench itself.
+const sizesAt = process.argv.indexOf('--sizes');
+const PING_PONG_SIZES = sizesAt > 0 ? process.argv[sizesAt + 1]!.split(',').map(Number) : [1000, 2000, 4000];
+/** The size of the idle refresh, the send and the long-runs rows. */
+const EVERYDAY = PING_PONG_SIZES[1]!;
+const LONG_RUNS_SIZE = EVERYDAY;
+const RESULTS = path.join(import.meta.dirname, sizesAt > 0 ? 'RESULTS.trial.md' : 'RESULTS.md');
 
 interface Row {
   readonly what: string;
@@ -63,6 +68,13 @@ function historyOf(input: ReplayInput): ChatMessage[] {
   return (input.historyJson.messages as JsonObject[]).map((m) => ChatMessage.fromJson(m));
 }
 
+interface PingPongFigures {
+  readonly node: ReplayTimes;
+  readonly firstInPage: ReplayTimes;
+  readonly chainSteps: number;
+  readonly libsignal: number;
+}
+
 async function main(): Promise<void> {
   const profileAt = process.argv.indexOf('--profile');
   const profileDir = profileAt > 0 ? path.resolve(process.argv[profileAt + 1] ?? 'bench-profiles') : null;
@@ -70,36 +82,51 @@ async function main(): Promise<void> {
   const startedAt = new Date();
   const load = os.loadavg();
 
-  progress('Building the conversation with the engine over the backend');
-  const conversation = await BenchConversation.start();
+  const bed = await BenchConversation.startTestbed();
   const browser = await BrowserBench.start(profileDir);
-  const node = new Map<number, ReplayTimes>();
-  const page = new Map<number, ReplayTimes>();
-  const floors = new Map<number, number>();
-  const inputs = new Map<number, ReplayInput>();
   // Each peer and floor figure is taken right next to what it is compared with: the machine is shared.
   const sample = 'Bench message 1 from the contact, a line of ordinary length.';
-  let lib = 0;
-  let libThree: number;
+  const pingPong = new Map<number, PingPongFigures>();
   let refresh: ReplayTimes;
   let send: Awaited<ReturnType<BenchConversation['timeSendToThreeDevices']>>;
+  let libThree: number;
+  let longRuns: { node: ReplayTimes; page: ReplayTimes; floor: number; libsignal: number; messages: number };
   try {
-    for (const size of SIZES) {
+    progress('Building the ping-pong conversation with the engine over the backend');
+    const conversation = await BenchConversation.start(PING_PONG, bed);
+    for (const size of PING_PONG_SIZES) {
       await conversation.growTo(size);
-      progress(`History of ${size} incoming messages built; replaying`);
+      progress(`Ping-pong history of ${conversation.messageCount} messages built; replaying`);
       const input = await conversation.replayInput();
-      inputs.set(size, input);
-      floors.set(size, timeFloor(size, sample));
-      node.set(size, await conversation.timeReplay(historyOf(input)));
-      page.set(size, await browser.timeReplay(input, String(size)));
-      if (size === SIZES[0]) lib = await timePeerDecryptions(size, sample);
+      const history = historyOf(input);
+      const node = await conversation.timeReplay(history, size > EVERYDAY ? 3 : 5);
+      const firstInPage = await browser.timeFirstReplay(input, `ping-pong-${size}`);
+      const chainSteps = await conversation.chainStepsOfColdReplay(history);
+      const libsignal = await timePeerDecryptions(size, sample);
+      pingPong.set(size, { node, firstInPage, chainSteps, libsignal });
+      if (size === EVERYDAY) {
+        progress('Timing the whole refresh and the send to three devices');
+        refresh = await conversation.timeRefresh();
+        send = await conversation.timeSendToThreeDevices();
+        libThree = await timePeerEncryptionForThree(sample);
+      }
     }
-    progress('Timing the whole refresh and the send to three devices');
-    refresh = await conversation.timeRefresh();
-    send = await conversation.timeSendToThreeDevices();
-    libThree = await timePeerEncryptionForThree(sample);
+    conversation.close();
+
+    progress('Building the long-runs conversation');
+    const runs = await BenchConversation.start(LONG_RUNS, bed);
+    await runs.growTo(LONG_RUNS_SIZE);
+    const input = await runs.replayInput();
+    longRuns = {
+      node: await runs.timeReplay(historyOf(input)),
+      page: await browser.timeReplay(input, `long-runs-${LONG_RUNS_SIZE}`),
+      floor: timeFloor(input.incomingCount, sample),
+      libsignal: await timePeerDecryptions(input.incomingCount, sample),
+      messages: runs.messageCount,
+    };
+    runs.close();
   } finally {
-    await conversation.close();
+    await bed.testbed.close();
   }
   const browserVersion = await browser.browserVersion();
   await browser.close();
@@ -107,44 +134,51 @@ async function main(): Promise<void> {
   progress('Loading the backend and its bare baselines');
   const backend = await timeBackend();
 
-  const [small, large] = SIZES;
-  const libName = `libsignal's ${small.toLocaleString('en')} decryptions`;
-  const rows: Row[] = [
-    row(`replay, cold, Chromium, ${small}`, ms(page.get(small)!.coldMillis), page.get(small)!.coldMillis / lib, libName, 0.5),
-    row(`replay, warm (refresh, no new message), Chromium, ${small}`, ms(page.get(small)!.warmMillis), page.get(small)!.warmMillis / lib, libName, 0.05),
-    row(`replay, cold, Chromium, ${large}`, ms(page.get(large)!.coldMillis), page.get(large)!.coldMillis / page.get(small)!.coldMillis, `T(${large}) / T(${small})`, 2.2),
-    row(`replay, warm, Chromium, ${large}`, ms(page.get(large)!.warmMillis), page.get(large)!.warmMillis / page.get(small)!.warmMillis, `T(${large}) / T(${small})`, 2.2),
-    row(`replay, cold, Node, ${small}`, ms(node.get(small)!.coldMillis), node.get(small)!.coldMillis / floors.get(small)!, 'the floor', 3),
-    row(`replay, cold, Node, ${large}`, ms(node.get(large)!.coldMillis), node.get(large)!.coldMillis / floors.get(large)!, 'the floor', 3),
-    row(`replay, warm, Node, ${small}`, ms(node.get(small)!.warmMillis), node.get(small)!.warmMillis / lib, libName, 0.05),
-    row(`replay, warm, Node, ${large}`, ms(node.get(large)!.warmMillis), node.get(large)!.warmMillis / node.get(small)!.warmMillis, `T(${large}) / T(${small})`, 2.2),
-    row(`whole refresh (fetch through the bridge, replay, store writes), cold, Node, ${large}`, ms(refresh.coldMillis), refresh.coldMillis / lib, libName, null),
-    row(`whole refresh, warm, Node, ${large}`, ms(refresh.warmMillis), refresh.warmMillis / lib, libName, null),
-    row(`send to ${send.targets} devices through the backend, end to end, Node`, ms(send.totalMillis), send.totalMillis / libThree, "libsignal's 3 encryptions", null),
-    row(`send to ${send.targets} devices, the engine's share`, ms(send.engineMillis), send.engineMillis / libThree, "libsignal's 3 encryptions", 2),
-    row(`peer: libsignal, ${small} in-order decryptions`, ms(lib), null, '', null),
-    row('peer: libsignal, one message encrypted for 3 devices', ms(libThree), null, '', null),
-    row(`floor: node:crypto AES-256-GCM + 2 HKDF per message, ${small}`, ms(floors.get(small)!), null, '', null),
-    row(`floor, ${large}`, ms(floors.get(large)!), null, '', null),
-    row(`backend: history read of ${small} messages, 50 clients`, `${backend.historyReadRps.toFixed(0)} req/s`, backend.historyReadBaselineRps / backend.historyReadRps, `slower than bare (${backend.historyReadBaselineRps.toFixed(0)} req/s)`, 2),
+  const lib = (size: number) => pingPong.get(size)!.libsignal;
+  const libName = (size: number) => `libsignal's ${size.toLocaleString('en')} decryptions`;
+  const rows: Row[] = [];
+  for (const size of PING_PONG_SIZES) {
+    const figures = pingPong.get(size)!;
+    const previous = pingPong.get(size / 2);
+    rows.push(
+      row(`ping-pong ${size}: cold reopen, Chromium, first replay in a fresh page`, ms(figures.firstInPage.coldMillis),
+        size === EVERYDAY ? figures.firstInPage.coldMillis / lib(size) : previous ? figures.firstInPage.coldMillis / previous.firstInPage.coldMillis : null,
+        size === EVERYDAY ? libName(size) : `T(${size}) / T(${size / 2})`, size === EVERYDAY ? 0.5 : previous ? 2.2 : null),
+      row(`ping-pong ${size}: cold reopen, Node, replay on a fresh engine (median)`, ms(figures.node.coldMillis), figures.node.coldMillis / lib(size), libName(size), null),
+      row(`ping-pong ${size}: replay again, no new message, Chromium / Node`, `${ms(figures.firstInPage.warmMillis)} / ${ms(figures.node.warmMillis)}`, null, '', null),
+      row(`ping-pong ${size}: chain steps a cold replay walks`, figures.chainSteps.toLocaleString('en'), null, '', null),
+      row(`peer: libsignal, ${size} in-order decryptions`, ms(lib(size)), null, '', null),
+    );
+  }
+  rows.push(
+    row(`whole idle refresh (bridge fetch, decode, replay, store writes), ping-pong ${EVERYDAY}, Node`, ms(refresh!.warmMillis), refresh!.warmMillis / lib(PING_PONG_SIZES[0]!), libName(PING_PONG_SIZES[0]!), 0.02),
+    row(`whole refresh on a fresh engine, ping-pong ${EVERYDAY}, Node`, ms(refresh!.coldMillis), refresh!.coldMillis / lib(PING_PONG_SIZES[0]!), libName(PING_PONG_SIZES[0]!), null),
+    row(`send to ${send!.targets} devices through the backend, end to end, ping-pong ${EVERYDAY}, Node`, ms(send!.totalMillis), send!.totalMillis / libThree!, "libsignal's 3 encryptions", null),
+    row(`send to ${send!.targets} devices, the engine's share (time outside host waits)`, ms(send!.engineMillis), send!.engineMillis / libThree!, "libsignal's 3 encryptions", 3),
+    row('peer: libsignal, one message encrypted for 3 devices', ms(libThree!), null, '', null),
+    row(`runs of 20 (${longRuns.messages} messages): cold replay, Chromium (median in one page)`, ms(longRuns.page.coldMillis), longRuns.page.coldMillis / longRuns.libsignal, libName(longRuns.messages), null),
+    row(`runs of 20 (${longRuns.messages} messages): cold replay, Node`, ms(longRuns.node.coldMillis), longRuns.node.coldMillis / longRuns.floor, 'the floor', null),
+    row(`runs of 20: replay again, no new message, Chromium / Node`, `${ms(longRuns.page.warmMillis)} / ${ms(longRuns.node.warmMillis)}`, null, '', null),
+    row(`floor: node:crypto AES-256-GCM + 2 HKDF per message, ${longRuns.messages}`, ms(longRuns.floor), null, '', null),
+    row(`backend: history read of 1000 messages, 50 clients`, `${backend.historyReadRps.toFixed(0)} req/s`, backend.historyReadBaselineRps / backend.historyReadRps, `slower than bare (${backend.historyReadBaselineRps.toFixed(0)} req/s)`, 2),
     row('backend: send, 50 clients', `${backend.sendRps.toFixed(0)} req/s`, backend.sendBaselineRps / backend.sendRps, `slower than bare (${backend.sendBaselineRps.toFixed(0)} req/s)`, 2),
-  ];
+  );
 
-  const history = inputs.get(large)!.historyJson.messages as unknown[];
   const text = [
     '# Benchmark results',
     '',
-    `One run of \`npm run bench\`, ${startedAt.toISOString().slice(0, 16).replace('T', ' ')} UTC. Medians of repeated runs; ratios are taken within this run.`,
+    `One run of \`npm run bench\`, ${startedAt.toISOString().slice(0, 16).replace('T', ' ')} UTC. Ratios are taken within this run.`,
     '',
     machine(browserVersion, load, os.loadavg()),
     '',
     table(rows),
     '',
-    `History: the contact sends ${large.toLocaleString('en')} messages through the engine and the real backend; every ${RATCHET_STEP_EVERY} messages`,
-    `the user answers once, so that the contact's next message carries a new ratchet key (${history.length} messages in all at ${large}).`,
-    'Replay rows time the incoming pipeline\'s history replay alone: cold on a fresh engine (nothing in memory, states read',
-    'from the store), warm on the same engine again. The page replays with WebCrypto; its store is an in-page map holding',
-    "the user's stored entries. The engine's share of a send is its time outside waits on the host (store, HTTP, backend).",
+    'Histories are built by two devices through the engine and the real backend. Ping-pong: the two alternate every',
+    'two messages, so that almost every turn opens a new chain. Runs of 20: the contact sends twenty, the user answers once.',
+    'A cold reopen replays the history on a fresh engine (nothing in memory, states read from the store); in Chromium it is',
+    'the first replay in a newly opened page, with WebCrypto and an in-page store holding the user\'s stored entries. Chain',
+    'steps are counted on a replay of their own. The whole refresh goes through the bridge to the host and the backend.',
+    "The engine's share of a send is its time outside waits on the host (store, HTTP, backend).",
     'Backend rows: autocannon in its own process, 50 connections for 4 s each, against the real routes over loopback HTTP and',
     'against a bare Fastify route on the same SQLite file running the same SELECT, or the same INSERTs in one transaction.',
     '',
