@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeBase64Url, encodeBase64Url } from './base64';
+import { decodeBase64, decodeBase64Url, decodeStandardBase64, encodeBase64Url } from './base64';
 import { FormatException } from './errors';
 
 describe('URL-safe Base64', () => {
@@ -28,5 +28,24 @@ describe('URL-safe Base64', () => {
     ['a stray padding in the last group', 'AA=A'],
   ])('refuses %s', (_what, text) => {
     expect(() => decodeBase64Url(text)).toThrow(FormatException);
+  });
+});
+
+describe('standard Base64 from the host', () => {
+  const random = (length: number) => Uint8Array.from({ length }, () => Math.floor(Math.random() * 256));
+
+  it.each([0, 1, 2, 3, 4, 5, 255, 65_537])('decodes %i bytes alike with the native decoder and the plain loop', (length) => {
+    const bytes = random(length);
+    const text = Buffer.from(bytes).toString('base64');
+    expect(decodeBase64(text)).toEqual(bytes);
+    expect(decodeStandardBase64(text)).toEqual(bytes);
+  });
+
+  it.each([
+    ['the URL-safe alphabet', '-_8='],
+    ['missing padding', '+w'],
+    ['a non-ASCII character', 'AAA\u00e9'],
+  ])('the plain loop refuses %s', (_what, text) => {
+    expect(() => decodeStandardBase64(text)).toThrow(FormatException);
   });
 });

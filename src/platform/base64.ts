@@ -1,10 +1,46 @@
-// Key text encoding: Base64 with the URL-safe alphabet (RFC 4648, section 5) and "=" padding.
+// Key text encoding: Base64 with the URL-safe alphabet (RFC 4648, section 5) and "=" padding. Bridge
+// values (bodies, certificates) travel in the standard alphabet (section 4), decoded by the platform's native
+// decoder where there is one: a history is several MiB, and decoding it character by character through
+// strings was most of an idle refresh.
 
 import { FormatException } from './errors';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-const DECODE = new Int16Array(128).fill(-1);
-for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
+const STANDARD_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+function decodeTable(alphabet: string): Int16Array {
+  const table = new Int16Array(128).fill(-1);
+  for (let i = 0; i < alphabet.length; i++) table[alphabet.charCodeAt(i)] = i;
+  return table;
+}
+
+const DECODE = decodeTable(ALPHABET);
+const STANDARD_DECODE = decodeTable(STANDARD_ALPHABET);
+
+interface NativeBase64 {
+  /** The page's decoder (TC39 Uint8Array to/from Base64). */
+  fromBase64?: (text: string) => Uint8Array;
+}
+interface NodeBuffer {
+  from(text: string, encoding: 'base64'): Uint8Array;
+}
+const pageDecoder = (Uint8Array as unknown as NativeBase64).fromBase64?.bind(Uint8Array);
+const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
+
+/** Standard-alphabet Base64 with padding, as the host writes it. */
+export function decodeBase64(text: string): Uint8Array {
+  if (pageDecoder) return pageDecoder(text);
+  if (nodeBuffer) {
+    const bytes = nodeBuffer.from(text, 'base64');
+    return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
+  }
+  return decodeStandardBase64(text);
+}
+
+/** The plain loop, for a platform without a native decoder. */
+export function decodeStandardBase64(text: string): Uint8Array {
+  return decodeWith(text, STANDARD_DECODE);
+}
 
 export function encodeBase64Url(bytes: Uint8Array): string {
   let out = '';
@@ -26,6 +62,10 @@ export function encodeBase64Url(bytes: Uint8Array): string {
 
 /** Decodes exactly what `encodeBase64Url` produces; anything else raises `FormatException`. */
 export function decodeBase64Url(text: string): Uint8Array {
+  return decodeWith(text, DECODE);
+}
+
+function decodeWith(text: string, table: Int16Array): Uint8Array {
   if (text.length % 4 !== 0) throw new FormatException(`Invalid length ${text.length}: ${preview(text)}`);
   let padding = 0;
   if (text.endsWith('==')) padding = 2;
@@ -34,20 +74,20 @@ export function decodeBase64Url(text: string): Uint8Array {
   let o = 0;
   for (let i = 0; i < text.length; i += 4) {
     const last = i + 4 === text.length;
-    const a = sextet(text, i);
-    const b = sextet(text, i + 1);
+    const a = sextet(text, i, table);
+    const b = sextet(text, i + 1, table);
     if (last && padding === 2) {
       out[o] = (a << 2) | (b >> 4);
       break;
     }
-    const c = sextet(text, i + 2);
+    const c = sextet(text, i + 2, table);
     if (last && padding === 1) {
       const n = (a << 18) | (b << 12) | (c << 6);
       out[o] = n >> 16;
       out[o + 1] = (n >> 8) & 255;
       break;
     }
-    const n = (a << 18) | (b << 12) | (c << 6) | sextet(text, i + 3);
+    const n = (a << 18) | (b << 12) | (c << 6) | sextet(text, i + 3, table);
     out[o++] = n >> 16;
     out[o++] = (n >> 8) & 255;
     out[o++] = n & 255;
@@ -55,9 +95,9 @@ export function decodeBase64Url(text: string): Uint8Array {
   return out;
 }
 
-function sextet(text: string, index: number): number {
+function sextet(text: string, index: number, table: Int16Array): number {
   const code = text.charCodeAt(index);
-  const value = code < 128 ? DECODE[code] : -1;
+  const value = code < 128 ? table[code] : -1;
   if (value < 0) throw new FormatException(`Invalid character at ${index}: ${preview(text)}`);
   return value;
 }

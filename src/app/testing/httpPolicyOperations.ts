@@ -1,5 +1,5 @@
 // Device operations that show the HTTP client policy the factory builds for the device's current settings.
-import { decodeBase64 } from '../features/auth/services/HostHttpClient';
+import { decodeBase64 } from '../../platform/base64';
 import { SecureHttpClientFactory } from '../features/auth/services/SecureHttpClientFactory';
 import type { Operations } from './headlessDeviceOperations';
 

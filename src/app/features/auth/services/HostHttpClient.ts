@@ -1,5 +1,6 @@
 // An HTTP client carried out by the host's stack ("tovira/http") under one fixed policy: its trust store,
 // its proxy, and how it decides on a certificate that failed the normal check.
+import { decodeBase64 } from '../../../../platform/base64';
 import { PlatformException } from '../../../../platform/errors';
 import type { BadCertificateQuestion, HttpChannel, TrustedRoots } from '../../../../platform/httpChannel';
 
@@ -20,10 +21,6 @@ export interface HttpResponse {
 
 /** Decides on a server certificate given its DER bytes and the connection's host and port. */
 export type BadCertificateCallback = (der: Uint8Array, host: string, port: number) => boolean;
-
-export function decodeBase64(text: string): Uint8Array {
-  return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
-}
 
 /** One character per byte (Latin-1); in slices, since a spread of a whole large body overflows the stack. */
 export function latin1Text(bytes: Uint8Array): string {
