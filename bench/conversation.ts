@@ -214,6 +214,7 @@ export class BenchConversation {
       const engine = this.freshEngine();
       const incoming = engine['incoming'];
       let started = performance.now();
+      await engine['core'].loadChainCheckpoints(user.userId);
       const first = await incoming.replayConversationMessages(new Map(), deviceId, user.userId, history, material, true, sessionKey);
       cold.push(performance.now() - started);
       started = performance.now();
@@ -264,25 +265,18 @@ export class BenchConversation {
     return { totalMillis: median(totals), engineMillis: median(shares), targets };
   }
 
-  /** Chain steps a cold replay walks, counted on a replay of its own so that no counter is on a timed path. */
+  /** Chain steps a cold replay walks, counted by the engine's own crypto service on a replay of its own. */
   async chainStepsOfColdReplay(history: readonly ChatMessage[]): Promise<number> {
     const { user } = this;
     const engine = this.freshEngine();
-    let steps = 0;
-    const deps = engine['core'].deps;
-    for (const crypto of [deps.crypto, deps.ratchetStateService['crypto']]) {
-      const cache = crypto['chains'] as unknown as { step: (key: Uint8Array, label: string, step: number) => Uint8Array };
-      const step = cache.step;
-      cache.step = (key, label, n) => {
-        steps++;
-        return step(key, label, n);
-      };
-    }
+    const crypto = engine['core'].deps.crypto;
+    const before = crypto.chainSteps;
     const deviceId = await user.storage.readOrCreateInstallationDeviceId();
     const material = (await user.storage.readDevicePrivateMaterial(user.userId))!;
+    await engine['core'].loadChainCheckpoints(user.userId);
     await engine['incoming'].replayConversationMessages(new Map(), deviceId, user.userId, history, material, true, this.userEngine.state.sessionKey!);
     engine.dispose();
-    return steps;
+    return crypto.chainSteps - before;
   }
 
   /** Closes the two engines; the testbed is the run's to close. */

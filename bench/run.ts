@@ -175,7 +175,7 @@ async function main(): Promise<void> {
     '',
     'Histories are built by two devices through the engine and the real backend. Ping-pong: the two alternate every',
     'two messages, so that almost every turn opens a new chain. Runs of 20: the contact sends twenty, the user answers once.',
-    'A cold reopen replays the history on a fresh engine (nothing in memory, states read from the store); in Chromium it is',
+    'A cold reopen replays the history on a fresh engine (nothing in memory; states and chain checkpoints read from the store); in Chromium it is',
     'the first replay in a newly opened page, with WebCrypto and an in-page store holding the user\'s stored entries. Chain',
     'steps are counted on a replay of their own. The whole refresh goes through the bridge to the host and the backend.',
     "The engine's share of a send is its time outside waits on the host (store, HTTP, backend).",

@@ -52,13 +52,14 @@ async function replay(input: ReplayInput, repeats: number): Promise<PageReplayTi
   for (let i = 0; i < repeats; i++) {
     const storage = memoryStorage(input.store, primitives);
     const material = (await storage.readDevicePrivateMaterial(input.userId))!;
+    const crypto = new SessionCryptoService(primitives);
     const engine = new ConversationEngine(
       {
         authController: { session, storage },
         messagesApi: new MessagesApiClient(storage),
         sessionApi: new SessionApiClient(storage),
-        crypto: new SessionCryptoService(primitives),
-        ratchetStateService: new ConversationRatchetStateService(new SessionCryptoService(primitives)),
+        crypto,
+        ratchetStateService: new ConversationRatchetStateService(crypto),
         performanceApi: new PerformanceApiClient(),
         recorder: PerformanceMeasurementService.instance,
         primitives,
@@ -77,6 +78,7 @@ async function replay(input: ReplayInput, repeats: number): Promise<PageReplayTi
         new Map(states), input.installationDeviceId, input.userId, history, material, true, input.sessionKey,
       );
     let started = performance.now();
+    await engine['core'].loadChainCheckpoints(input.userId);
     const first = await run(new Map());
     coldMillis.push(performance.now() - started);
     started = performance.now();

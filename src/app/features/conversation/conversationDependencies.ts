@@ -39,12 +39,14 @@ export function createConversationEngineDependencies(
   observeLifecycle: ConversationEngineDependencies['observeLifecycle'],
   debugLog: (line: string) => void = (line) => console.debug(line),
 ): ConversationEngineDependencies {
+  // One crypto service for the engine and its ratchet bookkeeping: skipped keys come from the same chains.
+  const crypto = new SessionCryptoService(primitives);
   return {
     authController,
     messagesApi: new MessagesApiClient(authController.storage),
     sessionApi: new SessionApiClient(authController.storage),
-    crypto: new SessionCryptoService(primitives),
-    ratchetStateService: new ConversationRatchetStateService(new SessionCryptoService(primitives)),
+    crypto,
+    ratchetStateService: new ConversationRatchetStateService(crypto),
     performanceApi: new PerformanceApiClient(),
     recorder: PerformanceMeasurementService.instance,
     primitives,

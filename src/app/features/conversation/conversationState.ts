@@ -59,6 +59,8 @@ export class ConversationEngineCore {
   ratchetStates = new Map<string, ConversationRatchetState>();
   /** The user's own sent texts kept on this device, by message id. */
   localPlaintextOverrides = new Map<string, string>();
+  /** The user whose chain checkpoints the crypto service holds. */
+  private chainCheckpointsOf: string | null = null;
   readonly acknowledgedCorrelationIds = new Set<string>();
   readonly pendingAcknowledgementIds = new Set<string>();
 
@@ -189,6 +191,19 @@ export class ConversationEngineCore {
     if (computeContactIdentity(contact, this.deps.primitives)?.fingerprint !== trusted) {
       throw new ToviraException('Public key mismatch: the contact’s identity key is not the one you verified.');
     }
+  }
+
+  /** The conversation's chain checkpoints, read once: a reopened conversation walks no old chain again. */
+  async loadChainCheckpoints(userId: string): Promise<void> {
+    if (this.chainCheckpointsOf === userId) return;
+    this.chainCheckpointsOf = userId;
+    this.deps.crypto.restoreChainCheckpoints(await this.deps.authController.storage.readChainCheckpoints(this.contactId, userId));
+  }
+
+  /** At most one store write per refresh, and only when a chain was added or moved. */
+  async writeChainCheckpoints(userId: string): Promise<void> {
+    const text = this.deps.crypto.changedChainCheckpoints();
+    if (text !== null) await this.deps.authController.storage.writeChainCheckpoints(this.contactId, userId, text);
   }
 
   /** Fails with a StoreWriteException when the store did not keep the state. */

@@ -113,6 +113,7 @@ export class IncomingMessagePipeline {
     const result = await this.guards.exclusive(async () => {
       // A closed screen's copy of the states may be older than what a newer screen stored.
       if (!core.mounted) return null;
+      await core.loadChainCheckpoints(userId);
       const input = new Map(core.ratchetStates);
       let replay = await this.replayConversationMessages(input, deviceId, userId, history, material, true, sessionKey);
       const hasSealedIncoming = history.some((m) => !m.isSentBy(userId) && !m.hasPlaintextTransport);
@@ -135,6 +136,7 @@ export class IncomingMessagePipeline {
         }
       }
       if (unrecorded !== null) throw unrecorded;
+      await core.writeChainCheckpoints(userId);
       return replay;
     });
     if (!result) return { messages: [], undecryptableMessageCount: 0, ignoredReplayCount: 0 };

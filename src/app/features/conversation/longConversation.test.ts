@@ -45,3 +45,40 @@ describe('a conversation of 1,000 messages', () => {
     expect(reader.state.undecryptableMessageCount).toBe(0);
   });
 });
+
+describe('a ping-pong conversation of 1,000 messages opened again', () => {
+  it('walks no old chain from its root, also after a damaged checkpoint was walked again', { timeout: 300_000 }, async () => {
+    const [ana, ben] = [await suite.bed.register('ana'), await suite.bed.register('ben')];
+    const sides = [await open(ana, ben), await open(ben, ana)];
+    for (const engine of sides) engine.setRunningPerformanceTrial(true);
+    const sent: string[] = [];
+    // Each one sends two and then answers what came: almost every turn opens a new chain.
+    for (let i = 0; i < MESSAGES; i++) {
+      const engine = sides[Math.floor(i / 2) % 2];
+      if (i % 2 === 0 && i > 0) await engine.refreshMessages();
+      const text = `turn ${Math.floor(i / 2)}, message ${i}`;
+      expect(await engine.sendMessageText(text)).toBe(true);
+      sent.push(text);
+    }
+    await sides[0].refreshMessages();
+    await suite.bed.tracker.settle();
+
+    // A newly opened engine holds nothing in memory: what a device builds when started again.
+    const reopen = async () => {
+      const engine = await suite.engine(ana, ben);
+      expect(await engine.bootstrap()).toBe(true);
+      expect(engine.state.messages.map((m) => m.plaintext)).toEqual(sent);
+      return engine['core'].deps.crypto.chainSteps;
+    };
+    // Without checkpoints a chain opened at sequence number n walks n steps: about 125,000 here.
+    expect(await reopen()).toBeLessThanOrEqual(MESSAGES);
+
+    const contact = await suite.bed.contactOf(ana, ben);
+    const stored = JSON.parse((await ana.storage.readChainCheckpoints(contact.id, ana.userId))!) as { checkpoints: Array<{ step: number; chainKey: string }> };
+    const deepest = stored.checkpoints.reduce((a, b) => (b.step > a.step ? b : a));
+    deepest.chainKey = deepest.chainKey.replace(/^./, (c) => (c === 'A' ? 'B' : 'A'));
+    await ana.storage.writeChainCheckpoints(contact.id, ana.userId, JSON.stringify(stored));
+    expect(await reopen()).toBeGreaterThanOrEqual(deepest.step);
+    expect(await reopen()).toBeLessThanOrEqual(MESSAGES);
+  });
+});

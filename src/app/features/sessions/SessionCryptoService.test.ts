@@ -218,6 +218,75 @@ describe.each([
       expect(await tiny.deriveDirectionalMessageKey(roots[0], 'participant-a', 5)).toBe(referenceMessageKey(roots[0], 'participant-a', 5));
     });
 
+    // Ping-pong: each chain opens at a sequence number as high as the conversation is long.
+    const pingPongChains = async () => Promise.all([300, 301, 620, 900].map(async (first, i) => ({
+      root: await service.deriveDirectionalChainRoot(i % 2 ? 'participant-a' : 'participant-b', encodeBase64Url(primitives.randomBytes(32))),
+      label: i % 2 ? 'participant-a' : 'participant-b',
+      numbers: [first, first + 1, first + 2],
+    })));
+    const keysOf = async (crypto: SessionCryptoService, chains: Awaited<ReturnType<typeof pingPongChains>>) => {
+      const keys: string[] = [];
+      for (const { root, label, numbers } of chains) for (const n of numbers) keys.push(await crypto.deriveDirectionalMessageKey(root, label, n));
+      return keys;
+    };
+    type Entry = Record<string, unknown>;
+    const damage = (text: string, change: (entry: Entry) => void) => {
+      const stored = JSON.parse(text) as { checkpoints: Entry[] };
+      change(stored.checkpoints[0]);
+      return JSON.stringify(stored);
+    };
+
+    it('a service restored from checkpoints gives the step-by-step keys and walks only within each chain', async () => {
+      const chains = await pingPongChains();
+      const first = new SessionCryptoService(primitives);
+      const keys = await keysOf(first, chains);
+      expect(keys).toEqual(chains.flatMap(({ root, label, numbers }) => numbers.map((n) => referenceMessageKey(root, label, n))));
+      expect(first.chainSteps).toBe(300 + 301 + 620 + 900 - 4 + 8);
+      const stored = first.changedChainCheckpoints()!;
+      expect(first.changedChainCheckpoints()).toBeNull();
+
+      // A restart, then a restart of the restart: the checkpoints carry over unchanged.
+      let text = stored;
+      for (let restart = 0; restart < 2; restart++) {
+        const again = new SessionCryptoService(primitives);
+        again.restoreChainCheckpoints(text);
+        expect(await keysOf(again, chains)).toEqual(keys);
+        expect(again.chainSteps).toBe(8);
+        expect(again.changedChainCheckpoints()).toBeNull();
+        text = stored;
+      }
+    });
+
+    it.each([
+      ['a changed chain key', (e: Entry) => { e.chainKey = encodeBase64Url(new Uint8Array(32).fill(7)); }],
+      ['a step moved by one', (e: Entry) => { e.step = (e.step as number) + 1; }],
+      ['another label', (e: Entry) => { e.label = e.label === 'participant-a' ? 'participant-b' : 'participant-a'; }],
+      ['a missing check value', (e: Entry) => { delete e.check; }],
+      ['a key that is not Base64', (e: Entry) => { e.chainKey = 'not base64!'; }],
+      ['a step of zero', (e: Entry) => { e.step = 0; }],
+    ])('a checkpoint with %s is re-derived from its root, and stored again', async (_what, change) => {
+      const chains = await pingPongChains();
+      const first = new SessionCryptoService(primitives);
+      const keys = await keysOf(first, chains);
+      const damaged = new SessionCryptoService(primitives);
+      damaged.restoreChainCheckpoints(damage(first.changedChainCheckpoints()!, change));
+      expect(await keysOf(damaged, chains)).toEqual(keys);
+      expect(damaged.chainSteps).toBe(300 - 1 + 8);
+      const mended = new SessionCryptoService(primitives);
+      mended.restoreChainCheckpoints(damaged.changedChainCheckpoints());
+      expect(await keysOf(mended, chains)).toEqual(keys);
+      expect(mended.chainSteps).toBe(8);
+    });
+
+    it.each([['no JSON', '{'], ['another version', '{"version":2,"checkpoints":[]}'], ['no list', '{"version":1,"checkpoints":{}}'], ['nothing', null]])(
+      'stored checkpoints with %s are ignored', async (_what, text) => {
+        const chains = await pingPongChains();
+        const keys = await keysOf(new SessionCryptoService(primitives), chains);
+        const fresh = new SessionCryptoService(primitives);
+        fresh.restoreChainCheckpoints(text);
+        expect(await keysOf(fresh, chains)).toEqual(keys);
+      });
+
     it.each([0, -1, 1.5, Number.NaN, MAX_SENDER_SEQUENCE_NUMBER + 1, Number.MAX_SAFE_INTEGER])('sequence number %d raises the invalid sequence number message', async (n) => {
       const error = await service.deriveDirectionalMessageKey(rootKey, 'participant-a', n).catch((e: unknown) => e);
       expect(errorText(error)).toBe(`Exception: ${INVALID_SEQUENCE_NUMBER}`);

@@ -1,12 +1,13 @@
 // Every cryptographic operation of the messaging engine. Protocol state lives in the ratchet state; the only
-// state kept here is a cache of chain keys, which makes a history replay linear instead of quadratic while
-// giving exactly the keys the step-by-step derivation gives.
+// state kept here is a cache of chain keys and its checkpoints, which make a history replay linear instead of
+// quadratic while giving exactly the keys the step-by-step derivation gives.
 import { decodeBase64Url, encodeBase64Url } from '../../../platform/base64';
 import type { CryptoPrimitives } from '../../../platform/crypto';
 import { FormatException, ToviraException } from '../../../platform/errors';
 import { PerformanceMeasurementService } from '../performance/PerformanceMeasurementService';
 import type { ContactSummary } from '../contacts/ContactSummary';
-import { ChainKeyCache } from './ChainKeyCache';
+import { type ChainCheckpoint, ChainKeyCache } from './ChainKeyCache';
+import { DirectionalChainStep } from './DirectionalChainStep';
 import { EncryptedPayload } from './EncryptedPayload';
 import { RatchetKeyPair } from './RatchetKeyPair';
 
@@ -47,8 +48,6 @@ function utf8(text: string): Uint8Array {
 const SESSION_KEY_INFO = utf8('Tovira session key v1');
 const DH_RATCHET_ROOT_INFO = utf8('Tovira dh ratchet root v1');
 const CHAIN_ROOT_INFO = utf8('Tovira directional chain root v1');
-const MESSAGE_KEY_INFO = utf8('Tovira directional message key v1');
-const CHAIN_KEY_INFO = utf8('Tovira directional chain key v1');
 const KEY_BYTES = 32;
 const NONCE_BYTES = 12;
 
@@ -56,14 +55,90 @@ const CRYPTOGRAPHY = 'cryptography';
 const SESSION_BOOTSTRAP = 'sessionBootstrapDuration';
 const RATCHET_STEP = 'ratchetStepDuration';
 
+const CHECKPOINTS_VERSION = 1;
+/** Bytes of the SHA-256 check value that binds a stored checkpoint's key to its root, label and step. */
+const CHECK_BYTES = 16;
+
 export class SessionCryptoService {
   private readonly chains: ChainKeyCache;
+  private readonly stepper = new DirectionalChainStep();
 
   constructor(
     private readonly primitives: CryptoPrimitives,
     private readonly performance: PerformanceMeasurementService = PerformanceMeasurementService.instance,
   ) {
-    this.chains = new ChainKeyCache((chainKey, label, step) => this.chainStep(chainKey, label, step));
+    this.chains = new ChainKeyCache((chainKey, label, step) => {
+      const next = new Uint8Array(KEY_BYTES);
+      this.stepper.chainKey(chainKey, label, step, next);
+      return next;
+    });
+  }
+
+  /** Chain steps derived since construction (a restart test counts them instead of timing). */
+  get chainSteps(): number {
+    return this.stepper.chainSteps;
+  }
+
+  /**
+   * Takes in the checkpoints of a conversation as `encodeChainCheckpoints` wrote them. An entry that is
+   * damaged or does not name its root, label and step is left out: its chain is walked from the root again.
+   */
+  restoreChainCheckpoints(text: string | null): void {
+    if (!text) return;
+    let entries: unknown;
+    try {
+      const parsed = JSON.parse(text) as { version?: unknown; checkpoints?: unknown };
+      if (parsed.version !== CHECKPOINTS_VERSION) return;
+      entries = parsed.checkpoints;
+    } catch {
+      return;
+    }
+    if (!Array.isArray(entries)) return;
+    const restored: ChainCheckpoint[] = [];
+    for (const entry of entries as Array<Record<string, unknown>>) {
+      const checkpoint = this.decodeCheckpoint(entry);
+      if (checkpoint) restored.push(checkpoint);
+    }
+    this.chains.restore(restored);
+  }
+
+  /** The conversation's checkpoints as stored text, when one was added or moved since the last call. */
+  changedChainCheckpoints(): string | null {
+    const checkpoints = this.chains.takeChangedCheckpoints();
+    if (!checkpoints) return null;
+    return JSON.stringify({
+      version: CHECKPOINTS_VERSION,
+      checkpoints: checkpoints.map((c) => ({
+        root: c.root,
+        label: c.label,
+        step: c.step,
+        chainKey: encodeBase64Url(c.chainKey),
+        check: encodeBase64Url(this.checkpointCheck(c.root, c.label, c.step, c.chainKey)),
+      })),
+    });
+  }
+
+  private decodeCheckpoint(entry: Record<string, unknown> | null): ChainCheckpoint | null {
+    if (typeof entry !== 'object' || entry === null) return null;
+    const { root, label, step, chainKey, check } = entry;
+    if (typeof root !== 'string' || typeof label !== 'string' || typeof chainKey !== 'string' || typeof check !== 'string') return null;
+    if (!Number.isSafeInteger(step) || (step as number) < 1 || (step as number) > MAX_SENDER_SEQUENCE_NUMBER) return null;
+    try {
+      const key = decodeBase64Url(chainKey);
+      if (key.length !== KEY_BYTES) return null;
+      const expected = encodeBase64Url(this.checkpointCheck(root, label, step as number, key));
+      return expected === check ? { root, label, step: step as number, chainKey: key } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private checkpointCheck(root: string, label: string, step: number, chainKey: Uint8Array): Uint8Array {
+    const named = utf8(`Tovira chain checkpoint v1|${root}|${label}|${step}|`);
+    const bytes = new Uint8Array(named.length + chainKey.length);
+    bytes.set(named);
+    bytes.set(chainKey, named.length);
+    return this.primitives.sha256(bytes).subarray(0, CHECK_BYTES);
   }
 
   verifyRemoteSignedPreKey(identityKeyPublic: string, signedPreKeyPublic: string, signature: string): Promise<void> {
@@ -239,11 +314,7 @@ export class SessionCryptoService {
   }
 
   private messageStep(chainKey: Uint8Array, label: string, step: number): Uint8Array {
-    return this.hkdf(chainKey, utf8(`${label}|message|${step}`), MESSAGE_KEY_INFO);
-  }
-
-  private chainStep(chainKey: Uint8Array, label: string, step: number): Uint8Array {
-    return this.hkdf(chainKey, utf8(`${label}|chain|${step}`), CHAIN_KEY_INFO);
+    return this.stepper.messageKey(chainKey, label, step);
   }
 
   private hkdf(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array): Uint8Array {

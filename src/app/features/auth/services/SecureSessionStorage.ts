@@ -17,6 +17,7 @@ const TRUSTED_FINGERPRINT_PREFIX = 'trusted_fingerprint_';
 const TRUSTED_SAFETY_NUMBER_PREFIX = 'trusted_safety_number_';
 const RATCHET_STATE_PREFIX = 'ratchet_state_';
 const PLAINTEXT_OVERRIDE_PREFIX = 'local_message_override_';
+const CHAIN_CHECKPOINTS_PREFIX = 'chain_checkpoints_';
 
 const LAB_LOCAL_BACKEND_OVERRIDE_ENABLED = 'lab_local_backend_override_enabled';
 const LAB_LOCAL_BACKEND_HOST = 'lab_local_backend_host';
@@ -181,6 +182,15 @@ export class SecureSessionStorage {
 
   // Plaintext of the user's own sent messages
 
+  /** The chain checkpoints of a conversation, as the crypto service encodes them (every key in them derives from stored roots). */
+  async writeChainCheckpoints(contactId: string, userId: string, text: string): Promise<void> {
+    await this.write(`${CHAIN_CHECKPOINTS_PREFIX}${userId}_${contactId}`, text);
+  }
+
+  readChainCheckpoints(contactId: string, userId: string): Promise<string | null> {
+    return this.read(`${CHAIN_CHECKPOINTS_PREFIX}${userId}_${contactId}`);
+  }
+
   async writeConversationMessagePlaintextOverride(
     contactId: string,
     messageId: string,
@@ -215,6 +225,7 @@ export class SecureSessionStorage {
       SESSION_KEY_PREFIX,
       RATCHET_STATE_PREFIX,
       PLAINTEXT_OVERRIDE_PREFIX,
+      CHAIN_CHECKPOINTS_PREFIX,
     ].map((kind) => `${kind}${userId}_`);
     try {
       for (const key of Object.keys(await this.store.readAll())) {
