@@ -63,6 +63,19 @@ describe('a secure conversation', () => {
       .toBeGreaterThan(1);
   });
 
+  it('writes each state a send changed once, and none it left as it was', async () => {
+    const aliceChat = await openConversation(alice, bob);
+    aliceChat.setRunningPerformanceTrial(true);
+    await send(aliceChat, 'first of two in a row');
+    const before = suite.bed.tracker.storeWrites.length;
+    await send(aliceChat, 'second of two in a row');
+    const written = suite.bed.tracker.storeWrites.slice(before).filter((key) => key.startsWith('ratchet_state_'));
+    // Bob's device, Alice's phone and this device each get a copy: three states move, each written once.
+    expect(written).toHaveLength(3);
+    expect(new Set(written).size).toBe(3);
+    aliceChat.setRunningPerformanceTrial(false);
+  });
+
   it('puts the text in no member of any request', async () => {
     const text = 'the vault code is 4711';
     const chat = await openConversation(alice, bob);

@@ -59,6 +59,8 @@ export class ConversationEngineCore {
   ratchetStates = new Map<string, ConversationRatchetState>();
   /** The user's own sent texts kept on this device, by message id. */
   localPlaintextOverrides = new Map<string, string>();
+  /** The text last read or written per user and device, so that an unchanged state is not written again. */
+  private readonly storedStateTexts = new Map<string, string>();
   /** The user whose chain checkpoints the crypto service holds. */
   private chainCheckpointsOf: string | null = null;
   readonly acknowledgedCorrelationIds = new Set<string>();
@@ -169,6 +171,7 @@ export class ConversationEngineCore {
       this.contactId, userId, ConversationRatchetState.decode, { remoteDeviceId },
     );
     if (stored && stored.protocolVersion === 2 && stored.localRatchetPrivateKey && stored.localRatchetPublicKey) {
+      this.storedStateTexts.set(`${userId}|${remoteDeviceId}`, stored.encode());
       this.ratchetStates.set(remoteDeviceId, stored);
       return stored;
     }
@@ -206,9 +209,17 @@ export class ConversationEngineCore {
     if (text !== null) await this.deps.authController.storage.writeChainCheckpoints(this.contactId, userId, text);
   }
 
-  /** Fails with a StoreWriteException when the store did not keep the state. */
-  writeRatchetState(userId: string, remoteDeviceId: string, state: ConversationRatchetState): Promise<void> {
-    return this.deps.authController.storage.writeConversationRatchetState(this.contactId, userId, state, { remoteDeviceId });
+  /**
+   * Writes a state unless it is the text this engine last read or wrote for the device: every write re-seals
+   * the whole store, and a send or refresh hands back many states it did not change. Fails with a
+   * StoreWriteException when the store did not keep the state.
+   */
+  async writeRatchetState(userId: string, remoteDeviceId: string, state: ConversationRatchetState): Promise<void> {
+    const key = `${userId}|${remoteDeviceId}`;
+    const text = state.encode();
+    if (this.storedStateTexts.get(key) === text) return;
+    await this.deps.authController.storage.writeConversationRatchetState(this.contactId, userId, state, { remoteDeviceId });
+    this.storedStateTexts.set(key, text);
   }
 
   applyMessageList(list: readonly ChatMessage[], forceScrollToLatest = false): void {

@@ -20,6 +20,9 @@ export type ConversationRatchetStateFields = Omit<ConversationRatchetState, 'cop
 
 export type ConversationRatchetStateChanges = Partial<Omit<ConversationRatchetStateFields, 'protocolVersion'>>;
 
+// A state never changes, so its text is built once: a send and a refresh write the same states again.
+const encodedTexts = new WeakMap<ConversationRatchetState, string>();
+
 export class ConversationRatchetState {
   readonly protocolVersion!: number;
   readonly rootKey!: string;
@@ -49,6 +52,15 @@ export class ConversationRatchetState {
   }
 
   encode(): string {
+    let text = encodedTexts.get(this);
+    if (text === undefined) {
+      text = this.encodeOnce();
+      encodedTexts.set(this, text);
+    }
+    return text;
+  }
+
+  private encodeOnce(): string {
     return [
       `{"protocolVersion":${integer(this.protocolVersion)}`,
       `"rootKey":${JSON.stringify(this.rootKey)}`,

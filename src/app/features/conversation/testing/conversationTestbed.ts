@@ -35,6 +35,8 @@ export class ChannelTracker {
   private outstanding = 0;
   /** Every request the HTTP stack was asked to send, with its body as text. */
   readonly requests: Array<{ readonly method: string; readonly url: string; readonly body: string | null }> = [];
+  /** The key of every store write asked of a host, in order. */
+  readonly storeWrites: string[] = [];
   private readonly held: Array<() => void> = [];
   holding = false;
 
@@ -47,6 +49,9 @@ export class ChannelTracker {
           if (frame.channel === Channels.http && frame.method === Methods.http.send) {
             const { method, url, body } = frame.arguments as { method: string; url: string; body: string | null };
             this.requests.push({ method, url, body: body === null ? null : Buffer.from(body, 'base64').toString('utf8') });
+          }
+          if (frame.channel === Channels.secureStorage && frame.method === Methods.secureStorage.write) {
+            this.storeWrites.push((frame.arguments as { key: string }).key);
           }
           calls.add(frame.id);
           this.outstanding++;
