@@ -129,3 +129,26 @@ describe('a secure conversation', () => {
     expect(acknowledgements[1]).not.toHaveProperty('decryptDurationMicros');
   });
 });
+
+describe('an idle conversation', () => {
+  it('keeps its list through idle refreshes, and takes in a read mark and a new message when they come', async () => {
+    const dan = await suite.bed.register('dan');
+    const aliceChat = await openConversation(alice, dan);
+    const danChat = await openConversation(dan, alice);
+    await send(aliceChat, 'are you there?');
+    await refresh(aliceChat);
+    const idle = aliceChat.state.messages;
+    await refresh(aliceChat);
+    // The history did not change: the last replay's list stands as it was, not a list built again.
+    expect(aliceChat.state.messages).toBe(idle);
+    expect(idle.map((m) => m.deliveryStatus)).toEqual(['sent']);
+
+    await refresh(danChat);
+    await refresh(aliceChat);
+    expect(aliceChat.state.messages.map((m) => m.deliveryStatus)).toEqual(['read']);
+    await send(danChat, 'yes');
+    await refresh(aliceChat);
+    expect(texts(aliceChat)).toEqual(['are you there?', 'yes']);
+    expect(aliceChat.state.undecryptableMessageCount).toBe(0);
+  });
+});

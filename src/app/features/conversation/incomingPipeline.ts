@@ -85,6 +85,15 @@ function hasSentUnder(state: ConversationRatchetState): boolean {
 }
 
 export class IncomingMessagePipeline {
+  /** The history answer the last replay was made of, with what it gave. */
+  private lastAnswer: {
+    readonly etag: string;
+    readonly userId: string;
+    readonly sessionKey: string;
+    readonly data: DecryptedConversationData;
+    readonly decryptionTimes: ReadonlyMap<string, number>;
+  } | null = null;
+
   constructor(
     private readonly core: ConversationEngineCore,
     private readonly memo: ReplayMemo,
@@ -100,9 +109,22 @@ export class IncomingMessagePipeline {
     const { core } = this;
     const storage = core.deps.authController.storage;
     const deviceId = await storage.readOrCreateInstallationDeviceId();
+    // While nothing in the history changed, its last replay stands: an idle refresh fetches no body and
+    // replays nothing. A run's measurements see every fetch as it was.
+    const known = this.lastAnswer;
+    const reusable = known && known.userId === userId && known.sessionKey === sessionKey && !core.deps.recorder.hasActiveRun ? known : null;
     let history: ChatMessage[];
+    let etag: string | null;
     try {
-      history = await withTimeLimit(core.deps.messagesApi.getMessages(core.contactId, token), HISTORY_LIMIT_MILLIS, 'the history request');
+      const answer = await withTimeLimit(
+        core.deps.messagesApi.getMessagesIfChanged(core.contactId, token, reusable?.etag ?? null), HISTORY_LIMIT_MILLIS, 'the history request',
+      );
+      if (answer === null) {
+        // An acknowledgement that failed is tried again, as at every refresh.
+        void this.acknowledgeMeasuredIncomingMessages(deviceId, userId, reusable!.decryptionTimes, reusable!.data.messages, token);
+        return reusable!.data;
+      }
+      ({ messages: history, etag } = answer);
     } catch (error) {
       if (rawErrorMessage(error).includes(NO_HISTORY)) {
         return { messages: [], undecryptableMessageCount: 0, ignoredReplayCount: 0 };
@@ -141,11 +163,13 @@ export class IncomingMessagePipeline {
     });
     if (!result) return { messages: [], undecryptableMessageCount: 0, ignoredReplayCount: 0 };
     void this.acknowledgeMeasuredIncomingMessages(deviceId, userId, result.decryptionTimes, result.messages, token);
-    return {
+    const data = {
       messages: result.messages,
       undecryptableMessageCount: result.undecryptableMessageCount,
       ignoredReplayCount: result.ignoredReplayCount,
     };
+    this.lastAnswer = etag === null ? null : { etag, userId, sessionKey, data, decryptionTimes: result.decryptionTimes };
+    return data;
   }
 
   /**

@@ -59,12 +59,19 @@ export class MessagesApiClient {
 
   /** The whole history with the contact, in the server's order. */
   async getMessages(contactId: string, token: string): Promise<ChatMessage[]> {
+    return (await this.getMessagesIfChanged(contactId, token, null))!.messages;
+  }
+
+  /** The history unless the answer that carried `etag` is still current (then null), with its entity tag. */
+  async getMessagesIfChanged(contactId: string, token: string, etag: string | null): Promise<{ messages: ChatMessage[]; etag: string | null } | null> {
     const uri = await this.deviceUri(`/api/messages/${AuthApiClient.pathSegment(contactId)}`);
-    const json = await this.performance.measureAsync(
-      () => AuthApiClient.getJson(uri, token), 'messaging', 'messageFetchApiRoundTrip', 'fetchMessages', 'receive',
+    const answer = await this.performance.measureAsync(
+      () => AuthApiClient.getJsonIfChanged(uri, token, etag), 'messaging', 'messageFetchApiRoundTrip', 'fetchMessages', 'receive',
     );
-    this.recordBytes('receive', 'responseBytes', 'fetchMessages', json);
-    return requiredList(json, 'messages').map((item, i) => ChatMessage.fromJson(asJsonObject(item, `"messages"[${i}]`)));
+    if (answer === null) return null;
+    this.recordBytes('receive', 'responseBytes', 'fetchMessages', answer.json);
+    const messages = requiredList(answer.json, 'messages').map((item, i) => ChatMessage.fromJson(asJsonObject(item, `"messages"[${i}]`)));
+    return { messages, etag: answer.etag };
   }
 
   async sendMessage(request: SendMessageRequest): Promise<MessageSendResult> {

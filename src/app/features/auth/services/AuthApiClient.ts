@@ -56,6 +56,7 @@ interface RequestOptions {
   readonly token?: string;
   readonly body?: JsonObject;
   readonly timeout?: number;
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 export class AuthApiClient {
@@ -82,6 +83,19 @@ export class AuthApiClient {
 
   static getJson(uri: URL, token: string): Promise<JsonObject> {
     return AuthApiClient.send(AuthApiClient.sharedClient, 'GET', uri, { token });
+  }
+
+  /**
+   * A conditional GET: null when the answer carrying `etag` is still the current one (HTTP 304), else the
+   * object with its own entity tag. A backend that keeps no tags answers the object every time.
+   */
+  static async getJsonIfChanged(uri: URL, token: string, etag: string | null): Promise<{ json: JsonObject; etag: string | null } | null> {
+    const response = await AuthApiClient.request(AuthApiClient.sharedClient, 'GET', uri, {
+      token,
+      headers: etag === null ? undefined : { 'If-None-Match': etag },
+    });
+    if (response.status === 304 && etag !== null) return null;
+    return { json: AuthApiClient.decodeStaticResponse(response), etag: response.headers.etag ?? null };
   }
 
   /** `timeout` in milliseconds, 12 seconds when none is given. */
@@ -284,22 +298,25 @@ export class AuthApiClient {
     return new AuthSession(requiredText(json, 'token'), UserProfile.fromJson(requiredObject(json, 'user')));
   }
 
-  private static async send(
+  private static async send(client: HostHttpClient, method: string, uri: URL, options: RequestOptions): Promise<JsonObject> {
+    return AuthApiClient.decodeStaticResponse(await AuthApiClient.request(client, method, uri, options));
+  }
+
+  private static request(
     client: HostHttpClient,
     method: string,
     uri: URL,
-    { token, body, timeout = REQUEST_TIMEOUT_MS }: RequestOptions,
-  ): Promise<JsonObject> {
-    const headers: Record<string, string> = {};
+    { token, body, timeout = REQUEST_TIMEOUT_MS, headers: extra }: RequestOptions,
+  ): Promise<HttpResponse> {
+    const headers: Record<string, string> = { ...extra };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-    const response = await client.send({
+    return client.send({
       method,
       url: uri.toString(),
       headers,
       body: body === undefined ? null : new TextEncoder().encode(JSON.stringify(body)),
       timeoutMs: timeout,
     });
-    return AuthApiClient.decodeStaticResponse(response);
   }
 }
