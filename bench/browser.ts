@@ -78,6 +78,16 @@ export class BrowserBench {
     return { coldMillis: median(times.coldMillis), warmMillis: median(times.warmMillis) };
   }
 
+  /** The page's whole refresh: on a fresh engine, then the idle refresh with nothing new; medians. */
+  async timeRefresh(input: ReplayInput): Promise<ReplayTimes> {
+    const times = await this.page.evaluate(
+      ([given, repeats]) =>
+        (globalThis as unknown as { toviraBenchRefresh: (i: ReplayInput, r: number) => Promise<PageReplayTimes> }).toviraBenchRefresh(given, repeats),
+      [input, REPEATS] as const,
+    );
+    return { coldMillis: median(times.coldMillis), warmMillis: median(times.warmMillis) };
+  }
+
   /**
    * What a person waits for when opening the conversation in a newly started app: the first replay in a
    * fresh page (nothing compiled yet), then the replay again in that page with the states it produced.

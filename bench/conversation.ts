@@ -38,8 +38,10 @@ export interface ReplayInput {
   /** The session the open screen runs under, which resolves the one-time pre-keys of its device. */
   readonly session: Pick<SecureSession, 'initiatorId' | 'recipientId' | 'recipientDeviceId' | 'recipientOneTimePreKeyPublic'>;
   readonly user: { id: string; username: string; email: string; displayName: string };
-  /** The backend's answer for this device, as it came. */
+  /** The backend's answer for this device, as it came; and as the host carries it, with its entity tag. */
   readonly historyJson: Record<string, unknown>;
+  readonly historyBase64: string;
+  readonly historyEtag: string;
   readonly incomingCount: number;
 }
 
@@ -161,10 +163,12 @@ export class BenchConversation {
   async replayInput(): Promise<ReplayInput> {
     const { user } = this;
     const installationDeviceId = await user.storage.readOrCreateInstallationDeviceId();
-    const historyJson = await AuthApiClient.getJson(
+    const answer = await AuthApiClient.getJsonIfChanged(
       AuthApiClient.buildUri(`/api/messages/${encodeURIComponent(this.contact.id)}`, { queryParameters: { currentDeviceId: installationDeviceId } }),
       user.token,
+      null,
     );
+    const historyJson = answer!.json;
     const directory = await AuthApiClient.getJson(
       AuthApiClient.buildUri('/api/users', { queryParameters: { search: this.contactDevice.name } }),
       user.token,
@@ -190,6 +194,8 @@ export class BenchConversation {
       },
       user: { id: profile.id, username: profile.username, email: profile.email, displayName: profile.displayName },
       historyJson,
+      historyBase64: Buffer.from(JSON.stringify(historyJson)).toString('base64'),
+      historyEtag: answer!.etag!,
       incomingCount: this.sentByContact,
     };
   }

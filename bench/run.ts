@@ -88,6 +88,7 @@ async function main(): Promise<void> {
   const sample = 'Bench message 1 from the contact, a line of ordinary length.';
   const pingPong = new Map<number, PingPongFigures>();
   let refresh: ReplayTimes;
+  let pageRefresh: ReplayTimes;
   let send: Awaited<ReturnType<BenchConversation['timeSendToThreeDevices']>>;
   let libThree: number;
   let longRuns: { node: ReplayTimes; page: ReplayTimes; floor: number; libsignal: number; messages: number };
@@ -107,6 +108,7 @@ async function main(): Promise<void> {
       if (size === EVERYDAY) {
         progress('Timing the whole refresh and the send to three devices');
         refresh = await conversation.timeRefresh();
+        pageRefresh = await browser.timeRefresh(input);
         send = await conversation.timeSendToThreeDevices();
         libThree = await timePeerEncryptionForThree(sample);
       }
@@ -152,6 +154,8 @@ async function main(): Promise<void> {
   }
   rows.push(
     row(`whole idle refresh (bridge fetch, decode, replay, store writes), ping-pong ${EVERYDAY}, Node`, ms(refresh!.warmMillis), refresh!.warmMillis / lib(PING_PONG_SIZES[0]!), libName(PING_PONG_SIZES[0]!), 0.02),
+    row(`whole idle refresh (frames, decode, replay, store writes; host and backend answered in the page), ping-pong ${EVERYDAY}, Chromium`, ms(pageRefresh!.warmMillis), pageRefresh!.warmMillis / lib(PING_PONG_SIZES[0]!), libName(PING_PONG_SIZES[0]!), 0.02),
+    row(`whole refresh on a fresh engine, ping-pong ${EVERYDAY}, Chromium (as above)`, ms(pageRefresh!.coldMillis), pageRefresh!.coldMillis / lib(PING_PONG_SIZES[0]!), libName(PING_PONG_SIZES[0]!), null),
     row(`whole refresh on a fresh engine, ping-pong ${EVERYDAY}, Node`, ms(refresh!.coldMillis), refresh!.coldMillis / lib(PING_PONG_SIZES[0]!), libName(PING_PONG_SIZES[0]!), null),
     row(`send to ${send!.targets} devices through the backend, end to end, ping-pong ${EVERYDAY}, Node`, ms(send!.totalMillis), send!.totalMillis / libThree!, "libsignal's 3 encryptions", null),
     row(`send to ${send!.targets} devices, the engine's share (time outside host waits)`, ms(send!.engineMillis), send!.engineMillis / libThree!, "libsignal's 3 encryptions", 3),

@@ -1,7 +1,11 @@
-// The conversation engine's history replay inside the browser, with the page's WebCrypto primitives. The
-// store is an in-page map holding the user's stored entries; the replay rows time no fetch and no store write.
+// The conversation engine inside the browser, with the page's WebCrypto primitives: its history replay alone,
+// and its whole refresh. The store is an in-page map holding the user's stored entries. For the whole refresh
+// the page answers the HTTP channel itself with the backend's answer as the host would carry it (Base64 in a
+// frame, 304 to its entity tag), so that the app's own work is timed: frames, decoding, parsing, the replay
+// and the store writes, without the host and the backend.
 import { AuthSession } from '../../src/app/features/auth/models/AuthSession';
 import { UserProfile } from '../../src/app/features/auth/models/UserProfile';
+import { SecureHttpClientFactory } from '../../src/app/features/auth/services/SecureHttpClientFactory';
 import { SecureSessionStorage } from '../../src/app/features/auth/services/SecureSessionStorage';
 import { ContactSummary } from '../../src/app/features/contacts/ContactSummary';
 import { ChatMessage } from '../../src/app/features/messages/ChatMessage';
@@ -19,22 +23,38 @@ import { WebCryptoPrimitives } from '../../src/platform/crypto';
 import { ChannelEndpoint } from '../../src/platform/endpoint';
 import type { JsonObject } from '../../src/platform/jsonMembers';
 import { createInProcessTransportPair } from '../../src/platform/node/inProcessTransport';
+import { HttpChannel } from '../../src/platform/httpChannel';
 import { SecureStorageChannel } from '../../src/platform/secureStorageChannel';
 import type { ReplayInput } from '../conversation';
 
-/** A store of plain entries behind the real channel client, answered in the page. */
-function memoryStorage(entries: Record<string, string>, primitives: WebCryptoPrimitives): SecureSessionStorage {
-  const values = new Map(Object.entries(entries));
-  const [appSide, storeSide] = createInProcessTransportPair();
+/**
+ * The page's own host: a store of plain entries and an HTTP channel that answers every request with the
+ * history, or 304 when the request carries its entity tag.
+ */
+function pageHost(input: ReplayInput, primitives: WebCryptoPrimitives): { storage: SecureSessionStorage; http: HttpChannel } {
+  const values = new Map(Object.entries(input.store));
+  const [appSide, hostSide] = createInProcessTransportPair();
+  const host = new ChannelEndpoint(hostSide);
   const M = Methods.secureStorage;
-  new ChannelEndpoint(storeSide).setChannelHandler(Channels.secureStorage, {
+  host.setChannelHandler(Channels.secureStorage, {
     [M.read]: (args) => values.get((args as { key: string }).key) ?? null,
     [M.write]: (args) => void values.set((args as { key: string }).key, (args as { value: string }).value),
     [M.delete]: (args) => void values.delete((args as { key: string }).key),
     [M.readAll]: () => Object.fromEntries(values),
     [M.deleteAll]: () => values.clear(),
   });
-  return new SecureSessionStorage(new SecureStorageChannel(new ChannelEndpoint(appSide)), primitives);
+  host.setChannelHandler(Channels.http, {
+    [Methods.http.createClient]: () => ({ client: 'bench' }),
+    [Methods.http.send]: (args) => {
+      const { headers } = args as { headers: Record<string, string> };
+      return headers['If-None-Match'] === input.historyEtag
+        ? { status: 304, headers: { etag: input.historyEtag }, body: '' }
+        : { status: 200, headers: { 'content-type': 'application/json; charset=utf-8', etag: input.historyEtag }, body: input.historyBase64 };
+    },
+    [Methods.http.close]: () => null,
+  });
+  const app = new ChannelEndpoint(appSide);
+  return { storage: new SecureSessionStorage(new SecureStorageChannel(app), primitives), http: new HttpChannel(app) };
 }
 
 export interface PageReplayTimes {
@@ -42,36 +62,41 @@ export interface PageReplayTimes {
   readonly warmMillis: number[];
 }
 
+function openEngine(input: ReplayInput, primitives: WebCryptoPrimitives, storage: SecureSessionStorage): ConversationEngine {
+  const contact = ContactSummary.fromJson(input.contactJson as JsonObject);
+  const session = new AuthSession(input.token, new UserProfile(input.user.id, input.user.username, input.user.email, input.user.displayName));
+  const crypto = new SessionCryptoService(primitives);
+  const engine = new ConversationEngine(
+    {
+      authController: { session, storage },
+      messagesApi: new MessagesApiClient(storage),
+      sessionApi: new SessionApiClient(storage),
+      crypto,
+      ratchetStateService: new ConversationRatchetStateService(crypto),
+      performanceApi: new PerformanceApiClient(),
+      recorder: PerformanceMeasurementService.instance,
+      primitives,
+      flavor: () => 'secure',
+      observeLifecycle: () => () => {},
+      debugLog: () => {},
+    },
+    contact,
+  );
+  const { initiatorId, recipientId, recipientDeviceId, recipientOneTimePreKeyPublic } = input.session;
+  const secureSession = new SecureSession(initiatorId, recipientId, recipientDeviceId, recipientOneTimePreKeyPublic);
+  engine['core'].update({ secureSession, sessionKey: input.sessionKey });
+  return engine;
+}
+
 async function replay(input: ReplayInput, repeats: number): Promise<PageReplayTimes> {
   const primitives = new WebCryptoPrimitives();
   const history = (input.historyJson.messages as JsonObject[]).map((m) => ChatMessage.fromJson(m));
-  const contact = ContactSummary.fromJson(input.contactJson as JsonObject);
-  const session = new AuthSession(input.token, new UserProfile(input.user.id, input.user.username, input.user.email, input.user.displayName));
   const coldMillis: number[] = [];
   const warmMillis: number[] = [];
   for (let i = 0; i < repeats; i++) {
-    const storage = memoryStorage(input.store, primitives);
+    const { storage } = pageHost(input, primitives);
     const material = (await storage.readDevicePrivateMaterial(input.userId))!;
-    const crypto = new SessionCryptoService(primitives);
-    const engine = new ConversationEngine(
-      {
-        authController: { session, storage },
-        messagesApi: new MessagesApiClient(storage),
-        sessionApi: new SessionApiClient(storage),
-        crypto,
-        ratchetStateService: new ConversationRatchetStateService(crypto),
-        performanceApi: new PerformanceApiClient(),
-        recorder: PerformanceMeasurementService.instance,
-        primitives,
-        flavor: () => 'secure',
-        observeLifecycle: () => () => {},
-        debugLog: () => {},
-      },
-      contact,
-    );
-    const { initiatorId, recipientId, recipientDeviceId, recipientOneTimePreKeyPublic } = input.session;
-    const secureSession = new SecureSession(initiatorId, recipientId, recipientDeviceId, recipientOneTimePreKeyPublic);
-    engine['core'].update({ secureSession, sessionKey: input.sessionKey });
+    const engine = openEngine(input, primitives, storage);
     const incomingPipeline = engine['incoming'];
     const run = (states: ReadonlyMap<string, ConversationRatchetState>) =>
       incomingPipeline.replayConversationMessages(
@@ -92,4 +117,27 @@ async function replay(input: ReplayInput, repeats: number): Promise<PageReplayTi
   return { coldMillis, warmMillis };
 }
 
-(globalThis as { toviraBenchReplay?: typeof replay }).toviraBenchReplay = replay;
+/** The whole refresh: on a fresh engine (cold), then again with nothing new (warm: the idle refresh). */
+async function refresh(input: ReplayInput, repeats: number): Promise<PageReplayTimes> {
+  const primitives = new WebCryptoPrimitives();
+  const coldMillis: number[] = [];
+  const warmMillis: number[] = [];
+  for (let i = 0; i < repeats; i++) {
+    const { storage, http } = pageHost(input, primitives);
+    SecureHttpClientFactory.install(http, primitives);
+    const engine = openEngine(input, primitives, storage);
+    let started = performance.now();
+    await engine.refreshMessages();
+    coldMillis.push(performance.now() - started);
+    started = performance.now();
+    await engine.refreshMessages();
+    warmMillis.push(performance.now() - started);
+    if (engine.state.errorMessage !== null || engine.state.messages.length !== (input.historyJson.messages as unknown[]).length) {
+      throw new Error(`The page's refresh failed: ${engine.state.errorMessage ?? `${engine.state.messages.length} messages`}`);
+    }
+    engine.dispose();
+  }
+  return { coldMillis, warmMillis };
+}
+
+Object.assign(globalThis, { toviraBenchReplay: replay, toviraBenchRefresh: refresh });
