@@ -257,6 +257,10 @@ describe('conditional and paged reads', () => {
       ['its delivery to the contact', () => conversations(bob)],
       ['its reading by the contact', () => history(bob, alice)],
       ['a message from the contact', () => send(bob, alice, twoWay(alice, bob), 'answer')],
+      ['a copy changed in the store', async () =>
+        fixture.backend.db.prepare("UPDATE message_copies SET payload = json_set(payload, '$.mac', 'changed') WHERE owner_device_id = ?").run(alice.deviceId)],
+      ['a message removed from the store', async () =>
+        fixture.backend.db.prepare('DELETE FROM messages WHERE sender_id = ?').run(bob.user.id)],
     ];
     for (const [what, change] of changes) {
       const again = await read(alice, path, last.etag!);
@@ -268,7 +272,7 @@ describe('conditional and paged reads', () => {
       expect(changed.etag).not.toBe(last.etag);
       last = changed;
     }
-    expect((last.body.messages as MessageJson[]).map((m) => m.deliveryStatus)).toEqual(['read', 'read', 'read']);
+    expect((last.body.messages as MessageJson[]).map((m) => m.deliveryStatus)).toEqual(['read', 'read']);
     // Another device's tag, a weak form of the tag and a list of tags.
     expect((await read(alice, historyPath(bob, targets[1].deviceId), last.etag!)).status).toBe(200);
     expect((await read(alice, path, `W/${last.etag}`)).status).toBe(304);

@@ -172,6 +172,30 @@ function addHistoryRevisions(db: Database): void {
   `);
 }
 
+// Whatever changes a stored message or copy moves the revision too, not only the marks a read makes: an
+// answer must never be called unchanged while any of it differs.
+function widenHistoryRevisions(db: Database): void {
+  db.exec(`
+    DROP TRIGGER messages_marked;
+    CREATE TRIGGER messages_changed AFTER UPDATE ON messages BEGIN
+      UPDATE conversations SET revision = revision + 1 WHERE id IN (OLD.conversation_id, NEW.conversation_id);
+    END;
+    CREATE TRIGGER messages_removed AFTER DELETE ON messages BEGIN
+      UPDATE conversations SET revision = revision + 1 WHERE id = OLD.conversation_id;
+    END;
+    CREATE TRIGGER message_copies_added AFTER INSERT ON message_copies BEGIN
+      UPDATE conversations SET revision = revision + 1 WHERE id = (SELECT conversation_id FROM messages WHERE id = NEW.message_id);
+    END;
+    CREATE TRIGGER message_copies_changed AFTER UPDATE OF payload, message_id, owner_user_id, owner_device_id ON message_copies BEGIN
+      UPDATE conversations SET revision = revision + 1
+        WHERE id IN (SELECT conversation_id FROM messages WHERE id IN (OLD.message_id, NEW.message_id));
+    END;
+    CREATE TRIGGER message_copies_removed AFTER DELETE ON message_copies BEGIN
+      UPDATE conversations SET revision = revision + 1 WHERE id = (SELECT conversation_id FROM messages WHERE id = OLD.message_id);
+    END;
+  `);
+}
+
 // Applied in order, each once, inside its own transaction. Never edit a released step: add one.
 export const migrations: readonly Migration[] = [
   { version: 1, name: 'accounts', up: createAccounts },
@@ -179,4 +203,5 @@ export const migrations: readonly Migration[] = [
   { version: 3, name: 'messaging', up: createMessaging },
   { version: 4, name: 'performance', up: createPerformance },
   { version: 5, name: 'history revisions', up: addHistoryRevisions },
+  { version: 6, name: 'history revisions for every change', up: widenHistoryRevisions },
 ];
