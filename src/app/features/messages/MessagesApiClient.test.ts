@@ -135,3 +135,28 @@ describe('MessagesApiClient', () => {
     expect(errorText(error)).toBe('Exception: payloads: Send at least one device payload.');
   });
 });
+
+describe('a long history', () => {
+  it('comes whole and in order in pages, answers null to the tag of an unchanged history, and anew after a change', async () => {
+    const carol = await device.register('carol');
+    const send = (n: number) => client.sendMessage({ ...plaintextSend(`long ${n}`, n), contactId: carol.session.user.id,
+      payloads: [{ ownerUserId: alice.session.user.id, ownerDeviceId: deviceId, plaintext: `long ${n}` }] });
+    for (let n = 1; n <= 1001; n++) await send(n);
+    const first = (await client.getMessagesIfChanged(carol.session.user.id, alice.session.token, null))!;
+    expect(first.messages.map((m) => m.plaintext)).toEqual(Array.from({ length: 1001 }, (_, i) => `long ${i + 1}`));
+    expect(first.messages.map((m) => m.messageNumber)).toEqual(Array.from({ length: 1001 }, (_, i) => i + 1));
+    expect(await client.getMessagesIfChanged(carol.session.user.id, alice.session.token, first.etag)).toBeNull();
+    await send(1002);
+    const after = (await client.getMessagesIfChanged(carol.session.user.id, alice.session.token, first.etag))!;
+    expect(after.messages).toHaveLength(1002);
+    expect(after.etag).not.toBe(first.etag);
+  }, 120_000);
+
+  it.each([
+    ['takes no page parameters', '{"messages":[]}'],
+    ['says more follow but answers the same page again', '{"messages":[],"hasMore":true}'],
+  ])('from a backend that %s is the one answer it gives', async (_what, answer) => {
+    const { result } = await device.answeringWith(answer, () => client.getMessagesIfChanged(bob.session.user.id, alice.session.token, '"x"'));
+    expect(result).toEqual({ messages: [], etag: null });
+  });
+});

@@ -3,6 +3,7 @@
 import {
   type JsonObject,
   asJsonObject,
+  optionalBoolean,
   optionalList,
   optionalText,
   optionalTextList,
@@ -45,6 +46,15 @@ function utf8Length(json: JsonObject): number {
   return new TextEncoder().encode(JSON.stringify(json)).length;
 }
 
+/** Messages per history page: a page of long messages stays far below the response limit. */
+const HISTORY_PAGE = 500;
+/** A million messages; a backend that pages on past that is not answering a history. */
+const MAX_HISTORY_PAGES = 2000;
+
+function readMessages(json: JsonObject): ChatMessage[] {
+  return requiredList(json, 'messages').map((item, i) => ChatMessage.fromJson(asJsonObject(item, `"messages"[${i}]`)));
+}
+
 export class MessagesApiClient {
   constructor(
     private readonly storage: Pick<SecureSessionStorage, 'readOrCreateInstallationDeviceId'>,
@@ -62,16 +72,37 @@ export class MessagesApiClient {
     return (await this.getMessagesIfChanged(contactId, token, null))!.messages;
   }
 
-  /** The history unless the answer that carried `etag` is still current (then null), with its entity tag. */
+  /**
+   * The history unless the answer that carried `etag` is still current (then null), with its entity tag.
+   * It comes in pages, so that no answer grows past the response limit however long the conversation: the
+   * first page's tag stands for the whole history, since it changes with any change in the conversation. A
+   * backend that takes no page parameters answers everything at once, and that is the whole history.
+   */
   async getMessagesIfChanged(contactId: string, token: string, etag: string | null): Promise<{ messages: ChatMessage[]; etag: string | null } | null> {
-    const uri = await this.deviceUri(`/api/messages/${AuthApiClient.pathSegment(contactId)}`);
-    const answer = await this.performance.measureAsync(
-      () => AuthApiClient.getJsonIfChanged(uri, token, etag), 'messaging', 'messageFetchApiRoundTrip', 'fetchMessages', 'receive',
-    );
-    if (answer === null) return null;
-    this.recordBytes('receive', 'responseBytes', 'fetchMessages', answer.json);
-    const messages = requiredList(answer.json, 'messages').map((item, i) => ChatMessage.fromJson(asJsonObject(item, `"messages"[${i}]`)));
-    return { messages, etag: answer.etag };
+    const currentDeviceId = await this.storage.readOrCreateInstallationDeviceId();
+    const page = (after: number) =>
+      AuthApiClient.buildUri(`/api/messages/${AuthApiClient.pathSegment(contactId)}`, {
+        queryParameters: { currentDeviceId, after: String(after), limit: String(HISTORY_PAGE) },
+      });
+    const fetched = await this.performance.measureAsync(async () => {
+      const first = await AuthApiClient.getJsonIfChanged(page(0), token, etag);
+      if (first === null) return null;
+      const pages = [first.json];
+      const messages = readMessages(first.json);
+      for (let json = first.json; optionalBoolean(json, 'hasMore') === true && pages.length < MAX_HISTORY_PAGES; ) {
+        const last = messages.at(-1)?.messageNumber ?? 0;
+        json = await AuthApiClient.getJson(page(last), token);
+        const more = readMessages(json);
+        // A page must move forward: anything else would be fetched again and again.
+        if (more.length === 0 || more[0].messageNumber <= last) break;
+        pages.push(json);
+        messages.push(...more);
+      }
+      return { pages, messages, etag: first.etag };
+    }, 'messaging', 'messageFetchApiRoundTrip', 'fetchMessages', 'receive');
+    if (fetched === null) return null;
+    this.recordBytes('receive', 'responseBytes', 'fetchMessages', ...fetched.pages);
+    return { messages: fetched.messages, etag: fetched.etag };
   }
 
   async sendMessage(request: SendMessageRequest): Promise<MessageSendResult> {
@@ -134,10 +165,10 @@ export class MessagesApiClient {
     return AuthApiClient.buildUri(path, { queryParameters: { currentDeviceId } });
   }
 
-  /** Byte counts cost a second encoding of the whole answer: only while a run records them. */
-  private recordBytes(direction: string, metric: string, operation: string, json: JsonObject): void {
+  /** Byte counts cost a second encoding of the whole answer (all its pages): only while a run records them. */
+  private recordBytes(direction: string, metric: string, operation: string, ...answer: JsonObject[]): void {
     if (this.performance.hasActiveRun) {
-      this.performance.recordValue('resources', direction, metric, operation, 'bytes', utf8Length(json));
+      this.performance.recordValue('resources', direction, metric, operation, 'bytes', answer.reduce((sum, json) => sum + utf8Length(json), 0));
     }
   }
 }
