@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
@@ -50,4 +50,18 @@ it('applies a later step on the next start, and rolls back a step that fails', (
 it('folds letter case beyond ASCII in SQL as in code', () => {
   db = openDatabase(dataDir);
   expect(db.prepare("SELECT fold('ÉMILE ÅSA') AS folded").get()).toEqual({ folded: 'émile åsa' });
+});
+
+it.each([
+  ['a fresh database in an open directory', () => chmodSync(dataDir, 0o777)],
+  ['a database file an older start left readable by all', () => {
+    openDatabase(dataDir).close();
+    chmodSync(path.join(dataDir, 'tovira.sqlite'), 0o666);
+  }],
+])('keeps %s and its -wal and -shm files owner-only', (_case, before) => {
+  before();
+  db = openDatabase(dataDir);
+  db.prepare('CREATE TABLE probe (id TEXT)').run();
+  const modes = ['tovira.sqlite', 'tovira.sqlite-wal', 'tovira.sqlite-shm'].map((name) => [name, statSync(path.join(dataDir, name)).mode & 0o777]);
+  expect(modes).toEqual([['tovira.sqlite', 0o600], ['tovira.sqlite-wal', 0o600], ['tovira.sqlite-shm', 0o600]]);
 });

@@ -1,5 +1,5 @@
 import BetterSqlite3, { type Database } from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import { migrations, type Migration } from './migrations.js';
 
@@ -11,9 +11,23 @@ export function foldText(text: string): string {
   return text.normalize('NFKC').toLowerCase();
 }
 
+// SQLite gives its -wal and -shm files the database file's mode; the chmod after opening covers files an
+// older start left with a wider one.
+const DATABASE_FILE_MODE = 0o600;
+
+function restrictDatabaseFiles(file: string): void {
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(name)) chmodSync(name, DATABASE_FILE_MODE);
+  }
+}
+
 export function openDatabase(dataDir: string): Database {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new BetterSqlite3(path.join(dataDir, DATABASE_FILE_NAME));
+  const file = path.join(dataDir, DATABASE_FILE_NAME);
+  // Created owner-only before SQLite opens it, whatever the umask and the directory's own mode.
+  closeSync(openSync(file, 'a', DATABASE_FILE_MODE));
+  restrictDatabaseFiles(file);
+  const db = new BetterSqlite3(file);
   db.pragma('journal_mode = WAL');
   // A request answered as stored is on disk, even across a power loss: the WAL is synced at every commit.
   db.pragma('synchronous = FULL');
@@ -23,6 +37,7 @@ export function openDatabase(dataDir: string): Database {
     typeof value === 'string' ? foldText(value) : value,
   );
   applyMigrations(db, migrations);
+  restrictDatabaseFiles(file);
   return db;
 }
 
