@@ -435,6 +435,8 @@ describe('loopback-only', () => {
     ['a plain HTTP lab backend', `http://${LAB_ADDRESS}:4000/api/auth/login`, null, `${LAB_ADDRESS}:4000`],
     ['a lab proxy', 'https://localhost:4443/api/auth/login', `${LAB_ADDRESS}:8080`, `${LAB_ADDRESS}:8080`],
     ['a host name', 'https://tovira.example/api/auth/login', null, 'tovira.example:443'],
+    ['another loopback address behind a loopback proxy', 'https://127.0.0.2:4443/api/auth/login', '127.0.0.1:8080', '127.0.0.2:4443'],
+    ['a lab backend behind a loopback proxy', `http://${LAB_ADDRESS}:4000/api/auth/login`, 'localhost:8080', `${LAB_ADDRESS}:4000`],
   ])('refuses %s before any connection is attempted', async (_, url, proxy, address) => {
     newDevice({ loopbackOnly: true });
     const connect = vi.spyOn(net.Socket.prototype, 'connect');

@@ -109,7 +109,11 @@ export function createHttpChannel(ctx: HostContext, options: HttpStackOptions = 
         if (!client || client.isClosed) throw clientFailure('HTTP client is closed');
         const target = parseTarget(url);
         const proxy = proxyText === null ? null : parseProxy(proxyText);
-        if (ctx.loopbackOnly) requireLoopback(proxy ?? target);
+        // Both ends: a loopback proxy would otherwise carry the request on to any destination.
+        if (ctx.loopbackOnly) {
+          requireLoopback(target);
+          if (proxy) requireLoopback(proxy);
+        }
         const response = await client.send({ method, target, headers, body, proxy, timeoutMs });
         return { status: response.status, headers: response.headers, body: response.body.toString('base64') };
       },
