@@ -66,6 +66,31 @@ describe('bin/tovira runs', () => {
     expect(JSON.parse(run('export', '--format', 'json', '--data-dir', backend.dataDir).out)).toHaveLength(2);
   });
 
+  it('prints control characters of a run stored before they were refused as escapes, in every format', () => {
+    const runId = 'run_\u001b]0;owned\u0007';
+    const document = { ...JSON.parse(first.toDocumentText()), runId, status: 'completed\u009b2J', installationId: 'inst\rhidden' };
+    const { user_id: userId } = backend.db.prepare('SELECT user_id FROM performance_runs LIMIT 1').get() as { user_id: string };
+    backend.db
+      .prepare(
+        `INSERT INTO performance_runs (user_id, run_id, installation_id, workload_type, status, started_at_utc, finished_at_utc,
+           sample_count, document, received_at) VALUES (?, ?, ?, 'cryptographicTrial', ?, ?, ?, 1, ?, '2999-01-01T00:00:00Z')`,
+      )
+      .run(userId, runId, document.installationId, document.status, document.startedAtUtc, document.finishedAtUtc, JSON.stringify(document));
+    try {
+      const outputs = [run('list', '--data-dir', backend.dataDir), run('export', '--format', 'csv', '--data-dir', backend.dataDir),
+        run('export', '--format', 'json', '--run', runId, '--data-dir', backend.dataDir)].map(({ code, out }) => ({ code, out }));
+      for (const { code, out } of outputs) {
+        expect(code).toBe(0);
+        expect(out.replace(/\r?\n/g, '')).not.toMatch(/\p{Cc}/u);
+      }
+      expect(outputs[0].out).toContain('run_\\x1b]0;owned\\x07');
+      expect(outputs[1].out).toContain('inst\\x0dhidden');
+      expect(JSON.parse(outputs[2].out)).toMatchObject({ runId, status: 'completed\u009b2J' });
+    } finally {
+      backend.db.prepare('DELETE FROM performance_runs WHERE run_id = ?').run(runId);
+    }
+  });
+
   it('says so when a run id is unknown', () => {
     expect(run('export', '--format', 'csv', '--run', 'run_missing', '--data-dir', backend.dataDir)).toEqual({
       code: 1,

@@ -41,12 +41,22 @@ export function readStoredRuns(db: Database, runId?: string): StoredRunRow[] {
     .all(runId ?? null, runId ?? null) as StoredRunRow[];
 }
 
+/**
+ * Stored texts come from devices: a control character (an ESC sequence that retitles or clears the
+ * terminal, a carriage return that hides a line) is printed as its \\x escape instead.
+ */
+export function escapeControlCharacters(text: string): string {
+  return text.replace(/\p{Cc}/gu, (character) => `\\x${character.charCodeAt(0).toString(16).padStart(2, '0')}`);
+}
+
 /** One line per run, in aligned columns. */
 export function formatRunList(rows: readonly StoredRunRow[]): string {
   if (rows.length === 0) return 'No performance runs stored.\n';
   const table = [
     ['RUN ID', 'ACCOUNT', 'WORKLOAD', 'STATUS', 'SAMPLES', 'STARTED (UTC)', 'FINISHED (UTC)'],
-    ...rows.map((r) => [r.runId, r.username, r.workloadType, r.status, String(r.sampleCount), r.startedAtUtc, r.finishedAtUtc]),
+    ...rows.map((r) =>
+      [r.runId, r.username, r.workloadType, r.status, String(r.sampleCount), r.startedAtUtc, r.finishedAtUtc].map(escapeControlCharacters),
+    ),
   ];
   const widths = table[0].map((_, column) => Math.max(...table.map((line) => line[column].length)));
   return table.map((line) => line.map((cell, column) => cell.padEnd(widths[column])).join('  ').trimEnd()).join('\n') + '\n';
@@ -93,7 +103,7 @@ const CSV_HEADER = [
 export function csvCell(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  let text = typeof value === 'string' ? value : JSON.stringify(value);
+  let text = escapeControlCharacters(typeof value === 'string' ? value : JSON.stringify(value));
   if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
   return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }
@@ -118,5 +128,7 @@ export function runsAsCsv(rows: readonly StoredRunRow[]): string {
 /** The documents as stored: one object for a chosen run, otherwise a list. */
 export function runsAsJson(rows: readonly StoredRunRow[], single: boolean): string {
   const documents = rows.map(documentOf);
-  return JSON.stringify(single ? documents[0] : documents, null, 2) + '\n';
+  // JSON escapes C0 controls itself but leaves DEL and the 8-bit C1 controls as they are.
+  const text = JSON.stringify(single ? documents[0] : documents, null, 2);
+  return text.replace(/[\u007f-\u009f]/g, (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`) + '\n';
 }

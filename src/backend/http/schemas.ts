@@ -29,3 +29,22 @@ export const idText = (label: string) =>
   z.string({ error: `${label} must be a text.` }).min(1, `${label} is required.`).max(200, `${label} is too long.`);
 
 export const deviceIdText = idText('Device id');
+
+// An ESC or CSI in a stored text would drive the terminal of an operator who lists it.
+const CONTROL_CHARACTER = /\p{Cc}/u;
+
+/** Ids that an operator's tools print: no control characters. */
+export const printableIdText = (label: string) =>
+  idText(label).refine((value) => !CONTROL_CHARACTER.test(value), `${label} must not contain control characters.`);
+
+/** The path ("samples.3.metric") of the first text inside a JSON value that holds a control character. */
+export function controlCharacterPath(value: unknown, path: readonly (string | number)[] = []): (string | number)[] | undefined {
+  if (typeof value === 'string') return CONTROL_CHARACTER.test(value) ? [...path] : undefined;
+  if (typeof value !== 'object' || value === null) return undefined;
+  for (const [key, member] of Array.isArray(value) ? value.entries() : Object.entries(value)) {
+    if (typeof key === 'string' && CONTROL_CHARACTER.test(key)) return [...path, key];
+    const found = controlCharacterPath(member, [...path, key]);
+    if (found) return found;
+  }
+  return undefined;
+}

@@ -3,7 +3,7 @@ import { performance } from 'node:perf_hooks';
 import { z } from 'zod';
 import { entityTag, matchesIfNoneMatch, notModified } from '../http/conditional.js';
 import { HttpError, parseInput } from '../http/errors.js';
-import { deviceIdText, idText } from '../http/schemas.js';
+import { deviceIdText, idText, printableIdText } from '../http/schemas.js';
 import { requireCaller, requireOwnDevice, requireUser, type BackendServices } from '../http/services.js';
 import { contactJson, messageJson } from '../http/views.js';
 import type { CopyInput } from '../storage/messagesRepository.js';
@@ -39,8 +39,8 @@ const sendCommon = {
   senderSequenceNumber: count('Sender sequence number'),
   senderRatchetPublicKey: keyText('Sender ratchet public key'),
   previousChainLength: count('Previous chain length'),
-  performanceRunId: idText('Performance run id').optional(),
-  performanceCorrelationId: idText('Performance correlation id').optional(),
+  performanceRunId: printableIdText('Performance run id').optional(),
+  performanceCorrelationId: printableIdText('Performance correlation id').optional(),
 };
 
 const payloadList = <T extends z.ZodType>(payload: T) =>

@@ -75,10 +75,20 @@ describe('run upload', () => {
     ['a device object without "abi"', { device: { ...runDocument('x').device, abi: undefined } }, 'device'],
     ['a measured count given as text', { workload: { ...runDocument('x').workload, measuredCount: '30' } }, 'workload'],
     ['more than 1900 samples', { samples: Array.from({ length: 1901 }, (_, index) => sample(index)) }, 'samples'],
+    ['a run id that retitles the terminal', { runId: 'run_\u001b]0;owned\u0007' }, 'runId'],
+    ['a sample text with an 8-bit control sequence', { samples: [{ ...sample(0), metric: 'x\u009b2J' }] }, 'samples'],
+    ['a build value with a carriage return', { build: { flavor: 'secure\rvulnerable' } }, 'build'],
+    ['a device text with a DEL', { device: { ...runDocument('x').device, model: 'Xeon\u007f' } }, 'device'],
   ])('refuses %s with its field in "issues"', async (_case, change, field) => {
     const answer = await call('POST', '/api/performance/runs', { token: alice.token, body: { ...runDocument('run_bad'), ...change } });
     expect(answer.status).toBe(400);
     expect(Object.keys((answer.body.issues as { fieldErrors: object }).fieldErrors)).toEqual([field]);
+  });
+
+  it('names the text that holds a control character', async () => {
+    const body = runDocument('run_named', [sample(0), { ...sample(1), failureCode: 'a\u001b[2Jb' }]);
+    const answer = await call('POST', '/api/performance/runs', { token: alice.token, body });
+    expect((answer.body.issues as { fieldErrors: object }).fieldErrors).toEqual({ samples: ['samples.1.failureCode must not contain control characters.'] });
   });
 
   it('requires a signed-in account', async () => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { HttpError, parseInput } from '../http/errors.js';
-import { deviceIdText, idText } from '../http/schemas.js';
+import { HttpError, parseInput, ValidationError } from '../http/errors.js';
+import { controlCharacterPath, deviceIdText, idText, printableIdText } from '../http/schemas.js';
 import { requireCaller, requireOwnDevice, type BackendServices } from '../http/services.js';
 
 const PERFORMANCE_RUN_BODY_LIMIT = 2 * 1024 * 1024;
@@ -56,7 +56,7 @@ const sampleObject = z.object({
 });
 
 const runDocument = z.object({
-  runId: idText('Run id'),
+  runId: printableIdText('Run id'),
   installationId: idText('Installation id'),
   device: deviceObject,
   build: z.record(z.string(), z.unknown(), { error: 'Build must be an object.' }),
@@ -68,8 +68,8 @@ const runDocument = z.object({
 });
 
 const acknowledgementBody = z.object({
-  runId: idText('Run id'),
-  correlationId: idText('Correlation id'),
+  runId: printableIdText('Run id'),
+  correlationId: printableIdText('Correlation id'),
   recipientDeviceId: deviceIdText,
   decryptStatus: z.enum(['decrypted', 'rejected'], { error: 'Decrypt status must be "decrypted" or "rejected".' }),
   decryptDurationMicros: z
@@ -85,6 +85,13 @@ export function registerPerformanceRoutes(app: FastifyInstance, services: Backen
   app.post('/api/performance/runs', { bodyLimit: PERFORMANCE_RUN_BODY_LIMIT }, async (request, reply) => {
     const { user } = await requireCaller(services, request);
     const run = parseInput(runDocument, request.body);
+    const unprintable = controlCharacterPath(request.body);
+    if (unprintable) {
+      throw new ValidationError({
+        fieldErrors: { [String(unprintable[0])]: [`${unprintable.join('.')} must not contain control characters.`] },
+        formErrors: [],
+      });
+    }
     const stored = performance.storeRun(user.id, {
       runId: run.runId,
       installationId: run.installationId,
