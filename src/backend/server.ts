@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { buildApp, type AppOptions } from './app.js';
+import { RegistrationLimiter, type RegistrationLimits } from './auth/registrationLimiter.js';
 import { SignInLimiter, type SignInLimits } from './auth/signInLimiter.js';
 import { loadOrCreateTokenSecret, TokenService } from './auth/tokens.js';
 import type { BackendServices } from './http/services.js';
@@ -23,6 +24,7 @@ export interface BackendOptions {
   keyFile: string;
   logger?: AppOptions['logger'];
   signInLimits?: SignInLimits;
+  registrationLimits?: RegistrationLimits;
 }
 
 export interface RunningBackend {
@@ -55,6 +57,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     tokens: new TokenService(loadOrCreateTokenSecret(options.dataDir)),
     signInLimiter: new SignInLimiter(options.signInLimits),
     space,
+    registrationLimiter: new RegistrationLimiter(options.registrationLimits),
   };
   const httpApp = buildApp(services, { logger: options.logger });
   const httpsApp = buildApp(services, { logger: options.logger, https: tls });

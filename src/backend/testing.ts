@@ -1,6 +1,7 @@
 // Test helpers for anything that needs a real backend (backend, app, host and e2e tests alike).
 //
 //   const backend = await startTestBackend();      // ephemeral ports, temp SQLite, throwaway cert
+//                                                   // (per-address registration limits raised: all tests share 127.0.0.1)
 //   backend.httpUrl / backend.httpsUrl              // "http://127.0.0.1:PORT", "https://127.0.0.1:PORT"
 //   backend.certificateFingerprint                  // SHA-256 of the certificate's DER, lower-case hex
 //   backend.certFile                                // the certificate (PEM), to trust it as a root
@@ -21,6 +22,7 @@ import { type IncomingHttpHeaders, request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { RegistrationLimits } from './auth/registrationLimiter.js';
 import { startBackend, type BackendOptions, type RunningBackend } from './server.js';
 
 export interface TestBackend {
@@ -94,7 +96,11 @@ export function throwawayCertificate(): Certificate {
   return certificate;
 }
 
-export interface TestBackendOptions extends Partial<Pick<BackendOptions, 'signInLimits' | 'logger'>> {
+// Every test client comes from 127.0.0.1, where a deployment's clients each have their own address: the
+// per-address registration limits are raised unless a test sets its own.
+export const TEST_REGISTRATION_LIMITS: RegistrationLimits = { windowMs: 60_000, maxAccountsPerAddress: 100_000, maxDeviceRegistrationsPerAddress: 100_000 };
+
+export interface TestBackendOptions extends Partial<Pick<BackendOptions, 'signInLimits' | 'registrationLimits' | 'logger'>> {
   /** A directory to make the backend's data directory in (a small disk); the system's temporary one unless given. */
   parentDir?: string;
 }
@@ -103,7 +109,9 @@ export async function startTestBackend({ parentDir, ...options }: TestBackendOpt
   const cert = throwawayCertificate();
   const dataDir = mkdtempSync(path.join(parentDir ?? tmpdir(), 'tovira-backend-'));
   const start = (httpPort: number, httpsPort: number) =>
-    startBackend({ dataDir, httpPort, httpsPort, certFile: cert.certFile, keyFile: cert.keyFile, ...options });
+    startBackend({
+      dataDir, httpPort, httpsPort, certFile: cert.certFile, keyFile: cert.keyFile, registrationLimits: TEST_REGISTRATION_LIMITS, ...options,
+    });
   let running: RunningBackend = await start(0, 0);
   let stopped = false;
   const handle: TestBackend = {

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
+import type { RegistrationLimiter } from '../auth/registrationLimiter.js';
 import type { SignInLimiter } from '../auth/signInLimiter.js';
 import type { TokenService } from '../auth/tokens.js';
 import type { AccountsRepository, UserRow } from '../storage/accountsRepository.js';
@@ -21,6 +22,7 @@ export interface BackendServices {
   tokens: TokenService;
   signInLimiter: SignInLimiter;
   space: StorageSpace;
+  registrationLimiter: RegistrationLimiter;
 }
 
 export interface Caller {

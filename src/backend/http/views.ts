@@ -1,6 +1,6 @@
 import type { KeyBundleRow, UserRow } from '../storage/accountsRepository.js';
 import type { SecureSessionRow } from '../storage/conversationsRepository.js';
-import { ACTIVE, type DeviceRow } from '../storage/devicesRepository.js';
+import type { DeviceRow } from '../storage/devicesRepository.js';
 import type { DeviceMessageRow, MessageRow } from '../storage/messagesRepository.js';
 
 // The JSON forms of stored records, member names exactly as the client reads them.
@@ -33,8 +33,20 @@ export function deviceJson(device: DeviceRow) {
   };
 }
 
-/** The published keys of an account with its linked devices; empty texts when it has no bundle. */
-export function keySummaryJson(userId: string, bundle: KeyBundleRow | undefined, devices: readonly DeviceRow[]) {
+/**
+ * A device as others see it. Its one-time pre-keys stay out: sessions are started on the backend,
+ * and 64 devices with 100 keys each would make every answer that names the account huge.
+ */
+function linkedDeviceJson(device: DeviceRow) {
+  const { oneTimePreKeysPublic: _oneTimePreKeys, ...rest } = deviceJson(device);
+  return rest;
+}
+
+/**
+ * The published keys of an account with its active linked devices (retired rows are never listed
+ * to others); empty texts when it has no bundle.
+ */
+export function keySummaryJson(userId: string, bundle: KeyBundleRow | undefined, activeDevices: readonly DeviceRow[]) {
   return {
     userId,
     fingerprint: bundle?.fingerprint ?? '',
@@ -43,20 +55,20 @@ export function keySummaryJson(userId: string, bundle: KeyBundleRow | undefined,
     signedPreKeyPublic: bundle?.signed_pre_key_public ?? '',
     signedPreKeySignature: bundle?.signed_pre_key_signature ?? '',
     oneTimePreKeysPublic: bundle ? (JSON.parse(bundle.one_time_pre_keys_public) as string[]) : [],
-    linkedDeviceCount: devices.filter((device) => device.status === ACTIVE).length,
-    linkedDevices: devices.map(deviceJson),
+    linkedDeviceCount: activeDevices.length,
+    linkedDevices: activeDevices.map(linkedDeviceJson),
   };
 }
 
-export function contactJson(user: UserRow, bundle: KeyBundleRow | undefined, devices: readonly DeviceRow[]) {
-  const { userId: _userId, ...keys } = keySummaryJson(user.id, bundle, devices);
+export function contactJson(user: UserRow, bundle: KeyBundleRow | undefined, activeDevices: readonly DeviceRow[]) {
+  const { userId: _userId, ...keys } = keySummaryJson(user.id, bundle, activeDevices);
   const { createdAt: _createdAt, ...profile } = userJson(user);
   return { ...profile, ...keys };
 }
 
-export function directoryEntryJson(user: UserRow, bundle: KeyBundleRow | undefined, devices: readonly DeviceRow[]) {
+export function directoryEntryJson(user: UserRow, bundle: KeyBundleRow | undefined, activeDevices: readonly DeviceRow[]) {
   return {
-    ...contactJson(user, bundle, devices),
+    ...contactJson(user, bundle, activeDevices),
     secureStatus: bundle && bundle.fingerprint !== '' ? 'verification_required' : 'key_bundle_missing',
   };
 }

@@ -59,12 +59,13 @@ const deleteBody = z.object({
 const WRONG_CREDENTIALS = 'Invalid username, email or password.';
 
 export function registerAuthRoutes(app: FastifyInstance, services: BackendServices): void {
-  const { accounts, tokens, signInLimiter } = services;
+  const { accounts, tokens, signInLimiter, registrationLimiter } = services;
 
   const issueToken = (userId: string, sessionId: string) => tokens.issue({ userId, sessionId });
 
   app.post('/api/auth/register', async (request, reply) => {
     const body = parseInput(registerBody, request.body);
+    registrationLimiter.take('account', request.ip);
     const { displayName, username, email, password: plain, confirmPassword: _confirm, ...bundle } = body;
     const created = accounts.create({ username, email, displayName, passwordHash: await hashPassword(plain), bundle });
     if (created === 'username') throw new HttpError(409, 'This username is already taken.');

@@ -21,13 +21,14 @@ describe('published keys', () => {
     const summary = await call('GET', `/api/keys/${owner.user.id}/fingerprint`, { token: reader.token });
     expect(summary.status).toBe(200);
     expect(summary.body).toMatchObject({ userId: owner.user.id, fingerprint: owner.bundle.fingerprint, linkedDeviceCount: 1 });
+    const { oneTimePreKeysPublic: _oneTimePreKeys, ...published } = owner.bundle;
     expect(summary.body.linkedDevices).toEqual([
       {
         deviceId: owner.deviceId,
         deviceLabel: 'Android Secure Device',
         platform: 'android',
         appFlavor: 'secure',
-        ...owner.bundle,
+        ...published,
         status: 'active',
       },
     ]);

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { parseInput } from '../http/errors.js';
+import { HttpError, parseInput } from '../http/errors.js';
 import { deviceIdText, idText, keyBundleSchema, keyBundleShape } from '../http/schemas.js';
 import { requireCaller, requireUser, type BackendServices } from '../http/services.js';
 import { deviceJson, keySummaryJson } from '../http/views.js';
+import { MAX_ACTIVE_DEVICES } from '../storage/devicesRepository.js';
 
 const label = (name: string) =>
   z.string({ error: `${name} must be a text.` }).trim().min(1, `${name} is required.`).max(100, `${name} is too long.`);
@@ -19,9 +20,9 @@ const deviceBody = z.object({
 const userParams = z.object({ userId: idText('User id') });
 
 export function registerKeysRoutes(app: FastifyInstance, services: BackendServices): void {
-  const { accounts, devices } = services;
+  const { accounts, devices, registrationLimiter } = services;
 
-  const summary = (userId: string) => keySummaryJson(userId, accounts.readBundle(userId), devices.listForUser(userId));
+  const summary = (userId: string) => keySummaryJson(userId, accounts.readBundle(userId), devices.listActiveForUser(userId));
 
   app.get('/api/keys/:userId/fingerprint', async (request) => {
     await requireCaller(services, request);
@@ -37,8 +38,17 @@ export function registerKeysRoutes(app: FastifyInstance, services: BackendServic
 
   app.put('/api/devices/me/current', async (request) => {
     const { user } = await requireCaller(services, request);
-    const device = devices.register(user.id, parseInput(deviceBody, request.body));
-    return { device: deviceJson(device) };
+    const registration = parseInput(deviceBody, request.body);
+    // Only a registration that stores a row counts: a device signing in again with its keys costs nothing.
+    if (devices.wouldAddRow(user.id, registration)) registrationLimiter.take('device', request.ip);
+    const result = devices.register(user.id, registration);
+    if (result === 'tooManyDevices') {
+      throw new HttpError(
+        409,
+        `This account already has ${MAX_ACTIVE_DEVICES} active devices, the most one message can reach. No further device can be linked to it.`,
+      );
+    }
+    return { device: deviceJson(result.device) };
   });
 
   app.get('/api/devices/me', async (request) => {

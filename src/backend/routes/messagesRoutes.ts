@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { performance } from 'node:perf_hooks';
 import { z } from 'zod';
 import { entityTag, matchesIfNoneMatch, notModified } from '../http/conditional.js';
+import { jsonWithinAnswerLimit } from '../http/answerLimit.js';
 import { HttpError, parseInput } from '../http/errors.js';
 import { deviceIdText, idText, printableIdText } from '../http/schemas.js';
 import { requireCaller, requireOwnDevice, requireUser, type BackendServices } from '../http/services.js';
@@ -83,12 +84,15 @@ const contactParams = z.object({ contactId: idText('Contact id') });
 
 const NO_HISTORY = 'No secure message history exists for this contact.';
 
+/** The conversation list holds the most recent ones only. */
+export const MAX_LISTED_CONVERSATIONS = 100;
+
 export function registerMessagesRoutes(app: FastifyInstance, services: BackendServices): void {
   const { accounts, devices, conversations, messages } = services;
 
   const contactOf = (userId: string) => {
     const user = accounts.findById(userId)!;
-    return contactJson(user, accounts.readBundle(userId), devices.listForUser(userId));
+    return contactJson(user, accounts.readBundle(userId), devices.listActiveForUser(userId));
   };
 
   // The list shows contacts' names, keys and devices besides the messages: its tag is the hash of the answer.
@@ -96,15 +100,19 @@ export function registerMessagesRoutes(app: FastifyInstance, services: BackendSe
     const caller = await requireCaller(services, request);
     const { currentDeviceId } = parseInput(deviceQuery, request.query);
     requireOwnDevice(services, caller, currentDeviceId);
-    const rows = messages.listConversations(caller.user.id, currentDeviceId);
-    const text = JSON.stringify({
-      conversations: rows.map((row) => ({
-        sessionId: row.conversation_id,
-        contact: contactOf(row.contact_id),
-        latestMessage: messageJson(row),
-        unreadCount: row.unread_count,
-      })),
-    });
+    const rows = messages.listConversations(caller.user.id, currentDeviceId, MAX_LISTED_CONVERSATIONS);
+    const text = jsonWithinAnswerLimit(
+      {
+        conversations: rows.map((row) => ({
+          sessionId: row.conversation_id,
+          contact: contactOf(row.contact_id),
+          latestMessage: messageJson(row),
+          unreadCount: row.unread_count,
+        })),
+      },
+      'Your list of conversations',
+      'Ask the backend operator to remove old messages.',
+    );
     if (notModified(request, reply, entityTag('conversations', text))) return reply;
     return reply.type('application/json; charset=utf-8').send(text);
   });
@@ -123,10 +131,14 @@ export function registerMessagesRoutes(app: FastifyInstance, services: BackendSe
       matchesIfNoneMatch(request, tagOf(revision)),
     );
     if (answer.empty) throw new HttpError(404, NO_HISTORY);
-    reply.header('etag', tagOf(answer.revision));
-    if (answer.rows === null) return reply.code(304).send();
+    if (answer.rows === null) return reply.header('etag', tagOf(answer.revision)).code(304).send();
     const body = { messages: answer.rows.map(messageJson) };
-    return limit === undefined ? body : { ...body, hasMore: answer.hasMore };
+    const text = jsonWithinAnswerLimit(
+      limit === undefined ? body : { ...body, hasMore: answer.hasMore },
+      'This conversation',
+      'Ask the backend operator to remove old messages.',
+    );
+    return reply.header('etag', tagOf(answer.revision)).type('application/json; charset=utf-8').send(text);
   });
 
   app.post('/api/messages/send', async (request, reply) => {

@@ -86,7 +86,7 @@ describe('run upload', () => {
   });
 
   it('names the text that holds a control character', async () => {
-    const body = runDocument('run_named', [sample(0), { ...sample(1), failureCode: 'a\u001b[2Jb' }]);
+    const body = { ...runDocument('run_named'), samples: [sample(0), { ...sample(1), failureCode: 'a\u001b[2Jb' }] };
     const answer = await call('POST', '/api/performance/runs', { token: alice.token, body });
     expect((answer.body.issues as { fieldErrors: object }).fieldErrors).toEqual({ samples: ['samples.1.failureCode must not contain control characters.'] });
   });

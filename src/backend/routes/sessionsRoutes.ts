@@ -26,7 +26,7 @@ export function registerSessionsRoutes(app: FastifyInstance, services: BackendSe
     if (accounts.readBundle(session.initiator_id)?.fingerprint !== session.initiator_fingerprint) return false;
     if (accounts.readBundle(session.recipient_id)?.fingerprint !== session.recipient_fingerprint) return false;
     if (session.recipient_device_row_id === null) {
-      return !devices.listForUser(session.recipient_id).some((device) => device.status === ACTIVE);
+      return devices.listActiveForUser(session.recipient_id).length === 0;
     }
     const device = devices.findByRowId(session.recipient_device_row_id);
     if (!device || device.status !== ACTIVE) return false;
@@ -61,7 +61,7 @@ export function registerSessionsRoutes(app: FastifyInstance, services: BackendSe
     if (existing && isCurrent(existing)) {
       return { session: sessionJson(existing, body.trustedFingerprint, contactBundle.safety_number) };
     }
-    const recipientDevice = devices.listForUser(contact.id).find((device) => device.status === ACTIVE);
+    const recipientDevice = devices.listActiveForUser(contact.id)[0];
     const session = conversations.replaceSession(conversationId, {
       initiator_id: caller.user.id,
       recipient_id: contact.id,

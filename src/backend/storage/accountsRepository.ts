@@ -110,19 +110,22 @@ export class AccountsRepository {
     this.forgetUnstoredSessions(id);
   }
 
-  /** Other accounts whose user name, display name or e-mail address contains the search text. */
-  listOthers(userId: string, search: string): UserRow[] {
+  /**
+   * The first `limit` other accounts, by user name, whose user name, display name or e-mail address
+   * contains the search text.
+   */
+  listOthers(userId: string, search: string, limit: number): UserRow[] {
     if (search === '') {
-      return this.db.prepare('SELECT * FROM users WHERE id != ? ORDER BY username_key').all(userId) as UserRow[];
+      return this.db.prepare('SELECT * FROM users WHERE id != ? ORDER BY username_key LIMIT ?').all(userId, limit) as UserRow[];
     }
     return this.db
       .prepare(
         `SELECT * FROM users WHERE id != @userId
            AND (instr(fold(username), fold(@search)) > 0 OR instr(fold(display_name), fold(@search)) > 0
              OR instr(fold(email), fold(@search)) > 0)
-         ORDER BY username_key`,
+         ORDER BY username_key LIMIT @limit`,
       )
-      .all({ userId, search }) as UserRow[];
+      .all({ userId, search, limit }) as UserRow[];
   }
 
   readBundle(userId: string): KeyBundleRow | undefined {

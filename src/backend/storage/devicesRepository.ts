@@ -33,24 +33,37 @@ function sameKeys(row: DeviceRow, bundle: KeyBundleInput): boolean {
   );
 }
 
+/** One message reaches at most this many devices, so an account links no more active ones. */
+export const MAX_ACTIVE_DEVICES = 64;
+
+export type DeviceRegistrationResult = { device: DeviceRow; added: boolean } | 'tooManyDevices';
+
 /** The linked devices of each account, one active registration per device id. */
 export class DevicesRepository {
   constructor(private readonly db: Database) {}
 
+  /** Whether registering would store a new row: a new device id, or new keys for a known one. */
+  wouldAddRow(userId: string, device: DeviceRegistration): boolean {
+    const current = this.findActive(userId, device.deviceId);
+    return !current || !sameKeys(current, device);
+  }
+
   /**
    * Registers the device for this account. The same keys update the active row in place; other keys
-   * retire it and start a new row, so that peers stop addressing the old keys.
+   * retire it and start a new row, so that peers stop addressing the old keys. A new device id past
+   * the account's active devices limit is refused.
    */
-  register(userId: string, device: DeviceRegistration): DeviceRow {
-    return this.db.transaction((): DeviceRow => {
+  register(userId: string, device: DeviceRegistration): DeviceRegistrationResult {
+    return this.db.transaction((): DeviceRegistrationResult => {
       const now = new Date().toISOString();
       const current = this.findActive(userId, device.deviceId);
       if (current && sameKeys(current, device)) {
         this.db
           .prepare('UPDATE devices SET device_label = ?, platform = ?, app_flavor = ?, updated_at = ? WHERE row_id = ?')
           .run(device.deviceLabel, device.platform, device.appFlavor, now, current.row_id);
-        return this.findActive(userId, device.deviceId)!;
+        return { device: this.findActive(userId, device.deviceId)!, added: false };
       }
+      if (!current && this.countActive(userId) >= MAX_ACTIVE_DEVICES) return 'tooManyDevices';
       if (current) {
         this.db.prepare('UPDATE devices SET status = ?, updated_at = ? WHERE row_id = ?').run(INACTIVE, now, current.row_id);
       }
@@ -64,8 +77,12 @@ export class DevicesRepository {
         .run(userId, device.deviceId, device.deviceLabel, device.platform, device.appFlavor, device.identityKeyPublic,
           device.signedPreKeyPublic, device.signedPreKeySignature, JSON.stringify(device.oneTimePreKeysPublic),
           device.fingerprint, device.safetyNumber, ACTIVE, now, now);
-      return this.findActive(userId, device.deviceId)!;
+      return { device: this.findActive(userId, device.deviceId)!, added: true };
     })();
+  }
+
+  private countActive(userId: string): number {
+    return (this.db.prepare('SELECT count(*) AS n FROM devices WHERE user_id = ? AND status = ?').get(userId, ACTIVE) as { n: number }).n;
   }
 
   findActive(userId: string, deviceId: string): DeviceRow | undefined {
@@ -78,21 +95,29 @@ export class DevicesRepository {
     return this.db.prepare('SELECT * FROM devices WHERE row_id = ?').get(rowId) as DeviceRow | undefined;
   }
 
-  /** Every registration of the account: active ones first, each group oldest first. */
+  /** Every registration of the account, for its own list: active ones first, each group oldest first. */
   listForUser(userId: string): DeviceRow[] {
     return this.db
       .prepare('SELECT * FROM devices WHERE user_id = ? ORDER BY status != ?, row_id')
       .all(userId, ACTIVE) as DeviceRow[];
   }
 
-  /** Every registration of several accounts at once, by owner, in the order of `listForUser`. */
-  listForUsers(userIds: readonly string[]): Map<string, DeviceRow[]> {
+  /**
+   * The active registrations of the account, oldest first: what others are told. Retired rows stay
+   * out, so that re-registering cannot grow every answer that names the account.
+   */
+  listActiveForUser(userId: string): DeviceRow[] {
+    return this.db.prepare('SELECT * FROM devices WHERE user_id = ? AND status = ? ORDER BY row_id').all(userId, ACTIVE) as DeviceRow[];
+  }
+
+  /** The active registrations of several accounts at once, by owner, in the order of `listActiveForUser`. */
+  listActiveForUsers(userIds: readonly string[]): Map<string, DeviceRow[]> {
     const byUser = new Map<string, DeviceRow[]>(userIds.map((id) => [id, []]));
     if (userIds.length === 0) return byUser;
     const rows = this.db
       .prepare(
-        `SELECT * FROM devices WHERE user_id IN (SELECT value FROM json_each(?))
-         ORDER BY user_id, status != ?, row_id`,
+        `SELECT * FROM devices WHERE user_id IN (SELECT value FROM json_each(?)) AND status = ?
+         ORDER BY user_id, row_id`,
       )
       .all(JSON.stringify(userIds), ACTIVE) as DeviceRow[];
     for (const row of rows) byUser.get(row.user_id)?.push(row);

@@ -203,12 +203,15 @@ export class MessagesRepository {
   }
 
   /**
-   * Each conversation of the user with its latest message (this device's copy) and unread count, newest
-   * first. On a full disk the list is still answered, and the fetched marks wait until they can be stored.
+   * The user's `limit` most recent conversations, newest first, each with its latest message (this
+   * device's copy) and unread count. On a full disk the list is still answered, and the fetched marks
+   * wait until they can be stored.
    */
-  listConversations(userId: string, deviceId: string): ConversationRow[] {
+  listConversations(userId: string, deviceId: string, limit: number): ConversationRow[] {
     const latest = `m.message_number = (SELECT max(message_number) FROM messages WHERE conversation_id = m.conversation_id)
         AND m.conversation_id IN (SELECT id FROM conversations WHERE first_user_id = @userId OR second_user_id = @userId)`;
+    // Only the answered conversations count as fetched by this device.
+    const answered = `m.id IN (SELECT m.id FROM messages m WHERE ${latest} ORDER BY m.created_at_micros DESC, m.id LIMIT @limit)`;
     const select = () =>
       this.db
         .prepare(
@@ -218,13 +221,13 @@ export class MessagesRepository {
                 AND u.recipient_id = @userId AND u.read_at IS NULL) AS unread_count
            FROM messages m
            LEFT JOIN message_copies c ON c.message_id = m.id AND c.owner_user_id = @userId AND c.owner_device_id = @deviceId
-           WHERE ${latest}
+           WHERE ${answered}
            ORDER BY m.created_at_micros DESC, m.id`,
         )
-        .all({ userId, deviceId }) as ConversationRow[];
+        .all({ userId, deviceId, limit }) as ConversationRow[];
     try {
       return this.db.transaction(() => {
-        this.markFetched(latest, { userId, deviceId, now: new Date().toISOString() });
+        this.markFetched(answered, { userId, deviceId, now: new Date().toISOString(), limit });
         return select();
       })();
     } catch (error) {
