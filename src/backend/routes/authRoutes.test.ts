@@ -2,10 +2,14 @@ import { statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { TOKEN_SECRET_FILE_NAME } from '../auth/tokens.js';
-import { createTestKeyBundle, registerTestAccount } from '../testing.js';
+import { createTestKeyBundle, registerTestAccount, type TestAccount } from '../testing.js';
 import { useTestBackend } from '../testFixture.js';
 
-const fixture = useTestBackend({ signInLimits: { windowMs: 60_000, maxFailuresPerIdentifier: 3, maxFailuresPerAddress: 1000 } });
+const fixture = useTestBackend({
+  signInLimits: {
+    freeFailures: 3, baseDelayMs: 60_000, maxDelayMs: 15 * 60_000, forgetAfterMs: 3_600_000, addressWindowMs: 60_000, maxFailuresPerAddressAndAccount: 5,
+  },
+});
 const { uniqueName } = fixture;
 
 const { call } = fixture;
@@ -117,6 +121,31 @@ describe('sign-in', () => {
     expect(locked.status).toBe(429);
     expect(locked.body.message).toMatch(/^Too many failed sign-in attempts\. Wait \d+ minutes? and try again\.$/);
     expect((await call('POST', '/api/auth/login', { body: { identifier: other.user.username, password: other.password } })).status).toBe(200);
+  });
+
+  type Attempt = (account: TestAccount) => { identifier: string; password: string };
+  const wrong = (identifierOf: (account: TestAccount) => string): Attempt => (account) => ({ identifier: identifierOf(account), password: 'bad-guess-1' });
+  const right = (identifierOf: (account: TestAccount) => string): Attempt => (account) => ({ identifier: identifierOf(account), password: account.password });
+  const byName = (account: TestAccount) => account.user.username;
+  const byEmail = (account: TestAccount) => account.user.email.toUpperCase();
+
+  it.each<[string, Attempt[], number[]]>([
+    ['the user name and the e-mail address share one count', [wrong(byName), wrong(byEmail), wrong(byName), right(byEmail)], [401, 401, 401, 429]],
+    [
+      'failures on 50 made-up names from this address leave a real account at the address alone',
+      [...Array.from({ length: 50 }, (_, index): Attempt => wrong((account) => `ghost${index}-${account.user.username}`)), right(byName)],
+      [...Array<number>(50).fill(401), 200],
+    ],
+    [
+      'a success clears the failures of both identifiers',
+      [wrong(byName), wrong(byEmail), right(byEmail), wrong(byName), wrong(byEmail), right(byName)],
+      [401, 401, 200, 401, 401, 200],
+    ],
+  ])('limits sign-in: %s', async (_case, attempts, statuses) => {
+    const account = await registerTestAccount(fixture.backend.httpUrl, uniqueName('table'));
+    const answered: number[] = [];
+    for (const attempt of attempts) answered.push((await call('POST', '/api/auth/login', { body: attempt(account) })).status);
+    expect(answered).toEqual(statuses);
   });
 
   it('counts guesses sent at once: no more are checked than the limit allows', async () => {

@@ -76,12 +76,15 @@ export function registerAuthRoutes(app: FastifyInstance, services: BackendServic
 
   app.post('/api/auth/login', async (request) => {
     const { identifier, password: plain } = parseInput(loginBody, request.body);
-    // Each check counts under a key space of its own, so that no sign-in identifier can name another one.
-    const identifierKey = `sign-in:${foldText(identifier)}`;
-    signInLimiter.beginAttempt(identifierKey, request.ip);
     const user = accounts.findByIdentifier(identifier);
+    // Each check counts under a key space of its own, so that no sign-in identifier can name another one.
+    const subject = { identifier: `sign-in:${foldText(identifier)}`, ...(user ? { accountId: user.id } : {}) };
+    signInLimiter.beginAttempt(subject, request.ip);
     if (!(await verifyPassword(user?.password_hash, plain)) || !user) throw new HttpError(401, WRONG_CREDENTIALS);
-    signInLimiter.recordSuccess(identifierKey, request.ip);
+    // The owner proved who they are: both of the account's identifiers start afresh.
+    for (const name of [user.username, user.email]) {
+      signInLimiter.recordSuccess({ identifier: `sign-in:${foldText(name)}`, accountId: user.id }, request.ip);
+    }
     return { token: await issueToken(user.id, accounts.createAuthSession(user.id)), user: userJson(user) };
   });
 
@@ -101,12 +104,12 @@ export function registerAuthRoutes(app: FastifyInstance, services: BackendServic
     const { user } = await requireCaller(services, request);
     const body = parseInput(passwordBody, request.body);
     // Guessing the current password with a stolen token is limited like sign-in.
-    const limiterKey = `password-change:${user.id}`;
-    signInLimiter.beginAttempt(limiterKey, request.ip);
+    const subject = { identifier: `password-change:${user.id}` };
+    signInLimiter.beginAttempt(subject, request.ip);
     if (!(await verifyPassword(user.password_hash, body.currentPassword))) {
       throw new HttpError(403, 'The current password is incorrect.');
     }
-    signInLimiter.recordSuccess(limiterKey, request.ip);
+    signInLimiter.recordSuccess(subject, request.ip);
     const sessionId = accounts.changePassword(user.id, await hashPassword(body.newPassword));
     return { token: await issueToken(user.id, sessionId), user: userJson(user) };
   });
