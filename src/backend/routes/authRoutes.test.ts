@@ -1,6 +1,6 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { TOKEN_SECRET_FILE_NAME } from '../auth/tokens.js';
 import { createTestKeyBundle, registerTestAccount, type TestAccount } from '../testing.js';
 import { useTestBackend } from '../testFixture.js';
@@ -65,7 +65,8 @@ describe('registration', () => {
     ['a short password', { password: 'short', confirmPassword: 'short' }, 'password', 'Password must be at least 8 characters.'],
     ['a confirmation that differs by a trailing blank', { confirmPassword: 'correct-horse-9 ' }, 'confirmPassword', 'Passwords do not match.'],
     ['an e-mail address without an at sign', { email: 'nobody.example.test' }, 'email', 'Enter a valid email address.'],
-    ['a user name with a slash', { username: 'a/b/c' }, 'username', 'Username must be 3 to 32 letters, digits, dots, hyphens or underscores.'],
+    ['a user name with a slash', { username: 'a/b/c' }, 'username', 'Username must be 3 to 32 letters a-z, digits, and single dots, hyphens or underscores between them.'],
+    ['a display name of zero-width spaces', { displayName: '\u200b'.repeat(64) }, 'displayName', 'Display name must not contain control, invisible or text-direction characters.'],
     ['a two-letter display name', { displayName: '  ab  ' }, 'displayName', 'Display name must be at least 3 characters.'],
     ['a key that is not 32 bytes of URL-safe Base64', { identityKeyPublic: 'AAAA' }, 'identityKeyPublic', 'Expected a 32-byte key in URL-safe Base64.'],
     ['one-time pre-keys that are not a list', { oneTimePreKeysPublic: 'key' }, 'oneTimePreKeysPublic', 'Expected a list of public keys.'],
@@ -77,6 +78,42 @@ describe('registration', () => {
     const issues = answer.body.issues as { fieldErrors: Record<string, string[]>; formErrors: string[] };
     expect(issues.fieldErrors[field]).toEqual([message]);
     expect(issues.formErrors).toEqual([]);
+  });
+
+  describe('user names nobody can imitate', () => {
+    const RULE = 'Username must be 3 to 32 letters a-z, digits, and single dots, hyphens or underscores between them.';
+    const LOOKALIKE = 'This username looks too much like one that is already taken. Choose another.';
+    let registered = 0;
+    const register = (username: string) =>
+      call('POST', '/api/auth/register', { body: registrationBody('x', { username, email: `lookalike${++registered}@example.test` }) });
+
+    beforeAll(async () => {
+      for (const taken of ['alice', 'mary', 'roger', 'jane.doe']) expect((await register(taken)).status).toBe(201);
+    });
+
+    it.each([
+      ['a Cyrillic а', '\u0430lice', 400, RULE],
+      ['a dotless ı', 'al\u0131ce', 400, RULE],
+      ['a zero-width space', 'ali\u200bce', 400, RULE],
+      ['a trailing dot', 'alice.', 400, RULE],
+      ['a leading hyphen', '-alice', 400, RULE],
+      ['two separators in a row', 'ali__ce', 400, RULE],
+      ['a capital I for the l', 'aIice', 409, LOOKALIKE],
+      ['a one for the l and capitals', 'A1ICE', 409, LOOKALIKE],
+      ['the same name in capitals', 'ALICE', 409, 'This username is already taken.'],
+      ['"rn" for the m', 'rnary', 409, LOOKALIKE],
+      ['a zero for the o', 'r0ger', 409, LOOKALIKE],
+      ['an underscore for the dot', 'jane_doe', 409, LOOKALIKE],
+      ['a small i for the l', 'aiice', 409, LOOKALIKE],
+      ['another name', 'alicia', 201, undefined],
+      ['a name with a dot, a hyphen and digits', 'alice.smith-2', 201, undefined],
+      ['a name of digits', '2026', 201, undefined],
+    ])('%s: %s answers %i', async (_case, username, status, message) => {
+      const answer = await register(username);
+      expect(answer.status).toBe(status);
+      if (status === 400) expect((answer.body.issues as { fieldErrors: Record<string, string[]> }).fieldErrors.username).toEqual([message]);
+      if (status === 409) expect(answer.body.message).toBe(message);
+    });
   });
 
   it.each([
@@ -167,6 +204,32 @@ describe('signed-in account', () => {
     const answer = await call('GET', '/api/auth/me', { token });
     expect(answer.status).toBe(401);
     expect(answer.body.message).toEqual(expect.any(String));
+  });
+
+  it.each([
+    ['64 zero-width spaces', '\u200b'.repeat(64), 'Display name must not contain control, invisible or text-direction characters.'],
+    ['a right-to-left override', 'Bob\u202enoxa', 'Display name must not contain control, invisible or text-direction characters.'],
+    ['a directional isolate', '\u2067Eve\u2069', 'Display name must not contain control, invisible or text-direction characters.'],
+    ['a bell', 'Ann\u0007ie', 'Display name must not contain control, invisible or text-direction characters.'],
+    ['a zero-width joiner at its end', 'Sam\u200d', 'Display name must not contain control, invisible or text-direction characters.'],
+    ['Hangul fillers only', '\u3164\u3164\u3164', 'Display name must contain a visible letter, digit or symbol.'],
+    ['blank Braille cells only', '\u2800\u2800\u2800', 'Display name must contain a visible letter, digit or symbol.'],
+    ['combining marks only', '\u0301\u0301\u0301', 'Display name must contain a visible letter, digit or symbol.'],
+    ['marks on ideographic spaces', '\u0301\u3000\u0301\u3000\u0301', 'Display name must contain a visible letter, digit or symbol.'],
+  ])('refuses a display name of %s', async (_case, displayName, message) => {
+    const account = await registerTestAccount(fixture.backend.httpUrl, uniqueName('shown'));
+    const answer = await call('PUT', '/api/auth/me', { token: account.token, body: { displayName } });
+    expect(answer.status).toBe(400);
+    expect((answer.body.issues as { fieldErrors: Record<string, string[]> }).fieldErrors.displayName).toEqual([message]);
+  });
+
+  it.each([
+    ['Émile Zola'], ['李小龙'], ['نور الهدى'], ['Ana-María O\'Brien'], ['मनोज कुमार'], ['\u0646\u0627\u200c\u06cc\u0646'], ['👩\u200d💻 Sam'], ['Zoë 🙂'],
+  ])('accepts the display name %s', async (displayName) => {
+    const account = await registerTestAccount(fixture.backend.httpUrl, uniqueName('shown'));
+    const answer = await call('PUT', '/api/auth/me', { token: account.token, body: { displayName } });
+    expect(answer.status).toBe(200);
+    expect((answer.body.user as { displayName: string }).displayName).toBe(displayName);
   });
 
   it('changes the display name, trimmed', async () => {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { displayNameText, usernameText } from '../auth/accountNames.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { foldText } from '../storage/database.js';
 import { HttpError, parseInput } from '../http/errors.js';
@@ -14,19 +15,10 @@ const password = (label: string) =>
     .min(8, `${label} must be at least 8 characters.`)
     .max(256, `${label} must be 256 characters or fewer.`);
 
-const displayName = z
-  .string({ error: 'Display name must be a text.' })
-  .trim()
-  .min(3, 'Display name must be at least 3 characters.')
-  .max(64, 'Display name must be 64 characters or fewer.');
-
 const registerBody = z
   .object({
-    displayName,
-    username: z
-      .string({ error: 'Username must be a text.' })
-      .trim()
-      .regex(/^[\p{L}\p{N}._-]{3,32}$/u, 'Username must be 3 to 32 letters, digits, dots, hyphens or underscores.'),
+    displayName: displayNameText,
+    username: usernameText,
     email: z.string({ error: 'Email must be a text.' }).trim().max(254, 'Email is too long.').pipe(z.email({ pattern: z.regexes.unicodeEmail, error: 'Enter a valid email address.' })),
     password: password('Password'),
     confirmPassword: z.string({ error: 'Confirm the password.' }),
@@ -39,7 +31,7 @@ const loginBody = z.object({
   password: z.string({ error: 'Enter your password.' }).min(1, 'Enter your password.').max(256, 'Password is too long.'),
 });
 
-const profileBody = z.object({ displayName });
+const profileBody = z.object({ displayName: displayNameText });
 
 const passwordBody = z
   .object({
@@ -69,6 +61,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: BackendServic
     const { displayName, username, email, password: plain, confirmPassword: _confirm, ...bundle } = body;
     const created = accounts.create({ username, email, displayName, passwordHash: await hashPassword(plain), bundle });
     if (created === 'username') throw new HttpError(409, 'This username is already taken.');
+    if (created === 'lookalike') throw new HttpError(409, 'This username looks too much like one that is already taken. Choose another.');
     if (created === 'email') throw new HttpError(409, 'An account with this email address already exists.');
     const token = await issueToken(created.id, accounts.createAuthSession(created.id));
     return reply.code(201).send({ token, user: userJson(created) });

@@ -9,7 +9,8 @@ beforeAll(async () => {
   alice = await registerTestAccount(fixture.backend.httpUrl, 'alice');
   await registerTestAccount(fixture.backend.httpUrl, 'bob');
   await registerTestAccount(fixture.backend.httpUrl, 'carol_x');
-  await registerTestAccount(fixture.backend.httpUrl, 'émile');
+  const emile = await registerTestAccount(fixture.backend.httpUrl, 'emile');
+  await callJson(fixture.backend.httpUrl, 'PUT', '/api/auth/me', { token: emile.token, body: { displayName: 'Émile tester' } });
 });
 
 async function search(text?: string): Promise<string[]> {
@@ -22,7 +23,7 @@ async function search(text?: string): Promise<string[]> {
 it('lists the other accounts with their keys, devices and secure status', async () => {
   const answer = await callJson(fixture.backend.httpUrl, 'GET', '/api/users', { token: alice.token });
   const contacts = answer.body.contacts as Record<string, unknown>[];
-  expect(contacts.map((contact) => contact.username)).toEqual(['bob', 'carol_x', 'émile']);
+  expect(contacts.map((contact) => contact.username)).toEqual(['bob', 'carol_x', 'emile']);
   expect(contacts[0]).toMatchObject({
     displayName: 'bob tester',
     email: 'bob@example.test',
@@ -37,15 +38,15 @@ it('lists the other accounts with their keys, devices and secure status', async 
 
 it.each([
   ['a user name part in capitals', 'BO', ['bob']],
-  ['a display name part', 'TESTER', ['bob', 'carol_x', 'émile']],
+  ['a display name part', 'TESTER', ['bob', 'carol_x', 'emile']],
   ['an e-mail part', 'carol_x@', ['carol_x']],
-  ['a non-ASCII letter in capitals', 'ÉMI', ['émile']],
+  ['a non-ASCII letter in capitals', 'ÉMI', ['emile']],
   ['surrounding blanks', '  bob ', ['bob']],
   ['a LIKE wildcard', '%', []],
   ['an underscore, matched literally', '_', ['carol_x']],
   ['SQL text', "' OR '1'='1", []],
   ['a quote and a comment', 'bob"; --', []],
-  ['an empty text, which lists everyone', '', ['bob', 'carol_x', 'émile']],
+  ['an empty text, which lists everyone', '', ['bob', 'carol_x', 'emile']],
 ])('filters by %s', async (_case, text, expected) => {
   expect(await search(text)).toEqual(expected);
 });

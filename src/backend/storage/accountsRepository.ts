@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import type { KeyBundleInput } from '../http/schemas.js';
+import { usernameSkeleton } from '../auth/accountNames.js';
 import { foldText } from './database.js';
 import type { StorageSpace } from './storageSpace.js';
 
@@ -36,7 +37,7 @@ export interface NewAccount {
   bundle: KeyBundleInput;
 }
 
-export type AccountConflict = 'username' | 'email';
+export type AccountConflict = 'username' | 'lookalike' | 'email';
 
 /** Beyond this many sign-ins waiting for disk space, a sign-in is refused like any other write. */
 const MAX_UNSTORED_SESSIONS = 10_000;
@@ -55,15 +56,18 @@ export class AccountsRepository {
   create(account: NewAccount): UserRow | AccountConflict {
     return this.db.transaction((): UserRow | AccountConflict => {
       if (this.findByUsername(account.username)) return 'username';
+      const skeleton = usernameSkeleton(account.username);
+      if (this.db.prepare('SELECT 1 FROM users WHERE username_skeleton = ?').get(skeleton)) return 'lookalike';
       if (this.db.prepare('SELECT 1 FROM users WHERE email_key = ?').get(foldText(account.email))) return 'email';
       const now = new Date().toISOString();
       const id = randomUUID();
       this.db
         .prepare(
-          `INSERT INTO users (id, username, username_key, email, email_key, display_name, password_hash, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO users (id, username, username_key, username_skeleton, email, email_key, display_name, password_hash,
+             created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(id, account.username, foldText(account.username), account.email, foldText(account.email),
+        .run(id, account.username, foldText(account.username), skeleton, account.email, foldText(account.email),
           account.displayName, account.passwordHash, now, now);
       this.replaceBundle(id, account.bundle);
       return this.findById(id)!;

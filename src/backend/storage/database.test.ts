@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -64,4 +64,21 @@ it.each([
   db.prepare('CREATE TABLE probe (id TEXT)').run();
   const modes = ['tovira.sqlite', 'tovira.sqlite-wal', 'tovira.sqlite-shm'].map((name) => [name, statSync(path.join(dataDir, name)).mode & 0o777]);
   expect(modes).toEqual([['tovira.sqlite', 0o600], ['tovira.sqlite-wal', 0o600], ['tovira.sqlite-shm', 0o600]]);
+});
+
+it('gives accounts made before user names were narrowed their look-alike skeletons, two look-alikes included', () => {
+  const raw = new BetterSqlite3(path.join(dataDir, 'tovira.sqlite'));
+  applyMigrations(raw, migrations.filter((step) => step.version <= 6));
+  const insert = raw.prepare(
+    `INSERT INTO users (id, username, username_key, email, email_key, display_name, password_hash, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, 'Old Timer', 'hash', '2026-01-01', '2026-01-01')`,
+  );
+  for (const [id, name] of [['u1', 'alice'], ['u2', 'aIice'], ['u3', 'émile']]) insert.run(id, name, name.toLowerCase(), `${id}@example.test`, `${id}@example.test`);
+  raw.close();
+  db = openDatabase(dataDir);
+  expect(db.prepare('SELECT username, username_skeleton AS skeleton FROM users ORDER BY id').all()).toEqual([
+    { username: 'alice', skeleton: 'allce' },
+    { username: 'aIice', skeleton: 'allce' },
+    { username: 'émile', skeleton: 'émlle' },
+  ]);
 });

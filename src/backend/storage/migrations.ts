@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { usernameSkeleton } from '../auth/accountNames.js';
 
 export interface Migration {
   version: number;
@@ -196,6 +197,17 @@ function widenHistoryRevisions(db: Database): void {
   `);
 }
 
+// Accounts made before user names were narrowed keep their names; their skeletons still keep look-alikes
+// of them out. Not unique: two look-alikes may already exist.
+function addUsernameSkeletons(db: Database): void {
+  db.exec(`ALTER TABLE users ADD COLUMN username_skeleton TEXT NOT NULL DEFAULT ''`);
+  const update = db.prepare('UPDATE users SET username_skeleton = ? WHERE id = ?');
+  for (const row of db.prepare('SELECT id, username FROM users').all() as { id: string; username: string }[]) {
+    update.run(usernameSkeleton(row.username), row.id);
+  }
+  db.exec('CREATE INDEX users_username_skeleton ON users(username_skeleton)');
+}
+
 // Applied in order, each once, inside its own transaction. Never edit a released step: add one.
 export const migrations: readonly Migration[] = [
   { version: 1, name: 'accounts', up: createAccounts },
@@ -204,4 +216,5 @@ export const migrations: readonly Migration[] = [
   { version: 4, name: 'performance', up: createPerformance },
   { version: 5, name: 'history revisions', up: addHistoryRevisions },
   { version: 6, name: 'history revisions for every change', up: widenHistoryRevisions },
+  { version: 7, name: 'username skeletons', up: addUsernameSkeletons },
 ];
