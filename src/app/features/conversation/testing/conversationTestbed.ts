@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createDeviceHost, type DeviceHost } from '../../../../host/deviceHost';
 import { startBackend, type RunningBackend } from '../../../../backend/server';
+import { TEST_REGISTRATION_LIMITS } from '../../../../backend/testing';
 import { Channels, Methods, parseFrame } from '../../../../platform/channels';
 import { ChannelEndpoint, type FrameTransport } from '../../../../platform/endpoint';
 import { NodeCryptoPrimitives } from '../../../../platform/node/nodeCrypto';
@@ -131,7 +132,9 @@ export async function startConversationTestbed(flavor: 'secure' | 'vulnerable'):
   const certFile = path.join(certsDir, 'current.crt');
   const keyFile = path.join(certsDir, 'current.key');
   if (!existsSync(certFile)) throw new Error('The development certificates are missing: run npm test, which makes them.');
-  const backend = await startBackend({ dataDir: path.join(root, 'backend'), httpPort: 0, httpsPort: 0, certFile, keyFile });
+  const backend = await startBackend({
+    dataDir: path.join(root, 'backend'), httpPort: 0, httpsPort: 0, certFile, keyFile, registrationLimits: TEST_REGISTRATION_LIMITS,
+  });
   const primitives = new NodeCryptoPrimitives();
   const tracker = new ChannelTracker();
   const closers: Array<() => Promise<void>> = [];
