@@ -117,10 +117,10 @@ export function registerAuthRoutes(app: FastifyInstance, services: BackendServic
     const { user } = await requireCaller(services, request);
     const body = request.body === undefined || request.body === null ? {} : parseInput(deleteBody, request.body);
     if (body.password !== undefined) {
-      const limiterKey = `account-deletion:${user.id}`;
-      signInLimiter.beginAttempt(limiterKey, request.ip);
+      const subject = { identifier: `account-deletion:${user.id}` };
+      signInLimiter.beginAttempt(subject, request.ip);
       if (!(await verifyPassword(user.password_hash, body.password))) throw new HttpError(403, 'The password is incorrect.');
-      signInLimiter.recordSuccess(limiterKey, request.ip);
+      signInLimiter.recordSuccess(subject, request.ip);
     }
     accounts.delete(user.id);
     return { message: 'Account deleted.' };
