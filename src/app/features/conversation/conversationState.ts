@@ -167,11 +167,8 @@ export class ConversationEngineCore {
     remoteSignedPreKey: string,
     sessionKey: string,
   ): Promise<ConversationRatchetState> {
-    const stored = await this.deps.authController.storage.readConversationRatchetState(
-      this.contactId, userId, ConversationRatchetState.decode, { remoteDeviceId },
-    );
-    if (stored && stored.protocolVersion === 2 && stored.localRatchetPrivateKey && stored.localRatchetPublicKey) {
-      this.storedStateTexts.set(`${userId}|${remoteDeviceId}`, stored.encode());
+    const stored = await this.readUsableRatchetState(userId, remoteDeviceId);
+    if (stored) {
       this.ratchetStates.set(remoteDeviceId, stored);
       return stored;
     }
@@ -181,6 +178,27 @@ export class ConversationEngineCore {
     await this.writeRatchetState(userId, remoteDeviceId, created).catch(() => {});
     this.ratchetStates.set(remoteDeviceId, created);
     return created;
+  }
+
+  /** The stored state of a device pair when it is one this layout can use, else null. */
+  async readUsableRatchetState(userId: string, remoteDeviceId: string): Promise<ConversationRatchetState | null> {
+    const stored = await this.deps.authController.storage.readConversationRatchetState(
+      this.contactId, userId, ConversationRatchetState.decode, { remoteDeviceId },
+    );
+    if (!stored || stored.protocolVersion !== 2 || !stored.localRatchetPrivateKey || !stored.localRatchetPublicKey) return null;
+    this.storedStateTexts.set(`${userId}|${remoteDeviceId}`, stored.encode());
+    return stored;
+  }
+
+  /**
+   * The one-time pre-key this device names in its copies for a device: the one the session chose, when this
+   * user started the session with that device.
+   */
+  advertisedOneTimePreKey(userId: string, ownerUserId: string, ownerDeviceId: string): string {
+    const session = this.snapshot.secureSession;
+    return session && session.initiatorId === userId && session.recipientId === ownerUserId && session.recipientDeviceId === ownerDeviceId
+      ? session.recipientOneTimePreKeyPublic
+      : '';
   }
 
   /**

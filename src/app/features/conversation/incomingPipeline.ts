@@ -278,10 +278,11 @@ export class IncomingMessagePipeline {
     // Later messages continue from the pair's replay state.
     let working = run.replayStates.get(pair.remoteDeviceId);
     if (!working) {
-      const stored =
+      const seed =
         run.inputStates.get(pair.remoteDeviceId) ??
-        (await this.core.loadOrCreateRatchetState(run.userId, pair.remoteDeviceId, pair.remoteSignedPreKey, sessionKey));
-      working = this.buildReplayBaselineRatchetState(stored, run.keepKnownRoots, stored.remoteRatchetPublicKey || pair.remoteSignedPreKey, sessionKey);
+        (await this.core.readUsableRatchetState(run.userId, pair.remoteDeviceId)) ??
+        (await this.newPairState(run, message, pair));
+      working = this.buildReplayBaselineRatchetState(seed, run.keepKnownRoots, seed.remoteRatchetPublicKey || pair.remoteSignedPreKey, sessionKey);
     }
     if (working.knownRatchetRoots.size === 0) {
       const roots = new Map([[working.localRatchetPublicKey, sessionKey]]);
@@ -289,6 +290,19 @@ export class IncomingMessagePipeline {
       working = working.copyWith({ knownRatchetRoots: roots, rootKey: sessionKey });
     }
     return { sessionKey, working };
+  }
+
+  /**
+   * A pair without a state starts from the session key that this device names in its own copies, so that
+   * what it sends under the state opens on the other side. The state is kept only if the message opens.
+   */
+  private async newPairState(run: ReplayRun, message: ChatMessage, pair: ReplayDevicePair): Promise<ConversationRatchetState> {
+    const sentByUser = message.isSentBy(run.userId);
+    const advertisedOneTimePreKey = sentByUser ? '' : this.core.advertisedOneTimePreKey(run.userId, this.core.contactId, pair.remoteDeviceId);
+    const advertised = await this.sessionKeyFor(
+      run.sessionKeys, sentByUser, run.material, pair.remoteSignedPreKey, advertisedOneTimePreKey, run.conversationSessionKey,
+    );
+    return this.core.deps.ratchetStateService.createInitialState(advertised, pair.remoteSignedPreKey);
   }
 
   /** An incoming copy whose replay key the pair already accepted for another message. */

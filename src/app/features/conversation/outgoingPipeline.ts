@@ -397,13 +397,7 @@ export class OutgoingMessagePipeline {
   }
 
   private oneTimePreKeyFor(userId: string, target: MessageFanoutTarget): string {
-    const session = this.core.state.secureSession;
-    return session &&
-      session.initiatorId === userId &&
-      session.recipientId === target.ownerUserId &&
-      session.recipientDeviceId === target.ownerDeviceId
-      ? session.recipientOneTimePreKeyPublic
-      : '';
+    return this.core.advertisedOneTimePreKey(userId, target.ownerUserId, target.ownerDeviceId);
   }
 
   private async prepareOutgoingRatchetState(

@@ -16,6 +16,7 @@ import { createInProcessTransportPair } from '../../../../platform/node/inProces
 import { createToviraPlatform } from '../../../../platform/toviraPlatform';
 import { initialize } from '../../../config/startup';
 import { AuthController } from '../../auth/controllers/AuthController';
+import type { DeviceKeyBundle } from '../../auth/models/DeviceKeyBundle';
 import { AuthApiClient } from '../../auth/services/AuthApiClient';
 import { DeviceKeyBundleService } from '../../auth/services/DeviceKeyBundleService';
 import { SecureHttpClientFactory } from '../../auth/services/SecureHttpClientFactory';
@@ -122,6 +123,10 @@ export interface ConversationTestbed {
   register(name: string, options?: { parentDir?: string }): Promise<TestDevice>;
   /** A second device of the account, provisioned with a copy of its bundle, as sign-in requires. */
   addDevice(of: TestDevice, name: string): Promise<TestDevice>;
+  /** A fresh device that signs in to the account with keys of its own, which it then publishes. */
+  addRekeyedDevice(of: TestDevice, name: string): Promise<TestDevice>;
+  /** Signs the device in again to its account, with the account's password. */
+  signInAgain(device: TestDevice): Promise<boolean>;
   /** The other account as this device's directory lists it. */
   contactOf(device: TestDevice, other: TestDevice): Promise<ContactSummary>;
   close(): Promise<void>;
@@ -139,7 +144,8 @@ export async function startConversationTestbed(flavor: 'secure' | 'vulnerable'):
   const tracker = new ChannelTracker();
   const closers: Array<() => Promise<void>> = [];
   let initialized = false;
-  const passwords = new Map<string, string>();
+  /** User name and password, by user id. */
+  const accounts = new Map<string, { readonly username: string; readonly password: string }>();
 
   async function openDevice(
     name: string,
@@ -204,6 +210,14 @@ export async function startConversationTestbed(flavor: 'secure' | 'vulnerable'):
     };
   }
 
+  async function signInOnNewDevice(of: TestDevice, name: string, bundle: DeviceKeyBundle): Promise<TestDevice> {
+    const opened = await openDevice(name);
+    await opened.storage.writeDeviceKeyBundle(bundle, of.userId);
+    const { username, password } = accounts.get(of.userId)!;
+    await opened.authController.login(username, password);
+    return device(name, opened);
+  }
+
   return {
     backend,
     tracker,
@@ -211,7 +225,6 @@ export async function startConversationTestbed(flavor: 'secure' | 'vulnerable'):
     async register(name, options = {}) {
       const opened = await openDevice(name, options.parentDir);
       const password = `Pw-${name}-${primitives.randomBytes(6).join('')}-9!`;
-      passwords.set(name, password);
       await opened.authController.register({
         username: name,
         displayName: `${name} tester`,
@@ -219,16 +232,21 @@ export async function startConversationTestbed(flavor: 'secure' | 'vulnerable'):
         password,
         confirmPassword: password,
       });
-      return device(name, opened);
+      const registered = device(name, opened);
+      accounts.set(registered.userId, { username: name, password });
+      return registered;
+    },
+    signInAgain(device) {
+      const { username, password } = accounts.get(device.userId)!;
+      return device.authController.login(username, password);
     },
     async addDevice(of, name) {
       const bundle = await of.storage.readDeviceKeyBundle(of.userId);
       if (!bundle) throw new Error(`${of.name} has no bundle to copy`);
-      const opened = await openDevice(name);
-      await opened.storage.writeDeviceKeyBundle(bundle, of.userId);
-      const account = of.authController.session!.user;
-      await opened.authController.login(account.username, passwords.get(account.username)!);
-      return device(name, opened);
+      return signInOnNewDevice(of, name, bundle);
+    },
+    async addRekeyedDevice(of, name) {
+      return signInOnNewDevice(of, name, await new DeviceKeyBundleService(primitives).generateBundle());
     },
     async contactOf(device, other) {
       const found = (await new ContactsApiClient().getContacts(device.token, { search: other.name })).find((c) => c.id === other.userId);

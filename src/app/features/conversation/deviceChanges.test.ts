@@ -1,0 +1,86 @@
+// Devices come and go: a device that joins an account later, an account that another device re-keyed, an
+// opening that failed, a contact whose identity changed. Every device that holds a copy of a message reads
+// it, and the conversation gets back on its feet by itself where that is safe.
+import { describe, expect, it } from 'vitest';
+import type { ConversationEngine } from './ConversationEngine';
+import { UNDECRYPTABLE_PLACEHOLDER } from './incomingPipeline';
+import type { TestDevice } from './testing/conversationTestbed';
+import { useConversationTestbed } from './testing/conversationSuite';
+
+const suite = useConversationTestbed('secure');
+const open = suite.open;
+let accounts = 0;
+
+const db = () => suite.bed.backend.services.db;
+
+/** Two accounts, the first of them the one whose user id sorts first when `firstSortsFirst`. */
+async function pair(firstSortsFirst = true): Promise<[TestDevice, TestDevice]> {
+  accounts++;
+  const both = [await suite.bed.register(`dan${accounts}`), await suite.bed.register(`eve${accounts}`)];
+  both.sort((x, y) => (x.userId < y.userId) === firstSortsFirst ? -1 : 1);
+  return [both[0], both[1]];
+}
+
+/** Message texts by server id, as their senders' conversations show them. */
+const texts = new Map<string, string>();
+
+async function send(engine: ConversationEngine, text: string): Promise<void> {
+  expect(await engine.sendMessageText(text)).toBe(true);
+  await suite.bed.tracker.settle();
+  const stored = engine.state.messages.find((m) => m.plaintext === text && !m.id.startsWith('local-'));
+  texts.set(stored!.id, text);
+}
+
+async function refresh(...engines: ConversationEngine[]): Promise<void> {
+  for (const engine of engines) await engine.refreshMessages();
+  await suite.bed.tracker.settle();
+}
+
+const shown = (engine: ConversationEngine) => engine.state.messages.map((m) => m.plaintext);
+
+/**
+ * Every message of the conversation is in the device's list; it reads exactly those the backend holds a
+ * copy for, and none of the others.
+ */
+async function expectReadsItsCopies(device: TestDevice, engine: ConversationEngine): Promise<void> {
+  await refresh(engine);
+  const deviceId = await device.storage.readOrCreateInstallationDeviceId();
+  const copies = new Set(
+    (db().prepare('SELECT message_id AS id FROM message_copies WHERE owner_device_id = ?').all(deviceId) as Array<{ id: string }>).map(
+      (c) => c.id,
+    ),
+  );
+  const messages = engine.state.messages;
+  expect(messages.map((m) => m.id)).toEqual(expect.arrayContaining([...texts.keys()].filter((id) => messages.some((m) => m.id === id))));
+  for (const message of messages) {
+    expect([message.id, message.plaintext]).toEqual([message.id, copies.has(message.id) ? texts.get(message.id) : UNDECRYPTABLE_PLACEHOLDER]);
+  }
+}
+
+describe('a device that joins an account later', () => {
+  it.each([
+    ['the opener’s new device writes to the device the session names', true, 'opener'],
+    ['the same, the opener’s user id sorting last', false, 'opener'],
+    ['the other side’s new device writes to the opener', true, 'other'],
+  ] as const)('%s, and both read each other from then on', async (_, openerSortsFirst, joins) => {
+    const [opener, other] = await pair(openerSortsFirst);
+    const openerChat = await open(opener, other);
+    const otherChat = await open(other, opener);
+    await send(otherChat, 'other:1');
+    const joined = await suite.bed.addDevice(joins === 'opener' ? opener : other, `late${accounts}`);
+    const [peer, peerChat] = joins === 'opener' ? [other, otherChat] : [opener, openerChat];
+    const lateChat = await open(joined, peer);
+    await send(lateChat, 'late:first');
+    await refresh(peerChat);
+    expect(shown(peerChat)).toContain('late:first');
+    await send(peerChat, 'peer:reply');
+    await refresh(lateChat);
+    await send(lateChat, 'late:second');
+    await refresh(peerChat, openerChat, otherChat);
+    await send(peerChat, 'peer:last');
+    for (const [device, engine] of [[opener, openerChat], [other, otherChat], [joined, lateChat]] as const) {
+      await expectReadsItsCopies(device, engine);
+    }
+    expect(shown(lateChat)).toEqual([UNDECRYPTABLE_PLACEHOLDER, 'late:first', 'peer:reply', 'late:second', 'peer:last']);
+  });
+});
