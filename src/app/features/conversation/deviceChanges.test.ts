@@ -84,3 +84,46 @@ describe('a device that joins an account later', () => {
     expect(shown(lateChat)).toEqual([UNDECRYPTABLE_PLACEHOLDER, 'late:first', 'peer:reply', 'late:second', 'peer:last']);
   });
 });
+
+describe('an account that another device re-keyed', () => {
+  it.each([
+    ['it wrote first', ['dan', 'eve', 'dan', 'eve'], 'dan'],
+    ['the contact wrote first', ['eve', 'dan', 'eve', 'dan'], 'dan'],
+    ['the contact wrote twice before it answered', ['eve', 'eve', 'dan', 'eve'], 'eve'],
+  ] as const)('recovers once its first device puts its keys back (%s): both sides read every message sent since', async (_, before, first) => {
+    const [dan, eve] = await pair();
+    let danChat = await open(dan, eve);
+    const eveChat = await open(eve, dan);
+    for (const [i, who] of before.entries()) {
+      await send(who === 'dan' ? danChat : eveChat, `${who}:${i}`);
+      await refresh(danChat, eveChat);
+    }
+    const rekeyed = await suite.bed.addRekeyedDevice(dan, `dan-new${accounts}`);
+    // Dan's first device starts again: it puts its own keys back and forgets its sessions.
+    await dan.authController.restoreSession();
+    expect(dan.authController.session).not.toBeNull();
+    danChat.dispose();
+    danChat = await open(dan, eve);
+
+    const order = first === 'dan' ? ['dan', 'eve', 'dan', 'eve'] : ['eve', 'dan', 'eve', 'dan'];
+    const since = order.map((who, i) => `${who}:after${i}`);
+    for (const [i, text] of since.entries()) {
+      await send(order[i] === 'dan' ? danChat : eveChat, text);
+      await refresh(danChat, eveChat);
+    }
+    const dansEarlier = before.flatMap((who, i) => (who === 'dan' ? [`dan:${i}`] : []));
+    expect(shown(eveChat)).toEqual(expect.arrayContaining([...dansEarlier, ...since]));
+    expect(shown(eveChat).slice(-4)).toEqual(since);
+    // What Eve sent under the old session before Dan wrote again was sealed for keys Dan no longer has.
+    const lost = first === 'eve' ? 1 : 0;
+    expect(shown(danChat).slice(-4)).toEqual([...since.slice(0, lost).map(() => UNDECRYPTABLE_PLACEHOLDER), ...since.slice(lost)]);
+    expect(shown(danChat)).toEqual(expect.arrayContaining(dansEarlier));
+    expect(eveChat.state.undecryptableMessageCount).toBe(0);
+    expect(eveChat.state.errorMessage).toBeNull();
+    // The device whose keys are no longer the account's reads none of it.
+    const rekeyedChat = await suite.engine(rekeyed, eve);
+    await rekeyedChat.bootstrap();
+    await suite.bed.tracker.settle();
+    expect(shown(rekeyedChat).filter((text) => since.includes(text ?? ''))).toEqual([]);
+  });
+});

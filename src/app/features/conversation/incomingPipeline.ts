@@ -44,6 +44,14 @@ export enum SecureDecryptionStage {
 
 type Register = Map<string, ProcessedIncomingReplayEntry>;
 
+/** How a candidate moves the pair: not at all, by a receiving step, by binding a first key, by starting over. */
+type RatchetMove = 'keep' | 'step' | 'bind' | 'restart';
+
+interface RatchetCandidate {
+  readonly move: RatchetMove;
+  advance(): Promise<ConversationRatchetState>;
+}
+
 /** One replay as it goes: what it started from, the registers and states it moves, and what it shows. */
 interface ReplayRun {
   readonly inputStates: ReadonlyMap<string, ConversationRatchetState>;
@@ -57,6 +65,10 @@ interface ReplayRun {
   readonly replayStates: Map<string, ConversationRatchetState>;
   readonly output: ChatMessage[];
   readonly decryptionTimes: Map<string, number>;
+  /** Pairs this replay started, those of them that answer a key bound without a step, and those of these then met what they cannot open. */
+  readonly startedAfresh: Set<string>;
+  readonly boundAfresh: Set<string>;
+  readonly staleBindings: Set<string>;
   undecryptable: number;
   ignored: number;
   decryptedIncoming: number;
@@ -71,6 +83,7 @@ interface ReplayDevicePair {
 
 interface OpenedMessage {
   readonly state: ConversationRatchetState;
+  readonly move: RatchetMove;
   readonly plaintext: string;
   readonly decryptMicros: number;
   readonly skippedId: string;
@@ -219,6 +232,9 @@ export class IncomingMessagePipeline {
       replayStates: new Map(),
       output: [],
       decryptionTimes: new Map(),
+      startedAfresh: new Set(),
+      boundAfresh: new Set(),
+      staleBindings: new Set(),
       undecryptable: 0,
       ignored: 0,
       decryptedIncoming: 0,
@@ -234,8 +250,9 @@ export class IncomingMessagePipeline {
   /** One sealed message: its device pair, the state it continues from, the replay check, its opening. */
   private async replaySealedMessage(run: ReplayRun, message: ChatMessage): Promise<void> {
     const progress = { stage: SecureDecryptionStage.deviceResolution };
+    let pair: ReplayDevicePair | null = null;
     try {
-      const pair = this.resolveDevicePair(run, message);
+      pair = this.resolveDevicePair(run, message);
 
       progress.stage = SecureDecryptionStage.sessionBootstrap;
       const { sessionKey, working } = await this.replayStartingState(run, message, pair);
@@ -251,6 +268,9 @@ export class IncomingMessagePipeline {
       const opened = await this.openMessage(message, run.userId, working, sessionKey, pair.remoteSignedPreKey, progress);
       this.recordOpened(run, message, pair.remoteDeviceId, replayKey, opened);
     } catch (error) {
+      // A pair started afresh bound a key of the other side, which then sent what this device cannot open:
+      // the key was an old one, answered long ago by a state this device no longer has.
+      if (pair && !message.isSentBy(run.userId) && run.boundAfresh.has(pair.remoteDeviceId)) run.staleBindings.add(pair.remoteDeviceId);
       this.core.deps.debugLog(`Secure message decryption rejected (stage=${progress.stage}, type=${errorTypeName(error)}).`);
       run.output.push(message.copyWith({ plaintext: UNDECRYPTABLE_PLACEHOLDER }));
       run.undecryptable++;
@@ -278,10 +298,11 @@ export class IncomingMessagePipeline {
     // Later messages continue from the pair's replay state.
     let working = run.replayStates.get(pair.remoteDeviceId);
     if (!working) {
-      const seed =
-        run.inputStates.get(pair.remoteDeviceId) ??
-        (await this.core.readUsableRatchetState(run.userId, pair.remoteDeviceId)) ??
-        (await this.newPairState(run, message, pair));
+      let seed = run.inputStates.get(pair.remoteDeviceId) ?? (await this.core.readUsableRatchetState(run.userId, pair.remoteDeviceId));
+      if (!seed) {
+        seed = await this.newPairState(run, message, pair);
+        run.startedAfresh.add(pair.remoteDeviceId);
+      }
       working = this.buildReplayBaselineRatchetState(seed, run.keepKnownRoots, seed.remoteRatchetPublicKey || pair.remoteSignedPreKey, sessionKey);
     }
     if (working.knownRatchetRoots.size === 0) {
@@ -329,7 +350,7 @@ export class IncomingMessagePipeline {
     for (const candidate of candidates) {
       try {
         progress.stage = SecureDecryptionStage.ratchetTransition;
-        const state = await candidate();
+        const state = await candidate.advance();
         const ratchetKey = message.senderRatchetPublicKey || (sentByUser ? state.localRatchetPublicKey : state.remoteRatchetPublicKey);
         const root = state.knownRatchetRoots.get(ratchetKey) ?? state.rootKey;
 
@@ -341,7 +362,7 @@ export class IncomingMessagePipeline {
 
         progress.stage = SecureDecryptionStage.authenticatedDecryption;
         const result = await this.memo.open(message, messageKey);
-        return { state, ...result, skippedId };
+        return { state, move: candidate.move, ...result, skippedId };
       } catch (error) {
         failure = error;
       }
@@ -371,6 +392,12 @@ export class IncomingMessagePipeline {
       this.core.deps.ratchetStateService.registerProcessedIncomingReplayKeyInto(register, message.id, replayKey);
     }
     run.replayStates.set(remoteDeviceId, working);
+    if (opened.move === 'bind' && run.startedAfresh.has(remoteDeviceId)) {
+      run.boundAfresh.add(remoteDeviceId);
+    } else if (opened.move !== 'keep') {
+      run.boundAfresh.delete(remoteDeviceId);
+      run.staleBindings.delete(remoteDeviceId);
+    }
     if (!sentByUser) run.decryptedIncoming++;
     run.output.push(message.copyWith({ plaintext: opened.plaintext }));
   }
@@ -378,7 +405,14 @@ export class IncomingMessagePipeline {
   /** Each pair's replay state takes the register the replay kept for it. */
   private finishReplay(run: ReplayRun): ConversationReplayResult {
     const states = new Map<string, ConversationRatchetState>();
-    for (const [remoteDeviceId, state] of run.replayStates) {
+    for (const [remoteDeviceId, replayed] of run.replayStates) {
+      // Answering that key would reach nobody: the next copy starts over from this device's own first key.
+      const state = run.staleBindings.has(remoteDeviceId)
+        ? replayed.copyWith({
+            hasPendingLocalRatchetStep: false,
+            rootKey: replayed.knownRatchetRoots.get(replayed.localRatchetPublicKey) ?? replayed.rootKey,
+          })
+        : replayed;
       const register = run.registers.get(remoteDeviceId);
       states.set(remoteDeviceId, register ? state.copyWith({ processedIncomingReplayKeys: register }) : state);
     }
@@ -485,7 +519,9 @@ export class IncomingMessagePipeline {
   /**
    * The states this message may move the device pair to, in the order to try them: one, except for the
    * contact's first ratchet key after this device has sent, which is either the contact's answer to this
-   * device's key or a first message the contact sent before it received anything.
+   * device's key or a first message the contact sent before it received anything; and except for a new key
+   * that names no earlier chain, which is either a step of the contact's ratchet or a device of the contact
+   * that lost its state and started over from the session key.
    */
   private async advanceRatchetStateForIncomingMessage(
     userId: string,
@@ -493,29 +529,42 @@ export class IncomingMessagePipeline {
     state: ConversationRatchetState,
     sessionKey: string,
     remoteSignedPreKey: string,
-  ): Promise<Array<() => Promise<ConversationRatchetState>>> {
+  ): Promise<RatchetCandidate[]> {
     const sequenceNumber = message.senderSequenceNumber;
     if (message.isSentBy(userId)) {
       const advanced =
         sequenceNumber > state.sendingChainLength ? state.copyWith({ sendingChainLength: sequenceNumber }) : state;
-      return [async () => advanced];
+      return [{ move: 'keep', advance: async () => advanced }];
     }
     const raiseReceived = (s: ConversationRatchetState) =>
       sequenceNumber > s.receivingChainLength
         ? s.copyWith({ receivingChainLength: sequenceNumber, lastRemoteSenderSequenceNumber: sequenceNumber })
         : s;
     const ratchetKey = message.senderRatchetPublicKey.trim();
-    if (!ratchetKey || ratchetKey === state.remoteRatchetPublicKey) return [async () => raiseReceived(state)];
+    if (!ratchetKey || ratchetKey === state.remoteRatchetPublicKey) return [{ move: 'keep', advance: async () => raiseReceived(state) }];
     // An older key of the contact opens from its recorded root; it neither moves the remote key back
     // nor asks for another sending step.
-    if (state.knownRatchetRoots.has(ratchetKey)) return [async () => state];
+    if (state.knownRatchetRoots.has(ratchetKey)) return [{ move: 'keep', advance: async () => state }];
 
-    const dhStep = async () => raiseReceived(await this.receivingRatchetStep(message, state, ratchetKey));
+    const dhStep: RatchetCandidate = {
+      move: 'step',
+      advance: async () => raiseReceived(await this.receivingRatchetStep(message, state, ratchetKey)),
+    };
     const remote = state.remoteRatchetPublicKey;
     const noRemoteKeyYet =
       !remote || remote === remoteSignedPreKey || remote === this.core.state.activeContact.signedPreKeyPublic;
-    if (!noRemoteKeyYet) return [dhStep];
-    const binding = async () => raiseReceived(this.bindFirstRemoteKey(state, ratchetKey, sessionKey));
+    if (!noRemoteKeyYet) {
+      if (message.previousChainLength !== 0) return [dhStep];
+      const restart: RatchetCandidate = {
+        move: 'restart',
+        advance: async () => raiseReceived(this.bindFirstRemoteKey(state, ratchetKey, sessionKey, true)),
+      };
+      return [dhStep, restart];
+    }
+    const binding: RatchetCandidate = {
+      move: 'bind',
+      advance: async () => raiseReceived(this.bindFirstRemoteKey(state, ratchetKey, sessionKey)),
+    };
     return hasSentUnder(state) ? [dhStep, binding] : [binding, dhStep];
   }
 
@@ -523,12 +572,18 @@ export class IncomingMessagePipeline {
    * The contact's first ratchet key opens from the session key of its pair, with no Diffie-Hellman step.
    * When both sides sent a first message before receiving the other's, exactly one of them (the one whose
    * key sorts first) answers with the next sending step, from the root of the other's chain, so that both
-   * agree on the root that step starts from.
+   * agree on the root that step starts from. A device that started over is answered like a first message;
+   * the roots of the old chains stay, so that their messages still open.
    */
-  private bindFirstRemoteKey(state: ConversationRatchetState, ratchetKey: string, sessionKey: string): ConversationRatchetState {
+  private bindFirstRemoteKey(
+    state: ConversationRatchetState,
+    ratchetKey: string,
+    sessionKey: string,
+    startedOver = false,
+  ): ConversationRatchetState {
     const roots = new Map(state.knownRatchetRoots);
     roots.set(ratchetKey, sessionKey);
-    const stepsNext = !hasSentUnder(state) || state.localRatchetPublicKey < ratchetKey;
+    const stepsNext = startedOver || !hasSentUnder(state) || state.localRatchetPublicKey < ratchetKey;
     return state.copyWith({
       knownRatchetRoots: roots,
       remoteRatchetPublicKey: ratchetKey,
