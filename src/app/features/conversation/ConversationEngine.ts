@@ -84,6 +84,11 @@ export class ConversationEngine implements SendLifecycle {
     this.refreshTimer = setInterval(() => {
       const s = this.core.state;
       if (!this.mounted || s.isLoading || s.isSending || s.isRunningPerformanceTrial || this.guards.isRefreshing) return;
+      // An opening that failed is tried again, unless the person has to act first.
+      if (s.sessionKey === null) {
+        if (s.errorAction !== ConversationErrorAction.verifyContact) void this.bootstrap();
+        return;
+      }
       void this.refreshMessages();
     }, REFRESH_INTERVAL_MILLIS);
   }
@@ -161,9 +166,10 @@ export class ConversationEngine implements SendLifecycle {
         await core.loadLocalPlaintextOverrides(userId);
         const fetched = await this.incoming.fetchDecryptedMessages(userId, material, sessionKey, token);
         if (!this.mounted) return;
+        // A changed identity stays on screen until the person acts on it.
+        const keepsError = core.state.errorAction === ConversationErrorAction.verifyContact;
         core.update({
-          errorMessage: null,
-          errorAction: null,
+          ...(keepsError ? {} : { errorMessage: null, errorAction: null }),
           undecryptableMessageCount: fetched.undecryptableMessageCount,
           ignoredReplayCount: fetched.ignoredReplayCount,
         });

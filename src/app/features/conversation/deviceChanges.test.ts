@@ -1,8 +1,10 @@
 // Devices come and go: a device that joins an account later, an account that another device re-keyed, an
 // opening that failed, a contact whose identity changed. Every device that holds a copy of a message reads
 // it, and the conversation gets back on its feet by itself where that is safe.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ConversationEngine } from './ConversationEngine';
+import { REFRESH_INTERVAL_MILLIS } from './ConversationEngine';
+import { ConversationErrorAction, IDENTITY_CHANGED_MESSAGE } from './conversationErrors';
 import { UNDECRYPTABLE_PLACEHOLDER } from './incomingPipeline';
 import type { TestDevice } from './testing/conversationTestbed';
 import { useConversationTestbed } from './testing/conversationSuite';
@@ -125,5 +127,72 @@ describe('an account that another device re-keyed', () => {
     await rekeyedChat.bootstrap();
     await suite.bed.tracker.settle();
     expect(shown(rekeyedChat).filter((text) => since.includes(text ?? ''))).toEqual([]);
+  });
+});
+
+describe('a conversation whose opening failed', () => {
+  it.each([
+    ['the session request timed out', 'timeout', 'tick'],
+    ['the same, back in the foreground', 'timeout', 'resume'],
+    ['the account signed out and in again meanwhile', 'signedOut', 'tick'],
+  ] as const)('%s: it opens again by itself', async (_, failure, retry) => {
+    const [dan, eve] = await pair();
+    const engine = await suite.engine(dan, eve);
+    const tracker = suite.bed.tracker;
+    if (failure === 'signedOut') {
+      await dan.authController.logout();
+      expect(await engine.open()).toBe(false);
+      expect(await suite.bed.signInAgain(dan)).toBe(true);
+    } else {
+      tracker.holding = true;
+      const since = tracker.requests.length;
+      const opening = engine.open();
+      const asked = () => tracker.requests.slice(since).some((r) => r.url.includes('/api/sessions/start'));
+      for (await tracker.settle(); !asked(); await tracker.settle()) tracker.release(0);
+      await vi.advanceTimersByTimeAsync(12_000);
+      tracker.holding = false;
+      while (tracker.heldCount > 0) tracker.release(0);
+      expect(await opening).toBe(false);
+    }
+    await tracker.settle();
+    expect([engine.state.sessionKey, engine.state.errorMessage === null]).toEqual([null, false]);
+
+    if (retry === 'tick') await vi.advanceTimersByTimeAsync(REFRESH_INTERVAL_MILLIS);
+    else dan.resume();
+    await tracker.settle();
+    expect([engine.state.sessionKey !== null, engine.state.errorMessage]).toEqual([true, null]);
+    await send(engine, 'it works');
+  });
+});
+
+describe('a contact whose identity changed', () => {
+  it('keeps the identity text on screen through timer refreshes until the person verifies again', async () => {
+    const [dan, eve] = await pair();
+    const trusted = await suite.bed.contactOf(dan, eve);
+    await dan.storage.writeTrustedFingerprint(eve.userId, trusted.fingerprint, dan.userId, trusted.safetyNumber);
+    const first = await suite.engine(dan, eve);
+    expect(await first.open()).toBe(true);
+    await suite.bed.addRekeyedDevice(eve, `eve-new${accounts}`);
+    const identityText = [IDENTITY_CHANGED_MESSAGE, ConversationErrorAction.verifyContact];
+
+    expect(await first.sendMessageText('still you?')).toBe(false);
+    const reopened = await suite.engine(dan, eve);
+    expect(await reopened.open()).toBe(false);
+    for (const engine of [first, reopened]) expect([engine.state.errorMessage, engine.state.errorAction]).toEqual(identityText);
+    const cleared: string[] = [];
+    for (const engine of [first, reopened]) {
+      engine.subscribe(() => {
+        if (engine.state.errorMessage !== IDENTITY_CHANGED_MESSAGE) cleared.push(String(engine.state.errorMessage));
+      });
+    }
+    await vi.advanceTimersByTimeAsync(3 * REFRESH_INTERVAL_MILLIS);
+    await suite.bed.tracker.settle();
+    expect(cleared).toEqual([]);
+    for (const engine of [first, reopened]) expect([engine.state.errorMessage, engine.state.errorAction]).toEqual(identityText);
+
+    const changed = await suite.bed.contactOf(dan, eve);
+    await dan.storage.writeTrustedFingerprint(eve.userId, changed.fingerprint, dan.userId, changed.safetyNumber);
+    expect(await reopened.ensureConversationReadyForSending()).toBe(true);
+    await send(reopened, 'verified again');
   });
 });
