@@ -130,6 +130,36 @@ describe('an account that another device re-keyed', () => {
   });
 });
 
+describe('a device that started over, with a contact on two devices', () => {
+  // P and A: the contact's phone and first device; S: the device that starts over at r. Capitals send,
+  // small letters refresh. Which side answers first depends on the random keys, so each order runs twice.
+  it.each([
+    ['the phone wrote first and was answered', 'PsSaAAr'],
+    ['the phone wrote first and wrote again', 'PSaApsAr'],
+  ].flatMap((row) => [row, row]))('%s', async (_, script) => {
+    const [dan, eve] = await pair();
+    const phone = await suite.bed.addDevice(dan, `dan-phone${accounts}`);
+    const engines = { A: await open(dan, eve), P: await open(phone, eve), S: await open(eve, dan) };
+    for (const [i, step] of [...script].entries()) {
+      if (step === 'r') {
+        await suite.bed.addRekeyedDevice(eve, `eve-new${accounts}`);
+        await eve.authController.restoreSession();
+        engines.S.dispose();
+        engines.S = await open(eve, dan);
+      } else if (step === step.toUpperCase()) {
+        await send(engines[step as 'A' | 'P' | 'S'], `${step}${i}`);
+      } else {
+        await refresh(engines[step.toUpperCase() as 'A' | 'P' | 'S']);
+      }
+    }
+    for (const text of ['S:again', 'A:again', 'P:again', 'S:last']) {
+      await send(engines[text[0] as 'A' | 'P' | 'S'], text);
+      await refresh(engines.A, engines.P, engines.S);
+    }
+    for (const engine of Object.values(engines)) expect(shown(engine).slice(-4)).toEqual(['S:again', 'A:again', 'P:again', 'S:last']);
+  });
+});
+
 describe('a conversation whose opening failed', () => {
   it.each([
     ['the session request timed out', 'timeout', 'tick'],

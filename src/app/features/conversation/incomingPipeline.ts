@@ -555,11 +555,18 @@ export class IncomingMessagePipeline {
       !remote || remote === remoteSignedPreKey || remote === this.core.state.activeContact.signedPreKeyPublic;
     if (!noRemoteKeyYet) {
       if (message.previousChainLength !== 0) return [dhStep];
+      // Having started over, the other device sends its new first key, or it answers this device's current
+      // key as a first one: it then steps from the root that this key's chain started from.
       const restart: RatchetCandidate = {
         move: 'restart',
         advance: async () => raiseReceived(this.bindFirstRemoteKey(state, ratchetKey, sessionKey, true)),
       };
-      return [dhStep, restart];
+      const ownRoot = state.knownRatchetRoots.get(state.localRatchetPublicKey) ?? state.rootKey;
+      const answeredRestart: RatchetCandidate = {
+        move: 'restart',
+        advance: async () => raiseReceived(await this.receivingRatchetStep(message, state.copyWith({ rootKey: ownRoot }), ratchetKey)),
+      };
+      return [dhStep, restart, answeredRestart];
     }
     const binding: RatchetCandidate = {
       move: 'bind',
