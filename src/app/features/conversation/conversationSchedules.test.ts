@@ -1,52 +1,116 @@
 // Two users, one of them on two devices, send, refresh on the timer and by hand, and close and reopen the conversation, in random
-// interleavings; the answers of the HTTP stack come back in a random order too. Whatever the schedule, every
-// message the backend accepted ends readable on every device and none is taken for a replay.
-// A failure prints the seed and the schedule; TOVIRA_SCHEDULE_SEED replays one.
+// interleavings; the answers of the HTTP stack come back in a random order too. In the second property
+// devices join either account at random moments and, once per schedule, a fresh device re-keys one account
+// and that account's first device starts again, putting its keys back and forgetting its sessions. Whatever
+// the schedule, every device reads every message the backend holds a copy of for it, and nothing else, and
+// none is taken for a replay; a device that started over may lose only what the contact sealed for the
+// states it forgot, and reads everything again from the contact's first message that reached it since.
+// A failure prints the seed and the schedule; TOVIRA_SCHEDULE_SEED replays one, TOVIRA_SCHEDULE_RUNS runs more.
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
+import type { ContactSummary } from '../contacts/ContactSummary';
 import type { ConversationEngine } from './ConversationEngine';
+import { UNDECRYPTABLE_PLACEHOLDER } from './incomingPipeline';
 import type { TestDevice } from './testing/conversationTestbed';
 import { useConversationTestbed } from './testing/conversationSuite';
 
 const SEED = Number(process.env.TOVIRA_SCHEDULE_SEED ?? 20261220);
 const RUNS = 20;
+const CHANGING_RUNS = Number(process.env.TOVIRA_SCHEDULE_RUNS ?? 10);
+const MAX_JOINED = 2;
 
 const suite = useConversationTestbed('secure');
 let pairs = 0;
 
-/** 0 and 2 are two devices of one user, 1 the other user's device. */
-type Side = 0 | 1 | 2;
+/** Index of a device, modulo the devices there are: 0 and 2 are two devices of one user, 1 the other user's device, then those that join. */
+type Side = number;
+/** 0 is the user of devices 0 and 2, 1 the other. */
+type Account = 0 | 1;
 type Action =
   | { readonly kind: 'send'; readonly side: Side }
   | { readonly kind: 'refresh'; readonly side: Side }
   | { readonly kind: 'reopen'; readonly side: Side }
-  | { readonly kind: 'wait'; readonly millis: 1000 | 2000 | 4000 };
+  | { readonly kind: 'wait'; readonly millis: 1000 | 2000 | 4000 }
+  | { readonly kind: 'join'; readonly account: Account };
 
-const side = fc.constantFrom<Side>(0, 1, 2);
-const action: fc.Arbitrary<Action> = fc.oneof(
-  { weight: 4, arbitrary: fc.record({ kind: fc.constant('send' as const), side }) },
-  { weight: 2, arbitrary: fc.record({ kind: fc.constant('refresh' as const), side }) },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant('reopen' as const), side }) },
-  { weight: 2, arbitrary: fc.record({ kind: fc.constant('wait' as const), millis: fc.constantFrom(1000 as const, 2000 as const, 4000 as const) }) },
+/** Once per schedule, before the action at `at` (modulo their number). */
+interface Rekey {
+  readonly at: number;
+  readonly account: Account;
+}
+
+function actions(side: fc.Arbitrary<Side>): Array<fc.WeightedArbitrary<Action>> {
+  return [
+    { weight: 4, arbitrary: fc.record({ kind: fc.constant('send' as const), side }) },
+    { weight: 2, arbitrary: fc.record({ kind: fc.constant('refresh' as const), side }) },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('reopen' as const), side }) },
+    { weight: 2, arbitrary: fc.record({ kind: fc.constant('wait' as const), millis: fc.constantFrom(1000 as const, 2000 as const, 4000 as const) }) },
+  ];
+}
+const action: fc.Arbitrary<Action> = fc.oneof(...actions(fc.constantFrom<Side>(0, 1, 2)));
+const account = fc.constantFrom<Account>(0, 1);
+const changingAction: fc.Arbitrary<Action> = fc.oneof(
+  ...actions(fc.nat({ max: 5 })),
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('join' as const), account }) },
 );
+const rekey: fc.Arbitrary<Rekey> = fc.record({ at: fc.nat({ max: 23 }), account });
 /** After each action, how many held answers to let through, and which ones, by index into those held. */
 const releases = fc.array(fc.nat({ max: 7 }), { minLength: 1, maxLength: 4 });
 
-async function play(actions: readonly Action[], releaseOrder: readonly number[][]): Promise<void> {
+interface Participant {
+  readonly device: TestDevice;
+  readonly deviceId: string;
+  readonly account: Account;
+  readonly contact: ContactSummary;
+  engine: ConversationEngine;
+  /** The highest message number when this device forgot its sessions. */
+  forgotAt?: number;
+}
+
+interface StoredMessage {
+  readonly id: string;
+  readonly senderId: string;
+  readonly sourceDeviceId: string;
+  readonly messageNumber: number;
+}
+
+const TEXT = /^(sam|sia)-\d+$/;
+
+async function play(schedule: readonly Action[], releaseOrder: readonly number[][], change?: Rekey): Promise<void> {
   pairs++;
+  const tracker = suite.bed.tracker;
+  const db = suite.bed.backend.services.db;
   const sam = await suite.bed.register(`sam${pairs}`);
   const sia = await suite.bed.register(`sia${pairs}`);
-  const devices: TestDevice[] = [sam, sia, await suite.bed.addDevice(sam, `sam-phone${pairs}`)];
-  const contacts = [await suite.bed.contactOf(sam, sia), await suite.bed.contactOf(sia, sam), await suite.bed.contactOf(devices[2], sia)];
-  const open = (s: Side) => {
-    const engine = devices[s].conversationWith(contacts[s]);
+  const firsts = [sam, sia] as const;
+  const closed: ConversationEngine[] = [];
+  const participants: Participant[] = [];
+  const start = (entry: Omit<Participant, 'engine'>): ConversationEngine => {
+    const engine = entry.device.conversationWith(entry.contact);
     void engine.open();
     return engine;
   };
-  const engines: ConversationEngine[] = [open(0), open(1), open(2)];
-  const closed: ConversationEngine[] = [];
+  const join = async (device: TestDevice, of: Account): Promise<void> => {
+    const entry = {
+      device,
+      deviceId: await device.storage.readOrCreateInstallationDeviceId(),
+      account: of,
+      contact: await suite.bed.contactOf(device, firsts[1 - of]),
+    };
+    participants.push({ ...entry, engine: start(entry) });
+  };
+  await join(sam, 0);
+  await join(sia, 1);
+  await join(await suite.bed.addDevice(sam, `sam-phone${pairs}`), 0);
+  const reopen = (entry: Participant) => {
+    closed.push(entry.engine);
+    entry.engine.dispose();
+    entry.engine = start(entry);
+  };
   const accepted: string[] = [];
-  const tracker = suite.bed.tracker;
+  const closing = new Set<string>();
+  let rekeyed: TestDevice | null = null;
+  let joined = 0;
   let sent = 0;
 
   const releaseSome = async (choices: readonly number[]) => {
@@ -64,14 +128,39 @@ async function play(actions: readonly Action[], releaseOrder: readonly number[][
       tracker.release((releaseOrder[i % releaseOrder.length][0] ?? 0) % tracker.heldCount);
     }
   };
+  /** Lets held answers through in the schedule's order until `work` is done, whatever else runs meanwhile. */
+  const meanwhile = async <T,>(work: Promise<T>): Promise<T> => {
+    let done = false;
+    const finished = work.finally(() => {
+      done = true;
+    });
+    for (let i = 0; !done; i++) {
+      await tracker.settle();
+      if (!done && tracker.heldCount > 0) tracker.release((releaseOrder[i % releaseOrder.length][0] ?? 0) % tracker.heldCount);
+    }
+    return finished;
+  };
+  const highestMessageNumber = () =>
+    (db.prepare('SELECT max(message_number) AS n FROM messages WHERE sender_id IN (?, ?)').get(sam.userId, sia.userId) as { n: number | null }).n ?? 0;
 
   tracker.holding = true;
   try {
-    for (const [i, step] of actions.entries()) {
+    for (const [i, step] of schedule.entries()) {
+      if (change && change.at % schedule.length === i) {
+        // A fresh device with keys of its own signs in as the account; its first device starts again.
+        await releaseAll();
+        tracker.holding = false;
+        rekeyed = await suite.bed.addRekeyedDevice(firsts[change.account], `${change.account === 0 ? 'sam' : 'sia'}-new${pairs}`);
+        await firsts[change.account].authController.restoreSession();
+        const first = participants[change.account];
+        first.forgotAt = highestMessageNumber();
+        reopen(first);
+        tracker.holding = true;
+      }
       switch (step.kind) {
         case 'send': {
-          const text = `${step.side === 1 ? 'sia' : 'sam'}-${++sent}`;
-          const engine = engines[step.side];
+          const { account: of, engine } = participants[step.side % participants.length];
+          const text = `${of === 1 ? 'sia' : 'sam'}-${++sent}`;
           engine.setComposerText(text);
           void engine.ensureConversationReadyForSending().then(async (ready) => {
             if (ready && (await engine.sendMessageText(text))) accepted.push(text);
@@ -79,17 +168,22 @@ async function play(actions: readonly Action[], releaseOrder: readonly number[][
           break;
         }
         case 'refresh':
-          void engines[step.side].refreshMessages();
+          void participants[step.side % participants.length].engine.refreshMessages();
           break;
         case 'reopen':
-          closed.push(engines[step.side]);
-          engines[step.side].dispose();
-          engines[step.side] = open(step.side);
+          reopen(participants[step.side % participants.length]);
           break;
         case 'wait':
           // Held answers come back before the time passes, so that no request outlives its time limit.
           await releaseAll();
           await vi.advanceTimersByTimeAsync(step.millis);
+          break;
+        case 'join':
+          if (joined < MAX_JOINED) {
+            joined++;
+            const of = firsts[step.account];
+            await meanwhile(suite.bed.addDevice(of, `${of.name}-late${joined}`).then((device) => join(device, step.account)));
+          }
           break;
       }
       await releaseSome(releaseOrder[i % releaseOrder.length]);
@@ -99,23 +193,79 @@ async function play(actions: readonly Action[], releaseOrder: readonly number[][
     await vi.advanceTimersByTimeAsync(6000);
     await tracker.settle();
 
-    const stored = suite.bed.backend.services.db
-      .prepare('SELECT count(*) AS n FROM messages WHERE sender_id IN (?, ?)')
-      .get(sam.userId, sia.userId) as { n: number };
-    for (const engine of engines) {
-      await engine.refreshMessages();
+    const refreshAll = async () => {
+      for (const { engine } of participants) await engine.refreshMessages();
       await tracker.settle();
-      const shown = engine.state.messages.map((m) => m.plaintext ?? '');
-      expect(shown.filter((text) => !/^(sam|sia)-\d+$/.test(text))).toEqual([]);
-      expect(shown).toHaveLength(stored.n);
-      expect(shown).toEqual(expect.arrayContaining(accepted));
-      expect(new Set(shown).size).toBe(shown.length);
-      expect([engine.state.undecryptableMessageCount, engine.state.ignoredReplayCount]).toEqual([0, 0]);
+    };
+    if (change) {
+      // Each device writes once more, the one that started over first: from then on all read each other.
+      await refreshAll();
+      for (const { account: of, engine } of [participants[change.account], ...participants.filter((_, i) => i !== change.account)]) {
+        const text = `${of === 1 ? 'sia' : 'sam'}-${++sent}`;
+        expect(await engine.ensureConversationReadyForSending()).toBe(true);
+        expect(await engine.sendMessageText(text)).toBe(true);
+        accepted.push(text);
+        closing.add(text);
+        await tracker.settle();
+        await refreshAll();
+      }
+    }
+    await refreshAll();
+
+    const stored = db
+      .prepare('SELECT id, sender_id AS senderId, source_device_id AS sourceDeviceId, message_number AS messageNumber FROM messages WHERE sender_id IN (?, ?) ORDER BY message_number')
+      .all(sam.userId, sia.userId) as StoredMessage[];
+    const copies = new Set(
+      (db.prepare('SELECT message_id AS id, owner_device_id AS device FROM message_copies').all() as Array<{ id: string; device: string }>).map(
+        (c) => `${c.id}|${c.device}`,
+      ),
+    );
+    // What each message says, as every device that opens it reads it.
+    const texts = new Map<string, string>();
+    for (const { engine } of participants) {
+      for (const message of engine.state.messages) {
+        const text = message.plaintext ?? '';
+        if (!TEXT.test(text)) continue;
+        expect([message.id, texts.get(message.id) ?? text]).toEqual([message.id, text]);
+        texts.set(message.id, text);
+      }
+    }
+    expect([...texts.values()]).toEqual(expect.arrayContaining(accepted));
+    for (const entry of participants) {
+      const { engine } = entry;
+      expect(engine.state.messages.map((m) => m.id)).toEqual(stored.map((m) => m.id));
+      const contactId = firsts[1 - entry.account].userId;
+      const readsAgain = new Set<string>();
+      for (const [i, message] of engine.state.messages.entries()) {
+        const shown = message.plaintext ?? '';
+        const { sourceDeviceId, messageNumber } = stored[i];
+        const expected = copies.has(`${message.id}|${entry.deviceId}`) ? texts.get(message.id) : UNDECRYPTABLE_PLACEHOLDER;
+        const forgotten =
+          entry.forgotAt !== undefined &&
+          message.senderId === contactId &&
+          !closing.has(texts.get(message.id) ?? '') &&
+          (messageNumber <= entry.forgotAt || !readsAgain.has(sourceDeviceId));
+        if (forgotten && shown === UNDECRYPTABLE_PLACEHOLDER) continue;
+        if (entry.forgotAt !== undefined && messageNumber > entry.forgotAt) readsAgain.add(sourceDeviceId);
+        expect([entry.device.name, message.id, shown]).toEqual([entry.device.name, message.id, expected]);
+      }
+      const readable = engine.state.messages.map((m) => m.plaintext ?? '').filter((text) => TEXT.test(text));
+      expect(new Set(readable).size).toBe(readable.length);
+      expect(engine.state.ignoredReplayCount).toBe(0);
+    }
+    if (rekeyed) {
+      // The device whose keys are no longer the account's got no copy and reads nothing.
+      const outsider = rekeyed.conversationWith(await suite.bed.contactOf(rekeyed, firsts[1 - change!.account]));
+      closed.push(outsider);
+      await outsider.bootstrap();
+      await tracker.settle();
+      expect(outsider.state.messages.filter((m) => TEXT.test(m.plaintext ?? ''))).toEqual([]);
     }
   } finally {
     tracker.holding = false;
     await releaseAll();
-    for (const engine of [...engines, ...closed]) engine.dispose();
+    for (const engine of [...participants.map((p) => p.engine), ...closed]) engine.dispose();
+    for (const device of [...participants.map((p) => p.device), ...(rekeyed ? [rekeyed] : [])]) await device.releaseHttpClient();
   }
 }
 
@@ -126,8 +276,25 @@ const SCHEDULES_LIMIT_MILLIS = 240_000;
 describe('random schedules of two users', () => {
   it('leave every accepted message readable on every device', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(action, { minLength: 4, maxLength: 24 }), fc.array(releases, { minLength: 1, maxLength: 24 }), play),
+      fc.asyncProperty(fc.array(action, { minLength: 4, maxLength: 24 }), fc.array(releases, { minLength: 1, maxLength: 24 }), (a, r) => play(a, r)),
       { seed: SEED, numRuns: RUNS, endOnFailure: true },
     );
   }, SCHEDULES_LIMIT_MILLIS);
+
+  it('with devices joining at random moments and one re-key, leave every copy readable where it belongs', async () => {
+    let passed = 0;
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(changingAction, { minLength: 4, maxLength: 24 }),
+        fc.array(releases, { minLength: 1, maxLength: 24 }),
+        rekey,
+        async (a, r, k) => {
+          await play(a, r, k);
+          passed++;
+        },
+      ),
+      { seed: SEED, numRuns: CHANGING_RUNS, endOnFailure: true },
+    );
+    console.info(`${passed} schedules with late devices and a re-key passed (seed ${SEED}).`);
+  }, Math.max(SCHEDULES_LIMIT_MILLIS, CHANGING_RUNS * 30_000));
 });

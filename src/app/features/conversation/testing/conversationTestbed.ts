@@ -111,6 +111,8 @@ export interface TestDevice {
   readonly token: string;
   /** Tells the engines of this device that the application came back to the foreground. */
   resume(): void;
+  /** Closes the device's own HTTP client: one page holds only so many, and every device's go through the first's. */
+  releaseHttpClient(): Promise<void>;
   /** A conversation engine for the contact, not yet opened. */
   conversationWith(contact: ContactSummary): ConversationEngine;
 }
@@ -150,7 +152,13 @@ export async function startConversationTestbed(flavor: 'secure' | 'vulnerable'):
   async function openDevice(
     name: string,
     parentDir = path.join(root, 'devices'),
-  ): Promise<{ host: DeviceHost; endpoint: ChannelEndpoint; storage: SecureSessionStorage; authController: AuthController }> {
+  ): Promise<{
+    host: DeviceHost;
+    endpoint: ChannelEndpoint;
+    storage: SecureSessionStorage;
+    authController: AuthController;
+    releaseHttpClient(): Promise<void>;
+  }> {
     const host = await createDeviceHost({
       dataDir: path.join(parentDir, name),
       flavor,
@@ -172,12 +180,9 @@ export async function startConversationTestbed(flavor: 'secure' | 'vulnerable'):
       initialized = true;
     }
     const storage = new SecureSessionStorage(new SecureStorageChannel(endpoint), primitives);
-    const authController = new AuthController(
-      new AuthApiClient(SecureHttpClientFactory.create()),
-      new DeviceKeyBundleService(primitives),
-      storage,
-    );
-    return { host, endpoint, storage, authController };
+    const httpClient = SecureHttpClientFactory.create();
+    const authController = new AuthController(new AuthApiClient(httpClient), new DeviceKeyBundleService(primitives), storage);
+    return { host, endpoint, storage, authController, releaseHttpClient: () => httpClient.close(true) };
   }
 
   function device(name: string, opened: Awaited<ReturnType<typeof openDevice>>): TestDevice {
