@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ConversationEngine } from './ConversationEngine';
 import { UNDECRYPTABLE_PLACEHOLDER } from './incomingPipeline';
 import type { TestDevice } from './testing/conversationTestbed';
@@ -73,6 +73,23 @@ describe('a secure conversation', () => {
     // Bob's device, Alice's phone and this device each get a copy: three states move, each written once.
     expect(written).toHaveLength(3);
     expect(new Set(written).size).toBe(3);
+    aliceChat.setRunningPerformanceTrial(false);
+  });
+
+  it('derives the session keys and verifies the own devices of a send once, not again at the next send', async () => {
+    const aliceChat = await openConversation(alice, bob);
+    aliceChat.setRunningPerformanceTrial(true);
+    const crypto = aliceChat['core'].deps.crypto;
+    const derivations = vi.spyOn(crypto, 'deriveSessionKeyFromRemoteSignedPreKey');
+    const verifications = vi.spyOn(crypto, 'verifyRemoteSignedPreKey');
+    const counts = () => [derivations.mock.calls.length, verifications.mock.calls.length];
+    await send(aliceChat, 'keys at the first send');
+    const first = counts();
+    // Alice's phone verified on its own, Bob's signature inside his session key's derivation.
+    expect(first[1]).toBe(2);
+    expect(first[0]).toBeGreaterThan(0);
+    await send(aliceChat, 'and none at the second');
+    expect(counts()).toEqual(first);
     aliceChat.setRunningPerformanceTrial(false);
   });
 

@@ -70,6 +70,13 @@ function nowMicros(): number {
 
 export class OutgoingMessagePipeline {
   readonly sequence = new OutboundMessageSequenceService();
+  /**
+   * What earlier sends derived and verified, by everything it derives from: the same device keys give the
+   * same session key and the same verdict at every send. Not used while a run records, so that its samples
+   * hold every derivation and verification as before.
+   */
+  private readonly sessionKeysByInputs = new Map<string, string>();
+  private readonly verifiedSignedPreKeys = new Set<string>();
 
   constructor(
     private readonly core: ConversationEngineCore,
@@ -155,20 +162,25 @@ export class OutgoingMessagePipeline {
     };
   }
 
-  /** Each target's session key, derived once per send on first use. */
+  /** Each target's session key, derived once per send on first use (and once for all sends outside a run). */
   private targetSessionKeys(send: PlannedSend): (target: MessageFanoutTarget) => Promise<string> {
     const sessionKeys = new Map<string, string>();
+    const known = this.core.deps.recorder.hasActiveRun ? new Map<string, string>() : this.sessionKeysByInputs;
     return async (target) => {
       let key = sessionKeys.get(target.ownerDeviceId);
       if (key === undefined) {
         const ofContact = target.ownerUserId === send.contact.id;
-        key = await this.core.deps.crypto.deriveSessionKeyFromRemoteSignedPreKey(
-          send.material,
-          ofContact ? target.identityKeyPublic : undefined,
-          this.oneTimePreKeyFor(send.userId, target),
-          target.signedPreKeyPublic,
-          ofContact ? target.signedPreKeySignature : undefined,
-        );
+        const identityKey = ofContact ? target.identityKeyPublic : undefined;
+        const signature = ofContact ? target.signedPreKeySignature : undefined;
+        const oneTimePreKey = this.oneTimePreKeyFor(send.userId, target);
+        const inputs = [send.material.signedPreKeyPublic, identityKey, oneTimePreKey, target.signedPreKeyPublic, signature].join('|');
+        key = known.get(inputs);
+        if (key === undefined) {
+          key = await this.core.deps.crypto.deriveSessionKeyFromRemoteSignedPreKey(
+            send.material, identityKey, oneTimePreKey, target.signedPreKeyPublic, signature,
+          );
+          known.set(inputs, key);
+        }
         sessionKeys.set(target.ownerDeviceId, key);
       }
       return key;
@@ -383,12 +395,17 @@ export class OutgoingMessagePipeline {
     installationDeviceId: string,
   ): Promise<MessageFanoutTarget[]> {
     const verified: MessageFanoutTarget[] = [];
+    const known = this.core.deps.recorder.hasActiveRun ? new Set<string>() : this.verifiedSignedPreKeys;
     for (const target of targets) {
       if (target.ownerUserId === userId && target.ownerDeviceId !== installationDeviceId) {
-        try {
-          await this.core.deps.crypto.verifyRemoteSignedPreKey(target.identityKeyPublic, target.signedPreKeyPublic, target.signedPreKeySignature);
-        } catch {
-          continue;
+        const signed = `${target.identityKeyPublic}|${target.signedPreKeyPublic}|${target.signedPreKeySignature}`;
+        if (!known.has(signed)) {
+          try {
+            await this.core.deps.crypto.verifyRemoteSignedPreKey(target.identityKeyPublic, target.signedPreKeyPublic, target.signedPreKeySignature);
+          } catch {
+            continue;
+          }
+          known.add(signed);
         }
       }
       verified.push(target);
