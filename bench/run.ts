@@ -168,12 +168,33 @@ async function main(): Promise<void> {
     row('backend: send, 50 clients', `${backend.sendRps.toFixed(0)} req/s`, backend.sendBaselineRps / backend.sendRps, `slower than bare (${backend.sendBaselineRps.toFixed(0)} req/s)`, 2),
   );
 
+  // The targets the conversation engine is held to, each with what this run achieved.
+  const [small, , large] = PING_PONG_SIZES as [number, number, number];
+  const everyday = pingPong.get(EVERYDAY)!;
+  const targets: Row[] = [
+    row(`cold reopen of ping-pong ${EVERYDAY}, Chromium, first run in a fresh page`, ms(everyday.firstInPage.coldMillis),
+      everyday.firstInPage.coldMillis / lib(EVERYDAY), `${libName(EVERYDAY)} in order`, 0.5),
+    row(`cold reopen, ping-pong ${large} / ${EVERYDAY}, Chromium`, ms(pingPong.get(large)!.firstInPage.coldMillis),
+      pingPong.get(large)!.firstInPage.coldMillis / everyday.firstInPage.coldMillis, `T(${large}) / T(${EVERYDAY})`, 2.2),
+    row(`whole idle refresh of ${EVERYDAY} messages, Chromium`, ms(pageRefresh!.warmMillis), pageRefresh!.warmMillis / lib(small), libName(small), 0.02),
+    row(`whole idle refresh of ${EVERYDAY} messages, Node`, ms(refresh!.warmMillis), refresh!.warmMillis / lib(small), libName(small), 0.02),
+    row(`the engine's share of a send to 3 devices at ${EVERYDAY} messages`, ms(send!.engineMillis), send!.engineMillis / libThree!, "libsignal's 3 encryptions", 3),
+  ];
+
   const text = [
     '# Benchmark results',
     '',
     `One run of \`npm run bench\`, ${startedAt.toISOString().slice(0, 16).replace('T', ' ')} UTC. Ratios are taken within this run.`,
     '',
     machine(browserVersion, load, os.loadavg()),
+    '',
+    '## Targets',
+    '',
+    table(targets),
+    '',
+    'Not measured here: a conversation of 50,000 messages (its idle refresh and send at 20,000 against 2,000).',
+    '',
+    '## Every row',
     '',
     table(rows),
     '',
