@@ -7,7 +7,7 @@ import { MessageBanner } from '../components/MessageBanner';
 import { PasswordStrengthCard } from '../components/PasswordStrengthCard';
 import { ScreenHeading } from '../components/ScreenHeading';
 import { ScreenScaffold } from '../components/ScreenScaffold';
-import { useForm, type Validator } from '../toolkit/form';
+import { type FormHandle, useForm, type Validator } from '../toolkit/form';
 import { useMounted } from '../toolkit/mounted';
 import { SubmitForm } from '../toolkit/SubmitForm';
 import { useNavigator } from '../toolkit/navigator';
@@ -30,26 +30,58 @@ const REGISTER_REFUSALS: RefusalFields<RegisterField> = {
   messages: { 'This username is already taken.': 'username', 'An account with this email address already exists.': 'email' },
 };
 
+type RegisterValues = Readonly<Record<RegisterField, string>>;
+
 export function RegisterScreen(): ReactNode {
+  const navigator = useNavigator();
+  const [values, setValues] = useState<RegisterValues>({ fullName: '', username: '', email: '', password: '', confirmation: '' });
+  const [agreed, setAgreed] = useState(true);
+  const form = useForm(registerValidators, values);
+  const registration = useRegistration(form);
+  const set = (field: RegisterField) => (value: string) => setValues((current) => ({ ...current, [field]: value }));
+
+  return (
+    <ScreenScaffold pageTitle="Create Account">
+      <Stack spacing={2.5}>
+        <ScreenHeading title="Create account" text="Tovira will protect your password with Argon2 and generate your identity keys on-device." />
+        <SubmitForm onSubmit={() => void registration.submit(values, agreed)}>
+          <AccountFields values={values} set={set} errors={form.errors} />
+          <PasswordStrengthCard password={values.password} />
+          <FormControlLabel
+            control={<Checkbox checked={agreed} onChange={(event) => setAgreed(event.target.checked)} />}
+            label="I agree to the privacy policy."
+            sx={{ '& .MuiFormControlLabel-label': { color: 'text.primary', fontWeight: 600 } }}
+          />
+          {registration.failure && <MessageBanner message={registration.failure} />}
+          <Button type="submit" variant="contained" disabled={registration.submitting}>
+            {registration.submitting ? 'Creating Account...' : 'Create Account'}
+          </Button>
+        </SubmitForm>
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' }}>
+          <Typography variant="body2">Already have an account?</Typography>
+          <Button onClick={() => void navigator.pushNamed('/login')}>Sign in</Button>
+        </Box>
+      </Stack>
+    </ScreenScaffold>
+  );
+}
+
+/** The registration itself: checked, sent once at a time, then the contacts screen or the refusal where it belongs. */
+function useRegistration(form: FormHandle<RegisterField>): {
+  submitting: boolean;
+  failure: string | null;
+  submit(values: RegisterValues, agreed: boolean): Promise<void>;
+} {
   const controller = AuthScope.of();
   const navigator = useNavigator();
   const snackBars = useSnackBars();
   const isMounted = useMounted();
-  const [fullName, setFullName] = useState('');
-  const [username, setUsername] = useState('');
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [confirmation, setConfirmation] = useState('');
-  const [agreed, setAgreed] = useState(true);
   const [submitting, setSubmitting] = useState(false);
-  const [passwordHidden, setPasswordHidden] = useState(true);
-  const [confirmationHidden, setConfirmationHidden] = useState(true);
   const [failure, setFailure] = useState<string | null>(null);
-  const form = useForm(registerValidators, { fullName, username, email, password, confirmation });
 
-  const submit = async () => {
+  const submit = async (values: RegisterValues, agreed: boolean) => {
     if (submitting) return;
-    if (!form.validate({ fullName, username, email, password, confirmation })) return;
+    if (!form.validate(values)) return;
     if (!agreed) {
       snackBars.showSnackBar('Accept the privacy policy to continue.', { durationMs: 4000 });
       return;
@@ -57,11 +89,11 @@ export function RegisterScreen(): ReactNode {
     setSubmitting(true);
     setFailure(null);
     const registered = await controller.register({
-      displayName: fullName.trim(),
-      username: withoutSpaces(username),
-      email: withoutSpaces(email),
-      password,
-      confirmPassword: confirmation,
+      displayName: values.fullName.trim(),
+      username: withoutSpaces(values.username),
+      email: withoutSpaces(values.email),
+      password: values.password,
+      confirmPassword: values.confirmation,
     });
     if (!isMounted()) return;
     setSubmitting(false);
@@ -75,74 +107,66 @@ export function RegisterScreen(): ReactNode {
     if (refusal) form.refuse(refusal.field, refusal.message);
     else setFailure(controller.errorMessage);
   };
+  return { submitting, failure, submit };
+}
 
+interface AccountFieldsProps {
+  values: RegisterValues;
+  set: (field: RegisterField) => (value: string) => void;
+  errors: Readonly<Partial<Record<RegisterField, string>>>;
+}
+
+function AccountFields({ values, set, errors }: AccountFieldsProps): ReactNode {
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [confirmationHidden, setConfirmationHidden] = useState(true);
   return (
-    <ScreenScaffold pageTitle="Create Account">
-      <Stack spacing={2.5}>
-        <ScreenHeading title="Create account" text="Tovira will protect your password with Argon2 and generate your identity keys on-device." />
-        <SubmitForm onSubmit={() => void submit()}>
-          <LabelledTextField
-            label="Full Name"
-            hint="Alex Morgan"
-            value={fullName}
-            onValueChange={setFullName}
-            error={form.errors.fullName}
-            autoCapitalize="words"
-            autoComplete="name"
-          />
-          <LabelledTextField
-            label="Username"
-            hint="alex_lab"
-            value={username}
-            onValueChange={setUsername}
-            error={form.errors.username}
-            inputFilters={[denyWhiteSpace]}
-            autoComplete="username"
-          />
-          <LabelledTextField
-            label="Email"
-            hint="alex@example.com"
-            value={email}
-            onValueChange={setEmail}
-            error={form.errors.email}
-            inputFilters={[denyWhiteSpace]}
-            type="email"
-            autoComplete="email"
-          />
-          <LabelledTextField
-            label="Password"
-            hint="Create a strong password"
-            value={password}
-            onValueChange={setPassword}
-            error={form.errors.password}
-            obscure={{ hidden: passwordHidden, onToggle: () => setPasswordHidden((hidden) => !hidden) }}
-            autoComplete="new-password"
-          />
-          <LabelledTextField
-            label="Confirm Password"
-            hint="Re-enter your password"
-            value={confirmation}
-            onValueChange={setConfirmation}
-            error={form.errors.confirmation}
-            obscure={{ hidden: confirmationHidden, onToggle: () => setConfirmationHidden((hidden) => !hidden) }}
-            autoComplete="new-password"
-          />
-          <PasswordStrengthCard password={password} />
-          <FormControlLabel
-            control={<Checkbox checked={agreed} onChange={(event) => setAgreed(event.target.checked)} />}
-            label="I agree to the privacy policy."
-            sx={{ '& .MuiFormControlLabel-label': { color: 'text.primary', fontWeight: 600 } }}
-          />
-          {failure && <MessageBanner message={failure} />}
-          <Button type="submit" variant="contained" disabled={submitting}>
-            {submitting ? 'Creating Account...' : 'Create Account'}
-          </Button>
-        </SubmitForm>
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' }}>
-          <Typography variant="body2">Already have an account?</Typography>
-          <Button onClick={() => void navigator.pushNamed('/login')}>Sign in</Button>
-        </Box>
-      </Stack>
-    </ScreenScaffold>
+    <>
+      <LabelledTextField
+        label="Full Name"
+        hint="Alex Morgan"
+        value={values.fullName}
+        onValueChange={set('fullName')}
+        error={errors.fullName}
+        autoCapitalize="words"
+        autoComplete="name"
+      />
+      <LabelledTextField
+        label="Username"
+        hint="alex_lab"
+        value={values.username}
+        onValueChange={set('username')}
+        error={errors.username}
+        inputFilters={[denyWhiteSpace]}
+        autoComplete="username"
+      />
+      <LabelledTextField
+        label="Email"
+        hint="alex@example.com"
+        value={values.email}
+        onValueChange={set('email')}
+        error={errors.email}
+        inputFilters={[denyWhiteSpace]}
+        type="email"
+        autoComplete="email"
+      />
+      <LabelledTextField
+        label="Password"
+        hint="Create a strong password"
+        value={values.password}
+        onValueChange={set('password')}
+        error={errors.password}
+        obscure={{ hidden: passwordHidden, onToggle: () => setPasswordHidden((hidden) => !hidden) }}
+        autoComplete="new-password"
+      />
+      <LabelledTextField
+        label="Confirm Password"
+        hint="Re-enter your password"
+        value={values.confirmation}
+        onValueChange={set('confirmation')}
+        error={errors.confirmation}
+        obscure={{ hidden: confirmationHidden, onToggle: () => setConfirmationHidden((hidden) => !hidden) }}
+        autoComplete="new-password"
+      />
+    </>
   );
 }
