@@ -188,6 +188,7 @@ describe('two secure devices', () => {
 
     await benCard.click();
     await a.page.getByTestId('verification-screen').waitFor();
+    await expect.poll(() => a.page.title()).toBe('Session Verification · Tovira Secure');
     const held = await heldIdentity(b.device);
     expect(await a.page.getByTestId('tile-value').allInnerTexts()).toEqual([
       held.fingerprint,
@@ -207,6 +208,8 @@ describe('two secure devices', () => {
     await shows(a.page, `${b.account.fullName} verified successfully. Secure chat is ready.`);
     await a.page.getByTestId('conversation-screen').waitFor();
     await a.page.getByText('Session Ready').waitFor();
+    // The conversation names the contact in the page title.
+    await expect.poll(() => a.page.title()).toBe(`${b.account.fullName} · Tovira Secure`);
     expect(await chips(a.page)).toEqual(['Session Ready', '0 messages']);
     await shows(a.page, 'No messages yet. Send the first secure message to begin this conversation.');
     expect(await a.page.getByTestId('conversation-empty').getByRole('button').count()).toBe(0);
