@@ -15,7 +15,7 @@ const figure = (value: number) => (Math.abs(value) >= 100_000 ? compact.format(v
 const cell = { px: 0.75, py: 0.5 } as const;
 const FIGURE_COLUMNS = ['Count', 'Median', 'P95', 'Max'] as const;
 
-function _MetricDetails({ summary }: { summary: MetricSummary }): ReactNode {
+function MetricDetails({ summary }: { summary: MetricSummary }): ReactNode {
   const name = metricLabel(summary.metric, summary.operation, summary.unit);
   return (
     <Box data-testid="details-row" sx={{ pt: 1.25, borderTop: `1px solid ${ToviraColors.border}` }}>
@@ -68,7 +68,7 @@ export function EvaluationRunDetails({ runId }: { runId: string }): ReactNode {
       {summaries.length === 0 ? (
         <Typography variant="body2">No measured values in this run.</Typography>
       ) : (
-        summaries.map((s) => <_MetricDetails key={`${s.metric}|${s.operation}|${s.unit}`} summary={s} />)
+        summaries.map((s) => <MetricDetails key={`${s.metric}|${s.operation}|${s.unit}`} summary={s} />)
       )}
     </Stack>
   );

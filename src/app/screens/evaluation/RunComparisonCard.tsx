@@ -1,7 +1,7 @@
 // What the security costs, at a glance: two uploaded runs of one workload side by side, per metric the
 // medians and 95th percentiles with their ratio, and both distributions in one chart.
 import { Box, Button, Card, CircularProgress, MenuItem, Stack, Table, TableBody, TableCell, TableHead, TableRow, TextField, Typography } from '@mui/material';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type Dispatch, type ReactNode, type SetStateAction, useEffect, useState } from 'react';
 import { MessageBanner } from '../../components/MessageBanner';
 import { PerformanceRunsApiClient, type UploadedRunSummary } from '../../features/performance/PerformanceRunsApiClient';
 import { compareRuns, distributionSeries, type MetricComparison, type RunComparison } from '../../features/performance/runComparison';
@@ -40,7 +40,7 @@ export function presetPair(runs: readonly UploadedRunSummary[]): [string, string
 const A_SERIES = { color: ToviraColors.primary, shape: 'circle' } as const;
 const B_SERIES = { color: ToviraColors.vulnerableAccent, shape: 'square' } as const;
 
-function _MetricComparison({ row, comparison }: { row: MetricComparison; comparison: RunComparison }): ReactNode {
+function ComparedMetric({ row, comparison }: { row: MetricComparison; comparison: RunComparison }): ReactNode {
   const name = metricLabel(row.metric, row.operation, row.unit);
   const distributions = distributionSeries(row.a?.values ?? [], row.b?.values ?? []);
   const series: ChartSeries[] = [
@@ -88,26 +88,10 @@ function _MetricComparison({ row, comparison }: { row: MetricComparison; compari
 
 export function RunComparisonCard({ token }: { token: string }): ReactNode {
   const isMounted = useMounted();
-  const [runs, setRuns] = useState<readonly UploadedRunSummary[] | null>(null);
-  const [pair, setPair] = useState<[string, string]>(['', '']);
-  const [comparing, setComparing] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
+  const { runs, pair, setPair } = useUploadedRuns(token, setErrorText);
+  const [comparing, setComparing] = useState(false);
   const [comparison, setComparison] = useState<RunComparison | null>(null);
-
-  useEffect(() => {
-    runsClient.listRuns(token).then(
-      (listed) => {
-        if (!isMounted()) return;
-        setRuns(listed);
-        setPair(presetPair(listed) ?? ['', '']);
-      },
-      (error: unknown) => {
-        if (!isMounted()) return;
-        setRuns([]);
-        setErrorText(friendlyErrorMessage(error));
-      },
-    );
-  }, [token, isMounted]);
 
   const compare = async () => {
     if (comparing) return;
@@ -124,32 +108,15 @@ export function RunComparisonCard({ token }: { token: string }): ReactNode {
     }
   };
 
-  const choice = (label: string, side: 0 | 1) => (
-    <TextField
-      select
-      fullWidth
-      size="small"
-      label={label}
-      value={pair[side]}
-      disabled={comparing}
-      onChange={(event) => setPair((current) => (side === 0 ? [event.target.value, current[1]] : [current[0], event.target.value]))}
-    >
-      {(runs ?? []).map((run) => (
-        <MenuItem key={run.runId} value={run.runId}>
-          {runLabel(run)}
-        </MenuItem>
-      ))}
-    </TextField>
-  );
-
   let body: ReactNode;
   if (runs === null) body = <CircularProgress aria-label="Loading uploaded runs" size={24} />;
   else if (runs.length < 2 && errorText === null) body = <MessageBanner tone="info" message="Upload at least two runs of one workload to compare them, typically one from each build." />;
   else if (runs.length >= 2) {
+    const choose = (side: 0 | 1) => (runId: string) => setPair((current) => (side === 0 ? [runId, current[1]] : [current[0], runId]));
     body = (
       <Stack spacing={1.5}>
-        {choice('Run A', 0)}
-        {choice('Run B', 1)}
+        <RunChoice label="Run A" runs={runs} value={pair[0]} disabled={comparing} onChange={choose(0)} />
+        <RunChoice label="Run B" runs={runs} value={pair[1]} disabled={comparing} onChange={choose(1)} />
         <Button variant="outlined" disabled={comparing || pair[0] === pair[1] || pair.includes('')} onClick={() => void compare()}>
           {comparing ? 'Comparing...' : 'Compare Runs'}
         </Button>
@@ -165,18 +132,67 @@ export function RunComparisonCard({ token }: { token: string }): ReactNode {
       <Stack spacing={1.5}>
         {body}
         {errorText !== null && <MessageBanner message={errorText} />}
-        {comparison && (
-          <Stack spacing={1.5} data-testid="comparison-result" tabIndex={-1}>
-            <Typography variant="body2">
-              {`A: ${comparison.a.flavor ?? 'unknown build'}, B: ${comparison.b.flavor ?? 'unknown build'} • ${WORKLOAD_NAMES[comparison.a.workloadType] ?? comparison.a.workloadType}. A/B above 1 means A costs more.`}
-            </Typography>
-            {comparison.metrics.length === 0 && <Typography variant="body2">Neither run holds a measured value.</Typography>}
-            {comparison.metrics.map((row) => (
-              <_MetricComparison key={`${row.metric}|${row.operation}|${row.unit}`} row={row} comparison={comparison} />
-            ))}
-          </Stack>
-        )}
+        {comparison && <ComparisonResult comparison={comparison} />}
       </Stack>
     </Card>
+  );
+}
+
+/** The account's uploaded runs, listed once, with a preset pair to compare. */
+function useUploadedRuns(
+  token: string,
+  setErrorText: (text: string | null) => void,
+): { runs: readonly UploadedRunSummary[] | null; pair: [string, string]; setPair: Dispatch<SetStateAction<[string, string]>> } {
+  const isMounted = useMounted();
+  const [runs, setRuns] = useState<readonly UploadedRunSummary[] | null>(null);
+  const [pair, setPair] = useState<[string, string]>(['', '']);
+  useEffect(() => {
+    runsClient.listRuns(token).then(
+      (listed) => {
+        if (!isMounted()) return;
+        setRuns(listed);
+        setPair(presetPair(listed) ?? ['', '']);
+      },
+      (error: unknown) => {
+        if (!isMounted()) return;
+        setRuns([]);
+        setErrorText(friendlyErrorMessage(error));
+      },
+    );
+  }, [token, isMounted, setErrorText]);
+  return { runs, pair, setPair };
+}
+
+interface RunChoiceProps {
+  label: string;
+  runs: readonly UploadedRunSummary[];
+  value: string;
+  disabled: boolean;
+  onChange: (runId: string) => void;
+}
+
+function RunChoice({ label, runs, value, disabled, onChange }: RunChoiceProps): ReactNode {
+  return (
+    <TextField select fullWidth size="small" label={label} value={value} disabled={disabled} onChange={(event) => onChange(event.target.value)}>
+      {runs.map((run) => (
+        <MenuItem key={run.runId} value={run.runId}>
+          {runLabel(run)}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
+function ComparisonResult({ comparison }: { comparison: RunComparison }): ReactNode {
+  return (
+    <Stack spacing={1.5} data-testid="comparison-result" tabIndex={-1}>
+      <Typography variant="body2">
+        {`A: ${comparison.a.flavor ?? 'unknown build'}, B: ${comparison.b.flavor ?? 'unknown build'} • ${WORKLOAD_NAMES[comparison.a.workloadType] ?? comparison.a.workloadType}. A/B above 1 means A costs more.`}
+      </Typography>
+      {comparison.metrics.length === 0 && <Typography variant="body2">Neither run holds a measured value.</Typography>}
+      {comparison.metrics.map((row) => (
+        <ComparedMetric key={`${row.metric}|${row.operation}|${row.unit}`} row={row} comparison={comparison} />
+      ))}
+    </Stack>
   );
 }
