@@ -6,6 +6,8 @@ import { Avatar, Box, Card, IconButton, ListItemButton, Stack, Tooltip, Typograp
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { AuthScope } from '../app/AuthScope';
 import { BuildFlavorBanner } from '../components/BuildFlavorBanner';
+import { NotEncryptedLabel } from '../components/NotEncryptedLabel';
+import { AppBuildProfile } from '../config/AppBuildProfile';
 import type { AuthController } from '../features/auth/controllers/AuthController';
 import { ConversationSummary } from '../features/messages/ConversationSummary';
 import { ToviraColors } from '../theme/colors';
@@ -55,7 +57,12 @@ function ConversationRow({ summary, userId, onOpen }: { summary: ConversationSum
   const { contact, latestMessage, unreadCount } = summary;
   const unread = unreadCount >= 1;
   const prefix = latestMessage.senderId === userId ? `You • ${deliveryLabel(latestMessage.deliveryStatus)}: ` : '';
-  const preview = prefix + (latestMessage.plaintext ?? 'Encrypted message');
+  // The list opens nothing: in the secure flavor a sealed copy never shows a "plaintext" member beside it,
+  // and a text from that member alone is marked.
+  const secure = AppBuildProfile.instance.flavor === 'secure';
+  const shownText = secure && latestMessage.carriesCipher ? undefined : latestMessage.plaintext;
+  const unsealed = secure && latestMessage.showsPlaintextMember;
+  const preview = prefix + (shownText ?? 'Encrypted message');
   return (
     <Card data-testid="conversation-row">
       <ListItemButton onClick={onOpen} sx={{ gap: 1.5, py: 1.5, alignItems: 'center' }}>
@@ -82,6 +89,11 @@ function ConversationRow({ summary, userId, onOpen }: { summary: ConversationSum
               fontWeight: unread ? 700 : 400,
             }}
           >
+            {unsealed && (
+              <>
+                <NotEncryptedLabel />{' '}
+              </>
+            )}
             {preview}
           </Typography>
         </Box>

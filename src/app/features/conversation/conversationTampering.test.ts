@@ -205,3 +205,39 @@ describe('a backend that swaps keys', () => {
     expect(await refreshed(await open(tom, tia))).toEqual(['for tom only']);
   });
 });
+
+describe('a backend that forges copies', () => {
+  type Copy = Record<string, unknown>;
+  const FORGED = 'pay 1000 to mallory';
+  const ownerOf = (copy: Copy) => ({ ownerUserId: copy.ownerUserId, ownerDeviceId: copy.ownerDeviceId });
+
+  // Only what opens from a sealed copy counts as sealed: a "plaintext" member beside sealed members makes
+  // the copy undecryptable, and one alone shows its text marked as not from an opened copy.
+  it.each<[string, 'contact' | 'sender', (copy: Copy) => Copy, string, boolean]>([
+    ['a plaintext member beside the sealed members of the genuine copy', 'contact', (copy) => ({ ...copy, plaintext: FORGED }), UNDECRYPTABLE_PLACEHOLDER, false],
+    ['a plaintext member beside dummy sealed members', 'contact', (copy) => ({ ...ownerOf(copy), cipherText: 'AAAA', nonce: 'AAAA', mac: 'AAAA', plaintext: FORGED }), UNDECRYPTABLE_PLACEHOLDER, false],
+    ['a plaintext member alone', 'contact', (copy) => ({ ...ownerOf(copy), plaintext: FORGED }), FORGED, true],
+    ['a plaintext member alone in the sender\'s own copy', 'sender', (copy) => ({ ...ownerOf(copy), plaintext: FORGED }), FORGED, true],
+  ])('shows a copy with %s to the %s as it must', async (_case, reader, forge, shown, marked) => {
+    const [tia, tom] = await pair();
+    const a = await open(tia, tom);
+    await send(a, 'genuine', 'target');
+    rememberIds(a);
+    const readerDevice = reader === 'contact' ? tom : tia;
+    const deviceId = await readerDevice.storage.readOrCreateInstallationDeviceId();
+    const copy = db()
+      .prepare('SELECT payload FROM message_copies WHERE message_id = ? AND owner_device_id = ?')
+      .get(idOf('target'), deviceId) as { payload: string };
+    db().prepare('UPDATE message_copies SET payload = ? WHERE message_id = ? AND owner_device_id = ?')
+      .run(JSON.stringify(forge(JSON.parse(copy.payload) as Copy)), idOf('target'), deviceId);
+
+    const b = reader === 'contact' ? await open(tom, tia) : await open(tia, tom);
+    const [genuine, target] = b.state.messages;
+    expect([genuine.plaintext, genuine.showsPlaintextMember]).toEqual(['genuine', false]);
+    expect([target.plaintext, target.showsPlaintextMember]).toEqual([shown, marked]);
+    expect(b.state.undecryptableMessageCount).toBe(shown === UNDECRYPTABLE_PLACEHOLDER ? 1 : 0);
+    if (shown === UNDECRYPTABLE_PLACEHOLDER) {
+      expect(readerDevice.debugLines).toContain('Secure message decryption rejected (stage=authenticatedDecryption, type=PlaintextBesideCipher).');
+    }
+  });
+});

@@ -199,8 +199,10 @@ export class IncomingMessagePipeline {
     conversationSessionKey: string,
   ): Promise<ConversationReplayResult> {
     const run = this.startReplay(inputStates, installationDeviceId, userId, material, keepKnownRoots, conversationSessionKey);
+    const sealsMessages = this.core.deps.flavor() === 'secure';
     for (const message of messages) {
-      if (message.hasPlaintextTransport) run.output.push(this.withLocalPlaintext(message, userId));
+      if (sealsMessages && message.hasPlaintextTransport && message.carriesCipher) this.refuseTamperedCopy(run, message);
+      else if (message.hasPlaintextTransport) run.output.push(this.withLocalPlaintext(message, userId));
       else await this.replaySealedMessage(run, message);
     }
     return this.finishReplay(run);
@@ -239,6 +241,16 @@ export class IncomingMessagePipeline {
       ignored: 0,
       decryptedIncoming: 0,
     };
+  }
+
+  /**
+   * A sealed copy shows only what opens from it. One that also carries a "plaintext" member was not made
+   * by its sender's device as it came, so neither text is shown: it is undecryptable.
+   */
+  private refuseTamperedCopy(run: ReplayRun, message: ChatMessage): void {
+    this.core.deps.debugLog(`Secure message decryption rejected (stage=${SecureDecryptionStage.authenticatedDecryption}, type=PlaintextBesideCipher).`);
+    run.output.push(message.copyWith({ plaintext: UNDECRYPTABLE_PLACEHOLDER }));
+    run.undecryptable++;
   }
 
   /** This device's own plaintext sends show the text it kept of them. */

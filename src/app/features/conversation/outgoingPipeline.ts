@@ -14,6 +14,13 @@ import { friendlyErrorMessage, resolveErrorAction } from './conversationErrors';
 import type { ConversationGuards } from './conversationGuards';
 import type { ConversationEngineCore } from './conversationState';
 
+const LOCAL_ECHO_ID_PREFIX = 'local-';
+
+/** The text the user just typed, shown until the backend answers the send. */
+export function isLocalEcho(message: ChatMessage): boolean {
+  return message.id.startsWith(LOCAL_ECHO_ID_PREFIX);
+}
+
 export const SEND_RECOVERED_NOTICE = 'Secure session refreshed. Please send your message again.';
 export const SENT_REFRESH_FAILED_NOTICE = 'Message sent. Conversation details will refresh shortly.';
 
@@ -459,7 +466,7 @@ export class OutgoingMessagePipeline {
   ): ChatMessage {
     const messages = this.core.state.messages;
     return new ChatMessage({
-      id: `local-${nowMicros()}`,
+      id: `${LOCAL_ECHO_ID_PREFIX}${nowMicros()}`,
       senderId: userId,
       recipientId: contactId,
       sourceDeviceId: deviceId,

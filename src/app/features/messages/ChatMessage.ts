@@ -8,7 +8,7 @@ import {
 } from '../../../platform/jsonMembers';
 import { parseUtcDateTime } from '../performance/utcDateTime';
 
-export type ChatMessageFields = Omit<ChatMessage, 'isSentBy' | 'hasPlaintextTransport' | 'copyWith'>;
+export type ChatMessageFields = Omit<ChatMessage, 'isSentBy' | 'hasPlaintextTransport' | 'carriesCipher' | 'showsPlaintextMember' | 'copyWith'>;
 
 /** One message as this device sees it: the copy addressed to this device. */
 export class ChatMessage {
@@ -70,6 +70,16 @@ export class ChatMessage {
 
   get hasPlaintextTransport(): boolean {
     return this.plaintext !== undefined && this.plaintext !== '';
+  }
+
+  /** The copy holds sealed members: in the secure flavor only their opening may give its text. */
+  get carriesCipher(): boolean {
+    return this.cipherText !== '' || this.nonce !== '' || this.mac !== '';
+  }
+
+  /** The text shown is the copy's "plaintext" member, not an opened sealed copy. */
+  get showsPlaintextMember(): boolean {
+    return this.hasPlaintextTransport && !this.carriesCipher;
   }
 
   copyWith(changes: { plaintext?: string }): ChatMessage {

@@ -7,12 +7,12 @@ import DoneAll from '@mui/icons-material/DoneAll';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
-import LockOpenOutlined from '@mui/icons-material/LockOpenOutlined';
 import Send from '@mui/icons-material/Send';
 import Verified from '@mui/icons-material/Verified';
 import { Avatar, Box, Button, CircularProgress, DialogActions, DialogContent, DialogContentText, IconButton, TextField, Tooltip, Typography } from '@mui/material';
 import { Fragment, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AuthScope } from '../../app/AuthScope';
+import { NotEncryptedLabel } from '../../components/NotEncryptedLabel';
 import { AppBuildProfile } from '../../config/AppBuildProfile';
 import type { ContactSummary } from '../../features/contacts/ContactSummary';
 import type { ChatMessage } from '../../features/messages/ChatMessage';
@@ -25,6 +25,7 @@ import { useSnackBars } from '../../toolkit/snackBars';
 import { deliveryLabel, formatConversationDateLabel, formatMessageTimestamp, isSameCalendarDay, avatarInitial, countLabel } from '../messaging/messagingFormat';
 import { createConversationEngine } from '../messaging/pageServices';
 import type { ConversationEngine } from '../../features/conversation/ConversationEngine';
+import { isLocalEcho } from '../../features/conversation/outgoingPipeline';
 import { ConversationErrorAction, conversationErrorActionLabels } from '../../features/conversation/conversationErrors';
 import type { ConversationEngineState } from '../../features/conversation/conversationState';
 import { UNDECRYPTABLE_PLACEHOLDER } from '../../features/conversation/incomingPipeline';
@@ -36,7 +37,6 @@ const AMBER = ToviraColors.vulnerableAccent;
 const AMBER_SURFACE = ToviraColors.vulnerableSurface;
 const BUBBLE_MAX_WIDTH = 280;
 const SCROLL_MILLIS = 240;
-export const NOT_ENCRYPTED_LABEL = 'Not encrypted';
 
 /**
  * A controlled test run over this conversation (the evaluation harness): it starts after a successful
@@ -56,10 +56,10 @@ export function isUndecryptablePlaceholder(message: ChatMessage): boolean {
   return message.plaintext === UNDECRYPTABLE_PLACEHOLDER;
 }
 
-// A copy that came as plaintext carries no cipher text; in the secure flavor it did not come sealed, and
-// the bubble says so rather than let the encryption banner above it speak for it.
-export function arrivedUnsealed(message: ChatMessage, userId: string): boolean {
-  return AppBuildProfile.instance.flavor === 'secure' && !message.isSentBy(userId) && message.hasPlaintextTransport && message.cipherText === '';
+// In the secure flavor only an opened sealed copy is sealed: a text from a copy's "plaintext" member,
+// whoever it names as sender, says so rather than let the encryption banner above it speak for it.
+export function arrivedUnsealed(message: ChatMessage): boolean {
+  return AppBuildProfile.instance.flavor === 'secure' && message.showsPlaintextMember && !isLocalEcho(message);
 }
 
 function ContactAvatar({ contact }: { contact: ContactSummary }): ReactNode {
@@ -153,9 +153,8 @@ function MessageBubble({ message, own, unsealed, onInfo }: { message: ChatMessag
         }}
       >
         {unsealed && (
-          <Box data-testid="not-encrypted-label" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, mb: 0.5, px: 0.75, borderRadius: 6, bgcolor: AMBER_SURFACE, color: AMBER, fontSize: 11, fontWeight: 800 }}>
-            <LockOpenOutlined aria-hidden sx={{ fontSize: 13 }} />
-            {NOT_ENCRYPTED_LABEL}
+          <Box sx={{ mb: 0.5 }}>
+            <NotEncryptedLabel />
           </Box>
         )}
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.5 }}>
@@ -395,7 +394,7 @@ export function ToviraScreen({ contact, trial }: ToviraScreenProps): ReactNode {
         {(i === 0 || !isSameCalendarDay(state.messages[i - 1].createdAt, message.createdAt)) && (
           <ConversationDateDivider label={formatConversationDateLabel(message.createdAt, now)} />
         )}
-        <MessageBubble message={message} own={message.isSentBy(userId)} unsealed={arrivedUnsealed(message, userId)} onInfo={showUndecryptableMessagesInfo} />
+        <MessageBubble message={message} own={message.isSentBy(userId)} unsealed={arrivedUnsealed(message)} onInfo={showUndecryptableMessagesInfo} />
       </Fragment>
     ));
   }
@@ -414,6 +413,9 @@ export function ToviraScreen({ contact, trial }: ToviraScreenProps): ReactNode {
         <Box sx={{ minWidth: 0 }}>
           <Typography variant="h6" component="h1" noWrap sx={{ fontWeight: 800, lineHeight: 1.2 }}>
             {active.displayName}
+          </Typography>
+          <Typography data-testid="conversation-username" variant="caption" component="p" noWrap sx={{ color: ToviraColors.mutedText, fontWeight: 700 }}>
+            {`@${active.username}`}
           </Typography>
           <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, mt: 0.25, px: 1, borderRadius: 10, bgcolor: GREEN_SURFACE, color: GREEN, fontSize: 11.5, fontWeight: 700 }}>
             <Verified aria-hidden sx={{ fontSize: 14 }} />
