@@ -7,7 +7,7 @@ import { DeviceKeyBundleService } from '../src/app/features/auth/services/Device
 import { SecureStore } from '../src/host/secureStore';
 import { type CallFrame, Channels, Methods, parseFrame } from '../src/platform/channels';
 import { type DeviceLab, type Flavor, type LabDevice, startDeviceLab } from './support/deviceLab';
-import { type AccountInput, expectPhoneLayout, expectRoute, newAccount } from './support/pageChecks';
+import { type AccountInput, expectPhoneLayout, expectRoute, newAccount, openProfile } from './support/pageChecks';
 
 let lab: DeviceLab;
 
@@ -597,5 +597,77 @@ describe('the contacts list', () => {
     await expect.poll(onlyWanted).toBe(true);
     await directory.release();
     expect(await onlyWanted()).toBe(true);
+  });
+});
+
+describe('two people comparing their numbers', () => {
+  it('see each other\'s numbers and their own, equal across the devices, and forged copies marked or refused', async () => {
+    const c = await person('secure', 'cid');
+    const d = await person('secure', 'dee');
+    const numbersOn = async (viewer: Person, other: Person) => {
+      await (await findContact(viewer.page, other.account.username, other.account.fullName)).click();
+      await viewer.page.getByTestId('qr-code').waitFor();
+      await expect(viewer.page.getByTestId('verification-username').innerText()).resolves.toBe(`@${other.account.username}`);
+      const [fingerprint, safetyNumber] = await viewer.page.getByTestId('tile-value').allInnerTexts();
+      const [ownFingerprint, ownSafetyNumber] = await viewer.page.getByTestId('own-tile-value').allInnerTexts();
+      return {
+        theirs: { fingerprint, safetyNumber },
+        own: { fingerprint: ownFingerprint, safetyNumber: ownSafetyNumber },
+        code: await viewer.page.getByTestId('qr-code').getAttribute('data-text'),
+      };
+    };
+    const onC = await numbersOn(c, d);
+    const onD = await numbersOn(d, c);
+    expect(onC.theirs).toEqual(onD.own);
+    expect(onD.theirs).toEqual(onC.own);
+    expect(onC.own).toEqual(await heldIdentity(c.device));
+    expect(onD.own).toEqual(await heldIdentity(d.device));
+    expect(onC.own.safetyNumber).not.toBe(onD.own.safetyNumber);
+    expect(onC.code).toBe(
+      ['tovira-verify/1', `@${c.account.username}`, onC.own.fingerprint, onC.own.safetyNumber, `@${d.account.username}`, onC.theirs.fingerprint, onC.theirs.safetyNumber].join('\n'),
+    );
+    await expect(c.page.getByTestId('compare-instruction').innerText()).resolves.toMatch(/^Read your safety numbers aloud to each other, or hold your screens side by side: /);
+    await expectPhoneLayout(c.page);
+    await lab.screenshot(c.page, 'verification-both-numbers');
+
+    await button(c.page, 'Cancel').click();
+    await expectRoute(c.page, '/contacts');
+    await openProfile(c.page);
+    await expect.poll(() => c.page.getByTestId('profile-safety-number').innerText()).toBe(onC.own.safetyNumber);
+    await expect(c.page.getByTestId('profile-fingerprint').innerText()).resolves.toBe(onC.own.fingerprint);
+    await lab.screenshot(c.page, 'profile-own-numbers');
+    await c.page.goBack();
+    await expectRoute(c.page, '/contacts');
+
+    // The backend forges d's copies: a "plaintext" member beside the sealed ones, and one alone.
+    await button(d.page, 'Verify Safety Number').click();
+    await button(d.page, 'Open Secure Chat').click();
+    await d.page.getByText('Session Ready').waitFor();
+    await verifyAndOpen(c.page, d.account.username, d.account.fullName);
+    await send(c.page, 'first from cid');
+    await send(c.page, 'second from cid');
+    await bubble(d.page, 'second from cid').waitFor({ timeout: 20_000 });
+    const [second, first] = messageIdOf(c.id, 2);
+    const forge = (messageId: string, change: (copy: Row) => Row) => {
+      const [copy] = rowsOf('message_copies', 'message_id = ? AND owner_user_id = ?', messageId, d.id);
+      const payload = JSON.parse(copy.payload as string) as Row;
+      db().prepare('UPDATE message_copies SET payload = ? WHERE message_id = ? AND owner_user_id = ?').run(JSON.stringify(change(payload)), messageId, d.id);
+    };
+    forge(first, (copy) => ({ ...copy, plaintext: 'forged beside' }));
+    forge(second, (copy) => ({ ownerUserId: copy.ownerUserId, ownerDeviceId: copy.ownerDeviceId, plaintext: 'forged alone' }));
+    await bubble(d.page, 'forged alone').waitFor({ timeout: 20_000 });
+    await expect(bubble(d.page, 'forged alone').getByTestId('not-encrypted-label').innerText()).resolves.toBe('Not encrypted');
+    await bubble(d.page, 'This message could not be decrypted on this device.').waitFor();
+    expect(await bubble(d.page, 'forged beside').count()).toBe(0);
+    expect(await d.page.getByTestId('not-encrypted-label').count()).toBe(1);
+    await lab.screenshot(d.page, 'conversation-forged-copies');
+
+    await d.page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expectRoute(d.page, '/contacts');
+    await d.page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Chats' }).click();
+    const row = d.page.getByTestId('conversation-row').filter({ hasText: c.account.fullName });
+    await expect.poll(() => row.getByTestId('row-preview').innerText()).toBe('Not encrypted forged alone');
+    await row.getByTestId('not-encrypted-label').waitFor();
+    await lab.screenshot(d.page, 'chats-forged-preview');
   });
 });

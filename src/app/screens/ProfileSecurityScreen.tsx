@@ -22,6 +22,7 @@ import { type NavigatorState, useNavigator } from '../toolkit/navigator';
 import { type SnackBarMessenger, useSnackBars } from '../toolkit/snackBars';
 import { showDeleteAccountDialog } from './DeleteAccountDialog';
 import { editDisplayName } from './DisplayNameDialog';
+import { useOwnIdentity } from './messaging/ownIdentity';
 import { avatarInitial } from './messaging/messagingFormat';
 
 const STATUS_ROWS = [
@@ -105,6 +106,31 @@ function InfoTile(tile: TileProps): ReactNode {
   return (
     <Card>
       <TileBody {...tile} chevron={false} />
+    </Card>
+  );
+}
+
+// What this account's contacts compare on their verification screens.
+function OwnIdentityCard({ controller }: { controller: AuthController }): ReactNode {
+  const own = useOwnIdentity(controller);
+  const missing = own === null ? 'No key bundle on this device' : '…';
+  return (
+    <Card data-testid="own-identity" sx={{ p: 2.25 }}>
+      <Typography variant="subtitle2" component="h2">
+        Your public key fingerprint
+      </Typography>
+      <Typography data-testid="profile-fingerprint" variant="body2" sx={{ mt: 0.5, color: ToviraColors.text, userSelect: 'text', overflowWrap: 'anywhere' }}>
+        {own?.fingerprint ?? missing}
+      </Typography>
+      <Typography variant="subtitle2" component="h2" sx={{ mt: 1.5 }}>
+        Your safety number
+      </Typography>
+      <Typography data-testid="profile-safety-number" variant="body2" sx={{ mt: 0.5, color: ToviraColors.text, userSelect: 'text' }}>
+        {own?.safetyNumber ?? missing}
+      </Typography>
+      <Typography variant="body2" sx={{ mt: 1.5 }}>
+        Your contacts see these for you when they verify you: compare them aloud or side by side.
+      </Typography>
     </Card>
   );
 }
@@ -193,6 +219,7 @@ export function ProfileSecurityScreen(): ReactNode {
         />
         <InfoTile icon={<AlternateEmail />} title="Username" subtitle={handle} />
         <InfoTile icon={<Email />} title="Email" subtitle={user?.email || 'Not available'} />
+        <OwnIdentityCard controller={controller} />
         <SectionTitle>Security</SectionTitle>
         <SettingsTile
           icon={<Key />}

@@ -7,26 +7,30 @@ import VerifiedUser from '@mui/icons-material/VerifiedUser';
 import { Box, Button, Card, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { displayText } from '../../platform/errors';
+import { AuthScope } from '../app/AuthScope';
+import { QrCodeImage } from '../components/QrCodeImage';
 import { ContactSecurityState } from '../features/contacts/ContactSecurityState';
 import type { ContactSummary } from '../features/contacts/ContactSummary';
+import { verificationCodeText } from '../features/contacts/verificationCode';
 import { MessageBanner } from '../components/MessageBanner';
 import { ToviraColors } from '../theme/colors';
 import { useMounted } from '../toolkit/mounted';
 import { useNavigator } from '../toolkit/navigator';
 import { MessagingFrame } from './messaging/MessagingFrame';
+import { useOwnIdentity } from './messaging/ownIdentity';
 import { localIdentityOf } from './messaging/pageServices';
 
 export const KEY_CLAIM_MISMATCH_MESSAGE =
   'The fingerprint or safety number the backend reports for this contact does not belong to the identity key it sent. ' +
   'Do not trust this contact until its keys are published again.';
 
-function VerificationTile({ title, value }: { title: string; value: string }): ReactNode {
+function VerificationTile({ title, value, own = false }: { title: string; value: string; own?: boolean }): ReactNode {
   return (
-    <Card data-testid="verification-tile" sx={{ p: 2 }}>
+    <Card data-testid={own ? 'own-verification-tile' : 'verification-tile'} sx={{ p: 2 }}>
       <Typography variant="subtitle2" component="h2">
         {title}
       </Typography>
-      <Typography data-testid="tile-value" variant="body2" sx={{ mt: 0.5, color: ToviraColors.text, userSelect: 'text', overflowWrap: 'anywhere', fontFamily: 'inherit' }}>
+      <Typography data-testid={own ? 'own-tile-value' : 'tile-value'} variant="body2" sx={{ mt: 0.5, color: ToviraColors.text, userSelect: 'text', overflowWrap: 'anywhere', fontFamily: 'inherit' }}>
         {value}
       </Typography>
     </Card>
@@ -56,7 +60,11 @@ export function SessionVerificationScreen({ contact, verify }: SessionVerificati
     }
   }, [isVerified]);
 
+  const controller = AuthScope.of();
+  const own = useOwnIdentity(controller);
+  const ownUsername = controller.session?.user.username ?? '';
   const local = localIdentityOf(activeContact);
+  const name = activeContact.displayName;
   const claimHolds = local !== null && local.fingerprint === activeContact.fingerprint && local.safetyNumber === activeContact.safetyNumber;
   const leave = (withResult: boolean) => navigator.pop(withResult ? activeContact : undefined);
 
@@ -94,6 +102,9 @@ export function SessionVerificationScreen({ contact, verify }: SessionVerificati
             <Typography variant="h6" component="h2" sx={{ overflowWrap: 'anywhere' }}>
               {activeContact.displayName}
             </Typography>
+            <Typography data-testid="verification-username" variant="body2" sx={{ overflowWrap: 'anywhere', fontWeight: 700 }}>
+              {`@${activeContact.username}`}
+            </Typography>
             <Typography variant="body2" sx={{ mt: 0.5 }}>
               {isVerified
                 ? 'This contact is already verified on this device. You can move straight into secure messaging.'
@@ -102,8 +113,11 @@ export function SessionVerificationScreen({ contact, verify }: SessionVerificati
           </Card>
           <VerificationTile title="Public key fingerprint" value={local?.fingerprint ?? 'No usable identity key'} />
           <VerificationTile title="Safety number" value={local?.safetyNumber ?? 'No usable identity key'} />
-          <VerificationTile title="Authenticated key exchange" value="X3DH-style" />
-          <VerificationTile title="Session protection" value="Authenticated session key with secure message integrity" />
+          <Typography data-testid="compare-instruction" variant="body2" sx={{ px: 0.5, overflowWrap: 'anywhere' }}>
+            {`Read your safety numbers aloud to each other, or hold your screens side by side: the number shown here for ${name} must be the one ${name} sees as their own, and yours must be the one ${name} sees for you.`}
+          </Typography>
+          <VerificationTile title="Your public key fingerprint" value={own?.fingerprint ?? (own === null ? 'No key bundle on this device' : '…')} own />
+          <VerificationTile title="Your safety number" value={own?.safetyNumber ?? (own === null ? 'No key bundle on this device' : '…')} own />
           {isVerified ? (
             <>
               <Box
@@ -144,6 +158,20 @@ export function SessionVerificationScreen({ contact, verify }: SessionVerificati
               </Button>
             </>
           )}
+          {/* Below the actions, so that comparing and confirming come first. */}
+          {own && local && (
+            <Card sx={{ p: 2 }}>
+              <QrCodeImage
+                text={verificationCodeText(
+                  { username: ownUsername, ...own },
+                  { username: activeContact.username, fingerprint: local.fingerprint, safetyNumber: local.safetyNumber },
+                )}
+                label={`QR code of your safety number and ${name}'s, as this device sees them`}
+              />
+            </Card>
+          )}
+          <VerificationTile title="Authenticated key exchange" value="X3DH-style" />
+          <VerificationTile title="Session protection" value="Authenticated session key with secure message integrity" />
         </Stack>
       </Box>
     </MessagingFrame>
