@@ -163,7 +163,7 @@ export class ConversationEngine implements SendLifecycle {
       const material = await core.deps.authController.storage.readDevicePrivateMaterial(userId);
       if (!material) return;
       try {
-        await core.loadLocalPlaintextOverrides(userId);
+        // The local plaintexts are read by the fetch when it replays: an unchanged history needs none.
         const fetched = await this.incoming.fetchDecryptedMessages(userId, material, sessionKey, token);
         if (!this.mounted) return;
         // A changed identity stays on screen until the person acts on it.

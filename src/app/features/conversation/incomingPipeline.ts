@@ -138,6 +138,7 @@ export class IncomingMessagePipeline {
         return reusable!.data;
       }
       ({ messages: history, etag } = answer);
+      await core.loadLocalPlaintextOverrides(userId);
     } catch (error) {
       if (rawErrorMessage(error).includes(NO_HISTORY)) {
         return { messages: [], undecryptableMessageCount: 0, ignoredReplayCount: 0 };
