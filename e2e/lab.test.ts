@@ -314,7 +314,8 @@ describe('bin/tovira lab', () => {
     ]) {
       expect({ target, ...(await through(method, target)) }).toMatchObject({ target, status: 403 });
     }
-    expect(lab.output()).toMatch(/^\[interceptor\] .*tovira: refused a request through the proxy to the interceptor itself \(localhost:\d+\)$/m);
+    // The interceptor's log line reaches the lab's output after its answer reached the client.
+    await expect.poll(() => lab.output(), { timeout: 10_000 }).toMatch(/^\[interceptor\] .*tovira: refused a request through the proxy to the interceptor itself \(localhost:\d+\)$/m);
     // The web interface itself still answers the tester.
     expect((await fetch(`${lab.interceptor}/flows`)).status).toBe(200);
   }, LONG);
