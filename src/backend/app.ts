@@ -7,6 +7,7 @@ import { RequestLog } from './http/requestLog.js';
 import type { BackendServices } from './http/services.js';
 import { STORAGE_FULL_MESSAGE } from './storage/storageSpace.js';
 import { registerAuthRoutes } from './routes/authRoutes.js';
+import { registerEventsRoutes } from './routes/eventsRoutes.js';
 import { registerKeysRoutes } from './routes/keysRoutes.js';
 import { registerMessagesRoutes } from './routes/messagesRoutes.js';
 import { registerPerformanceRoutes } from './routes/performanceRoutes.js';
@@ -61,11 +62,18 @@ export function buildApp(services: BackendServices, options: AppOptions = {}): F
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
+    // Held change-feed requests are answered now rather than holding shutdown open.
+    services.changeFeed.close();
   });
   app.addHook('onSend', async (request, reply) => {
     if (closing) reply.header('connection', 'close');
     // A write that went through shows the disk has room again; what waited is stored before this answer leaves.
     if (services.space.isFull && request.method !== 'GET' && reply.statusCode < 300) services.space.noteStored();
+  });
+
+  // Any request may have written (a history read marks messages read): held feeds of the accounts it touched wake.
+  app.addHook('onResponse', async () => {
+    services.changeFeed.noteWrites();
   });
 
   app.decorateRequest('receivedAt', 0);
@@ -102,5 +110,6 @@ export function buildApp(services: BackendServices, options: AppOptions = {}): F
   registerSessionsRoutes(app, services);
   registerMessagesRoutes(app, services);
   registerPerformanceRoutes(app, services);
+  registerEventsRoutes(app, services);
   return app;
 }

@@ -5,7 +5,9 @@ import { RegistrationLimiter, type RegistrationLimits } from './auth/registratio
 import { SignInLimiter, type SignInLimits } from './auth/signInLimiter.js';
 import { loadOrCreateTokenSecret, TokenService } from './auth/tokens.js';
 import type { BackendServices } from './http/services.js';
+import { ChangeFeed } from './http/changeFeed.js';
 import { AccountsRepository } from './storage/accountsRepository.js';
+import { ChangesRepository } from './storage/changesRepository.js';
 import { ConversationsRepository } from './storage/conversationsRepository.js';
 import { openDatabase } from './storage/database.js';
 import { DevicesRepository } from './storage/devicesRepository.js';
@@ -25,7 +27,13 @@ export interface BackendOptions {
   logger?: AppOptions['logger'];
   signInLimits?: SignInLimits;
   registrationLimits?: RegistrationLimits;
+  /** How long a change-feed request with nothing to answer is held; 25 seconds unless given. */
+  changeFeedHoldMillis?: number;
 }
+
+const CHANGE_FEED_HOLD_MILLIS = 25_000;
+// The change rows kept: a device whose cursor is older reloads everything once.
+const CHANGE_ROWS_KEPT = 100_000;
 
 export interface RunningBackend {
   httpPort: number;
@@ -47,6 +55,13 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const tls = { cert: readFileSync(options.certFile), key: readFileSync(options.keyFile) };
   const db = openDatabase(options.dataDir);
   const space = new StorageSpace();
+  const changes = new ChangesRepository(db);
+  try {
+    changes.prune(CHANGE_ROWS_KEPT);
+  } catch (error) {
+    // On a full disk the old rows stay until a later start.
+    if (!space.noteFailure(error)) throw error;
+  }
   const services: BackendServices = {
     db,
     accounts: new AccountsRepository(db, space),
@@ -54,6 +69,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     conversations: new ConversationsRepository(db),
     messages: new MessagesRepository(db, space),
     performance: new PerformanceRepository(db),
+    changes,
+    changeFeed: new ChangeFeed(changes, options.changeFeedHoldMillis ?? CHANGE_FEED_HOLD_MILLIS),
     tokens: new TokenService(loadOrCreateTokenSecret(options.dataDir)),
     signInLimiter: new SignInLimiter(options.signInLimits),
     space,

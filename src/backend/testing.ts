@@ -6,6 +6,7 @@
 //   backend.certificateFingerprint                  // SHA-256 of the certificate's DER, lower-case hex
 //   backend.certFile                                // the certificate (PEM), to trust it as a root
 //   backend.db.prepare('UPDATE ...').run(...)       // alter stored rows (replays, tags, key bundles, old messages)
+//   backend.heldChangeFeeds()                       // change-feed requests held right now
 //   await backend.stop()                            // unreachable until restart()
 //   await backend.restart()                         // same data directory and ports; backend.db is then a new handle
 //   await backend.close()                           // stops it and deletes its data directory
@@ -35,6 +36,7 @@ export interface TestBackend {
   keyFile: string;
   dataDir: string;
   db: Database;
+  heldChangeFeeds(): number;
   /** Stops it, keeping its data directory and ports for `restart`. */
   stop(): Promise<void>;
   restart(): Promise<void>;
@@ -100,7 +102,7 @@ export function throwawayCertificate(): Certificate {
 // per-address registration limits are raised unless a test sets its own.
 export const TEST_REGISTRATION_LIMITS: RegistrationLimits = { windowMs: 60_000, maxAccountsPerAddress: 100_000, maxDeviceRegistrationsPerAddress: 100_000 };
 
-export interface TestBackendOptions extends Partial<Pick<BackendOptions, 'signInLimits' | 'registrationLimits' | 'logger'>> {
+export interface TestBackendOptions extends Partial<Pick<BackendOptions, 'signInLimits' | 'registrationLimits' | 'logger' | 'changeFeedHoldMillis'>> {
   /** A directory to make the backend's data directory in (a small disk); the system's temporary one unless given. */
   parentDir?: string;
 }
@@ -124,6 +126,7 @@ export async function startTestBackend({ parentDir, ...options }: TestBackendOpt
     keyFile: cert.keyFile,
     dataDir,
     db: running.services.db,
+    heldChangeFeeds: () => running.services.changeFeed.heldCount,
     async stop() {
       if (stopped) return;
       stopped = true;

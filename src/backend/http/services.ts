@@ -4,11 +4,13 @@ import type { RegistrationLimiter } from '../auth/registrationLimiter.js';
 import type { SignInLimiter } from '../auth/signInLimiter.js';
 import type { TokenService } from '../auth/tokens.js';
 import type { AccountsRepository, UserRow } from '../storage/accountsRepository.js';
+import type { ChangesRepository } from '../storage/changesRepository.js';
 import type { ConversationsRepository } from '../storage/conversationsRepository.js';
 import type { DeviceRow, DevicesRepository } from '../storage/devicesRepository.js';
 import type { MessagesRepository } from '../storage/messagesRepository.js';
 import type { PerformanceRepository } from '../storage/performanceRepository.js';
 import type { StorageSpace } from '../storage/storageSpace.js';
+import type { ChangeFeed } from './changeFeed.js';
 import { HttpError } from './errors.js';
 
 /** Everything the routes share; both listeners of one backend are built over the same instance. */
@@ -19,6 +21,8 @@ export interface BackendServices {
   conversations: ConversationsRepository;
   messages: MessagesRepository;
   performance: PerformanceRepository;
+  changes: ChangesRepository;
+  changeFeed: ChangeFeed;
   tokens: TokenService;
   signInLimiter: SignInLimiter;
   space: StorageSpace;

@@ -197,6 +197,46 @@ function widenHistoryRevisions(db: Database): void {
   `);
 }
 
+// Every write an account's devices should learn of at once leaves a row here, in the same transaction, so that
+// a change feed's cursor (the highest id) is as durable as the data and moves with nothing but the database.
+// A contact is anyone the account shares a conversation with.
+function addAccountChanges(db: Database): void {
+  // One 'contact' row for each account that shares a conversation with this user.
+  const toPartnersOf = (user: string) => `INSERT INTO account_changes (user_id, kind, contact_id)
+        SELECT CASE WHEN first_user_id = ${user} THEN second_user_id ELSE first_user_id END, 'contact', ${user}
+        FROM conversations WHERE first_user_id = ${user} OR second_user_id = ${user};`;
+  const devicesChanged = `
+      INSERT INTO account_changes (user_id, kind, contact_id) VALUES (NEW.user_id, 'devices', NULL);
+      ${toPartnersOf('NEW.user_id')}`;
+  db.exec(`
+    CREATE TABLE account_changes (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      kind TEXT NOT NULL,
+      contact_id TEXT
+    );
+    CREATE INDEX account_changes_user ON account_changes(user_id, id);
+    CREATE TRIGGER account_changes_message AFTER INSERT ON messages BEGIN
+      INSERT INTO account_changes (user_id, kind, contact_id)
+        VALUES (NEW.sender_id, 'message', NEW.recipient_id), (NEW.recipient_id, 'message', NEW.sender_id);
+    END;
+    CREATE TRIGGER account_changes_status AFTER UPDATE OF delivered_at, read_at ON messages
+      WHEN OLD.delivered_at IS NOT NEW.delivered_at OR OLD.read_at IS NOT NEW.read_at BEGIN
+      INSERT INTO account_changes (user_id, kind, contact_id)
+        VALUES (NEW.sender_id, 'status', NEW.recipient_id), (NEW.recipient_id, 'status', NEW.sender_id);
+    END;
+    CREATE TRIGGER account_changes_display_name AFTER UPDATE OF display_name ON users
+      WHEN OLD.display_name IS NOT NEW.display_name BEGIN
+      ${toPartnersOf('NEW.id')}
+    END;
+    CREATE TRIGGER account_changes_device_added AFTER INSERT ON devices BEGIN ${devicesChanged}
+    END;
+    CREATE TRIGGER account_changes_device_changed AFTER UPDATE OF status, device_label ON devices
+      WHEN OLD.status IS NOT NEW.status OR OLD.device_label IS NOT NEW.device_label BEGIN ${devicesChanged}
+    END;
+  `);
+}
+
 // Accounts made before user names were narrowed keep their names; their skeletons still keep look-alikes
 // of them out. Not unique: two look-alikes may already exist.
 function addUsernameSkeletons(db: Database): void {
@@ -217,4 +257,5 @@ export const migrations: readonly Migration[] = [
   { version: 5, name: 'history revisions', up: addHistoryRevisions },
   { version: 6, name: 'history revisions for every change', up: widenHistoryRevisions },
   { version: 7, name: 'username skeletons', up: addUsernameSkeletons },
+  { version: 8, name: 'account changes', up: addAccountChanges },
 ];

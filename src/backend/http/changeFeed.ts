@@ -1,0 +1,75 @@
+import type { ChangesRepository } from '../storage/changesRepository.js';
+
+interface Waiter {
+  wake(): void;
+}
+
+/**
+ * The held change-feed requests, by account. A held request costs a promise and a timer: no database
+ * handle, no thread. After every answered request the feed looks for changes stored since it last looked
+ * and wakes the waiters of the accounts they belong to.
+ */
+export class ChangeFeed {
+  private readonly waiters = new Map<string, Set<Waiter>>();
+  private seen = 0;
+  private closed = false;
+
+  constructor(
+    private readonly changes: ChangesRepository,
+    /** How long a request with nothing to answer is held before it is answered with no changes. */
+    readonly holdMillis: number,
+  ) {}
+
+  get heldCount(): number {
+    let count = 0;
+    for (const set of this.waiters.values()) count += set.size;
+    return count;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /**
+   * Settles after `millis`, at the next change stored for `userId` after `through`, or when the feed closes.
+   * `through` is what the caller has just read up to, so that nothing stored in between is slept through.
+   */
+  wait(userId: string, through: number, millis: number): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    if (this.heldCount === 0) this.seen = through;
+    return new Promise((resolve) => {
+      let set = this.waiters.get(userId);
+      if (!set) this.waiters.set(userId, (set = new Set()));
+      const waiter: Waiter = {
+        wake: () => {
+          clearTimeout(timer);
+          set.delete(waiter);
+          if (set.size === 0 && this.waiters.get(userId) === set) this.waiters.delete(userId);
+          resolve();
+        },
+      };
+      const timer = setTimeout(() => waiter.wake(), millis);
+      set.add(waiter);
+      // A write between the caller's read and now is already stored: look once more.
+      if (this.changes.latest() > through) this.noteWrites(through);
+    });
+  }
+
+  /** Wakes the waiters of every account with a change stored since the last look. */
+  noteWrites(from = this.seen): void {
+    if (this.waiters.size === 0) return;
+    const latest = this.changes.latest();
+    if (latest <= from) return;
+    const users = this.changes.usersChanged(Math.min(from, this.seen), latest);
+    this.seen = Math.max(this.seen, latest);
+    for (const userId of users) {
+      for (const waiter of [...(this.waiters.get(userId) ?? [])]) waiter.wake();
+    }
+  }
+
+  /** Answers every held request now (shutting down) and every later one at once. */
+  close(): void {
+    this.closed = true;
+    for (const set of [...this.waiters.values()]) for (const waiter of [...set]) waiter.wake();
+  }
+}

@@ -1,0 +1,141 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callJson, createTestKeyBundle, registerTestAccount, registerTestDevice, startTestBackend, type TestAccount, type TestBackend } from '../testing.js';
+
+interface FeedAnswer {
+  status: number;
+  cursor: string;
+  changes: { kind: string; contactId: string | null }[];
+  message?: unknown;
+}
+
+let backend: TestBackend;
+let counter = 0;
+const unique = (prefix: string) => `${prefix}${++counter}`;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(() => backend?.close());
+
+async function feed(account: TestAccount, after?: string, deviceId = account.deviceId): Promise<FeedAnswer> {
+  const query = new URLSearchParams({ currentDeviceId: deviceId, ...(after === undefined ? {} : { after }) });
+  const answer = await callJson(backend.httpUrl, 'GET', `/api/events?${query}`, { token: account.token });
+  return { status: answer.status, ...(answer.body as Omit<FeedAnswer, 'status'>) };
+}
+
+function send(sender: TestAccount, contact: TestAccount, tag: string) {
+  return callJson(backend.httpUrl, 'POST', '/api/messages/send', {
+    token: sender.token,
+    body: {
+      contactId: contact.user.id,
+      currentDeviceId: sender.deviceId,
+      sourceSignedPreKeyPublic: sender.bundle.signedPreKeyPublic,
+      clientMessageId: `${sender.user.id}-${tag}`,
+      senderSequenceNumber: 1,
+      senderRatchetPublicKey: 'ratchet',
+      previousChainLength: 0,
+      transportMode: 'plaintext',
+      payloads: [{ ownerUserId: contact.user.id, ownerDeviceId: contact.deviceId, plaintext: tag }],
+    },
+  });
+}
+
+/** Two accounts that share a conversation, and each one's current cursor. */
+async function pair() {
+  const alice = await registerTestAccount(backend.httpUrl, unique('alice'));
+  const bob = await registerTestAccount(backend.httpUrl, unique('bob'));
+  expect((await send(alice, bob, 'hello')).status).toBe(201);
+  return { alice, bob, aliceCursor: (await feed(alice)).cursor, bobCursor: (await feed(bob)).cursor };
+}
+
+describe('GET /api/events', () => {
+  it('answers at once without a cursor, and a held request wakes at the next message with the kind and the contact', async () => {
+    const { alice, bob, bobCursor } = await pair();
+    const first = await feed(bob);
+    expect(first).toMatchObject({ status: 200, changes: [] });
+
+    const held = feed(bob, bobCursor);
+    await expect.poll(() => backend.heldChangeFeeds()).toBe(1);
+    // Another account's message does not wake Bob's feed.
+    const carol = await registerTestAccount(backend.httpUrl, unique('carol'));
+    await send(carol, alice, 'to alice');
+    expect(backend.heldChangeFeeds()).toBe(1);
+    expect((await send(alice, bob, 'second')).status).toBe(201);
+    const answer = await held;
+    expect(answer.changes).toEqual([{ kind: 'message', contactId: alice.user.id }]);
+    expect(Number(answer.cursor)).toBeGreaterThan(Number(bobCursor));
+
+    // The same cursor again answers at once: nothing is lost when an answer is.
+    expect((await feed(bob, bobCursor)).changes).toEqual([{ kind: 'message', contactId: alice.user.id }]);
+  });
+
+  it.each([
+    {
+      what: 'a read of the history tells the sender of the read status',
+      act: ({ bob, alice }: Pair) =>
+        callJson(backend.httpUrl, 'GET', `/api/messages/${alice.user.id}?currentDeviceId=${bob.deviceId}`, { token: bob.token }),
+      expected: ({ alice, bob }: Pair) => ({ alice: [{ kind: 'status', contactId: bob.user.id }], bob: [{ kind: 'status', contactId: alice.user.id }] }),
+    },
+    {
+      what: 'a new display name tells the contact',
+      act: ({ bob }: Pair) => callJson(backend.httpUrl, 'PUT', '/api/auth/me', { token: bob.token, body: { displayName: 'Robert' } }),
+      expected: ({ bob }: Pair) => ({ alice: [{ kind: 'contact', contactId: bob.user.id }], bob: [] }),
+    },
+    {
+      what: 'a new device tells the account and its contact',
+      act: ({ bob }: Pair) => registerTestDevice(backend.httpUrl, bob, 'bob-tablet', createTestKeyBundle()),
+      expected: ({ bob }: Pair) => ({ alice: [{ kind: 'contact', contactId: bob.user.id }], bob: [{ kind: 'devices', contactId: null }] }),
+    },
+  ])('$what', async ({ act, expected }) => {
+    const accounts = await pair();
+    await act(accounts);
+    const want = expected(accounts);
+    expect((await feed(accounts.alice, accounts.aliceCursor)).changes).toEqual(want.alice);
+    // An empty list would hold the request: only look when something is expected.
+    if (want.bob.length > 0) expect((await feed(accounts.bob, accounts.bobCursor)).changes).toEqual(want.bob);
+  });
+
+  it.each([
+    { what: 'no token', token: '', query: (a: TestAccount) => `currentDeviceId=${a.deviceId}`, status: 401 },
+    { what: "another account's device", token: 'own', query: () => 'currentDeviceId=device-nobody', status: 403 },
+    { what: 'a cursor that is not one', token: 'own', query: (a: TestAccount) => `currentDeviceId=${a.deviceId}&after=12%3B`, status: 400 },
+  ])('refuses $what', async ({ token, query, status }) => {
+    const alice = await registerTestAccount(backend.httpUrl, unique('alice'));
+    const answer = await callJson(backend.httpUrl, 'GET', `/api/events?${query(alice)}`, token === '' ? {} : { token: alice.token });
+    expect(answer.status).toBe(status);
+    expect(typeof answer.body.message).toBe('string');
+  });
+
+  it('answers a cursor this database never gave with a resync at once', async () => {
+    const { alice } = await pair();
+    expect((await feed(alice, '999999999999')).changes).toEqual([{ kind: 'resync', contactId: null }]);
+  });
+
+  it('answers a held request when the backend stops, and the cursor still counts after the restart', async () => {
+    const { alice, bob, bobCursor } = await pair();
+    const held = feed(bob, bobCursor);
+    await expect.poll(() => backend.heldChangeFeeds()).toBe(1);
+    await backend.restart();
+    expect(await held).toMatchObject({ status: 200, changes: [], cursor: bobCursor });
+    expect((await send(alice, bob, 'after restart')).status).toBe(201);
+    expect((await feed(bob, bobCursor)).changes).toEqual([{ kind: 'message', contactId: alice.user.id }]);
+  });
+});
+
+type Pair = Awaited<ReturnType<typeof pair>>;
+
+describe('a request with nothing to answer', () => {
+  let short: TestBackend;
+  beforeAll(async () => {
+    short = await startTestBackend({ changeFeedHoldMillis: 200 });
+  });
+  afterAll(() => short?.close());
+
+  it('is answered after the hold with no changes and the cursor to go on from', async () => {
+    const alice = await registerTestAccount(short.httpUrl, 'alice');
+    const path = `/api/events?currentDeviceId=${alice.deviceId}`;
+    const { cursor } = (await callJson(short.httpUrl, 'GET', path, { token: alice.token })).body as { cursor: string };
+    const answer = await callJson(short.httpUrl, 'GET', `${path}&after=${cursor}`, { token: alice.token });
+    expect(answer).toEqual({ status: 200, body: { cursor, changes: [] } });
+  });
+});

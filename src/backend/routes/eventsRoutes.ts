@@ -1,0 +1,61 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { parseInput } from '../http/errors.js';
+import { deviceIdText } from '../http/schemas.js';
+import { requireCaller, requireOwnDevice, type BackendServices } from '../http/services.js';
+import type { ChangeRow } from '../storage/changesRepository.js';
+
+// More rows than this since a cursor: the device reloads everything rather than read them all.
+const MAX_CHANGE_ROWS = 1000;
+
+const eventsQuery = z.object({
+  currentDeviceId: deviceIdText,
+  after: z
+    .string({ error: 'After must be a cursor from an earlier answer.' })
+    .regex(/^\d{1,15}$/, 'After must be a cursor from an earlier answer.')
+    .transform(Number)
+    .optional(),
+});
+
+interface ChangeJson {
+  kind: string;
+  contactId: string | null;
+}
+
+function distinctChanges(rows: readonly ChangeRow[]): ChangeJson[] {
+  const seen = new Map<string, ChangeJson>();
+  for (const row of rows) seen.set(`${row.kind}\u0000${row.contact_id ?? ''}`, { kind: row.kind, contactId: row.contact_id });
+  return [...seen.values()];
+}
+
+/**
+ * The account's change feed. Without a cursor it answers at once with the current one; with a cursor it
+ * answers as soon as something changed for the account after it, else after the hold with no changes.
+ * A cursor the database cannot account for (from another database, or older than the rows kept) is
+ * answered at once with a "resync" change: the device reloads what it shows.
+ */
+export function registerEventsRoutes(app: FastifyInstance, services: BackendServices): void {
+  const { changes, changeFeed } = services;
+
+  app.get('/api/events', async (request) => {
+    const caller = await requireCaller(services, request);
+    const { currentDeviceId, after } = parseInput(eventsQuery, request.query);
+    requireOwnDevice(services, caller, currentDeviceId);
+    const userId = caller.user.id;
+    const answer = (cursor: number, list: ChangeJson[]) => ({ cursor: String(cursor), changes: list });
+
+    const deadline = Date.now() + changeFeed.holdMillis;
+    for (;;) {
+      const latest = changes.latest();
+      if (after === undefined) return answer(latest, []);
+      const oldest = changes.oldest();
+      if (after > latest || (oldest !== null && after < oldest - 1)) return answer(latest, [{ kind: 'resync', contactId: null }]);
+      const found = changes.forUser(userId, after, latest, MAX_CHANGE_ROWS);
+      if (found.truncated) return answer(latest, [{ kind: 'resync', contactId: null }]);
+      if (found.rows.length > 0) return answer(latest, distinctChanges(found.rows));
+      const left = deadline - Date.now();
+      if (left <= 0 || changeFeed.isClosed) return answer(latest, []);
+      await changeFeed.wait(userId, latest, left);
+    }
+  });
+}
