@@ -7,6 +7,7 @@ import { AppBuildProfile } from '../config/AppBuildProfile';
 import { WelcomeScreen } from '../screens/WelcomeScreen';
 import { ToviraColors } from '../theme/colors';
 import { TOVIRA_FONT_FAMILY } from '../theme/fonts';
+import { addAppLifecycleObserver } from '../toolkit/appLifecycle';
 import { Navigator, NavigatorState } from '../toolkit/navigator';
 import { SnackBarHost, SnackBarMessenger } from '../toolkit/snackBars';
 import { AuthScope } from './AuthScope';
@@ -88,7 +89,10 @@ export function ToviraApp({ platform }: { platform: ToviraPlatform }): ReactNode
     navigator: new NavigatorState(toviraRoutes, () => <ResolvedHome />),
     messenger: new SnackBarMessenger(),
   }));
-  useEffect(() => () => root.services.dispose(), [root]);
+  useEffect(() => {
+    root.services.changeFeed.start(addAppLifecycleObserver, document.visibilityState === 'visible');
+    return () => root.services.dispose();
+  }, [root]);
   return (
     <AuthScope controller={root.services.authController}>
       <ToviraAppView navigator={root.navigator} messenger={root.messenger} />

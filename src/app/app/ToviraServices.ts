@@ -8,6 +8,8 @@ import { DeviceKeyBundleService } from '../features/auth/services/DeviceKeyBundl
 import type { HostHttpClient } from '../features/auth/services/HostHttpClient';
 import { SecureHttpClientFactory } from '../features/auth/services/SecureHttpClientFactory';
 import { SecureSessionStorage } from '../features/auth/services/SecureSessionStorage';
+import { ChangeFeedApiClient } from '../features/changes/ChangeFeedApiClient';
+import { ChangeFeedService } from '../features/changes/ChangeFeedService';
 import { PerformanceHostChannels } from '../features/performance/PerformanceHostChannels';
 import { PerformanceMeasurementService, performanceRecorderPlatform } from '../features/performance/PerformanceMeasurementService';
 
@@ -19,6 +21,8 @@ export class ToviraServices {
     readonly storage: SecureSessionStorage,
     readonly keyBundleService: DeviceKeyBundleService,
     readonly authController: AuthController,
+    /** Started by the page (while it is visible) or by a headless device that wants it. */
+    readonly changeFeed: ChangeFeedService,
   ) {}
 
   /** Builds the services after `initialize` and starts restoring the stored session without waiting for it. */
@@ -33,7 +37,8 @@ export class ToviraServices {
       performanceRecorderPlatform(platform.performance, platform.files, storage, platform.crypto),
     );
     PerformanceHostChannels.install(platform.performance, platform.files);
-    const services = new ToviraServices(httpClient, apiClient, storage, keyBundleService, authController);
+    const changeFeed = new ChangeFeedService(authController, new ChangeFeedApiClient(storage));
+    const services = new ToviraServices(httpClient, apiClient, storage, keyBundleService, authController, changeFeed);
     services.restoring = authController.restoreSession();
     return services;
   }
@@ -43,6 +48,7 @@ export class ToviraServices {
 
   /** Releases the controller's listeners when the app root goes away. */
   dispose(): void {
+    this.changeFeed.stop();
     this.authController.dispose();
   }
 }

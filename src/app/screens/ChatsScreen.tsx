@@ -1,5 +1,5 @@
-// The signed-in home: the user's conversations as the backend lists them, kept fresh every 6 seconds
-// and on every return to the foreground.
+// The signed-in home: the user's conversations as the backend lists them, refreshed at once when the change
+// feed names a change, and every 6 seconds and on every return to the foreground besides.
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Refresh from '@mui/icons-material/Refresh';
 import { Avatar, Box, Card, IconButton, ListItemButton, Stack, Tooltip, Typography } from '@mui/material';
@@ -25,7 +25,7 @@ import {
   avatarInitial,
   unreadBadgeText,
 } from './messaging/messagingFormat';
-import { createMessagesClient, NOT_SIGNED_IN_MESSAGE, signedInAccount } from './messaging/pageServices';
+import { createMessagesClient, NOT_SIGNED_IN_MESSAGE, observeAccountChanges, signedInAccount } from './messaging/pageServices';
 
 export const CHATS_REFRESH_MILLIS = 6000;
 const NO_CONVERSATIONS_MESSAGE =
@@ -161,6 +161,15 @@ export function ChatsScreen(): ReactNode {
       if (timer !== null) clearInterval(timer);
     };
   }, [isMounted]);
+
+  // Every kind of change shows here: a message, its status, a contact's name, the unread counts.
+  useEffect(
+    () =>
+      observeAccountChanges(() => {
+        if (isMounted() && !loadingFlag.current) void load.current({ silent: true });
+      }),
+    [isMounted],
+  );
 
   useAppLifecycleObserver((state) => {
     if (state === 'resumed' && isMounted()) void load.current({ silent: true });

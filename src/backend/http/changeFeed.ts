@@ -31,11 +31,12 @@ export class ChangeFeed {
   }
 
   /**
-   * Settles after `millis`, at the next change stored for `userId` after `through`, or when the feed closes.
-   * `through` is what the caller has just read up to, so that nothing stored in between is slept through.
+   * Settles after `millis`, at the next change stored for `userId` after `through`, when the feed closes, or
+   * when `gone` aborts (the client went away). `through` is what the caller has just read up to, so that
+   * nothing stored in between is slept through.
    */
-  wait(userId: string, through: number, millis: number): Promise<void> {
-    if (this.closed) return Promise.resolve();
+  wait(userId: string, through: number, millis: number, gone: AbortSignal): Promise<void> {
+    if (this.closed || gone.aborted) return Promise.resolve();
     if (this.heldCount === 0) this.seen = through;
     return new Promise((resolve) => {
       let set = this.waiters.get(userId);
@@ -43,12 +44,14 @@ export class ChangeFeed {
       const waiter: Waiter = {
         wake: () => {
           clearTimeout(timer);
+          gone.removeEventListener('abort', waiter.wake);
           set.delete(waiter);
           if (set.size === 0 && this.waiters.get(userId) === set) this.waiters.delete(userId);
           resolve();
         },
       };
-      const timer = setTimeout(() => waiter.wake(), millis);
+      const timer = setTimeout(waiter.wake, millis);
+      gone.addEventListener('abort', waiter.wake);
       set.add(waiter);
       // A write between the caller's read and now is already stored: look once more.
       if (this.changes.latest() > through) this.noteWrites(through);

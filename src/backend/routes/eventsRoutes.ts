@@ -37,7 +37,7 @@ function distinctChanges(rows: readonly ChangeRow[]): ChangeJson[] {
 export function registerEventsRoutes(app: FastifyInstance, services: BackendServices): void {
   const { changes, changeFeed } = services;
 
-  app.get('/api/events', async (request) => {
+  app.get('/api/events', async (request, reply) => {
     const caller = await requireCaller(services, request);
     const { currentDeviceId, after } = parseInput(eventsQuery, request.query);
     requireOwnDevice(services, caller, currentDeviceId);
@@ -45,6 +45,9 @@ export function registerEventsRoutes(app: FastifyInstance, services: BackendServ
     const answer = (cursor: number, list: ChangeJson[]) => ({ cursor: String(cursor), changes: list });
 
     const deadline = Date.now() + changeFeed.holdMillis;
+    // A client that went away frees its place at once, not at the end of the hold.
+    const gone = new AbortController();
+    reply.raw.once('close', () => gone.abort());
     for (;;) {
       const latest = changes.latest();
       if (after === undefined) return answer(latest, []);
@@ -54,8 +57,8 @@ export function registerEventsRoutes(app: FastifyInstance, services: BackendServ
       if (found.truncated) return answer(latest, [{ kind: 'resync', contactId: null }]);
       if (found.rows.length > 0) return answer(latest, distinctChanges(found.rows));
       const left = deadline - Date.now();
-      if (left <= 0 || changeFeed.isClosed) return answer(latest, []);
-      await changeFeed.wait(userId, latest, left);
+      if (left <= 0 || changeFeed.isClosed || gone.signal.aborted) return answer(latest, []);
+      await changeFeed.wait(userId, latest, left, gone.signal);
     }
   });
 }

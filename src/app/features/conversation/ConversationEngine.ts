@@ -2,6 +2,7 @@
 // recovery of a broken session, send readiness and closing. The view calls these operations and redraws
 // from the snapshots; the engine knows nothing of React.
 import { StoreWriteException } from '../auth/services/SecureSessionStorage';
+import type { AccountChange } from '../changes/AccountChange';
 import type { ContactSummary } from '../contacts/ContactSummary';
 import type { ConversationEngineDependencies } from './conversationDependencies';
 import { ConversationErrorAction, friendlyErrorMessage, isRecoverableSessionError, rawErrorMessage, resolveErrorAction } from './conversationErrors';
@@ -27,6 +28,9 @@ export class ConversationEngine implements SendLifecycle {
   private readonly outgoing: OutgoingMessagePipeline;
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
   private readonly stopObservingLifecycle: () => void;
+  private readonly stopObservingChanges: () => void;
+  /** The feed named a change of this conversation that no refresh has fetched yet. */
+  private changePending = false;
 
   constructor(deps: ConversationEngineDependencies, contact: ContactSummary) {
     this.core = new ConversationEngineCore(deps, contact);
@@ -34,6 +38,7 @@ export class ConversationEngine implements SendLifecycle {
     this.incoming = new IncomingMessagePipeline(this.core, new ReplayMemo(deps.crypto), this.guards);
     this.outgoing = new OutgoingMessagePipeline(this.core, this.guards, this);
     this.stopObservingLifecycle = deps.observeLifecycle((state) => this.didChangeAppLifecycleState(state));
+    this.stopObservingChanges = deps.observeChanges?.((changes) => this.didReceiveAccountChanges(changes)) ?? (() => {});
   }
 
   get state(): ConversationEngineState {
@@ -99,6 +104,21 @@ export class ConversationEngine implements SendLifecycle {
     else void this.refreshMessages();
   }
 
+  /** A change of this conversation refreshes it now; one that arrives while it is busy, right after. */
+  didReceiveAccountChanges(changes: readonly AccountChange[]): void {
+    if (!changes.some((change) => change.concernsConversation(this.core.state.activeContact.id))) return;
+    this.changePending = true;
+    this.refreshPendingChange();
+  }
+
+  private refreshPendingChange(): void {
+    const s = this.core.state;
+    if (!this.changePending || !this.mounted || s.isLoading || s.sessionKey === null) return;
+    if (s.isSending || s.isRunningPerformanceTrial || this.guards.isRefreshing) return;
+    this.changePending = false;
+    void this.refreshMessages();
+  }
+
   async bootstrap(): Promise<boolean> {
     const { core } = this;
     core.update({ isLoading: true, errorMessage: null, errorAction: null });
@@ -145,6 +165,8 @@ export class ConversationEngine implements SendLifecycle {
         ignoredReplayCount: fetched.ignoredReplayCount,
       });
       core.applyMessageList(fetched.messages, true);
+      // A change named while this ran may be newer than what it fetched.
+      this.refreshPendingChange();
       return true;
     } catch (error) {
       if (!this.mounted) return false;
@@ -154,6 +176,10 @@ export class ConversationEngine implements SendLifecycle {
   }
 
   refreshMessages(): Promise<void> {
+    return this.refreshMessagesOnce().finally(() => this.refreshPendingChange());
+  }
+
+  private refreshMessagesOnce(): Promise<void> {
     return this.guards.refreshing(async () => {
       const { core } = this;
       const account = core.signedInAccount();
@@ -223,6 +249,7 @@ export class ConversationEngine implements SendLifecycle {
   /** The screen has closed: stop listening and stop the timer. Delayed refreshes find it closed. */
   dispose(): void {
     this.stopObservingLifecycle();
+    this.stopObservingChanges();
     if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
     this.refreshTimer = null;
     this.core.markDisposed();

@@ -3,6 +3,7 @@
 import type { CryptoPrimitives } from '../../../platform/crypto';
 import { AppBuildProfile } from '../../config/AppBuildProfile';
 import type { AuthController } from '../auth/controllers/AuthController';
+import type { ChangeListener } from '../changes/ChangeFeedService';
 import { MessagesApiClient } from '../messages/MessagesApiClient';
 import { PerformanceApiClient } from '../performance/PerformanceApiClient';
 import { PerformanceMeasurementService } from '../performance/PerformanceMeasurementService';
@@ -30,6 +31,8 @@ export interface ConversationEngineDependencies {
   observeLifecycle(observer: LifecycleObserver): () => void;
   /** The one debug log line per message that could not be opened. */
   debugLog(line: string): void;
+  /** Registers for the account's change feed, when the device runs one; returns the function that stops. */
+  observeChanges?(listener: ChangeListener): () => void;
 }
 
 /** The engine's own clients and crypto services, for the signed-in account of `authController`. */

@@ -3,6 +3,7 @@
 import { WebCryptoPrimitives } from '../../../platform/crypto';
 import { AppBuildProfile } from '../../config/AppBuildProfile';
 import type { AuthController } from '../../features/auth/controllers/AuthController';
+import { ChangeFeedService, type ChangeListener } from '../../features/changes/ChangeFeedService';
 import type { ContactSummary } from '../../features/contacts/ContactSummary';
 import { type ComputedIdentity, TrustedContactsService, computeContactIdentity } from '../../features/contacts/TrustedContactsService';
 import { MessagesApiClient } from '../../features/messages/MessagesApiClient';
@@ -34,6 +35,11 @@ export function createTrustedContactsService(controller: AuthController, userId:
   return new TrustedContactsService(controller.storage, userId, pagePrimitives);
 }
 
+/** The device's change feed, for a screen that refreshes at once what it names. */
+export function observeAccountChanges(listener: ChangeListener): () => void {
+  return ChangeFeedService.instance?.onChange(listener) ?? (() => {});
+}
+
 /** One engine per open conversation screen, with its own clients. */
 export function createConversationEngine(controller: AuthController, contact: ContactSummary): ConversationEngine {
   const crypto = new SessionCryptoService(pagePrimitives);
@@ -50,6 +56,7 @@ export function createConversationEngine(controller: AuthController, contact: Co
       flavor: () => AppBuildProfile.instance.flavor,
       observeLifecycle: addAppLifecycleObserver,
       debugLog: (line) => console.debug(line),
+      observeChanges: observeAccountChanges,
     },
     contact,
   );

@@ -81,8 +81,9 @@ export class AuthApiClient {
     return encodeURIComponent(id);
   }
 
-  static getJson(uri: URL, token: string): Promise<JsonObject> {
-    return AuthApiClient.send(AuthApiClient.sharedClient, 'GET', uri, { token });
+  /** `timeout` in milliseconds, 12 seconds when none is given. */
+  static getJson(uri: URL, token: string, { timeout }: { timeout?: number } = {}): Promise<JsonObject> {
+    return AuthApiClient.send(AuthApiClient.sharedClient, 'GET', uri, { token, timeout });
   }
 
   /**
