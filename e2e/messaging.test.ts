@@ -671,3 +671,49 @@ describe('two people comparing their numbers', () => {
     await lab.screenshot(d.page, 'chats-forged-preview');
   });
 });
+
+/**
+ * From the next load on, every timer of the page can be held: while held, a timer that comes due runs
+ * nothing and is counted instead. The page's clock and frames go on as they are.
+ */
+async function holdableTimers(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const state = { held: false, skipped: 0, ranWhileHeld: 0 };
+    (window as unknown as { __timers: typeof state }).__timers = state;
+    for (const name of ['setTimeout', 'setInterval'] as const) {
+      const original = window[name].bind(window) as (handler: unknown, delay?: number, ...rest: unknown[]) => number;
+      (window as unknown as Record<string, unknown>)[name] = (handler: unknown, delay?: number, ...rest: unknown[]) =>
+        typeof handler !== 'function'
+          ? original(handler, delay, ...rest)
+          : original((...args: unknown[]) => {
+              if (state.held) state.skipped++;
+              else (handler as (...a: unknown[]) => void)(...args);
+            }, delay, ...rest);
+    }
+  });
+  await page.reload();
+}
+
+const timers = (page: Page) => page.evaluate(() => (window as unknown as { __timers: { held: boolean; skipped: number } }).__timers);
+
+describe('the change feed', () => {
+  it('shows a message on the other device and the Read tick on the sender while no timer of either page can run', async () => {
+    const sender = await person('secure', 'kai');
+    const reader = await person('secure', 'lou');
+    for (const { page } of [sender, reader]) await holdableTimers(page);
+    await button(sender.page, 'Contacts').click();
+    await verifyAndOpen(sender.page, reader.account.username, reader.account.fullName);
+    await send(sender.page, 'first, before the timers stop');
+    await reader.page.getByTestId('conversation-row').filter({ hasText: sender.account.fullName }).click();
+    await bubble(reader.page, 'first, before the timers stop').waitFor();
+
+    // From here on no timer of either page runs: the 4-second refresh, the status refreshes after a send and
+    // the chats list's refresh come due and do nothing. Only the change feed can bring the message and its tick.
+    await sender.page.getByLabel('Message').fill('second, with the timers held');
+    for (const { page } of [sender, reader]) await page.evaluate(() => ((window as unknown as { __timers: { held: boolean } }).__timers.held = true));
+    await button(sender.page, 'Send').click();
+    await bubble(reader.page, 'second, with the timers held').waitFor();
+    await bubble(sender.page, 'second, with the timers held').getByTestId('delivery-word').filter({ hasText: 'Read' }).waitFor();
+    for (const { page } of [sender, reader]) await expect(timers(page)).resolves.toMatchObject({ held: true });
+  });
+});
