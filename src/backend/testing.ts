@@ -272,3 +272,21 @@ export async function registerTestDevice(baseUrl: string, account: Pick<TestAcco
   if (answer.status !== 200) throw new Error(`Registering device ${deviceId} failed: ${JSON.stringify(answer.body)}`);
   return answer.body.device as Record<string, unknown>;
 }
+
+/** A plaintext message from the account to one device of the recipient; `text` also makes its client message id. */
+export function sendTestPlaintext(baseUrl: string, sender: TestAccount, recipient: { userId: string; deviceId: string }, text: string) {
+  return callJson(baseUrl, 'POST', '/api/messages/send', {
+    token: sender.token,
+    body: {
+      contactId: recipient.userId,
+      currentDeviceId: sender.deviceId,
+      sourceSignedPreKeyPublic: sender.bundle.signedPreKeyPublic,
+      clientMessageId: `${sender.user.id}-${text}`,
+      senderSequenceNumber: 1,
+      senderRatchetPublicKey: 'ratchet',
+      previousChainLength: 0,
+      transportMode: 'plaintext',
+      payloads: [{ ownerUserId: recipient.userId, ownerDeviceId: recipient.deviceId, plaintext: text }],
+    },
+  });
+}

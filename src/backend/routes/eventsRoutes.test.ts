@@ -1,5 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callJson, createTestKeyBundle, registerTestAccount, registerTestDevice, startTestBackend, type TestAccount, type TestBackend } from '../testing.js';
+import {
+  callJson,
+  createTestKeyBundle,
+  registerTestAccount,
+  registerTestDevice,
+  sendTestPlaintext,
+  startTestBackend,
+  type TestAccount,
+  type TestBackend,
+} from '../testing.js';
 
 interface FeedAnswer {
   status: number;
@@ -23,22 +32,8 @@ async function feed(account: TestAccount, after?: string, deviceId = account.dev
   return { status: answer.status, ...(answer.body as Omit<FeedAnswer, 'status'>) };
 }
 
-function send(sender: TestAccount, contact: TestAccount, tag: string) {
-  return callJson(backend.httpUrl, 'POST', '/api/messages/send', {
-    token: sender.token,
-    body: {
-      contactId: contact.user.id,
-      currentDeviceId: sender.deviceId,
-      sourceSignedPreKeyPublic: sender.bundle.signedPreKeyPublic,
-      clientMessageId: `${sender.user.id}-${tag}`,
-      senderSequenceNumber: 1,
-      senderRatchetPublicKey: 'ratchet',
-      previousChainLength: 0,
-      transportMode: 'plaintext',
-      payloads: [{ ownerUserId: contact.user.id, ownerDeviceId: contact.deviceId, plaintext: tag }],
-    },
-  });
-}
+const send = (sender: TestAccount, contact: TestAccount, text: string) =>
+  sendTestPlaintext(backend.httpUrl, sender, { userId: contact.user.id, deviceId: contact.deviceId }, text);
 
 /** Two accounts that share a conversation, and each one's current cursor. */
 async function pair() {

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { callJson, registerTestAccount, startTestBackend, type TestAccount, type TestBackend } from '../../../backend/testing';
+import { registerTestAccount, sendTestPlaintext, startTestBackend, type TestAccount, type TestBackend } from '../../../backend/testing';
 import { type Interceptor, startInterceptor } from '../../../host/handlers/testing/mitmproxy';
 import { builtInForBackend, HeadlessDevice, type HeadlessDeviceOptions } from '../../testing/headlessDevice';
 import { changeFeedRetryDelay } from './ChangeFeedService';
@@ -36,22 +36,8 @@ async function signedInDevice(flavor: string, options: Partial<HeadlessDeviceOpt
   return { device, userId: session.user.id, deviceId: await device.call<string>('installationDeviceId') };
 }
 
-function sendTo(sender: TestAccount, recipient: { userId: string; deviceId: string }, text: string) {
-  return callJson(backend.httpUrl, 'POST', '/api/messages/send', {
-    token: sender.token,
-    body: {
-      contactId: recipient.userId,
-      currentDeviceId: sender.deviceId,
-      sourceSignedPreKeyPublic: sender.bundle.signedPreKeyPublic,
-      clientMessageId: `${sender.user.id}-${text}`,
-      senderSequenceNumber: 1,
-      senderRatchetPublicKey: 'ratchet',
-      previousChainLength: 0,
-      transportMode: 'plaintext',
-      payloads: [{ ownerUserId: recipient.userId, ownerDeviceId: recipient.deviceId, plaintext: text }],
-    },
-  });
-}
+const sendTo = (sender: TestAccount, recipient: { userId: string; deviceId: string }, text: string) =>
+  sendTestPlaintext(backend.httpUrl, sender, recipient, text);
 
 const feedState = (device: HeadlessDevice) => device.call<FeedState>('changeFeedState');
 
