@@ -43,6 +43,10 @@ export async function expectRoute(page: Page, route: string): Promise<void> {
 export async function expectPhoneLayout(page: Page): Promise<void> {
   const layout = await page.evaluate(async () => {
     await document.fonts.ready;
+    // A layer still sliding or fading in (a snack bar) is read once it has arrived: half-faded, its colours
+    // are not the ones it shows. Endless animations (progress spinners) are not waited for.
+    const arriving = document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity);
+    await Promise.all(arriving.map((animation) => animation.finished.catch(() => undefined)));
     const loaded = [...document.fonts].filter((face) => face.status === 'loaded').map((face) => face.family.replaceAll('"', ''));
     const scrollsSideways = [...document.querySelectorAll('body *')].filter((element) => {
       if (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement) return false;
