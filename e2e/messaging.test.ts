@@ -383,7 +383,8 @@ describe('two vulnerable devices', () => {
     const row = w.page.getByTestId('conversation-row').filter({ hasText: v.account.fullName });
     await row.waitFor({ timeout: 20_000 });
     await expect(row.getByTestId('row-preview').innerText()).resolves.toBe('from today');
-    await expect(row.getByTestId('row-time').innerText()).resolves.toBe('1 Mar 2026, 12:07 AM');
+    // The times were changed behind the backend's back, which no change announces: the list's own refresh shows them.
+    await expect.poll(() => row.getByTestId('row-time').innerText(), { timeout: 20_000 }).toBe('1 Mar 2026, 12:07 AM');
     await expect(row.getByTestId('unread-badge').innerText()).resolves.toBe('3');
     await lab.screenshot(w.page, 'chats-vulnerable');
 
