@@ -130,6 +130,32 @@ describe('an account that another device re-keyed', () => {
   });
 });
 
+describe('a device that started over, answering a key the contact has just left', () => {
+  it('loses that one message each way, then both read each other', async () => {
+    const [dan, eve] = await pair();
+    const danChat = await open(dan, eve);
+    let eveChat = await open(eve, dan);
+    await send(danChat, 'dan:1');
+    await refresh(eveChat);
+    await send(eveChat, 'eve:1');
+    await refresh(danChat);
+    await suite.bed.addRekeyedDevice(eve, `eve-new${accounts}`);
+    await eve.authController.restoreSession();
+    eveChat.dispose();
+    eveChat = await open(eve, dan);
+    // Eve answers Dan's first key again while Dan, not having seen it, steps for Eve's old one.
+    await send(eveChat, 'eve:answers-old');
+    await send(danChat, 'dan:steps');
+    await refresh(danChat, eveChat);
+    for (const [engine, text] of [[eveChat, 'eve:again'], [danChat, 'dan:again'], [eveChat, 'eve:last']] as const) {
+      await send(engine, text);
+      await refresh(danChat, eveChat);
+    }
+    expect(shown(danChat)).toEqual(['dan:1', 'eve:1', UNDECRYPTABLE_PLACEHOLDER, 'dan:steps', 'eve:again', 'dan:again', 'eve:last']);
+    expect(shown(eveChat).slice(2)).toEqual(['eve:answers-old', UNDECRYPTABLE_PLACEHOLDER, 'eve:again', 'dan:again', 'eve:last']);
+  });
+});
+
 describe('a device that started over, with a contact on two devices', () => {
   // P and A: the contact's phone and first device; S: the device that starts over at r. Capitals send,
   // small letters refresh. Which side answers first depends on the random keys, so each order runs twice.

@@ -69,6 +69,12 @@ interface ReplayRun {
   readonly startedAfresh: Set<string>;
   readonly boundAfresh: Set<string>;
   readonly staleBindings: Set<string>;
+  /** Where the replay stands, where this device's own last message stood, and each pair's last opened copy. */
+  position: number;
+  lastOwnPosition: number;
+  readonly lastOpened: Map<string, number>;
+  /** Pairs whose latest copy came under a new key that nothing opens, with the state it met. */
+  readonly lostPairs: Map<string, { readonly position: number; readonly state: ConversationRatchetState; readonly pair: ReplayDevicePair }>;
   undecryptable: number;
   ignored: number;
   decryptedIncoming: number;
@@ -202,10 +208,13 @@ export class IncomingMessagePipeline {
     const run = this.startReplay(inputStates, installationDeviceId, userId, material, keepKnownRoots, conversationSessionKey);
     const sealsMessages = this.core.deps.flavor() === 'secure';
     for (const message of messages) {
+      run.position++;
+      if (message.isSentBy(userId) && message.sourceDeviceId === installationDeviceId) run.lastOwnPosition = run.position;
       if (sealsMessages && message.hasPlaintextTransport && message.carriesCipher) this.refuseTamperedCopy(run, message);
       else if (message.hasPlaintextTransport) run.output.push(this.withLocalPlaintext(message, userId));
       else await this.replaySealedMessage(run, message);
     }
+    await this.startLostPairsOver(run);
     return this.finishReplay(run);
   }
 
@@ -238,6 +247,10 @@ export class IncomingMessagePipeline {
       startedAfresh: new Set(),
       boundAfresh: new Set(),
       staleBindings: new Set(),
+      position: 0,
+      lastOwnPosition: -1,
+      lastOpened: new Map(),
+      lostPairs: new Map(),
       undecryptable: 0,
       ignored: 0,
       decryptedIncoming: 0,
@@ -264,11 +277,13 @@ export class IncomingMessagePipeline {
   private async replaySealedMessage(run: ReplayRun, message: ChatMessage): Promise<void> {
     const progress = { stage: SecureDecryptionStage.deviceResolution };
     let pair: ReplayDevicePair | null = null;
+    let met: ConversationRatchetState | null = null;
     try {
       pair = this.resolveDevicePair(run, message);
 
       progress.stage = SecureDecryptionStage.sessionBootstrap;
       const { sessionKey, working } = await this.replayStartingState(run, message, pair);
+      met = working;
       const replayKey = message.isSentBy(run.userId)
         ? null
         : this.incomingReplayKey(message, working.remoteRatchetPublicKey || this.core.state.activeContact.signedPreKeyPublic);
@@ -284,6 +299,9 @@ export class IncomingMessagePipeline {
       // A pair started afresh bound a key of the other side, which then sent what this device cannot open:
       // the key was an old one, answered long ago by a state this device no longer has.
       if (pair && !message.isSentBy(run.userId) && run.boundAfresh.has(pair.remoteDeviceId)) run.staleBindings.add(pair.remoteDeviceId);
+      if (pair && met && this.isNewKeyOfEstablishedPair(run, message, met, pair)) {
+        run.lostPairs.set(pair.remoteDeviceId, { position: run.position, state: met, pair });
+      }
       this.core.deps.debugLog(`Secure message decryption rejected (stage=${progress.stage}, type=${errorTypeName(error)}).`);
       run.output.push(message.copyWith({ plaintext: UNDECRYPTABLE_PLACEHOLDER }));
       run.undecryptable++;
@@ -405,6 +423,7 @@ export class IncomingMessagePipeline {
       this.core.deps.ratchetStateService.registerProcessedIncomingReplayKeyInto(register, message.id, replayKey);
     }
     run.replayStates.set(remoteDeviceId, working);
+    if (!sentByUser) run.lastOpened.set(remoteDeviceId, run.position);
     if (opened.move === 'bind' && run.startedAfresh.has(remoteDeviceId)) {
       run.boundAfresh.add(remoteDeviceId);
     } else if (opened.move !== 'keep') {
@@ -413,6 +432,35 @@ export class IncomingMessagePipeline {
     }
     if (!sentByUser) run.decryptedIncoming++;
     run.output.push(message.copyWith({ plaintext: opened.plaintext }));
+  }
+
+  private isNewKeyOfEstablishedPair(run: ReplayRun, message: ChatMessage, state: ConversationRatchetState, pair: ReplayDevicePair): boolean {
+    if (message.isSentBy(run.userId)) return false;
+    const key = message.senderRatchetPublicKey.trim();
+    const remote = state.remoteRatchetPublicKey;
+    const established = remote !== '' && remote !== pair.remoteSignedPreKey && remote !== this.core.state.activeContact.signedPreKeyPublic;
+    return established && key !== '' && !state.knownRatchetRoots.has(key);
+  }
+
+  /**
+   * A pair whose other device has moved to keys that nothing here opens, since this device last wrote and
+   * with nothing opened after: the two answer chains the other no longer holds. This device starts the pair
+   * over from its own session key with a new first key, which the other side takes as a new start; the old
+   * roots stay, so that what opened before still opens.
+   */
+  private async startLostPairsOver(run: ReplayRun): Promise<void> {
+    for (const [remoteDeviceId, lost] of run.lostPairs) {
+      if (lost.position < run.lastOwnPosition || lost.position < (run.lastOpened.get(remoteDeviceId) ?? 0)) continue;
+      const advertisedOneTimePreKey = this.core.advertisedOneTimePreKey(run.userId, this.core.contactId, remoteDeviceId);
+      const advertised = await this.sessionKeyFor(
+        run.sessionKeys, false, run.material, lost.pair.remoteSignedPreKey, advertisedOneTimePreKey, run.conversationSessionKey,
+      );
+      const fresh = await this.core.deps.ratchetStateService.createInitialState(advertised, lost.pair.remoteSignedPreKey);
+      const roots = new Map(lost.state.knownRatchetRoots);
+      for (const [key, root] of fresh.knownRatchetRoots) roots.set(key, root);
+      run.replayStates.set(remoteDeviceId, fresh.copyWith({ knownRatchetRoots: roots }));
+      run.staleBindings.delete(remoteDeviceId);
+    }
   }
 
   /** Each pair's replay state takes the register the replay kept for it. */
