@@ -24,6 +24,7 @@ import { showDeleteAccountDialog } from './DeleteAccountDialog';
 import { editDisplayName } from './DisplayNameDialog';
 import { useOwnIdentity } from './messaging/ownIdentity';
 import { avatarInitial } from './messaging/messagingFormat';
+import { LinkedDevicesCard } from './profile/LinkedDevicesCard';
 
 const STATUS_ROWS = [
   ['Account Security', 'Configured'],
@@ -221,6 +222,7 @@ export function ProfileSecurityScreen(): ReactNode {
         <InfoTile icon={<Email />} title="Email" subtitle={user?.email || 'Not available'} />
         <OwnIdentityCard controller={controller} />
         <SectionTitle>Security</SectionTitle>
+        <LinkedDevicesCard />
         <SettingsTile
           icon={<Key />}
           title="Change Password"

@@ -58,6 +58,7 @@ export function requireOwnDevice(services: BackendServices, caller: Caller, devi
   if (!device) {
     throw new HttpError(403, 'This device is not registered to your account. Sign in again on this device.');
   }
+  services.devices.noteSeen(device);
   return device;
 }
 

@@ -1,6 +1,6 @@
 import type { KeyBundleRow, UserRow } from '../storage/accountsRepository.js';
 import type { SecureSessionRow } from '../storage/conversationsRepository.js';
-import type { DeviceRow } from '../storage/devicesRepository.js';
+import { ACTIVE, type DeviceRow } from '../storage/devicesRepository.js';
 import type { DeviceMessageRow, MessageRow } from '../storage/messagesRepository.js';
 
 // The JSON forms of stored records, member names exactly as the client reads them.
@@ -30,6 +30,15 @@ export function deviceJson(device: DeviceRow) {
     fingerprint: device.fingerprint,
     safetyNumber: device.safety_number,
     status: device.status,
+  };
+}
+
+/** A device in its owner's own list: when it was last seen, and whether it is the calling one. */
+export function ownDeviceJson(device: DeviceRow, callerSessionId: string) {
+  return {
+    ...deviceJson(device),
+    lastSeenAt: device.last_seen_at,
+    isCurrentDevice: device.status === ACTIVE && device.auth_session_id === callerSessionId,
   };
 }
 

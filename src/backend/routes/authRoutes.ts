@@ -94,7 +94,8 @@ export function registerAuthRoutes(app: FastifyInstance, services: BackendServic
   });
 
   app.put('/api/auth/password', async (request) => {
-    const { user } = await requireCaller(services, request);
+    const caller = await requireCaller(services, request);
+    const { user } = caller;
     const body = parseInput(passwordBody, request.body);
     // Guessing the current password with a stolen token is limited like sign-in.
     const subject = { identifier: `password-change:${user.id}` };
@@ -104,6 +105,8 @@ export function registerAuthRoutes(app: FastifyInstance, services: BackendServic
     }
     signInLimiter.recordSuccess(subject, request.ip);
     const sessionId = accounts.changePassword(user.id, await hashPassword(body.newPassword));
+    // The device that changed it stays the same linked device under its new session.
+    services.devices.moveSession(caller.sessionId, sessionId);
     return { token: await issueToken(user.id, sessionId), user: userJson(user) };
   });
 

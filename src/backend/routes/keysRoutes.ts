@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { HttpError, parseInput } from '../http/errors.js';
 import { deviceIdText, idText, keyBundleSchema, keyBundleShape } from '../http/schemas.js';
 import { requireCaller, requireUser, type BackendServices } from '../http/services.js';
-import { deviceJson, keySummaryJson } from '../http/views.js';
+import { deviceJson, keySummaryJson, ownDeviceJson } from '../http/views.js';
 import { MAX_ACTIVE_DEVICES } from '../storage/devicesRepository.js';
 
 const label = (name: string) =>
@@ -18,6 +18,7 @@ const deviceBody = z.object({
 });
 
 const userParams = z.object({ userId: idText('User id') });
+const deviceParams = z.object({ deviceId: deviceIdText });
 
 export function registerKeysRoutes(app: FastifyInstance, services: BackendServices): void {
   const { accounts, devices, registrationLimiter } = services;
@@ -37,11 +38,11 @@ export function registerKeysRoutes(app: FastifyInstance, services: BackendServic
   });
 
   app.put('/api/devices/me/current', async (request) => {
-    const { user } = await requireCaller(services, request);
+    const { user, sessionId } = await requireCaller(services, request);
     const registration = parseInput(deviceBody, request.body);
     // Only a registration that stores a row counts: a device signing in again with its keys costs nothing.
     if (devices.wouldAddRow(user.id, registration)) registrationLimiter.take('device', request.ip);
-    const result = devices.register(user.id, registration);
+    const result = devices.register(user.id, registration, sessionId);
     if (result === 'tooManyDevices') {
       throw new HttpError(
         409,
@@ -52,7 +53,21 @@ export function registerKeysRoutes(app: FastifyInstance, services: BackendServic
   });
 
   app.get('/api/devices/me', async (request) => {
-    const { user } = await requireCaller(services, request);
-    return { devices: devices.listForUser(user.id).map(deviceJson) };
+    const { user, sessionId } = await requireCaller(services, request);
+    return { devices: devices.listForUser(user.id).map((device) => ownDeviceJson(device, sessionId)) };
+  });
+
+  // A removed device is signed out at once and is no longer addressed by anyone's sends.
+  app.delete('/api/devices/me/:deviceId', async (request) => {
+    const { user, sessionId } = await requireCaller(services, request);
+    const { deviceId } = parseInput(deviceParams, request.params);
+    const current = devices.findActive(user.id, deviceId);
+    if (!current) throw new HttpError(404, 'Your account has no active device with this id.');
+    if (current.auth_session_id === sessionId) {
+      throw new HttpError(400, 'This is the device you are using. To take it out of your account, sign out on it.');
+    }
+    devices.remove(user.id, deviceId);
+    if (current.auth_session_id) accounts.revokeAuthSession(current.auth_session_id);
+    return { devices: devices.listForUser(user.id).map((device) => ownDeviceJson(device, sessionId)) };
   });
 }

@@ -4,6 +4,9 @@ import type { PublishedKeyColumns } from './accountsRepository.js';
 
 export const ACTIVE = 'active';
 const INACTIVE = 'inactive';
+const REMOVED = 'removed';
+// Last seen is kept to the minute: a device's every request need not write its row.
+const SEEN_RESOLUTION_MS = 60_000;
 
 export interface DeviceRow extends PublishedKeyColumns {
   row_id: number;
@@ -13,6 +16,8 @@ export interface DeviceRow extends PublishedKeyColumns {
   platform: string;
   app_flavor: string;
   status: string;
+  auth_session_id: string | null;
+  last_seen_at: string;
 }
 
 export interface DeviceRegistration extends KeyBundleInput {
@@ -53,14 +58,17 @@ export class DevicesRepository {
    * retire it and start a new row, so that peers stop addressing the old keys. A new device id past
    * the account's active devices limit is refused.
    */
-  register(userId: string, device: DeviceRegistration): DeviceRegistrationResult {
+  register(userId: string, device: DeviceRegistration, authSessionId: string): DeviceRegistrationResult {
     return this.db.transaction((): DeviceRegistrationResult => {
       const now = new Date().toISOString();
       const current = this.findActive(userId, device.deviceId);
       if (current && sameKeys(current, device)) {
         this.db
-          .prepare('UPDATE devices SET device_label = ?, platform = ?, app_flavor = ?, updated_at = ? WHERE row_id = ?')
-          .run(device.deviceLabel, device.platform, device.appFlavor, now, current.row_id);
+          .prepare(
+            `UPDATE devices SET device_label = ?, platform = ?, app_flavor = ?, auth_session_id = ?, updated_at = ?,
+               last_seen_at = ? WHERE row_id = ?`,
+          )
+          .run(device.deviceLabel, device.platform, device.appFlavor, authSessionId, now, now, current.row_id);
         return { device: this.findActive(userId, device.deviceId)!, added: false };
       }
       if (!current && this.countActive(userId) >= MAX_ACTIVE_DEVICES) return 'tooManyDevices';
@@ -71,14 +79,36 @@ export class DevicesRepository {
         .prepare(
           `INSERT INTO devices (user_id, device_id, device_label, platform, app_flavor, identity_key_public,
              signed_pre_key_public, signed_pre_key_signature, one_time_pre_keys_public, fingerprint, safety_number,
-             status, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+             status, created_at, updated_at, auth_session_id, last_seen_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(userId, device.deviceId, device.deviceLabel, device.platform, device.appFlavor, device.identityKeyPublic,
           device.signedPreKeyPublic, device.signedPreKeySignature, JSON.stringify(device.oneTimePreKeysPublic),
-          device.fingerprint, device.safetyNumber, ACTIVE, now, now);
+          device.fingerprint, device.safetyNumber, ACTIVE, now, now, authSessionId, now);
       return { device: this.findActive(userId, device.deviceId)!, added: true };
     })();
+  }
+
+  /**
+   * Takes the active device out of the account: nobody addresses it any more. Answers the removed row,
+   * or nothing when the account has no such active device.
+   */
+  remove(userId: string, deviceId: string): DeviceRow | undefined {
+    const current = this.findActive(userId, deviceId);
+    if (!current) return undefined;
+    this.db.prepare('UPDATE devices SET status = ?, updated_at = ? WHERE row_id = ?').run(REMOVED, new Date().toISOString(), current.row_id);
+    return current;
+  }
+
+  moveSession(fromAuthSessionId: string, toAuthSessionId: string): void {
+    this.db.prepare('UPDATE devices SET auth_session_id = ? WHERE auth_session_id = ?').run(toAuthSessionId, fromAuthSessionId);
+  }
+
+  /** Notes that the device made a request now. */
+  noteSeen(device: DeviceRow): void {
+    const now = Date.now();
+    if (device.last_seen_at && now - Date.parse(device.last_seen_at) < SEEN_RESOLUTION_MS) return;
+    this.db.prepare('UPDATE devices SET last_seen_at = ? WHERE row_id = ?').run(new Date(now).toISOString(), device.row_id);
   }
 
   private countActive(userId: string): number {

@@ -248,6 +248,16 @@ function addUsernameSkeletons(db: Database): void {
   db.exec('CREATE INDEX users_username_skeleton ON users(username_skeleton)');
 }
 
+// A device row remembers the sign-in session that registered it, so that removing the device ends that
+// session, and when the device was last seen, for the owner's list of devices.
+function addDeviceSessions(db: Database): void {
+  db.exec(`
+    ALTER TABLE devices ADD COLUMN auth_session_id TEXT;
+    ALTER TABLE devices ADD COLUMN last_seen_at TEXT;
+    UPDATE devices SET last_seen_at = updated_at;
+  `);
+}
+
 // Applied in order, each once, inside its own transaction. Never edit a released step: add one.
 export const migrations: readonly Migration[] = [
   { version: 1, name: 'accounts', up: createAccounts },
@@ -258,4 +268,5 @@ export const migrations: readonly Migration[] = [
   { version: 6, name: 'history revisions for every change', up: widenHistoryRevisions },
   { version: 7, name: 'username skeletons', up: addUsernameSkeletons },
   { version: 8, name: 'account changes', up: addAccountChanges },
+  { version: 9, name: 'device sessions', up: addDeviceSessions },
 ];

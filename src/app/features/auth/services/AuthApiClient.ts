@@ -1,12 +1,13 @@
 // The JSON request layer every backend client shares (static, over one shared HTTP client) and the account
 // and key endpoints (instance operations, over this instance's own client).
 import { PlatformException, ToviraException } from '../../../../platform/errors';
-import { type JsonObject, isJsonObject, member, requiredObject, requiredText } from '../../../../platform/jsonMembers';
+import { type JsonObject, isJsonObject, member, requiredList, requiredObject, requiredText } from '../../../../platform/jsonMembers';
 import { memberNamesInTextOrder } from '../../../../platform/jsonTextOrder';
 import { AppBuildProfile } from '../../../config/AppBuildProfile';
 import { AppConnection } from '../../../config/AppConnection';
 import { AuthSession } from '../models/AuthSession';
 import type { DeviceKeyBundle } from '../models/DeviceKeyBundle';
+import { LinkedDevice } from '../models/LinkedDevice';
 import { PublicKeyBundleSummary } from '../models/PublicKeyBundleSummary';
 import { UserProfile } from '../models/UserProfile';
 import { type HostHttpClient, type HttpResponse, latin1Text } from './HostHttpClient';
@@ -277,6 +278,17 @@ export class AuthApiClient {
       token,
       body: { deviceId, deviceLabel, platform, appFlavor, ...AuthApiClient.publicBundle(bundle) },
     });
+  }
+
+  /** The account's active devices, this one first. */
+  async listLinkedDevices(token: string): Promise<LinkedDevice[]> {
+    return LinkedDevice.activeFromList(requiredList(await this.call('GET', '/api/devices/me', { token }), 'devices'));
+  }
+
+  /** Signs the device out and stops every copy for it; gives the devices left. */
+  async removeLinkedDevice(deviceId: string, token: string): Promise<LinkedDevice[]> {
+    const json = await this.call('DELETE', `/api/devices/me/${AuthApiClient.pathSegment(deviceId)}`, { token });
+    return LinkedDevice.activeFromList(requiredList(json, 'devices'));
   }
 
   private call(method: string, path: string, options: RequestOptions): Promise<JsonObject> {
