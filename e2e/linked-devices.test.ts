@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { callJson, createTestKeyBundle, registerTestDevice } from '../src/backend/testing';
 import { type DeviceLab, startDeviceLab } from './support/deviceLab';
-import { newAccount, openProfile, registerThroughScreens } from './support/pageChecks';
+import { expectRoute, newAccount, openProfile, registerThroughScreens } from './support/pageChecks';
 
 let lab: DeviceLab;
 let page: Page;
@@ -29,6 +29,8 @@ it('lists the active devices with this one marked, and a removed device is signe
   await registerTestDevice(lab.backend.httpUrl, { token: otherToken }, 'device-tablet', createTestKeyBundle());
 
   await openProfile(page);
+  await page.getByRole('button', { name: /^Linked Devices/ }).click();
+  await expectRoute(page, '/linked-devices');
   const card = page.getByTestId('linked-devices');
   const rows = card.getByTestId('linked-device');
   await expect.poll(() => rows.count()).toBe(2);

@@ -4,6 +4,7 @@ import { ChatsScreen } from '../screens/ChatsScreen';
 import { ContactsScreen } from '../screens/ContactsScreen';
 import { EvaluationTestsScreen } from '../screens/EvaluationTestsScreen';
 import { LabSettingsScreen } from '../screens/LabSettingsScreen';
+import { LinkedDevicesScreen } from '../screens/LinkedDevicesScreen';
 import { LoginScreen } from '../screens/LoginScreen';
 import { ProfileSecurityScreen } from '../screens/ProfileSecurityScreen';
 import { RegisterScreen } from '../screens/RegisterScreen';
@@ -21,6 +22,7 @@ export const toviraRoutes: RouteTable = {
   '/welcome': () => <WelcomeScreen />,
   '/lab-settings': () => <LabSettingsScreen />,
   '/change-password': () => <ChangePasswordScreen />,
+  '/linked-devices': () => <LinkedDevicesScreen />,
   '/contacts': () => <ContactsScreen />,
   '/evaluation-tests': () => <EvaluationTestsScreen />,
   '/chats': chatsScreen,

@@ -3,6 +3,7 @@ import AlternateEmail from '@mui/icons-material/AlternateEmail';
 import Badge from '@mui/icons-material/Badge';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import Devices from '@mui/icons-material/Devices';
 import Email from '@mui/icons-material/Email';
 import Insights from '@mui/icons-material/Insights';
 import Key from '@mui/icons-material/Key';
@@ -24,7 +25,6 @@ import { showDeleteAccountDialog } from './DeleteAccountDialog';
 import { editDisplayName } from './DisplayNameDialog';
 import { useOwnIdentity } from './messaging/ownIdentity';
 import { avatarInitial } from './messaging/messagingFormat';
-import { LinkedDevicesCard } from './profile/LinkedDevicesCard';
 
 const STATUS_ROWS = [
   ['Account Security', 'Configured'],
@@ -222,7 +222,12 @@ export function ProfileSecurityScreen(): ReactNode {
         <InfoTile icon={<Email />} title="Email" subtitle={user?.email || 'Not available'} />
         <OwnIdentityCard controller={controller} />
         <SectionTitle>Security</SectionTitle>
-        <LinkedDevicesCard />
+        <SettingsTile
+          icon={<Devices />}
+          title="Linked Devices"
+          subtitle="See the devices signed in to this account, link a new one, or remove one."
+          onTap={() => void navigator.pushNamed('/linked-devices')}
+        />
         <SettingsTile
           icon={<Key />}
           title="Change Password"

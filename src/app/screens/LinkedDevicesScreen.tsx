@@ -1,15 +1,16 @@
-// The account's active devices on the profile screen: each with its label, flavor and when it was last
-// seen, this one marked; any other one can be removed.
+// The account's active devices: each with its label, flavor and when it was last seen, this one marked;
+// any other one can be removed.
 import Devices from '@mui/icons-material/Devices';
 import { Box, Button, Card, Chip, Stack, Typography } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
-import { AuthScope } from '../../app/AuthScope';
-import type { LinkedDevice } from '../../features/auth/models/LinkedDevice';
-import { showConfirmationDialog } from '../../toolkit/dialogs';
-import { useMounted } from '../../toolkit/mounted';
-import { useNavigator } from '../../toolkit/navigator';
-import { useSnackBars } from '../../toolkit/snackBars';
-import { formatConversationTimestamp, friendlyErrorMessage } from '../messaging/messagingFormat';
+import { AuthScope } from '../app/AuthScope';
+import { ScreenScaffold } from '../components/ScreenScaffold';
+import type { LinkedDevice } from '../features/auth/models/LinkedDevice';
+import { showConfirmationDialog } from '../toolkit/dialogs';
+import { useMounted } from '../toolkit/mounted';
+import { useNavigator } from '../toolkit/navigator';
+import { useSnackBars } from '../toolkit/snackBars';
+import { formatConversationTimestamp, friendlyErrorMessage } from './messaging/messagingFormat';
 
 const flavorName = (flavor: string) => `${flavor.charAt(0).toUpperCase()}${flavor.slice(1)}`;
 
@@ -34,7 +35,7 @@ function DeviceRow({ device, onRemove }: { device: LinkedDevice; onRemove: () =>
   );
 }
 
-export function LinkedDevicesCard(): ReactNode {
+export function LinkedDevicesScreen(): ReactNode {
   const controller = AuthScope.of();
   const navigator = useNavigator();
   const snackBars = useSnackBars();
@@ -78,26 +79,30 @@ export function LinkedDevicesCard(): ReactNode {
   };
 
   return (
-    <Card sx={{ p: 2.25 }} data-testid="linked-devices">
-      <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 0.5 }}>
-        <Devices color="primary" aria-hidden />
-        <Typography variant="subtitle1" component="h3">
-          Linked Devices
-        </Typography>
+    <ScreenScaffold title="Linked Devices">
+      <Stack spacing={1.5}>
+        <Card sx={{ p: 2.25 }} data-testid="linked-devices">
+          <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 0.5 }}>
+            <Devices color="primary" aria-hidden />
+            <Typography variant="subtitle1" component="h2">
+              Your devices
+            </Typography>
+          </Stack>
+          {problem && (
+            <Typography variant="body2" role="alert">
+              {problem}
+            </Typography>
+          )}
+          {!problem && devices === null && <Typography variant="body2">Loading your devices…</Typography>}
+          {devices && (
+            <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+              {devices.map((device) => (
+                <DeviceRow key={device.deviceId} device={device} onRemove={() => void remove(device)} />
+              ))}
+            </Box>
+          )}
+        </Card>
       </Stack>
-      {problem && (
-        <Typography variant="body2" role="alert">
-          {problem}
-        </Typography>
-      )}
-      {!problem && devices === null && <Typography variant="body2">Loading your devices…</Typography>}
-      {devices && (
-        <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-          {devices.map((device) => (
-            <DeviceRow key={device.deviceId} device={device} onRemove={() => void remove(device)} />
-          ))}
-        </Box>
-      )}
-    </Card>
+    </ScreenScaffold>
   );
 }
