@@ -280,6 +280,7 @@ describe('bin/tovira lab', () => {
     await top(secure).getByRole('button', { name: 'Lab Settings' }).click();
     await setProxySwitch(secure, false, lab.proxyPort);
     await top(secure).getByRole('button', { name: 'Back', exact: true }).click();
+    await expectRoute(secure, '/login');
     await signIn(secure, people.secure);
     await top(secure).getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Contacts' }).click();
     await expectRoute(secure, '/contacts');
