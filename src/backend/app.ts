@@ -26,6 +26,8 @@ const DEFAULT_BODY_LIMIT = 1024 * 1024;
 export interface AppOptions {
   https?: HttpsServerOptions;
   logger?: FastifyServerOptions['logger'];
+  /** Routes and hooks of a backend started for a special purpose (the lab's); none otherwise. */
+  extend?: (app: FastifyInstance, services: BackendServices) => void;
 }
 
 // Fastify's own refusals of a body, in words a user can act on.
@@ -111,5 +113,6 @@ export function buildApp(services: BackendServices, options: AppOptions = {}): F
   registerMessagesRoutes(app, services);
   registerPerformanceRoutes(app, services);
   registerEventsRoutes(app, services);
+  options.extend?.(app, services);
   return app;
 }

@@ -17,7 +17,7 @@ afterEach(() => {
 // The level decides what reaches the log: a request is one line at debug, without its body, and nothing at info.
 it.each([
   ['info', 0],
-  ['debug', 3],
+  ['debug', 4],
 ])('serves on both ports until SIGTERM, then exits cleanly (--log-level %s)', async (level, requestLines) => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'tovira-cli-'));
   const cert = throwawayCertificate();
@@ -42,6 +42,8 @@ it.each([
   for (const url of [httpUrl, httpsUrl]) {
     expect(await callJson(url, 'GET', '/api/auth/me')).toEqual({ status: 401, body: { message: 'You are not signed in. Please sign in again.' } });
   }
+  // The lab's admin routes exist only on the backend the lab starts.
+  expect((await callJson(httpUrl, 'GET', '/lab/attacks')).status).toBe(404);
   const secret = 'correct horse battery staple';
   expect((await callJson(httpUrl, 'POST', '/api/auth/login', { body: { username: 'nobody', password: secret } })).status).toBe(400);
   child.kill('SIGTERM');
@@ -51,6 +53,7 @@ it.each([
     [
       { method: 'GET', path: '/api/auth/me', statusCode: 401 },
       { method: 'GET', path: '/api/auth/me', statusCode: 401 },
+      { method: 'GET', path: '/lab/attacks', statusCode: 404 },
       { method: 'POST', path: '/api/auth/login', statusCode: 400 },
     ].slice(0, requestLines),
   );

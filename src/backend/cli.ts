@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type CommandSpec, parseCommandLine } from '../host/cliArguments.js';
 import { LOG_LEVELS, type LogLevel } from './http/requestLog.js';
-import { startBackend } from './server.js';
+import { type BackendOptions, startBackend } from './server.js';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -29,8 +29,11 @@ export const BACKEND_COMMAND: CommandSpec = {
   ],
 };
 
-/** Starts the backend and keeps it running until SIGINT or SIGTERM, then shuts it down gracefully. */
-export async function runBackendCli(argv: readonly string[]): Promise<number> {
+/**
+ * Starts the backend and keeps it running until SIGINT or SIGTERM, then shuts it down gracefully. `extend` adds
+ * the routes of a backend that another command starts for its own purpose; `bin/tovira backend` gives none.
+ */
+export async function runBackendCli(argv: readonly string[], extend?: BackendOptions['extend']): Promise<number> {
   const line = parseCommandLine(BACKEND_COMMAND, argv);
   const dataDir = path.resolve(line.text('data-dir') ?? path.join(projectRoot, '.tovira', 'backend'));
   const certFile = line.text('cert') ?? path.join(projectRoot, '.tovira', 'certs', 'current.crt');
@@ -43,7 +46,7 @@ export async function runBackendCli(argv: readonly string[]): Promise<number> {
       throw new Error(`The HTTPS certificate file ${file} does not exist. Run node scripts/certs.mjs (npm start does it too) to generate the development certificates, or pass --cert and --key.`);
     }
   }
-  const backend = await startBackend({ dataDir, host: line.text('host') ?? '127.0.0.1', httpPort, httpsPort, certFile, keyFile, logger: { level } });
+  const backend = await startBackend({ dataDir, host: line.text('host') ?? '127.0.0.1', httpPort, httpsPort, certFile, keyFile, logger: { level }, extend });
   process.stdout.write(`Tovira backend: ${backend.httpUrl} and ${backend.httpsUrl} (data in ${dataDir})\n`);
   await new Promise<void>((resolve) => {
     const stop = () => {

@@ -29,6 +29,7 @@ export interface BackendOptions {
   registrationLimits?: RegistrationLimits;
   /** How long a change-feed request with nothing to answer is held; 25 seconds unless given. */
   changeFeedHoldMillis?: number;
+  extend?: AppOptions['extend'];
 }
 
 const CHANGE_FEED_HOLD_MILLIS = 25_000;
@@ -76,8 +77,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     space,
     registrationLimiter: new RegistrationLimiter(options.registrationLimits),
   };
-  const httpApp = buildApp(services, { logger: options.logger });
-  const httpsApp = buildApp(services, { logger: options.logger, https: tls });
+  const httpApp = buildApp(services, { logger: options.logger, extend: options.extend });
+  const httpsApp = buildApp(services, { logger: options.logger, extend: options.extend, https: tls });
   // One log for the disk's state, whichever listener met it.
   space.reportTo(httpApp.log);
   try {

@@ -102,7 +102,7 @@ export function throwawayCertificate(): Certificate {
 // per-address registration limits are raised unless a test sets its own.
 export const TEST_REGISTRATION_LIMITS: RegistrationLimits = { windowMs: 60_000, maxAccountsPerAddress: 100_000, maxDeviceRegistrationsPerAddress: 100_000 };
 
-export interface TestBackendOptions extends Partial<Pick<BackendOptions, 'signInLimits' | 'registrationLimits' | 'logger' | 'changeFeedHoldMillis'>> {
+export interface TestBackendOptions extends Partial<Pick<BackendOptions, 'signInLimits' | 'registrationLimits' | 'logger' | 'changeFeedHoldMillis' | 'extend'>> {
   /** A directory to make the backend's data directory in (a small disk); the system's temporary one unless given. */
   parentDir?: string;
 }
@@ -214,9 +214,9 @@ export async function callJson(
   baseUrl: string,
   method: string,
   pathAndQuery: string,
-  options: { token?: string; body?: unknown } = {},
+  options: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
 ): Promise<JsonAnswer> {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...options.headers };
   if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
   const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
   if (payload !== undefined) {
