@@ -187,21 +187,23 @@ describe('a backend that swaps keys', () => {
     const [tia, tom] = await pair();
     await registerTestDevice(suite.bed.backend.httpUrl, tom, 'rogue-of-tom', createTestKeyBundle());
     await registerTestDevice(suite.bed.backend.httpUrl, tia, 'rogue-of-tia', createTestKeyBundle());
-    // The account's own identity key over a pre-key it never signed.
-    const own = (await tia.storage.readDeviceKeyBundle(tia.userId))!;
-    const foreign = createTestKeyBundle();
-    await registerTestDevice(suite.bed.backend.httpUrl, tia, 'unsigned-of-tia', {
-      ...foreign,
-      identityKeyPublic: own.identityKeyPublic,
-      fingerprint: own.fingerprint,
-      safetyNumber: own.safetyNumber,
-    });
+    // Each account's own identity key over a pre-key it never signed: a ghost the server lists under it.
+    for (const [device, name] of [[tia, 'unsigned-of-tia'], [tom, 'unsigned-of-tom']] as const) {
+      const own = (await device.storage.readDeviceKeyBundle(device.userId))!;
+      await registerTestDevice(suite.bed.backend.httpUrl, device, name, {
+        ...createTestKeyBundle(),
+        identityKeyPublic: own.identityKeyPublic,
+        fingerprint: own.fingerprint,
+        safetyNumber: own.safetyNumber,
+      });
+    }
     const a = await open(tia, tom);
     await send(a, 'for tom only');
     const devices = (db().prepare('SELECT owner_device_id AS device FROM message_copies').all() as Array<{ device: string }>).map((o) => o.device);
     expect(devices).not.toContain('rogue-of-tom');
     expect(devices).not.toContain('rogue-of-tia');
     expect(devices).not.toContain('unsigned-of-tia');
+    expect(devices).not.toContain('unsigned-of-tom');
     expect(await refreshed(await open(tom, tia))).toEqual(['for tom only']);
   });
 });

@@ -144,10 +144,12 @@ export class OutgoingMessagePipeline {
     core.update({ activeContact: contact });
     await core.verifyTrustedIdentity(userId, contact);
 
-    const targets = await this.verifiedOwnTargets(
+    const encrypted = deps.flavor() === 'secure';
+    const targets = await this.verifiedTargets(
       this.buildMessageFanoutTargets(contact, deviceId, userId, material, ownDevices),
       userId,
       deviceId,
+      encrypted,
     );
     if (targets.length === 0) throw new ToviraException('No registered devices are available for this secure conversation yet.');
     const primary = targets.find((t) => t.ownerUserId === contact.id);
@@ -163,7 +165,7 @@ export class OutgoingMessagePipeline {
       contact,
       targets,
       primary,
-      encrypted: deps.flavor() === 'secure',
+      encrypted,
       clientMessageId: this.buildClientMessageId(userId, deviceId),
       context: deps.recorder.createMessageContext(),
     };
@@ -395,16 +397,22 @@ export class OutgoingMessagePipeline {
     return targets;
   }
 
-  /** The user's other devices keep their copy only when the account's identity key signed their pre-key. */
-  private async verifiedOwnTargets(
+  /**
+   * The user's other devices keep their copy only when the account's identity key signed their pre-key; so do the
+   * contact's devices when the copies are sealed, since a server can list a device of its own under the contact's
+   * public identity key but cannot sign its pre-key with it.
+   */
+  private async verifiedTargets(
     targets: MessageFanoutTarget[],
     userId: string,
     installationDeviceId: string,
+    encrypted: boolean,
   ): Promise<MessageFanoutTarget[]> {
     const verified: MessageFanoutTarget[] = [];
     const known = this.core.deps.recorder.hasActiveRun ? new Set<string>() : this.verifiedSignedPreKeys;
     for (const target of targets) {
-      if (target.ownerUserId === userId && target.ownerDeviceId !== installationDeviceId) {
+      const ownOther = target.ownerUserId === userId && target.ownerDeviceId !== installationDeviceId;
+      if (ownOther || (encrypted && target.ownerUserId !== userId)) {
         const signed = `${target.identityKeyPublic}|${target.signedPreKeyPublic}|${target.signedPreKeySignature}`;
         if (!known.has(signed)) {
           try {
