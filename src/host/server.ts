@@ -1,6 +1,5 @@
 // A device's server: the built app and the channel endpoint, on 127.0.0.1 only. The WebSocket at /channels
 // needs the device's launch key and the server's own Origin, so no other site or local program can drive it.
-import { createHash, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
@@ -9,6 +8,7 @@ import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES } from '../platform/channels';
+import { sameSecret } from '../platform/node/sameSecret';
 import type { DeviceHost } from './deviceHost';
 import { CLOSED_BY_HOST, HostWebSocketTransport } from './webSocketTransport';
 
@@ -123,11 +123,6 @@ function refuseUpgrade(request: IncomingMessage, origin: string, launchKey: stri
   if (request.headers.origin !== origin) return '403 Forbidden';
   if (!sameSecret(url.searchParams.get('key') ?? '', launchKey)) return '401 Unauthorized';
   return null;
-}
-
-function sameSecret(given: string, expected: string): boolean {
-  const digest = (text: string) => createHash('sha256').update(text).digest();
-  return timingSafeEqual(digest(given), digest(expected));
 }
 
 async function serveApp(appDir: string, request: IncomingMessage, response: ServerResponse): Promise<void> {

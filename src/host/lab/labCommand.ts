@@ -3,17 +3,21 @@
 // with data and ports of its own, apart from those of `npm start`. The two flavor devices come up with
 // the interceptor's address filled in and the proxy switch off, so the tester signs in directly first
 // and then turns the proxy on in Lab Settings. Every part's output goes to its own file under the lab's
-// data directory; the console keeps the addresses and the events a tester follows.
+// data directory; the console keeps the addresses and the events a tester follows. The backend is the lab's own:
+// it has the admin routes of the server attacks panel, which the lab serves on a port of its own.
 import { type ChildProcess, execFile, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants, createWriteStream, existsSync, mkdirSync, rmSync, type WriteStream, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { LOG_LEVELS, type LogLevel } from '../../backend/http/requestLog';
+import { LAB_TOKEN_FILE_VARIABLE } from '../../backend/lab/labBackend';
 import { Channels, Methods } from '../../platform/channels';
 import { type AppWindow, findChromium, openAppWindow } from '../appWindow';
 import { type CommandSpec, parseCommandLine } from '../cliArguments';
 import { connectInProcessApp, createDeviceHost, type LocalBackend } from '../deviceHost';
 import { appBundleDir, dataRoot, projectRoot } from '../projectPaths';
+import { type AttacksPanel, startAttacksPanel } from './attacksPanel';
 
 export const MITMPROXY_MISSING =
   'mitmproxy is not installed: the lab needs its web interface, mitmweb. Install it with ' +
@@ -21,6 +25,7 @@ export const MITMPROXY_MISSING =
 
 const ADDONS = ['rewrite_plaintext.py', 'guard_interceptor.py'].map((name) => path.join(projectRoot, 'src', 'host', 'lab', name));
 const TOVIRA = path.join(projectRoot, 'bin', 'tovira');
+const LAB_BACKEND = ['--import', pathToFileURL(path.join(projectRoot, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href, path.join(projectRoot, 'src', 'backend', 'lab', 'labBackend.ts')];
 const LAB_HOST = '127.0.0.1';
 // A child that ignores SIGTERM this long is killed, so that Ctrl-C always ends the lab.
 const STOP_GRACE_MS = 10_000;
@@ -41,6 +46,7 @@ export interface LabCommand {
   readonly httpsPort: number;
   readonly proxyPort: number;
   readonly webPort: number;
+  readonly attacksPort: number;
   readonly devices: readonly LabDevice[];
   readonly build: boolean;
   readonly open: boolean;
@@ -53,6 +59,7 @@ const PORT_OPTIONS = {
   'https-port': { port: 4543, help: "the backend's HTTPS port" },
   'proxy-port': { port: 8180, help: "the interceptor's proxy port" },
   'web-port': { port: 8181, help: "the interceptor's web interface" },
+  'attacks-port': { port: 8182, help: 'the server attacks panel' },
   'secure-port': { port: 5201, help: "the secure device's page" },
   'vulnerable-port': { port: 5202, help: "the vulnerable device's page" },
   'recipient-port': { port: 5203, help: "the recipient device's page" },
@@ -92,6 +99,7 @@ export function parseLabArguments(argv: readonly string[]): LabCommand {
     httpsPort: port('https-port'),
     proxyPort: port('proxy-port'),
     webPort: port('web-port'),
+    attacksPort: port('attacks-port'),
     devices: [
       { name: 'secure', flavor: 'secure', port: port('secure-port'), proxied: true },
       { name: 'vulnerable', flavor: 'vulnerable', port: port('vulnerable-port'), proxied: true },
@@ -174,6 +182,7 @@ export function deviceEvent(line: string): string | null {
 class Lab {
   private readonly services: Service[] = [];
   private readonly windows: AppWindow[] = [];
+  private readonly panels: AttacksPanel[] = [];
   private stopping: Promise<void> | null = null;
   /** Settles when a child stops on its own, which ends the lab. */
   readonly failed: Promise<string>;
@@ -231,6 +240,10 @@ class Lab {
     });
   }
 
+  serve(panel: AttacksPanel): void {
+    this.panels.push(panel);
+  }
+
   open(window: AppWindow | null): void {
     if (window) this.windows.push(window);
   }
@@ -239,6 +252,7 @@ class Lab {
   stop(): Promise<void> {
     this.stopping ??= (async () => {
       for (const window of this.windows) window.close();
+      await Promise.all(this.panels.map((panel) => panel.close()));
       await Promise.all(
         this.services.map(async ({ child, log }) => {
           await stopChild(child);
@@ -292,6 +306,20 @@ function interceptorPassword(confDir: string, supported: boolean): string | null
   return token;
 }
 
+/**
+ * A new token for the lab backend's admin routes, in a file only this user can read; the backend finds it through
+ * the environment its children inherit.
+ */
+function writeLabToken(backendDir: string): string {
+  const token = randomBytes(32).toString('base64url');
+  const file = path.join(backendDir, 'lab-token');
+  mkdirSync(backendDir, { recursive: true, mode: 0o700 });
+  rmSync(file, { force: true });
+  writeFileSync(file, `${token}\n`, { mode: 0o600 });
+  process.env[LAB_TOKEN_FILE_VARIABLE] = file;
+  return token;
+}
+
 export async function runLab(argv: readonly string[]): Promise<number> {
   const command = parseLabArguments(argv);
   const mitmweb = onPath('mitmweb');
@@ -339,17 +367,21 @@ export async function runLab(argv: readonly string[]): Promise<number> {
 async function startAll(lab: Lab, command: LabCommand, mitmweb: string, passwordSupported: boolean): Promise<string> {
   const { dataDir } = command;
   const chromium = command.open ? findChromium() : null;
+  const backendDir = path.join(dataDir, 'backend');
+  const labToken = writeLabToken(backendDir);
   const backendReady = await lab.start(
     'backend',
-    TOVIRA,
+    process.execPath,
     [
-      'backend', '--data-dir', path.join(dataDir, 'backend'), '--host', LAB_HOST, '--http-port', String(command.httpPort),
+      ...LAB_BACKEND, '--data-dir', backendDir, '--host', LAB_HOST, '--http-port', String(command.httpPort),
       '--https-port', String(command.httpsPort), '--log-level', command.logLevel,
     ],
     /^Tovira backend: (http:\/\/[^:]+:(\d+)) and (https:\/\/[^:]+:(\d+))/,
     backendEvent,
   );
   const backend: LocalBackend = { host: LAB_HOST, httpPort: Number(backendReady[2]), httpsPort: Number(backendReady[4]) };
+  const panel = await startAttacksPanel({ port: command.attacksPort, backendUrl: backendReady[1], backendToken: labToken });
+  lab.serve(panel);
   const confDir = path.join(dataDir, 'interceptor');
   const password = interceptorPassword(confDir, passwordSupported);
 
@@ -392,6 +424,7 @@ async function startAll(lab: Lab, command: LabCommand, mitmweb: string, password
     lines.push(`  ${`${device.name} device (${device.flavor})`.padEnd(31)} ${ready[1]}  (${note})`);
   }
   lines.push(`  ${'interceptor (mitmweb)'.padEnd(31)} ${interceptorUrl}  (proxy ${LAB_HOST}:${command.proxyPort}; Options > tovira_rewrite_plaintext changes messages in transit)`);
+  lines.push(`  ${'server attacks panel'.padEnd(31)} ${panel.pageUrl}  (the backend attacks the conversations of one account)`);
   lines.push(
     '',
     password === null
@@ -403,6 +436,7 @@ async function startAll(lab: Lab, command: LabCommand, mitmweb: string, password
   );
   if (chromium) {
     lab.open(openAppWindow(chromium, interceptorUrl, path.join(dataDir, 'interceptor-window'), () => {}));
+    lab.open(openAppWindow(chromium, panel.pageUrl, path.join(dataDir, 'attacks-window'), () => {}));
   } else if (command.open) {
     lines.push('No Chromium found on PATH (install chromium or set CHROMIUM_PATH): open the addresses above in a browser.');
   }
