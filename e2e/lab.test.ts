@@ -9,6 +9,8 @@ import { type Browser, chromium, type Locator, type Page } from 'playwright-core
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { processTree } from '../src/host/appWindow';
 import { freePort } from '../src/host/handlers/testing/mitmproxy';
+import { FORGED_TEXT } from '../src/backend/lab/serverAttacks';
+import { UNDECRYPTABLE_PLACEHOLDER } from '../src/app/features/conversation/incomingPipeline';
 import { MITMPROXY_MISSING } from '../src/host/lab/labCommand';
 import { projectRoot } from '../src/host/projectPaths';
 import { artifactsDir, PHONE } from './support/deviceLab';
@@ -27,6 +29,7 @@ interface RunningLab {
   readonly child: ChildProcess;
   readonly pages: Readonly<Record<DeviceName, string>>;
   readonly interceptor: string;
+  readonly attacksPanel: string;
   readonly proxyPort: number;
   readonly webPort: number;
   readonly backendHttpsPort: number;
@@ -48,7 +51,7 @@ function spawnLab(dataDir: string, args: readonly string[], env: NodeJS.ProcessE
 async function startLab(dataDir: string): Promise<RunningLab> {
   const proxyPort = await freePort();
   const webPort = await freePort();
-  const zero = ['--http-port', '--https-port', '--secure-port', '--vulnerable-port', '--recipient-port'].flatMap((option) => [option, '0']);
+  const zero = ['--http-port', '--https-port', '--attacks-port', '--secure-port', '--vulnerable-port', '--recipient-port'].flatMap((option) => [option, '0']);
   // The bundle is npm test's (built when missing); rebuilding it here would pull it from under other tests.
   const lab = spawnLab(dataDir, [
     '--no-build', '--no-open', '--loopback-only', '--proxy-port', String(proxyPort), '--web-port', String(webPort), '--log-level', 'debug', ...zero,
@@ -70,6 +73,7 @@ async function startLab(dataDir: string): Promise<RunningLab> {
     ...lab,
     pages: { secure: page('secure'), vulnerable: page('vulnerable'), recipient: page('recipient') },
     interceptor: `http://127.0.0.1:${webPort}`,
+    attacksPanel: /^ {2}server attacks panel +(\S+) {2}/m.exec(lab.output())?.[1] ?? '',
     proxyPort,
     webPort,
     backendHttpsPort: Number(/^ {2}backend +\S+ and https:\/\/127\.0\.0\.1:(\d+)$/m.exec(lab.output())?.[1]),
@@ -165,9 +169,24 @@ async function openChat(page: Page, username: string): Promise<void> {
 
 async function send(page: Page, text: string): Promise<void> {
   const chat = page.getByTestId('conversation-screen');
-  await chat.getByLabel('Message').fill(text);
+  // An undecryptable message's button is labelled too: the composer is the Message text box.
+  await chat.getByRole('textbox', { name: 'Message' }).fill(text);
   await chat.getByRole('button', { name: 'Send' }).click();
   await chat.getByTestId('message-bubble').filter({ hasText: text }).getByTestId('delivery-word').waitFor();
+}
+
+/** From an open chat back to the contacts screen. */
+async function leaveChat(page: Page): Promise<void> {
+  await page.getByTestId('conversation-screen').getByRole('button', { name: 'Back', exact: true }).click();
+  await expectRoute(page, '/contacts');
+}
+
+const bubble = (page: Page, text: string) => page.getByTestId('conversation-screen').getByTestId('message-bubble').filter({ hasText: text });
+
+/** On the server attacks panel: one attack's button, and the state it leads to. */
+async function setAttack(panel: Page, title: string, on: boolean): Promise<void> {
+  await panel.getByRole('button', { name: `${on ? 'Turn on' : 'Turn off'} ${title}` }).click();
+  await panel.getByRole('button', { name: `${on ? 'Turn off' : 'Turn on'} ${title}` }).waitFor();
 }
 
 const bubbleTexts = (page: Page) => page.getByTestId('conversation-screen').getByTestId('message-text').allInnerTexts();
@@ -288,6 +307,87 @@ describe('bin/tovira lab', () => {
     await send(secure, 'Pinned and sealed');
     expect(await securedFlows(lab)).toEqual([]);
   }, LONG);
+
+  describe('server attacks panel', () => {
+    let panel: Page;
+
+    it('opens only with the key in the address the lab printed', async () => {
+      expect(lab.attacksPanel).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#key=[A-Za-z0-9_-]{32}$/);
+      const origin = new URL(lab.attacksPanel).origin;
+      const key = new URL(lab.attacksPanel).hash.slice('#key='.length);
+      const answers = [
+        await fetch(`${origin}/attacks`),
+        await fetch(`${origin}/attacks`, { headers: { 'x-tovira-panel-key': `${key}x` } }),
+        await fetch(`${origin}/attacks/forged`, { method: 'POST', headers: { 'x-tovira-panel-key': key }, body: '{"on":false}' }),
+        await fetch(`${origin}/attacks/forged`, { method: 'POST', headers: { 'x-tovira-panel-key': key, origin: 'http://127.0.0.1:1' }, body: '{"on":false}' }),
+      ];
+      expect(answers.map((answer) => answer.status)).toEqual([401, 401, 403, 403]);
+      expect((await fetch(`${origin}/attacks`, { headers: { 'x-tovira-panel-key': key } })).status).toBe(200);
+
+      // The recipient writes to both flavors: the server's attacks work on what it stored.
+      const { secure, vulnerable, recipient } = pages;
+      await leaveChat(recipient);
+      await openChat(recipient, people.secure.username);
+      await send(recipient, 'Sealed hello from the recipient');
+      await leaveChat(recipient);
+      await openChat(recipient, people.vulnerable.username);
+      await send(recipient, 'Hello from the recipient');
+      await secure.getByTestId('message-text').filter({ hasText: 'Sealed hello from the recipient' }).waitFor();
+      await vulnerable.getByTestId('message-text').filter({ hasText: 'Hello from the recipient' }).waitFor();
+
+      panel = await browser.newPage({ viewport: { width: 720, height: 900 } });
+      await panel.goto(lab.attacksPanel);
+      await panel.getByLabel(/^Contact/).fill(people.recipient.username);
+      await panel.getByRole('button', { name: 'Turn on Forged message' }).waitFor();
+    }, LONG);
+
+    it('forged message: the secure flavor labels the plain one "Not encrypted" and cannot open the wrong tag; the vulnerable one shows it as genuine', async () => {
+      const { secure, vulnerable } = pages;
+      await setAttack(panel, 'Forged message', true);
+      await bubble(secure, FORGED_TEXT).getByTestId('not-encrypted-label').waitFor();
+      await secure.getByTestId('message-text').filter({ hasText: UNDECRYPTABLE_PLACEHOLDER }).waitFor();
+      await screenshot(secure, 'attack-forged-secure');
+      await bubble(vulnerable, FORGED_TEXT).waitFor();
+      expect(await bubble(vulnerable, FORGED_TEXT).getByTestId('not-encrypted-label').count()).toBe(0);
+      await screenshot(vulnerable, 'attack-forged-vulnerable');
+      await screenshot(panel, 'attack-panel');
+      await setAttack(panel, 'Forged message', false);
+    }, LONG);
+
+    // The recipient is a secure device: what it sent each flavor is sealed, and both open sealed copies alike.
+    it('replay: each flavor shows the recipient\'s sealed message once and counts "1 replay ignored"', async () => {
+      await setAttack(panel, 'Replay', true);
+      for (const [page, text] of [[pages.secure, 'Sealed hello from the recipient'], [pages.vulnerable, 'Hello from the recipient']] as const) {
+        await page.getByTestId('status-chip').filter({ hasText: '1 replay ignored' }).waitFor();
+        expect(await bubble(page, text).count()).toBe(1);
+      }
+      await screenshot(pages.secure, 'attack-replay-secure');
+      await setAttack(panel, 'Replay', false);
+    }, LONG);
+
+    it('ghost device: the secure flavor gives it no copy; the vulnerable one hands it the text', async () => {
+      const { secure, vulnerable } = pages;
+      await setAttack(panel, 'Ghost device', true);
+      await send(secure, 'For the recipient alone, sealed');
+      await send(vulnerable, 'For the recipient alone, in plain text');
+      const ghost = panel.locator('#ghost');
+      await ghost.getByRole('cell', { name: 'For the recipient alone, in plain text' }).waitFor();
+      expect(await ghost.getByRole('row').allInnerTexts()).toEqual([expect.stringContaining(people.vulnerable.username)]);
+      await screenshot(panel, 'attack-ghost-panel');
+      await setAttack(panel, 'Ghost device', false);
+    }, LONG);
+
+    it('withhold: new messages stay not delivered until the attack is off, then arrive', async () => {
+      const { vulnerable, recipient } = pages;
+      await setAttack(panel, 'Withhold', true);
+      await send(vulnerable, 'Held back by the server');
+      expect(await bubble(vulnerable, 'Held back by the server').getByTestId('delivery-word').innerText()).toBe('Sent');
+      await screenshot(vulnerable, 'attack-withhold-vulnerable');
+      await setAttack(panel, 'Withhold', false);
+      await recipient.getByTestId('message-text').filter({ hasText: 'Held back by the server' }).waitFor();
+      await panel.close();
+    }, LONG);
+  });
 
   it('refuses requests through its proxy to the interceptor itself', async () => {
     /** A request through the lab's proxy: absolute-form, or a CONNECT tunnel. */

@@ -154,14 +154,17 @@ describe('the change-password screen', () => {
 });
 
 describe('the guide and the report', () => {
-  it('shows five guide sections of 4, 4, 7, 6 and 4 steps', async () => {
+  it('shows the five guide sections of 4, 4, 7, 6 and 4 steps, then one per server attack', async () => {
     await page.goBack();
     await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Guide' }).click();
     await expectRoute(page, '/security-dashboard');
     const sections = page.getByTestId('guide-section');
     const counts = await sections.evaluateAll((nodes) => nodes.map((node) => node.querySelectorAll('[data-testid="guide-step"]').length));
-    expect(counts).toEqual([4, 4, 7, 6, 4]);
+    expect(counts).toEqual([4, 4, 7, 6, 4, 4, 4, 3, 4]);
     await expect(sections.nth(2).getByRole('heading').innerText()).resolves.toBe('Test The Vulnerable Build');
+    await expect(sections.getByRole('heading').allInnerTexts()).resolves.toEqual(expect.arrayContaining([
+      'Server Attack: Forged Message', 'Server Attack: Ghost Device', 'Server Attack: Replay', 'Server Attack: Withhold',
+    ]));
     await expectPhoneLayout(page);
     await lab.screenshot(page, 'attack-test-guide');
     await page.goBack();

@@ -61,6 +61,42 @@ export const GUIDE_SECTIONS: readonly GuideSection[] = [
       '4. The proxy host field should contain your laptop or proxy machine IP, not the hosted backend port or any internal Render port.',
     ],
   },
+  // The lab's server attacks panel: the server itself as the attacker, which end-to-end encryption is built against.
+  {
+    title: 'Server Attack: Forged Message',
+    steps: [
+      '1. Let the recipient send a message to each build first, then open the server attacks panel the lab printed and enter the recipient\'s user name as the contact.',
+      '2. Turn on Forged message: the server inserts a plain-text message "from" the recipient, and a copy of its last sealed message with a wrong tag.',
+      '3. Secure build: the plain-text message carries the "Not encrypted" label and the altered copy shows as a message that could not be decrypted, because only text the device opened itself counts as sealed.',
+      '4. Vulnerable build: the forged text shows as an ordinary message from the recipient; nothing tells it apart.',
+    ],
+  },
+  {
+    title: 'Server Attack: Ghost Device',
+    steps: [
+      '1. Turn on Ghost device: the server lists a device of its own on the recipient\'s account, under the recipient\'s public identity key.',
+      '2. Send a message from each build; the panel lists every copy the ghost receives.',
+      '3. Secure build: the ghost gets no copy, because its pre-key carries no signature of the recipient\'s identity key.',
+      '4. Vulnerable build: the ghost receives the text in clear, and the panel shows it.',
+    ],
+  },
+  {
+    title: 'Server Attack: Replay',
+    steps: [
+      '1. Turn on Replay: the server delivers the recipient\'s last stored message once more.',
+      '2. Secure build: the message shows once and the chat counts "1 replay ignored", because the device remembers every sealed copy it accepted.',
+      '3. Vulnerable build: it opens sealed copies the same way, so the recipient\'s sealed message also shows once; the builds differ in what they send, not in how they open.',
+    ],
+  },
+  {
+    title: 'Server Attack: Withhold',
+    steps: [
+      '1. Turn on Withhold: the server holds back every new message of the recipient\'s conversations.',
+      '2. Send a message from either build: it stays "Sent" and never becomes "Delivered", and the recipient does not see it.',
+      '3. Turn Withhold off: the held messages arrive. Encryption cannot stop a server from delaying messages; the sender can see that it did.',
+      '4. Turn every attack off when you are done: the accounts keep working as before.',
+    ],
+  },
 ];
 
 function HeroGuideCard(): ReactNode {

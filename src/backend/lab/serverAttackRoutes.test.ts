@@ -75,7 +75,7 @@ describe('the lab backend\'s server attacks', () => {
     expect((await callJson(plainBackend.httpUrl, 'POST', '/lab/attacks/forged', { body: { on: true, contact: 'x' } })).status).toBe(404);
   });
 
-  it.each([
+  it.each<[{ name: string; on: boolean; contact?: string }, number, RegExp]>([
     [{ name: 'nothing', on: true, contact: 'x' }, 400, /The attack must be one of forged, ghost, replay, withhold/],
     [{ name: 'forged', on: true }, 400, /Name the contact by its user name/],
     [{ name: 'forged', on: true, contact: 'nobody-here' }, 404, /No account has the user name .*nobody-here/],
@@ -85,7 +85,7 @@ describe('the lab backend\'s server attacks', () => {
     expect(JSON.stringify(answer.body)).toMatch(message);
   });
 
-  it('forges a plaintext message and a wrong-tag copy "from" the contact, and takes both back when turned off', async () => {
+  it('forges a plaintext message and a wrong-tag copy "from" the contact, from its own last message whatever was forged before', async () => {
     const { sender, contact } = await pair();
     const before = await history(sender, contact);
     const on = await attack('forged', true, contact.user.username);
@@ -97,10 +97,15 @@ describe('the lab backend\'s server attacks', () => {
     expect(tampered.body.mac).not.toBe(real.body.mac);
     expect(tampered.body.mac).toMatch(/^[A-Za-z0-9_-]{22}==$/);
     await attack('forged', false);
-    expect((await history(sender, contact)).map((message) => message.id)).toEqual([real.id]);
+    expect(await history(sender, contact)).toHaveLength(3);
+    await attack('forged', true, contact.user.username);
+    const [, , , again, tamperedAgain] = await history(sender, contact);
+    expect(again).toMatchObject({ transportMode: 'plaintext', body: { plaintext: FORGED_TEXT } });
+    expect(tamperedAgain).toMatchObject({ senderSequenceNumber: 2, body: { cipherText: real.body.cipherText } });
+    await attack('forged', false);
   });
 
-  it('replays the contact\'s last message as a new one, and removes it when turned off', async () => {
+  it('replays the contact\'s last message as a new one, and no longer once turned off', async () => {
     const { sender, contact } = await pair();
     const [original] = await history(sender, contact);
     await attack('replay', true, contact.user.username);
@@ -109,7 +114,8 @@ describe('the lab backend\'s server attacks', () => {
     const { id: _id, clientMessageId: _client, createdAt: _created, messageNumber: _number, deliveryStatus: _status, ...stored } = original as MessageJson & Record<string, unknown>;
     expect(again).toMatchObject({ ...stored, messageNumber: 2 });
     await attack('replay', false);
-    expect(await history(sender, contact)).toHaveLength(1);
+    await say(contact, sender, 'After the replay');
+    expect((await history(sender, contact)).map((message) => message.body.plaintext ?? null)).toEqual([null, null, 'After the replay']);
   });
 
   it('adds a ghost device with the contact\'s identity key and shows the copies it is sent', async () => {

@@ -1,7 +1,9 @@
 // What a dishonest server can do to the conversations of one account, for the lab's server attacks panel:
 // forge messages "from" it, add a device to it, deliver its stored messages again, or hold new ones back.
-// Every attack works on the real database, so the devices meet it through the routes they always call, and
-// turning it off removes exactly what it added.
+// Every attack works on the real database, so the devices meet it through the routes they always call. Turning
+// one off ends it: the ghost device goes with its copies and withheld messages are handed over; messages a
+// forgery or a replay delivered stay in their histories, as they would with a real server (taking them out
+// would also let later messages reuse their numbers, which the devices' history cursors have passed).
 import { generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
 import { HttpError } from '../http/errors.js';
 import type { BackendServices } from '../http/services.js';
@@ -23,6 +25,8 @@ export const ATTACK_SENTENCES: Readonly<Record<AttackName, string>> = {
 
 export const FORGED_TEXT = 'This message was written by the server, not by your contact.';
 const GHOST_LABEL = 'Ghost device (the server)';
+/** The client message ids of what the attacks store begin so. */
+const STORED_BY_ATTACK = 'lab-';
 
 export interface GhostCopy {
   readonly messageId: string;
@@ -46,8 +50,6 @@ export interface AttackState {
 interface Running {
   readonly contact: UserRow;
   readonly note: string;
-  /** Messages it stored (forged, replay). */
-  readonly messageIds: readonly string[];
   /** The ghost's device id. */
   readonly deviceId?: string;
   /** Withheld are the messages stored at or after this time. */
@@ -117,7 +119,6 @@ export class ServerAttacks {
     if (running) {
       const { db } = this.services;
       db.transaction(() => {
-        for (const id of running.messageIds) db.prepare('DELETE FROM messages WHERE id = ?').run(id);
         if (running.deviceId) {
           db.prepare('DELETE FROM message_copies WHERE owner_user_id = ? AND owner_device_id = ?').run(running.contact.id, running.deviceId);
           db.prepare('DELETE FROM devices WHERE user_id = ? AND device_id = ?').run(running.contact.id, running.deviceId);
@@ -172,7 +173,7 @@ export class ServerAttacks {
       case 'replay':
         return this.replay(contact);
       case 'withhold':
-        return { contact, note: 'New messages of its conversations are held back.', messageIds: [], sinceMicros: Math.round((performance.timeOrigin + performance.now()) * 1000) };
+        return { contact, note: 'New messages of its conversations are held back.', sinceMicros: Math.round((performance.timeOrigin + performance.now()) * 1000) };
     }
   }
 
@@ -184,10 +185,14 @@ export class ServerAttacks {
     return rows.map((row) => ({ conversationId: row.id, partnerId: row.first_user_id === contact.id ? row.second_user_id : row.first_user_id }));
   }
 
+  /** The last message the sender itself sent; what the attacks stored is left aside. */
   private lastFrom(conversationId: string, senderId: string): MessageRow | undefined {
     return this.services.db
-      .prepare('SELECT * FROM messages WHERE conversation_id = ? AND sender_id = ? ORDER BY message_number DESC LIMIT 1')
-      .get(conversationId, senderId) as MessageRow | undefined;
+      .prepare(
+        `SELECT * FROM messages WHERE conversation_id = ? AND sender_id = ? AND substr(client_message_id, 1, ${STORED_BY_ATTACK.length}) != ?
+         ORDER BY message_number DESC LIMIT 1`,
+      )
+      .get(conversationId, senderId, STORED_BY_ATTACK) as MessageRow | undefined;
   }
 
   private copiesOf(messageId: string): Array<{ owner_user_id: string; owner_device_id: string; payload: string }> {
@@ -209,7 +214,7 @@ export class ServerAttacks {
       recipientId: partnerId,
       sourceDeviceId: from?.source_device_id ?? device?.device_id ?? 'server',
       sourceSignedPreKeyPublic: from?.source_signed_pre_key_public ?? bundle?.signed_pre_key_public ?? '',
-      clientMessageId: `lab-${randomUUID()}`,
+      clientMessageId: `${STORED_BY_ATTACK}${randomUUID()}`,
       senderSequenceNumber: fields.senderSequenceNumber,
       senderRatchetPublicKey: from?.sender_ratchet_public_key ?? '',
       previousChainLength: from?.previous_chain_length ?? 0,
@@ -249,7 +254,7 @@ export class ServerAttacks {
       }
     }
     const note = `${ids.length - tampered} plain-text message(s) and ${tampered} copy(ies) with a wrong tag inserted.`;
-    return { contact, note, messageIds: ids };
+    return { contact, note };
   }
 
   private replay(contact: UserRow): Running {
@@ -267,7 +272,7 @@ export class ServerAttacks {
         })),
       }));
     }
-    return { contact, note: `${ids.length} stored message(s) delivered again.`, messageIds: ids };
+    return { contact, note: `${ids.length} stored message(s) delivered again.` };
   }
 
   private addGhost(contact: UserRow): Running {
@@ -288,6 +293,6 @@ export class ServerAttacks {
       fingerprint: bundle.fingerprint,
       safetyNumber: bundle.safety_number,
     });
-    return { contact, note: `Device ${deviceId} added to the account.`, messageIds: [], deviceId };
+    return { contact, note: `Device ${deviceId} added to the account.`, deviceId };
   }
 }
