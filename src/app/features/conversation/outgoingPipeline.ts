@@ -10,6 +10,7 @@ import { OutboundMessageSequenceService } from '../messages/OutboundMessageSeque
 import type { PerformanceMessageContext } from '../performance/PerformanceMeasurementService';
 import type { ConversationRatchetState } from '../sessions/ConversationRatchetState';
 import type { EncryptedPayload } from '../sessions/EncryptedPayload';
+import { SIGNATURE_NOT_VERIFIED, SIGNED_PRE_KEY_MALFORMED } from '../sessions/SessionCryptoService';
 import { friendlyErrorMessage, resolveErrorAction } from './conversationErrors';
 import type { ConversationGuards } from './conversationGuards';
 import type { ConversationEngineCore } from './conversationState';
@@ -120,6 +121,7 @@ export class OutgoingMessagePipeline {
     // A closed screen's copy of the states may be older than what a newer screen stored.
     if (!this.core.mounted) return false;
     const sessionKeyOf = this.targetSessionKeys(send);
+    send = await this.withoutUnsignedContactDevices(send, sessionKeyOf);
     const states = await this.prepareStates(send, sessionKeyOf);
     const echo = this.showLocalEcho(send, states);
     shown.echo = echo;
@@ -144,12 +146,10 @@ export class OutgoingMessagePipeline {
     core.update({ activeContact: contact });
     await core.verifyTrustedIdentity(userId, contact);
 
-    const encrypted = deps.flavor() === 'secure';
-    const targets = await this.verifiedTargets(
+    const targets = await this.verifiedOwnTargets(
       this.buildMessageFanoutTargets(contact, deviceId, userId, material, ownDevices),
       userId,
       deviceId,
-      encrypted,
     );
     if (targets.length === 0) throw new ToviraException('No registered devices are available for this secure conversation yet.');
     const primary = targets.find((t) => t.ownerUserId === contact.id);
@@ -165,7 +165,7 @@ export class OutgoingMessagePipeline {
       contact,
       targets,
       primary,
-      encrypted,
+      encrypted: deps.flavor() === 'secure',
       clientMessageId: this.buildClientMessageId(userId, deviceId),
       context: deps.recorder.createMessageContext(),
     };
@@ -194,6 +194,28 @@ export class OutgoingMessagePipeline {
       }
       return key;
     };
+  }
+
+  /**
+   * A sealed send gives no copy to a device of the contact whose pre-key the contact's identity key did not sign:
+   * a server can list a device of its own under the contact's public identity key, but cannot sign for it. Only
+   * the primary device's failure fails the send.
+   */
+  private async withoutUnsignedContactDevices(send: PlannedSend, sessionKeyOf: (target: MessageFanoutTarget) => Promise<string>): Promise<PlannedSend> {
+    if (!send.encrypted) return send;
+    const targets: MessageFanoutTarget[] = [];
+    for (const target of send.targets) {
+      if (target.ownerUserId === send.contact.id && target !== send.primary) {
+        try {
+          await sessionKeyOf(target);
+        } catch (error) {
+          if (error instanceof ToviraException && [SIGNATURE_NOT_VERIFIED, SIGNED_PRE_KEY_MALFORMED].includes(error.message)) continue;
+          throw error;
+        }
+      }
+      targets.push(target);
+    }
+    return targets.length === send.targets.length ? send : { ...send, targets };
   }
 
   /** The device pairs' states, the message's sequence number, and the primary's state stepped for sending. */
@@ -397,22 +419,16 @@ export class OutgoingMessagePipeline {
     return targets;
   }
 
-  /**
-   * The user's other devices keep their copy only when the account's identity key signed their pre-key; so do the
-   * contact's devices when the copies are sealed, since a server can list a device of its own under the contact's
-   * public identity key but cannot sign its pre-key with it.
-   */
-  private async verifiedTargets(
+  /** The user's other devices keep their copy only when the account's identity key signed their pre-key. */
+  private async verifiedOwnTargets(
     targets: MessageFanoutTarget[],
     userId: string,
     installationDeviceId: string,
-    encrypted: boolean,
   ): Promise<MessageFanoutTarget[]> {
     const verified: MessageFanoutTarget[] = [];
     const known = this.core.deps.recorder.hasActiveRun ? new Set<string>() : this.verifiedSignedPreKeys;
     for (const target of targets) {
-      const ownOther = target.ownerUserId === userId && target.ownerDeviceId !== installationDeviceId;
-      if (ownOther || (encrypted && target.ownerUserId !== userId)) {
+      if (target.ownerUserId === userId && target.ownerDeviceId !== installationDeviceId) {
         const signed = `${target.identityKeyPublic}|${target.signedPreKeyPublic}|${target.signedPreKeySignature}`;
         if (!known.has(signed)) {
           try {
