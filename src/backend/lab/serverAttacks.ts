@@ -281,7 +281,7 @@ export class ServerAttacks {
     const deviceId = `ghost-${randomBytes(6).toString('hex')}`;
     // The contact's public identity key, which anyone may copy; a pre-key of the server's own, whose
     // signature it cannot make.
-    this.services.devices.register(contact.id, {
+    const added = this.services.devices.register(contact.id, {
       deviceId,
       deviceLabel: GHOST_LABEL,
       platform: 'server',
@@ -292,7 +292,9 @@ export class ServerAttacks {
       oneTimePreKeysPublic: [x25519Public(), x25519Public()],
       fingerprint: bundle.fingerprint,
       safetyNumber: bundle.safety_number,
-    });
+    // Signed in by no session: the server made it up.
+    }, '');
+    if (added === 'tooManyDevices') throw new HttpError(409, `The account "${contact.username}" has as many devices as it may have.`);
     return { contact, note: `Device ${deviceId} added to the account.`, deviceId };
   }
 }
