@@ -207,7 +207,8 @@ export function usePopScope(canPop: boolean, onPopInvoked?: (didPop: boolean) =>
   useLayoutEffect(() => {
     callback.current = onPopInvoked;
   });
-  useEffect(() => {
+  // Set before paint, so that a Back tapped right after a change (a save) meets the scope that change made.
+  useLayoutEffect(() => {
     navigator.setPopScope(route, { canPop, onPopInvoked: (didPop) => callback.current?.(didPop) });
     return () => navigator.setPopScope(route, null);
   }, [navigator, route, canPop]);
