@@ -131,6 +131,8 @@ async function setProxySwitch(page: Page, on: boolean, proxyPort: number, shot?:
     expect(await screen.getByLabel('Proxy port').inputValue()).toBe(String(proxyPort));
   }
   if (shot) await screenshot(page, shot);
+  // A notice of an earlier save may still be up; only a new one tells that this save is done.
+  await page.getByText('Lab settings saved.').waitFor({ state: 'hidden' });
   await screen.getByRole('button', { name: 'Save Lab Settings' }).click();
   await page.getByText('Lab settings saved.').waitFor();
 }
