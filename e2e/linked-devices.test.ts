@@ -1,17 +1,25 @@
-// The account's linked devices on the profile screen, on real devices against the real backend.
+// The account's linked devices, and linking a new device by a one-time code, on real devices against the
+// real backend.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callJson, createTestKeyBundle, registerTestDevice } from '../src/backend/testing';
-import { type DeviceLab, startDeviceLab } from './support/deviceLab';
-import { expectRoute, newAccount, openProfile, registerThroughScreens } from './support/pageChecks';
+import { SecureStore } from '../src/host/secureStore';
+import { type DeviceLab, type LabDevice, startDeviceLab } from './support/deviceLab';
+import { expectRoute, fillSignIn, newAccount, openProfile, registerThroughScreens } from './support/pageChecks';
 
 let lab: DeviceLab;
+let phone: LabDevice;
 let page: Page;
+let tablet: LabDevice;
+let tabletPage: Page;
 const account = newAccount('links');
 
 beforeAll(async () => {
   lab = await startDeviceLab('linked-devices');
-  page = await lab.openPage(await lab.startDevice('secure'));
+  phone = await lab.startDevice('secure');
+  page = await lab.openPage(phone);
   await page.getByTestId('welcome-screen').waitFor();
   await registerThroughScreens(page, account);
 });
@@ -45,4 +53,122 @@ it('lists the active devices with this one marked, and a removed device is signe
   await expect.poll(() => rows.count()).toBe(1);
   expect(deviceStatus('device-tablet')).toBe('removed');
   expect((await callJson(lab.backend.httpUrl, 'GET', '/api/devices/me', { token: otherToken })).status).toBe(401);
+});
+
+describe('linking a new device by code', () => {
+  const linkButton = () => tabletPage.getByRole('button', { name: 'Link from another device' });
+  const linkDialog = () => tabletPage.getByRole('dialog', { name: 'Link from another device' });
+
+  async function showCode(): Promise<string> {
+    await page.getByRole('button', { name: /^Link a new device/ }).click();
+    const dialog = page.getByRole('dialog', { name: 'Link a new device' });
+    const code = await dialog.getByTestId('link-code').innerText();
+    await expect(dialog.getByRole('img', { name: 'The link code as a QR code' }).getAttribute('data-text')).resolves.toBe(code);
+    await dialog.getByRole('button', { name: 'Done' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    return code;
+  }
+
+  async function typeCode(code: string): Promise<void> {
+    await linkDialog().getByLabel('Link code').fill(code);
+    await linkDialog().getByRole('button', { name: 'Link', exact: true }).click();
+  }
+
+  it('offers linking on the refused sign-in of a new device', async () => {
+    tablet = await lab.startDevice('secure');
+    tabletPage = await lab.openPage(tablet);
+    await tabletPage.getByTestId('welcome-screen').waitFor();
+    await tabletPage.getByRole('button', { name: 'Sign In' }).click();
+    await expectRoute(tabletPage, '/login');
+    await fillSignIn(tabletPage, account.username, account.password);
+    await tabletPage.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await tabletPage.locator('.tovira-route:not([hidden])').getByText('does not have the original private key bundle').waitFor();
+    await linkButton().click();
+    await linkDialog().waitFor();
+  });
+
+  it('refuses a wrong code and an expired one, and keeps nothing readable on the backend', async () => {
+    await typeCode('ZZZZ-ZZZZ-ZZZZ-ZZZZ-ZZZZ');
+    await linkDialog().getByText('This link code is wrong or has expired.').waitFor();
+
+    const code = await showCode();
+    const stored = lab.backend.db.prepare('SELECT lookup_hash AS hash, sealed FROM link_codes').all() as { hash: string; sealed: string }[];
+    expect(stored).toHaveLength(1);
+    const held = Object.entries(await SecureStore.open(phone.dataDir).then((store) => store.readAll())).find(([key]) =>
+      key.startsWith('tovira_device_key_bundle_'),
+    );
+    const { identityKeyPrivate, signedPreKeyPrivate } = JSON.parse(held![1]) as Record<string, string>;
+    const databaseFile = path.join(lab.backend.dataDir, 'tovira.sqlite');
+    const raw = ['', '-wal'].map((suffix) => (existsSync(databaseFile + suffix) ? readFileSync(databaseFile + suffix) : Buffer.alloc(0)));
+    for (const secret of [identityKeyPrivate, signedPreKeyPrivate, 'identityKeyPrivate', code, code.replace(/-/g, '')]) {
+      expect(stored[0].sealed).not.toContain(secret);
+      expect(stored[0].hash).not.toContain(secret);
+      for (const bytes of raw) expect(bytes.includes(secret)).toBe(false);
+    }
+
+    lab.backend.db.prepare('UPDATE link_codes SET expires_at = ?').run(new Date(Date.now() - 1000).toISOString());
+    await typeCode(code);
+    await linkDialog().getByText('This link code is wrong or has expired.').waitFor();
+    expect(lab.backend.db.prepare('SELECT count(*) AS n FROM link_codes').get()).toEqual({ n: 0 });
+  });
+
+  it('links with a fresh code: the new device signs in with the same keys and is listed', async () => {
+    const code = await showCode();
+    await typeCode(code.toLowerCase().replace(/-/g, ' '));
+    await expectRoute(tabletPage, '/chats');
+    const bundleOf = async (device: LabDevice) =>
+      Object.entries(await (await SecureStore.open(device.dataDir)).readAll()).find(([key]) => key.startsWith('tovira_device_key_bundle_'))?.[1];
+    expect(await bundleOf(tablet)).toBe(await bundleOf(phone));
+    expect(lab.backend.db.prepare('SELECT count(*) AS n FROM link_codes').get()).toEqual({ n: 0 });
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: /^Linked Devices/ }).click();
+    await expect.poll(() => page.getByTestId('linked-device').count()).toBe(2);
+  });
+});
+
+describe('after the link', () => {
+  const button = (scope: Page, name: string) => scope.getByRole('button', { name, exact: true });
+  const bubble = (scope: Page, text: string) => scope.getByTestId('message-bubble').filter({ hasText: text });
+
+  /** From a screen with the main navigation bar: verifies the contact and opens the conversation. */
+  async function openChat(scope: Page, other: { username: string; fullName: string }): Promise<void> {
+    await scope.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Contacts' }).click();
+    await scope.getByLabel('Search contacts').fill(other.username);
+    await scope.getByTestId('contact-card').filter({ hasText: `@${other.username}` }).click();
+    await button(scope, 'Verify Safety Number').click();
+    await button(scope, 'Open Secure Chat').click();
+    await scope.getByText('Session Ready').waitFor();
+  }
+
+  async function send(scope: Page, text: string): Promise<void> {
+    await scope.getByLabel('Message').fill(text);
+    await button(scope, 'Send').click();
+    await bubble(scope, text).getByTestId('delivery-word').waitFor();
+  }
+
+  it('every message is readable on all three devices, and the linked one says where the older ones are', async () => {
+    const friend = newAccount('friend');
+    const friendPage = await lab.openPage(await lab.startDevice('secure'));
+    await friendPage.getByTestId('welcome-screen').waitFor();
+    await registerThroughScreens(friendPage, friend);
+
+    await button(page, 'Back').click();
+    await button(page, 'Back').click();
+    await openChat(page, friend);
+    await send(page, 'Written on the phone');
+    await openChat(friendPage, account);
+    await bubble(friendPage, 'Written on the phone').waitFor();
+    await send(friendPage, 'Answered to both');
+
+    await openChat(tabletPage, friend);
+    await bubble(tabletPage, 'Written on the phone').waitFor();
+    await bubble(tabletPage, 'Answered to both').waitFor();
+    await tabletPage.getByText('Messages from before this device was linked are on your other devices.').waitFor();
+    await send(tabletPage, 'Sent from the tablet');
+    await bubble(page, 'Answered to both').waitFor();
+    await bubble(page, 'Sent from the tablet').waitFor();
+    await bubble(friendPage, 'Sent from the tablet').waitFor();
+    await expect(page.getByTestId('linked-device-notice').count()).resolves.toBe(0);
+    await lab.screenshot(tabletPage, 'linked-device-conversation');
+  });
 });

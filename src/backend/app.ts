@@ -9,6 +9,7 @@ import { STORAGE_FULL_MESSAGE } from './storage/storageSpace.js';
 import { registerAuthRoutes } from './routes/authRoutes.js';
 import { registerEventsRoutes } from './routes/eventsRoutes.js';
 import { registerKeysRoutes } from './routes/keysRoutes.js';
+import { registerLinkRoutes } from './routes/linkRoutes.js';
 import { registerMessagesRoutes } from './routes/messagesRoutes.js';
 import { registerPerformanceRoutes } from './routes/performanceRoutes.js';
 import { registerSessionsRoutes } from './routes/sessionsRoutes.js';
@@ -108,6 +109,7 @@ export function buildApp(services: BackendServices, options: AppOptions = {}): F
 
   registerAuthRoutes(app, services);
   registerKeysRoutes(app, services);
+  registerLinkRoutes(app, services);
   registerUsersRoutes(app, services);
   registerSessionsRoutes(app, services);
   registerMessagesRoutes(app, services);

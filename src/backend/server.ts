@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { buildApp, type AppOptions } from './app.js';
+import { LinkCodeLimiter } from './auth/linkCodeLimiter.js';
 import { RegistrationLimiter, type RegistrationLimits } from './auth/registrationLimiter.js';
 import { SignInLimiter, type SignInLimits } from './auth/signInLimiter.js';
 import { loadOrCreateTokenSecret, TokenService } from './auth/tokens.js';
@@ -11,6 +12,7 @@ import { ChangesRepository } from './storage/changesRepository.js';
 import { ConversationsRepository } from './storage/conversationsRepository.js';
 import { openDatabase } from './storage/database.js';
 import { DevicesRepository } from './storage/devicesRepository.js';
+import { LinkCodesRepository } from './storage/linkCodesRepository.js';
 import { MessagesRepository } from './storage/messagesRepository.js';
 import { PerformanceRepository } from './storage/performanceRepository.js';
 import { StorageSpace } from './storage/storageSpace.js';
@@ -76,6 +78,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     signInLimiter: new SignInLimiter(options.signInLimits),
     space,
     registrationLimiter: new RegistrationLimiter(options.registrationLimits),
+    linkCodes: new LinkCodesRepository(db),
+    linkCodeLimiter: new LinkCodeLimiter(),
   };
   const httpApp = buildApp(services, { logger: options.logger, extend: options.extend });
   const httpsApp = buildApp(services, { logger: options.logger, extend: options.extend, https: tls });

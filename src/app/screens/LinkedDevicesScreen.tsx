@@ -1,6 +1,7 @@
 // The account's active devices: each with its label, flavor and when it was last seen, this one marked;
 // any other one can be removed.
 import Devices from '@mui/icons-material/Devices';
+import QrCode2 from '@mui/icons-material/QrCode2';
 import { Box, Button, Card, Chip, Stack, Typography } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { AuthScope } from '../app/AuthScope';
@@ -10,6 +11,7 @@ import { showConfirmationDialog } from '../toolkit/dialogs';
 import { useMounted } from '../toolkit/mounted';
 import { useNavigator } from '../toolkit/navigator';
 import { useSnackBars } from '../toolkit/snackBars';
+import { showLinkNewDevice } from './LinkNewDeviceDialog';
 import { formatConversationTimestamp, friendlyErrorMessage } from './messaging/messagingFormat';
 
 const flavorName = (flavor: string) => `${flavor.charAt(0).toUpperCase()}${flavor.slice(1)}`;
@@ -102,6 +104,9 @@ export function LinkedDevicesScreen(): ReactNode {
             </Box>
           )}
         </Card>
+        <Button variant="contained" startIcon={<QrCode2 />} onClick={() => void showLinkNewDevice(navigator, controller).then(() => load())}>
+          Link a new device
+        </Button>
       </Stack>
     </ScreenScaffold>
   );

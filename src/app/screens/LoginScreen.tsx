@@ -6,6 +6,7 @@ import { AuthScope } from '../app/AuthScope';
 import { BuildFlavorBanner } from '../components/BuildFlavorBanner';
 import { LabelledTextField } from '../components/LabelledTextField';
 import { MessageBanner } from '../components/MessageBanner';
+import { showLinkFromOtherDevice } from './LinkFromOtherDeviceDialog';
 import { ScreenHeading } from '../components/ScreenHeading';
 import { ScreenScaffold } from '../components/ScreenScaffold';
 import { DialogHeading, showDialog, useCloseDialog } from '../toolkit/dialogs';
@@ -76,6 +77,12 @@ export function LoginScreen(): ReactNode {
     if (signedIn) void navigator.pushNamedAndRemoveAll('/chats');
   };
 
+  const linkFromOtherDevice = async () => {
+    const linked = await showLinkFromOtherDevice(navigator, controller);
+    if (linked && !rememberMe) await controller.storage.clearSession();
+    if (linked && isMounted()) void navigator.pushNamedAndRemoveAll('/chats');
+  };
+
   return (
     <ScreenScaffold pageTitle="Sign In">
       <Stack spacing={2.5}>
@@ -109,6 +116,11 @@ export function LoginScreen(): ReactNode {
             <Button onClick={() => void showForgotPassword(navigator, isMounted)}>Forgot Password</Button>
           </Box>
           {controller.errorMessage && <MessageBanner message={controller.errorMessage} />}
+          {controller.canLinkThisDevice && (
+            <Button variant="outlined" onClick={() => void linkFromOtherDevice()}>
+              Link from another device
+            </Button>
+          )}
           <Button type="submit" variant="contained" disabled={submitting}>
             {submitting ? 'Signing In...' : 'Sign In'}
           </Button>

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
+import type { LinkCodeLimiter } from '../auth/linkCodeLimiter.js';
 import type { RegistrationLimiter } from '../auth/registrationLimiter.js';
 import type { SignInLimiter } from '../auth/signInLimiter.js';
 import type { TokenService } from '../auth/tokens.js';
@@ -7,6 +8,7 @@ import type { AccountsRepository, UserRow } from '../storage/accountsRepository.
 import type { ChangesRepository } from '../storage/changesRepository.js';
 import type { ConversationsRepository } from '../storage/conversationsRepository.js';
 import type { DeviceRow, DevicesRepository } from '../storage/devicesRepository.js';
+import type { LinkCodesRepository } from '../storage/linkCodesRepository.js';
 import type { MessagesRepository } from '../storage/messagesRepository.js';
 import type { PerformanceRepository } from '../storage/performanceRepository.js';
 import type { StorageSpace } from '../storage/storageSpace.js';
@@ -27,6 +29,8 @@ export interface BackendServices {
   signInLimiter: SignInLimiter;
   space: StorageSpace;
   registrationLimiter: RegistrationLimiter;
+  linkCodes: LinkCodesRepository;
+  linkCodeLimiter: LinkCodeLimiter;
 }
 
 export interface Caller {

@@ -258,6 +258,19 @@ function addDeviceSessions(db: Database): void {
   `);
 }
 
+// Key bundles sealed for a new device of the same account, each under a hash of its code's lookup.
+function addLinkCodes(db: Database): void {
+  db.exec(`
+    CREATE TABLE link_codes (
+      lookup_hash TEXT PRIMARY KEY,
+      user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      sealed TEXT NOT NULL,
+      expires_at TEXT NOT NULL
+    );
+    CREATE INDEX link_codes_user ON link_codes(user_id);
+  `);
+}
+
 // Applied in order, each once, inside its own transaction. Never edit a released step: add one.
 export const migrations: readonly Migration[] = [
   { version: 1, name: 'accounts', up: createAccounts },
@@ -269,4 +282,5 @@ export const migrations: readonly Migration[] = [
   { version: 7, name: 'username skeletons', up: addUsernameSkeletons },
   { version: 8, name: 'account changes', up: addAccountChanges },
   { version: 9, name: 'device sessions', up: addDeviceSessions },
+  { version: 10, name: 'link codes', up: addLinkCodes },
 ];

@@ -14,6 +14,7 @@ import { Fragment, type ReactNode, useEffect, useRef, useState, useSyncExternalS
 import { AuthScope } from '../../app/AuthScope';
 import { NotEncryptedLabel } from '../../components/NotEncryptedLabel';
 import { AppBuildProfile } from '../../config/AppBuildProfile';
+import type { AuthController } from '../../features/auth/controllers/AuthController';
 import type { ContactSummary } from '../../features/contacts/ContactSummary';
 import type { ChatMessage } from '../../features/messages/ChatMessage';
 import { ToviraColors } from '../../theme/colors';
@@ -282,6 +283,20 @@ function animateToEnd(element: HTMLElement): void {
   requestAnimationFrame(step);
 }
 
+/** Whether this device received the account's keys from another device: older copies were sealed for those. */
+function useDeviceLinked(controller: AuthController): boolean {
+  const [linked, setLinked] = useState(false);
+  const userId = controller.session?.user.id;
+  useEffect(() => {
+    let open = true;
+    if (userId) void controller.storage.readDeviceLinkedAt(userId).then((at) => open && setLinked(at !== null));
+    return () => {
+      open = false;
+    };
+  }, [controller, userId]);
+  return linked;
+}
+
 export function ToviraScreen({ contact, trial }: ToviraScreenProps): ReactNode {
   const controller = AuthScope.of();
   const navigator = useNavigator();
@@ -290,6 +305,7 @@ export function ToviraScreen({ contact, trial }: ToviraScreenProps): ReactNode {
   const isMounted = useMounted();
   const [engine] = useState(() => createConversationEngine(controller, contact));
   const state = useSyncExternalStore(engine.subscribe, engine.getSnapshot);
+  const linkedHere = useDeviceLinked(controller);
   const [progress, setProgress] = useState({ completed: 0, total: 0 });
   const listEnd = useRef<HTMLDivElement | null>(null);
   const messagesShown = useRef(false);
@@ -430,6 +446,11 @@ export function ToviraScreen({ contact, trial }: ToviraScreenProps): ReactNode {
             Messages are end-to-end encrypted. Only people in this chat can read them.
           </Typography>
         </Box>
+        {linkedHere && (
+          <Typography variant="body2" data-testid="linked-device-notice" sx={{ mx: 2, mb: 1, color: ToviraColors.text }}>
+            Messages from before this device was linked are on your other devices.
+          </Typography>
+        )}
         {running && (
           <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1, mx: 2, mb: 1, px: 1.5, py: 0.75, borderRadius: '14px', bgcolor: AMBER_SURFACE }}>
             <CircularProgress size={16} aria-label="Controlled test running" sx={{ color: AMBER }} />

@@ -10,6 +10,7 @@ import type { PublicKeyBundleSummary } from '../models/PublicKeyBundleSummary';
 import type { UserProfile } from '../models/UserProfile';
 import { AuthApiClient } from '../services/AuthApiClient';
 import type { DeviceKeyBundleService } from '../services/DeviceKeyBundleService';
+import { DeviceLinkService } from '../services/DeviceLinkService';
 import type { SecureSessionStorage } from '../services/SecureSessionStorage';
 
 const NOT_SIGNED_IN = 'You are not signed in. Please sign in again.';
@@ -28,17 +29,32 @@ export interface PasswordChange {
   readonly newPassword: string;
 }
 
+export interface LinkCodeOffer {
+  readonly code: string;
+  readonly expiresAt: Date;
+}
+
 export class AuthController {
   status = AuthStatus.restoring;
   session: AuthSession | null = null;
   errorMessage: string | null = null;
   private readonly listeners = new Set<() => void>();
+  private readonly linkService: DeviceLinkService;
+  // A sign-in the backend accepted on a device without the account's bundle: linking goes on from it.
+  private identityPendingSignIn: AuthSession | null = null;
 
   constructor(
     readonly apiClient: AuthApiClient,
     readonly keyBundleService: DeviceKeyBundleService,
     readonly storage: SecureSessionStorage,
-  ) {}
+  ) {
+    this.linkService = new DeviceLinkService(keyBundleService.crypto);
+  }
+
+  /** Whether the last sign-in was refused only because this device lacks the account's bundle. */
+  get canLinkThisDevice(): boolean {
+    return this.identityPendingSignIn !== null;
+  }
 
   addListener(listener: () => void): void {
     this.listeners.add(listener);
@@ -80,13 +96,55 @@ export class AuthController {
   }
 
   async login(identifier: string, password: string): Promise<boolean> {
+    this.identityPendingSignIn = null;
     return this.attempt(async () => {
       const session = await this.apiClient.login(identifier, password);
-      await this.ensureLocalBundle(session.token, session.user);
+      try {
+        await this.ensureLocalBundle(session.token, session.user);
+      } catch (failure) {
+        if (!(await this.storage.readDevicePrivateMaterial(session.user.id))) this.identityPendingSignIn = session;
+        throw failure;
+      }
       await this.ensureCurrentDeviceRegistration(session.token, session.user);
       // Only now: a refused sign-in leaves no token behind.
       await this.storage.writeToken(session.token);
       this.session = session;
+      this.status = AuthStatus.authenticated;
+    });
+  }
+
+  /**
+   * On a signed-in device: seals this device's bundle under a new one-time code and leaves it with the
+   * backend. The code is shown here only; whoever types it on a new device of this account links it.
+   */
+  async createLinkCode(): Promise<LinkCodeOffer> {
+    const session = this.session;
+    if (!session) throw new ToviraException(NOT_SIGNED_IN);
+    const bundle = await this.storage.readDeviceKeyBundle(session.user.id);
+    if (!bundle) throw new ToviraException('This device holds no key bundle to share. Sign in again on it first.');
+    const code = this.linkService.newCode();
+    const sealed = await this.linkService.seal(bundle, code);
+    const expiresAt = await this.apiClient.offerLinkCode(this.linkService.lookupId(code), sealed, session.token);
+    return { code, expiresAt: new Date(expiresAt) };
+  }
+
+  /** On the refused sign-in: takes the bundle another device sealed under the typed code, and signs in with it. */
+  async linkFromOtherDevice(typedCode: string): Promise<boolean> {
+    return this.attempt(async () => {
+      const pending = this.identityPendingSignIn;
+      if (!pending) throw new ToviraException('Sign in with your password first, then type the code.');
+      const code = DeviceLinkService.normalizeCode(typedCode);
+      const bundle = await this.linkService.open(await this.apiClient.claimLinkCode(this.linkService.lookupId(code), pending.token), code);
+      const summary = await this.apiClient.getUserPublicKeyBundle(pending.token, pending.user.id);
+      if (!summary.matchesLocal(bundle.toPrivateMaterial())) {
+        throw new ToviraException('The linked keys are not the ones your account publishes now. Show a new code on a device that is signed in and try again.');
+      }
+      await this.storage.writeDeviceKeyBundle(bundle, pending.user.id);
+      await this.storage.writeDeviceLinkedAt(pending.user.id, new Date());
+      await this.ensureCurrentDeviceRegistration(pending.token, pending.user, { bundleOverride: bundle });
+      await this.storage.writeToken(pending.token);
+      this.identityPendingSignIn = null;
+      this.session = pending;
       this.status = AuthStatus.authenticated;
     });
   }

@@ -8,6 +8,7 @@ import { AppConnection } from '../../../config/AppConnection';
 import { AuthSession } from '../models/AuthSession';
 import type { DeviceKeyBundle } from '../models/DeviceKeyBundle';
 import { LinkedDevice } from '../models/LinkedDevice';
+import type { SealedLinkBundle } from './DeviceLinkService';
 import { PublicKeyBundleSummary } from '../models/PublicKeyBundleSummary';
 import { UserProfile } from '../models/UserProfile';
 import { type HostHttpClient, type HttpResponse, latin1Text } from './HostHttpClient';
@@ -289,6 +290,17 @@ export class AuthApiClient {
   async removeLinkedDevice(deviceId: string, token: string): Promise<LinkedDevice[]> {
     const json = await this.call('DELETE', `/api/devices/me/${AuthApiClient.pathSegment(deviceId)}`, { token });
     return LinkedDevice.activeFromList(requiredList(json, 'devices'));
+  }
+
+  /** Leaves the sealed bundle for the new device; gives when the code stops working. */
+  async offerLinkCode(lookupId: string, sealed: SealedLinkBundle, token: string): Promise<string> {
+    return requiredText(await this.call('POST', '/api/devices/link-codes', { token, body: { lookupId, ...sealed } }), 'expiresAt');
+  }
+
+  /** The sealed bundle the code's lookup names; the backend forgets it as it answers. */
+  async claimLinkCode(lookupId: string, token: string): Promise<SealedLinkBundle> {
+    const json = await this.call('POST', '/api/devices/link-codes/claim', { token, body: { lookupId } });
+    return { salt: requiredText(json, 'salt'), nonce: requiredText(json, 'nonce'), cipherText: requiredText(json, 'cipherText') };
   }
 
   private call(method: string, path: string, options: RequestOptions): Promise<JsonObject> {

@@ -12,7 +12,7 @@ const SAFETY_NUMBER_MULTIPLIER = 31n;
 const SAFETY_NUMBER_MODULUS = 10n ** 16n;
 
 export class DeviceKeyBundleService {
-  constructor(private readonly crypto: CryptoPrimitives) {}
+  constructor(readonly crypto: CryptoPrimitives) {}
 
   async generateBundle(): Promise<DeviceKeyBundle> {
     const identity = await this.crypto.ed25519GenerateKeyPair();

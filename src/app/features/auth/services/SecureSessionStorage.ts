@@ -12,6 +12,7 @@ const INSTALLATION_DEVICE_ID_KEY = 'tovira_installation_device_id';
 const DEVICE_KEY_BUNDLE_PREFIX = 'tovira_device_key_bundle_';
 // A bundle generated for a registration whose answer has not come back yet, by normalised user name.
 const PENDING_DEVICE_KEY_BUNDLE_PREFIX = 'tovira_pending_device_key_bundle_';
+const LINKED_AT_PREFIX = 'tovira_device_linked_at_';
 const SESSION_KEY_PREFIX = 'session_key_';
 const TRUSTED_FINGERPRINT_PREFIX = 'trusted_fingerprint_';
 const TRUSTED_SAFETY_NUMBER_PREFIX = 'trusted_safety_number_';
@@ -107,6 +108,15 @@ export class SecureSessionStorage {
 
   readPendingDeviceKeyBundle(username: string): Promise<DeviceKeyBundle | null> {
     return this.readBundle(PENDING_DEVICE_KEY_BUNDLE_PREFIX + normalisedUsername(username));
+  }
+
+  /** When this device received the account's bundle from another device, if it did. */
+  async writeDeviceLinkedAt(userId: string, linkedAt: Date): Promise<void> {
+    await this.write(LINKED_AT_PREFIX + userId, linkedAt.toISOString());
+  }
+
+  async readDeviceLinkedAt(userId: string): Promise<string | null> {
+    return this.read(LINKED_AT_PREFIX + userId);
   }
 
   async clearPendingDeviceKeyBundle(username: string): Promise<void> {
