@@ -241,13 +241,15 @@ export class MessagesRepository {
     return rows;
   }
 
-  // A message counts as delivered once a device of its recipient has fetched the copy addressed to it.
+  // A message counts as delivered once a device of its recipient has fetched the copy addressed to it. Each
+  // mark walks only what is still unmarked (the partial indexes) and looks its message up: a list of every
+  // message the condition names would cost the whole conversation at every read.
   private markFetched(where: string, params: MarkParams): void {
     this.db
       .prepare(
         `UPDATE message_copies SET fetched_at = @now
          WHERE owner_user_id = @userId AND owner_device_id = @deviceId AND fetched_at IS NULL
-           AND message_id IN (SELECT m.id FROM messages m WHERE ${where})`,
+           AND EXISTS (SELECT 1 FROM messages m WHERE m.id = message_copies.message_id AND ${where})`,
       )
       .run(params);
     this.db
@@ -256,7 +258,7 @@ export class MessagesRepository {
          WHERE recipient_id = @userId AND delivered_at IS NULL
            AND EXISTS (SELECT 1 FROM message_copies c
              WHERE c.message_id = messages.id AND c.owner_user_id = @userId AND c.owner_device_id = @deviceId)
-           AND id IN (SELECT m.id FROM messages m WHERE ${where})`,
+           AND EXISTS (SELECT 1 FROM messages m WHERE m.id = messages.id AND ${where})`,
       )
       .run(params);
   }
