@@ -37,13 +37,15 @@ export class ChainKeyCache {
   /**
    * @param maxChains chains kept at once (least recently used dropped first)
    * @param maxStoredKeys chain keys kept over all chains; 262,144 keys are 8 MiB
-   * @param maxCheckpoints checkpoints kept (the oldest dropped first); 4,096 are about 600 KiB stored
+   * @param maxCheckpoints checkpoints kept (the oldest dropped first): one per chain a conversation of 50,000
+   *   ping-pong messages opens (about 40,000 chains, some 7 MiB stored); a chain without one is walked from its
+   *   root, as many steps as the conversation is long
    */
   constructor(
     private readonly step: ChainStep,
     private readonly maxChains = 256,
     private readonly maxStoredKeys = 262_144,
-    private readonly maxCheckpoints = 4_096,
+    private readonly maxCheckpoints = 65_536,
   ) {}
 
   /** Chain key `index` of the chain (0 = the decoded chain root). */

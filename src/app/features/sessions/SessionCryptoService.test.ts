@@ -243,6 +243,7 @@ describe.each([
       expect(keys).toEqual(chains.flatMap(({ root, label, numbers }) => numbers.map((n) => referenceMessageKey(root, label, n))));
       expect(first.chainSteps).toBe(300 + 301 + 620 + 900 - 4 + 8);
       const stored = first.changedChainCheckpoints()!;
+      expect(stored).toBe(JSON.stringify(JSON.parse(stored)));
       expect(first.changedChainCheckpoints()).toBeNull();
 
       // A restart, then a restart of the restart: the checkpoints carry over unchanged.
@@ -272,8 +273,11 @@ describe.each([
       damaged.restoreChainCheckpoints(damage(first.changedChainCheckpoints()!, change));
       expect(await keysOf(damaged, chains)).toEqual(keys);
       expect(damaged.chainSteps).toBe(300 - 1 + 8);
+      // Restored entries and the re-derived one make one JSON text, as JSON.stringify writes it.
+      const written = damaged.changedChainCheckpoints()!;
+      expect(written).toBe(JSON.stringify(JSON.parse(written)));
       const mended = new SessionCryptoService(primitives);
-      mended.restoreChainCheckpoints(damaged.changedChainCheckpoints());
+      mended.restoreChainCheckpoints(written);
       expect(await keysOf(mended, chains)).toEqual(keys);
       expect(mended.chainSteps).toBe(8);
     });

@@ -62,6 +62,7 @@ const CHECK_BYTES = 16;
 export class SessionCryptoService {
   private readonly chains: ChainKeyCache;
   private readonly stepper = new DirectionalChainStep();
+  private readonly checkpointTexts = new WeakMap<ChainCheckpoint, string>();
 
   constructor(
     private readonly primitives: CryptoPrimitives,
@@ -106,16 +107,28 @@ export class SessionCryptoService {
   changedChainCheckpoints(): string | null {
     const checkpoints = this.chains.takeChangedCheckpoints();
     if (!checkpoints) return null;
-    return JSON.stringify({
-      version: CHECKPOINTS_VERSION,
-      checkpoints: checkpoints.map((c) => ({
-        root: c.root,
-        label: c.label,
-        step: c.step,
-        chainKey: encodeBase64Url(c.chainKey),
-        check: encodeBase64Url(this.checkpointCheck(c.root, c.label, c.step, c.chainKey)),
-      })),
-    });
+    // The text of JSON.stringify({ version, checkpoints }), each entry's part made once.
+    return `{"version":${CHECKPOINTS_VERSION},"checkpoints":[${checkpoints.map((c) => this.checkpointText(c)).join(',')}]}`;
+  }
+
+  /**
+   * A checkpoint never changes, and a long conversation holds tens of thousands: each one's stored text (and
+   * its check value) is made once, not at every refresh that adds another.
+   */
+  private checkpointText(checkpoint: ChainCheckpoint): string {
+    let text = this.checkpointTexts.get(checkpoint);
+    if (text === undefined) {
+      const { root, label, step, chainKey } = checkpoint;
+      text = JSON.stringify({
+        root,
+        label,
+        step,
+        chainKey: encodeBase64Url(chainKey),
+        check: encodeBase64Url(this.checkpointCheck(root, label, step, chainKey)),
+      });
+      this.checkpointTexts.set(checkpoint, text);
+    }
+    return text;
   }
 
   private decodeCheckpoint(entry: Record<string, unknown> | null): ChainCheckpoint | null {
@@ -127,7 +140,10 @@ export class SessionCryptoService {
       const key = decodeBase64Url(chainKey);
       if (key.length !== KEY_BYTES) return null;
       const expected = encodeBase64Url(this.checkpointCheck(root, label, step as number, key));
-      return expected === check ? { root, label, step: step as number, chainKey: key } : null;
+      if (expected !== check) return null;
+      const checkpoint = { root, label, step: step as number, chainKey: key };
+      this.checkpointTexts.set(checkpoint, JSON.stringify({ root, label, step, chainKey: encodeBase64Url(key), check }));
+      return checkpoint;
     } catch {
       return null;
     }
