@@ -17,11 +17,16 @@ const deviceBody = z.object({
   ...keyBundleShape,
 });
 
+// The app recognises this refusal by its first words and offers to link the device instead.
+export const RETIRED_KEYS_MESSAGE =
+  'These keys were retired when this account’s secure identity was reset. Link this device from one that is signed in, ' +
+  'or reset the secure identity again.';
+
 const userParams = z.object({ userId: idText('User id') });
 const deviceParams = z.object({ deviceId: deviceIdText });
 
 export function registerKeysRoutes(app: FastifyInstance, services: BackendServices): void {
-  const { accounts, devices, registrationLimiter } = services;
+  const { accounts, devices, linkCodes, registrationLimiter } = services;
 
   const summary = (userId: string) => keySummaryJson(userId, accounts.readBundle(userId), devices.listActiveForUser(userId));
 
@@ -31,15 +36,35 @@ export function registerKeysRoutes(app: FastifyInstance, services: BackendServic
     return summary(requireUser(services, userId).id);
   });
 
+  const refuseRetired = (userId: string, identityKeyPublic: string) => {
+    if (accounts.isIdentityKeyRetired(userId, identityKeyPublic)) throw new HttpError(409, RETIRED_KEYS_MESSAGE);
+  };
+
   app.put('/api/keys/me', async (request) => {
     const { user } = await requireCaller(services, request);
-    accounts.replaceBundle(user.id, parseInput(keyBundleSchema, request.body));
+    const bundle = parseInput(keyBundleSchema, request.body);
+    refuseRetired(user.id, bundle.identityKeyPublic);
+    accounts.replaceBundle(user.id, bundle);
+    return summary(user.id);
+  });
+
+  // A new identity for the account: every device that held the old one is signed out and must be linked again.
+  app.post('/api/keys/me/reset', async (request) => {
+    const { user, sessionId } = await requireCaller(services, request);
+    const bundle = parseInput(keyBundleSchema, request.body);
+    refuseRetired(user.id, bundle.identityKeyPublic);
+    services.db.transaction(() => {
+      const retired = devices.retireAll(user.id);
+      accounts.resetIdentity(user.id, bundle, retired.map((device) => device.identity_key_public), sessionId);
+      linkCodes.forgetAccount(user.id);
+    })();
     return summary(user.id);
   });
 
   app.put('/api/devices/me/current', async (request) => {
     const { user, sessionId } = await requireCaller(services, request);
     const registration = parseInput(deviceBody, request.body);
+    refuseRetired(user.id, registration.identityKeyPublic);
     // Only a registration that stores a row counts: a device signing in again with its keys costs nothing.
     if (devices.wouldAddRow(user.id, registration)) registrationLimiter.take('device', request.ip);
     const result = devices.register(user.id, registration, sessionId);

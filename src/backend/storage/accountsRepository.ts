@@ -100,12 +100,34 @@ export class AccountsRepository {
       const now = new Date().toISOString();
       const keptSessionId = this.createAuthSession(id);
       this.db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(passwordHash, now, id);
-      this.db
-        .prepare('UPDATE auth_sessions SET revoked_at = ? WHERE user_id = ? AND id != ? AND revoked_at IS NULL')
-        .run(now, id, keptSessionId);
-      this.forgetUnstoredSessions(id);
+      this.revokeSessionsExcept(id, keptSessionId);
       return keptSessionId;
     })();
+  }
+
+  /**
+   * A new secure identity: the bundle replaces the published one, whose identity key and those of the given
+   * devices are retired for good, and every sign-in session but the kept one ends.
+   */
+  resetIdentity(id: string, bundle: KeyBundleInput, retiring: readonly string[], keptSessionId: string): void {
+    this.db.transaction(() => {
+      const now = new Date().toISOString();
+      const retire = this.db.prepare(
+        'INSERT OR IGNORE INTO retired_identity_keys (user_id, identity_key_public, retired_at) VALUES (?, ?, ?)',
+      );
+      for (const key of new Set([this.readBundle(id)?.identity_key_public, ...retiring])) {
+        if (key !== undefined && key !== bundle.identityKeyPublic) retire.run(id, key, now);
+      }
+      this.replaceBundle(id, bundle);
+      this.revokeSessionsExcept(id, keptSessionId);
+    })();
+  }
+
+  isIdentityKeyRetired(id: string, identityKeyPublic: string): boolean {
+    return (
+      this.db.prepare('SELECT 1 FROM retired_identity_keys WHERE user_id = ? AND identity_key_public = ?').get(id, identityKeyPublic) !==
+      undefined
+    );
   }
 
   /** Removes the account; keys, devices, sessions, conversations and messages go with it. */
@@ -191,9 +213,16 @@ export class AccountsRepository {
     this.db.prepare('UPDATE auth_sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(new Date().toISOString(), sessionId);
   }
 
-  private forgetUnstoredSessions(userId: string): void {
+  private revokeSessionsExcept(userId: string, keptSessionId: string): void {
+    this.db
+      .prepare('UPDATE auth_sessions SET revoked_at = ? WHERE user_id = ? AND id != ? AND revoked_at IS NULL')
+      .run(new Date().toISOString(), userId, keptSessionId);
+    this.forgetUnstoredSessions(userId, keptSessionId);
+  }
+
+  private forgetUnstoredSessions(userId: string, keptSessionId?: string): void {
     for (const [sessionId, owner] of this.unstoredSessions) {
-      if (owner !== userId) continue;
+      if (owner !== userId || sessionId === keptSessionId) continue;
       this.unstoredSessions.delete(sessionId);
       this.space.cancel(sessionKey(sessionId));
     }

@@ -5,6 +5,8 @@ import type { PublishedKeyColumns } from './accountsRepository.js';
 export const ACTIVE = 'active';
 const INACTIVE = 'inactive';
 const REMOVED = 'removed';
+// Given up with the account's old secure identity.
+const RETIRED = 'retired';
 // Last seen is kept to the minute: a device's every request need not write its row.
 const SEEN_RESOLUTION_MS = 60_000;
 
@@ -98,6 +100,13 @@ export class DevicesRepository {
     if (!current) return undefined;
     this.db.prepare('UPDATE devices SET status = ?, updated_at = ? WHERE row_id = ?').run(REMOVED, new Date().toISOString(), current.row_id);
     return current;
+  }
+
+  /** Retires every active device of the account, as a reset of its identity does; answers the retired rows. */
+  retireAll(userId: string): DeviceRow[] {
+    return this.db
+      .prepare('UPDATE devices SET status = ?, updated_at = ? WHERE user_id = ? AND status = ? RETURNING *')
+      .all(RETIRED, new Date().toISOString(), userId, ACTIVE) as DeviceRow[];
   }
 
   moveSession(fromAuthSessionId: string, toAuthSessionId: string): void {

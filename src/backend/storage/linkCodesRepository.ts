@@ -26,7 +26,7 @@ export class LinkCodesRepository {
     const expiresAt = new Date(now + LINK_CODE_LIFETIME_MS).toISOString();
     this.db.transaction(() => {
       this.forgetExpired(now);
-      this.db.prepare('DELETE FROM link_codes WHERE user_id = ?').run(userId);
+      this.forgetAccount(userId);
       this.db
         .prepare('INSERT INTO link_codes (lookup_hash, user_id, sealed, expires_at) VALUES (?, ?, ?, ?)')
         .run(lookupHash(lookupId), userId, JSON.stringify(sealed), expiresAt);
@@ -43,6 +43,11 @@ export class LinkCodesRepository {
         .get(lookupHash(lookupId), userId) as { sealed: string } | undefined;
       return row ? (JSON.parse(row.sealed) as SealedLinkBundle) : undefined;
     })();
+  }
+
+  /** Drops the account's code, whose bundle no longer counts once the account's identity is reset. */
+  forgetAccount(userId: string): void {
+    this.db.prepare('DELETE FROM link_codes WHERE user_id = ?').run(userId);
   }
 
   private forgetExpired(now: number): void {

@@ -271,6 +271,18 @@ function addLinkCodes(db: Database): void {
   `);
 }
 
+// Identity keys an account gave up when its secure identity was reset: no device may publish them again.
+function addRetiredIdentityKeys(db: Database): void {
+  db.exec(`
+    CREATE TABLE retired_identity_keys (
+      user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      identity_key_public TEXT NOT NULL,
+      retired_at TEXT NOT NULL,
+      PRIMARY KEY (user_id, identity_key_public)
+    );
+  `);
+}
+
 // Applied in order, each once, inside its own transaction. Never edit a released step: add one.
 export const migrations: readonly Migration[] = [
   { version: 1, name: 'accounts', up: createAccounts },
@@ -283,4 +295,5 @@ export const migrations: readonly Migration[] = [
   { version: 8, name: 'account changes', up: addAccountChanges },
   { version: 9, name: 'device sessions', up: addDeviceSessions },
   { version: 10, name: 'link codes', up: addLinkCodes },
+  { version: 11, name: 'retired identity keys', up: addRetiredIdentityKeys },
 ];
