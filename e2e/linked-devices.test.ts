@@ -15,6 +15,8 @@ let page: Page;
 let tablet: LabDevice;
 let tabletPage: Page;
 const account = newAccount('links');
+const friend = newAccount('friend');
+let friendPage: Page;
 
 beforeAll(async () => {
   lab = await startDeviceLab('linked-devices');
@@ -27,6 +29,53 @@ beforeAll(async () => {
 afterAll(async () => {
   await lab?.close();
 });
+
+const button = (scope: Page, name: string) => scope.getByRole('button', { name, exact: true });
+const bubble = (scope: Page, text: string) => scope.getByTestId('message-bubble').filter({ hasText: text });
+const linkDialog = (scope: Page) => scope.getByRole('dialog', { name: 'Link from another device' });
+const bundleOf = async (device: LabDevice) =>
+  Object.entries(await (await SecureStore.open(device.dataDir)).readAll()).find(([key]) => key.startsWith('tovira_device_key_bundle_'))?.[1];
+
+/** On the linked devices screen: the code a new device types, checked against its QR code. */
+async function showCode(scope: Page): Promise<string> {
+  await scope.getByRole('button', { name: /^Link a new device/ }).click();
+  const dialog = scope.getByRole('dialog', { name: 'Link a new device' });
+  const code = await dialog.getByTestId('link-code').innerText();
+  await expect(dialog.getByRole('img', { name: 'The link code as a QR code' }).getAttribute('data-text')).resolves.toBe(code);
+  await dialog.getByRole('button', { name: 'Done' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  return code;
+}
+
+async function typeCode(scope: Page, code: string): Promise<void> {
+  await linkDialog(scope).getByLabel('Link code').fill(code);
+  await linkDialog(scope).getByRole('button', { name: 'Link', exact: true }).click();
+}
+
+/** From the welcome screen: signs in with the password and waits for the refusal that names the keys. */
+async function signInRefused(scope: Page, refusal: string): Promise<void> {
+  await scope.getByRole('button', { name: 'Sign In' }).click();
+  await expectRoute(scope, '/login');
+  await fillSignIn(scope, account.username, account.password);
+  await button(scope, 'Sign In').click();
+  await scope.locator('.tovira-route:not([hidden])').getByText(refusal).waitFor();
+}
+
+/** From a screen with the main navigation bar: verifies the contact and opens the conversation. */
+async function openChat(scope: Page, other: { username: string }): Promise<void> {
+  await scope.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Contacts' }).click();
+  await scope.getByLabel('Search contacts').fill(other.username);
+  await scope.getByTestId('contact-card').filter({ hasText: `@${other.username}` }).click();
+  await button(scope, 'Verify Safety Number').click();
+  await button(scope, 'Open Secure Chat').click();
+  await scope.getByText('Session Ready').waitFor();
+}
+
+async function send(scope: Page, text: string): Promise<void> {
+  await scope.getByRole('textbox', { name: 'Message' }).fill(text);
+  await button(scope, 'Send').click();
+  await bubble(scope, text).getByTestId('delivery-word').waitFor();
+}
 
 const deviceStatus = (deviceId: string) =>
   (lab.backend.db.prepare('SELECT status FROM devices WHERE device_id = ? ORDER BY row_id DESC').get(deviceId) as { status: string }).status;
@@ -56,48 +105,23 @@ it('lists the active devices with this one marked, and a removed device is signe
 });
 
 describe('linking a new device by code', () => {
-  const linkButton = () => tabletPage.getByRole('button', { name: 'Link from another device' });
-  const linkDialog = () => tabletPage.getByRole('dialog', { name: 'Link from another device' });
-
-  async function showCode(): Promise<string> {
-    await page.getByRole('button', { name: /^Link a new device/ }).click();
-    const dialog = page.getByRole('dialog', { name: 'Link a new device' });
-    const code = await dialog.getByTestId('link-code').innerText();
-    await expect(dialog.getByRole('img', { name: 'The link code as a QR code' }).getAttribute('data-text')).resolves.toBe(code);
-    await dialog.getByRole('button', { name: 'Done' }).click();
-    await dialog.waitFor({ state: 'detached' });
-    return code;
-  }
-
-  async function typeCode(code: string): Promise<void> {
-    await linkDialog().getByLabel('Link code').fill(code);
-    await linkDialog().getByRole('button', { name: 'Link', exact: true }).click();
-  }
-
   it('offers linking on the refused sign-in of a new device', async () => {
     tablet = await lab.startDevice('secure');
     tabletPage = await lab.openPage(tablet);
     await tabletPage.getByTestId('welcome-screen').waitFor();
-    await tabletPage.getByRole('button', { name: 'Sign In' }).click();
-    await expectRoute(tabletPage, '/login');
-    await fillSignIn(tabletPage, account.username, account.password);
-    await tabletPage.getByRole('button', { name: 'Sign In', exact: true }).click();
-    await tabletPage.locator('.tovira-route:not([hidden])').getByText('does not have the original private key bundle').waitFor();
-    await linkButton().click();
-    await linkDialog().waitFor();
+    await signInRefused(tabletPage, 'does not have the original private key bundle');
+    await button(tabletPage, 'Link from another device').click();
+    await linkDialog(tabletPage).waitFor();
   });
 
   it('refuses a wrong code and an expired one, and keeps nothing readable on the backend', async () => {
-    await typeCode('ZZZZ-ZZZZ-ZZZZ-ZZZZ-ZZZZ');
-    await linkDialog().getByText('This link code is wrong or has expired.').waitFor();
+    await typeCode(tabletPage, 'ZZZZ-ZZZZ-ZZZZ-ZZZZ-ZZZZ');
+    await linkDialog(tabletPage).getByText('This link code is wrong or has expired.').waitFor();
 
-    const code = await showCode();
+    const code = await showCode(page);
     const stored = lab.backend.db.prepare('SELECT lookup_hash AS hash, sealed FROM link_codes').all() as { hash: string; sealed: string }[];
     expect(stored).toHaveLength(1);
-    const held = Object.entries(await SecureStore.open(phone.dataDir).then((store) => store.readAll())).find(([key]) =>
-      key.startsWith('tovira_device_key_bundle_'),
-    );
-    const { identityKeyPrivate, signedPreKeyPrivate } = JSON.parse(held![1]) as Record<string, string>;
+    const { identityKeyPrivate, signedPreKeyPrivate } = JSON.parse((await bundleOf(phone))!) as Record<string, string>;
     const databaseFile = path.join(lab.backend.dataDir, 'tovira.sqlite');
     const raw = ['', '-wal'].map((suffix) => (existsSync(databaseFile + suffix) ? readFileSync(databaseFile + suffix) : Buffer.alloc(0)));
     for (const secret of [identityKeyPrivate, signedPreKeyPrivate, 'identityKeyPrivate', code, code.replace(/-/g, '')]) {
@@ -107,17 +131,15 @@ describe('linking a new device by code', () => {
     }
 
     lab.backend.db.prepare('UPDATE link_codes SET expires_at = ?').run(new Date(Date.now() - 1000).toISOString());
-    await typeCode(code);
-    await linkDialog().getByText('This link code is wrong or has expired.').waitFor();
+    await typeCode(tabletPage, code);
+    await linkDialog(tabletPage).getByText('This link code is wrong or has expired.').waitFor();
     expect(lab.backend.db.prepare('SELECT count(*) AS n FROM link_codes').get()).toEqual({ n: 0 });
   });
 
   it('links with a fresh code: the new device signs in with the same keys and is listed', async () => {
-    const code = await showCode();
-    await typeCode(code.toLowerCase().replace(/-/g, ' '));
+    const code = await showCode(page);
+    await typeCode(tabletPage, code.toLowerCase().replace(/-/g, ' '));
     await expectRoute(tabletPage, '/chats');
-    const bundleOf = async (device: LabDevice) =>
-      Object.entries(await (await SecureStore.open(device.dataDir)).readAll()).find(([key]) => key.startsWith('tovira_device_key_bundle_'))?.[1];
     expect(await bundleOf(tablet)).toBe(await bundleOf(phone));
     expect(lab.backend.db.prepare('SELECT count(*) AS n FROM link_codes').get()).toEqual({ n: 0 });
     await page.getByRole('button', { name: 'Back' }).click();
@@ -127,28 +149,8 @@ describe('linking a new device by code', () => {
 });
 
 describe('after the link', () => {
-  const button = (scope: Page, name: string) => scope.getByRole('button', { name, exact: true });
-  const bubble = (scope: Page, text: string) => scope.getByTestId('message-bubble').filter({ hasText: text });
-
-  /** From a screen with the main navigation bar: verifies the contact and opens the conversation. */
-  async function openChat(scope: Page, other: { username: string; fullName: string }): Promise<void> {
-    await scope.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Contacts' }).click();
-    await scope.getByLabel('Search contacts').fill(other.username);
-    await scope.getByTestId('contact-card').filter({ hasText: `@${other.username}` }).click();
-    await button(scope, 'Verify Safety Number').click();
-    await button(scope, 'Open Secure Chat').click();
-    await scope.getByText('Session Ready').waitFor();
-  }
-
-  async function send(scope: Page, text: string): Promise<void> {
-    await scope.getByLabel('Message').fill(text);
-    await button(scope, 'Send').click();
-    await bubble(scope, text).getByTestId('delivery-word').waitFor();
-  }
-
   it('every message is readable on all three devices, and the linked one says where the older ones are', async () => {
-    const friend = newAccount('friend');
-    const friendPage = await lab.openPage(await lab.startDevice('secure'));
+    friendPage = await lab.openPage(await lab.startDevice('secure'));
     await friendPage.getByTestId('welcome-screen').waitFor();
     await registerThroughScreens(friendPage, friend);
 
@@ -170,5 +172,80 @@ describe('after the link', () => {
     await bubble(friendPage, 'Sent from the tablet').waitFor();
     await expect(page.getByTestId('linked-device-notice').count()).resolves.toBe(0);
     await lab.screenshot(tabletPage, 'linked-device-conversation');
+  });
+});
+
+describe('resetting the secure identity', () => {
+  const IDENTITY_CHANGED = 'This contact’s security identity changed. Please verify the safety number again before continuing.';
+  let laptop: LabDevice;
+  let laptopPage: Page;
+  const published = () =>
+    lab.backend.db.prepare('SELECT fingerprint, safety_number AS safetyNumber FROM key_bundles WHERE user_id = ?').get(userId()) as {
+      fingerprint: string;
+      safetyNumber: string;
+    };
+  const userId = () => (lab.backend.db.prepare('SELECT id FROM users WHERE username = ?').get(account.username) as { id: string }).id;
+
+  it('a new device resets after a confirmation that says what it means, and every other device is retired', async () => {
+    laptop = await lab.startDevice('secure');
+    laptopPage = await lab.openPage(laptop);
+    await laptopPage.getByTestId('welcome-screen').waitFor();
+    await signInRefused(laptopPage, 'does not have the original private key bundle');
+    await button(laptopPage, 'Reset secure identity').click();
+    const dialog = laptopPage.getByRole('dialog', { name: 'Reset secure identity?' });
+    const warning = await dialog.innerText();
+    for (const part of ['new keys', 'must verify your safety number again', 'other devices are signed out and must be linked again']) {
+      expect(warning).toContain(part);
+    }
+    await lab.screenshot(laptopPage, 'reset-identity-confirmation');
+    await dialog.getByRole('button', { name: 'Reset' }).click();
+    await expectRoute(laptopPage, '/chats');
+
+    const laptopBundle = JSON.parse((await bundleOf(laptop))!) as Record<string, string>;
+    expect(published()).toEqual({ fingerprint: laptopBundle.fingerprint, safetyNumber: laptopBundle.safetyNumber });
+    expect(laptopBundle.fingerprint).not.toBe((JSON.parse((await bundleOf(phone))!) as Record<string, string>).fingerprint);
+    const rows = lab.backend.db.prepare("SELECT status FROM devices WHERE user_id = ? AND status IN ('active', 'retired') ORDER BY row_id").all(userId());
+    expect(rows).toEqual([{ status: 'retired' }, { status: 'retired' }, { status: 'active' }]);
+  });
+
+  it('the contact\'s conversation refuses with the identity-changed text until the contact verifies the new numbers', async () => {
+    await button(friendPage, 'Back').click();
+    await friendPage.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Chats' }).click();
+    await expectRoute(friendPage, '/chats');
+    await friendPage.getByTestId('conversation-row').filter({ hasText: account.fullName }).click();
+    await friendPage.getByTestId('conversation-error').getByText(IDENTITY_CHANGED).waitFor();
+    await lab.screenshot(friendPage, 'contact-identity-changed');
+    await button(friendPage, 'Verify Contact').click();
+    await friendPage.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Contacts' }).click();
+    await friendPage.getByLabel('Search contacts').fill(account.username);
+    await friendPage.getByTestId('contact-card').filter({ hasText: `@${account.username}` }).click();
+    await friendPage.locator('.tovira-route:not([hidden])').getByText(published().safetyNumber).first().waitFor();
+    await button(friendPage, 'Verify Safety Number').click();
+    await button(friendPage, 'Open Secure Chat').click();
+    await friendPage.getByText('Session Ready').waitFor();
+    await send(friendPage, 'Hello to the new keys');
+
+    await openChat(laptopPage, friend);
+    await bubble(laptopPage, 'Hello to the new keys').waitFor();
+    await send(laptopPage, 'Answered with the new keys');
+    await bubble(friendPage, 'Answered with the new keys').waitFor();
+  });
+
+  it('a retired device signing in is told to link again, cannot publish its old keys, and links from the reset one', async () => {
+    const before = published();
+    await page.reload();
+    await page.getByTestId('welcome-screen').waitFor();
+    await signInRefused(page, 'This device’s keys were retired when your account’s secure identity was reset on another device.');
+    expect(published()).toEqual(before);
+    await lab.screenshot(page, 'retired-device-sign-in');
+
+    await button(laptopPage, 'Back').click();
+    await openProfile(laptopPage);
+    await laptopPage.getByRole('button', { name: /^Linked Devices/ }).click();
+    const code = await showCode(laptopPage);
+    await button(page, 'Link from another device').click();
+    await typeCode(page, code);
+    await expectRoute(page, '/chats');
+    expect(await bundleOf(phone)).toBe(await bundleOf(laptop));
   });
 });

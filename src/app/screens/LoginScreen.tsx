@@ -6,7 +6,6 @@ import { AuthScope } from '../app/AuthScope';
 import { BuildFlavorBanner } from '../components/BuildFlavorBanner';
 import { LabelledTextField } from '../components/LabelledTextField';
 import { MessageBanner } from '../components/MessageBanner';
-import { showLinkFromOtherDevice } from './LinkFromOtherDeviceDialog';
 import { ScreenHeading } from '../components/ScreenHeading';
 import { ScreenScaffold } from '../components/ScreenScaffold';
 import { DialogHeading, showDialog, useCloseDialog } from '../toolkit/dialogs';
@@ -15,6 +14,7 @@ import { useMounted } from '../toolkit/mounted';
 import { SubmitForm } from '../toolkit/SubmitForm';
 import { type NavigatorState, useNavigator } from '../toolkit/navigator';
 import { denyWhiteSpace, withoutSpaces } from '../toolkit/textInput';
+import { DeviceNotLinkedActions } from './DeviceNotLinkedActions';
 
 type LoginField = 'identifier' | 'password';
 
@@ -69,18 +69,15 @@ export function LoginScreen(): ReactNode {
     if (!form.validate({ identifier, password })) return;
     setSubmitting(true);
     const signedIn = await controller.login(withoutSpaces(identifier), password);
-    // Without "Remember Me" the session lasts for this run only: the stored token goes, the one in
-    // memory stays; also when the screen was left while signing in, since the sign-in went on.
-    if (signedIn && !rememberMe) await controller.storage.clearSession();
-    if (!isMounted()) return;
-    setSubmitting(false);
-    if (signedIn) void navigator.pushNamedAndRemoveAll('/chats');
+    if (isMounted()) setSubmitting(false);
+    if (signedIn) await finishSignIn();
   };
 
-  const linkFromOtherDevice = async () => {
-    const linked = await showLinkFromOtherDevice(navigator, controller);
-    if (linked && !rememberMe) await controller.storage.clearSession();
-    if (linked && isMounted()) void navigator.pushNamedAndRemoveAll('/chats');
+  // Without "Remember Me" the session lasts for this run only: the stored token goes, the one in memory
+  // stays; also when the screen was left while signing in, since the sign-in went on.
+  const finishSignIn = async () => {
+    if (!rememberMe) await controller.storage.clearSession();
+    if (isMounted()) void navigator.pushNamedAndRemoveAll('/chats');
   };
 
   return (
@@ -116,11 +113,7 @@ export function LoginScreen(): ReactNode {
             <Button onClick={() => void showForgotPassword(navigator, isMounted)}>Forgot Password</Button>
           </Box>
           {controller.errorMessage && <MessageBanner message={controller.errorMessage} />}
-          {controller.canLinkThisDevice && (
-            <Button variant="outlined" onClick={() => void linkFromOtherDevice()}>
-              Link from another device
-            </Button>
-          )}
+          <DeviceNotLinkedActions onSignedIn={finishSignIn} />
           <Button type="submit" variant="contained" disabled={submitting}>
             {submitting ? 'Signing In...' : 'Sign In'}
           </Button>

@@ -55,6 +55,7 @@ const operations: Operations = {
   }),
   restoreSession: () => controller.restoreSession(),
   login: (identifier, password) => controller.login(identifier as string, password as string),
+  resetSecureIdentity: () => controller.resetSecureIdentity(),
   register: (form) => controller.register(form as Parameters<typeof controller.register>[0]),
   logout: () => controller.logout(),
   deleteAccount: () => controller.deleteAccount(),

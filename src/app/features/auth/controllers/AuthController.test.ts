@@ -120,6 +120,33 @@ describe('a second device', () => {
     expect((await state(second)).status).toBe('unauthenticated');
   });
 
+  it('resets the identity after the refusal; the first device is then refused and told to link again', async () => {
+    const first = await device();
+    const account = form();
+    await first.call('register', account);
+    const userId = (await state(first)).session!.user.id;
+    const oldBundle = (await store(first))[`tovira_device_key_bundle_${userId}`];
+    const second = await device();
+    expect(await second.call('resetSecureIdentity')).toBe(false);
+    expect(await second.call('login', account.username, account.password)).toBe(false);
+    expect(await second.call('resetSecureIdentity')).toBe(true);
+    expect(await state(second)).toMatchObject({ status: 'authenticated', errorMessage: null, session: { user: { id: userId } } });
+    const newBundle = JSON.parse((await store(second))[`tovira_device_key_bundle_${userId}`]) as Record<string, string>;
+    expect(backend.db.prepare('SELECT fingerprint FROM key_bundles WHERE user_id = ?').get(userId)).toEqual({ fingerprint: newBundle.fingerprint });
+    expect(newBundle.fingerprint).not.toBe((JSON.parse(oldBundle) as Record<string, string>).fingerprint);
+    expect(Object.keys(await store(second)).filter((key) => key.includes('pending'))).toEqual([]);
+
+    await first.call('logout');
+    expect(await first.call('login', account.username, account.password)).toBe(false);
+    expect((await state(first)).errorMessage).toBe(
+      'This device’s keys were retired when your account’s secure identity was reset on another device. Link this device ' +
+        'from one that is signed in, or reset the secure identity again.',
+    );
+    expect((await store(first)).tovira_auth_token).toBeUndefined();
+    expect((await store(first))[`tovira_device_key_bundle_${userId}`]).toBe(oldBundle);
+    expect(backend.db.prepare('SELECT fingerprint FROM key_bundles WHERE user_id = ?').get(userId)).toEqual({ fingerprint: newBundle.fingerprint });
+  });
+
   it('with the bundle copied signs in and becomes a second linked device', async () => {
     const first = await device();
     const account = form();

@@ -14,6 +14,14 @@ import { DeviceLinkService } from '../services/DeviceLinkService';
 import type { SecureSessionStorage } from '../services/SecureSessionStorage';
 
 const NOT_SIGNED_IN = 'You are not signed in. Please sign in again.';
+// The first words of the backend's refusal of keys an identity reset gave up.
+const RETIRED_KEYS_MARKER = 'These keys were retired';
+const RETIRED_DEVICE =
+  'This device’s keys were retired when your account’s secure identity was reset on another device. Link this device ' +
+  'from one that is signed in, or reset the secure identity again.';
+
+/** A sign-in refused because this device must first get the account's keys: by a link, or by a reset. */
+class DeviceNotLinkedException extends ToviraException {}
 
 export interface RegistrationForm {
   readonly confirmPassword: string;
@@ -51,7 +59,7 @@ export class AuthController {
     this.linkService = new DeviceLinkService(keyBundleService.crypto);
   }
 
-  /** Whether the last sign-in was refused only because this device lacks the account's bundle. */
+  /** Whether the last sign-in was refused only because this device lacks the account's current bundle. */
   get canLinkThisDevice(): boolean {
     return this.identityPendingSignIn !== null;
   }
@@ -102,7 +110,7 @@ export class AuthController {
       try {
         await this.ensureLocalBundle(session.token, session.user);
       } catch (failure) {
-        if (!(await this.storage.readDevicePrivateMaterial(session.user.id))) this.identityPendingSignIn = session;
+        if (failure instanceof DeviceNotLinkedException) this.identityPendingSignIn = session;
         throw failure;
       }
       await this.ensureCurrentDeviceRegistration(session.token, session.user);
@@ -139,10 +147,40 @@ export class AuthController {
       if (!summary.matchesLocal(bundle.toPrivateMaterial())) {
         throw new ToviraException('The linked keys are not the ones your account publishes now. Show a new code on a device that is signed in and try again.');
       }
+      // A device whose old keys were retired: what rested on them is void.
+      if ((await this.storage.readDeviceKeyBundle(pending.user.id))?.identityKeyPublic !== bundle.identityKeyPublic) {
+        await this.storage.clearTrustedAndSessionState(pending.user.id);
+      }
       await this.storage.writeDeviceKeyBundle(bundle, pending.user.id);
       await this.storage.writeDeviceLinkedAt(pending.user.id, new Date());
       await this.ensureCurrentDeviceRegistration(pending.token, pending.user, { bundleOverride: bundle });
       await this.storage.writeToken(pending.token);
+      this.identityPendingSignIn = null;
+      this.session = pending;
+      this.status = AuthStatus.authenticated;
+    });
+  }
+
+  /**
+   * On the refused sign-in: gives the account new keys. Every contact sees the identity change and must
+   * verify again; every other device of the account is signed out and can only be linked again.
+   */
+  async resetSecureIdentity(): Promise<boolean> {
+    return this.attempt(async () => {
+      const pending = this.identityPendingSignIn;
+      if (!pending) throw new ToviraException('Sign in with your password first, then reset the secure identity.');
+      const { token, user } = pending;
+      // As at registration, the keys are on disk before the backend sees them: a reset whose answer is
+      // lost is adopted at the next sign-in, when the backend publishes exactly these keys.
+      const bundle = await this.keyBundleService.generateBundle();
+      if (!(await this.storage.writePendingDeviceKeyBundle(bundle, user.username))) {
+        throw new ToviraException('This device could not store the new secure identity. Free some storage and try again.');
+      }
+      await this.apiClient.resetSecureIdentity(bundle, token);
+      await this.storage.clearTrustedAndSessionState(user.id);
+      await this.adoptBundle(bundle, user, user.username);
+      await this.ensureCurrentDeviceRegistration(token, user, { bundleOverride: bundle });
+      await this.storage.writeToken(token);
       this.identityPendingSignIn = null;
       this.session = pending;
       this.status = AuthStatus.authenticated;
@@ -254,7 +292,7 @@ export class AuthController {
       }
     }
     if (!material) {
-      throw new ToviraException(
+      throw new DeviceNotLinkedException(
         `This device does not have the original private key bundle for ${user.username}. Secure chat cannot be ` +
           'restored safely here without explicitly resetting that account’s secure identity.',
       );
@@ -267,8 +305,14 @@ export class AuthController {
         `Secure identity mismatch detected for ${user.username}, but the full local key bundle could not be recovered from this device.`,
       );
     }
-    // The device's keys win; whatever trust and sessions rested on the other keys is void.
-    await this.apiClient.replaceKeyBundle(bundle, token);
+    // The device's keys win, unless a reset of the account's identity retired them; whatever trust and
+    // sessions rested on the other keys is void.
+    try {
+      await this.apiClient.replaceKeyBundle(bundle, token);
+    } catch (failure) {
+      if (displayText(failure).includes(RETIRED_KEYS_MARKER)) throw new DeviceNotLinkedException(RETIRED_DEVICE);
+      throw failure;
+    }
     await this.storage.clearTrustedAndSessionState(user.id);
   }
 

@@ -265,6 +265,11 @@ export class AuthApiClient {
     await this.call('PUT', '/api/keys/me', { token, body: AuthApiClient.publicBundle(bundle) });
   }
 
+  /** Publishes a new identity for the account; the backend signs every other device out and retires its keys. */
+  async resetSecureIdentity(bundle: DeviceKeyBundle, token: string): Promise<void> {
+    await this.call('POST', '/api/keys/me/reset', { token, body: AuthApiClient.publicBundle(bundle) });
+  }
+
   async registerCurrentDevice(
     { appFlavor, bundle, deviceId, deviceLabel, platform }: {
       appFlavor: string;
