@@ -52,6 +52,15 @@ async function typeCode(scope: Page, code: string): Promise<void> {
   await linkDialog(scope).getByRole('button', { name: 'Link', exact: true }).click();
 }
 
+/** A new device of the account, on its sign-in refused for want of the account's keys. */
+async function startUnlinkedDevice(): Promise<{ device: LabDevice; devicePage: Page }> {
+  const device = await lab.startDevice('secure');
+  const devicePage = await lab.openPage(device);
+  await devicePage.getByTestId('welcome-screen').waitFor();
+  await signInRefused(devicePage, 'does not have the original private key bundle');
+  return { device, devicePage };
+}
+
 /** From the welcome screen: signs in with the password and waits for the refusal that names the keys. */
 async function signInRefused(scope: Page, refusal: string): Promise<void> {
   await scope.getByRole('button', { name: 'Sign In' }).click();
@@ -106,10 +115,7 @@ it('lists the active devices with this one marked, and a removed device is signe
 
 describe('linking a new device by code', () => {
   it('offers linking on the refused sign-in of a new device', async () => {
-    tablet = await lab.startDevice('secure');
-    tabletPage = await lab.openPage(tablet);
-    await tabletPage.getByTestId('welcome-screen').waitFor();
-    await signInRefused(tabletPage, 'does not have the original private key bundle');
+    ({ device: tablet, devicePage: tabletPage } = await startUnlinkedDevice());
     await button(tabletPage, 'Link from another device').click();
     await linkDialog(tabletPage).waitFor();
   });
@@ -187,10 +193,7 @@ describe('resetting the secure identity', () => {
   const userId = () => (lab.backend.db.prepare('SELECT id FROM users WHERE username = ?').get(account.username) as { id: string }).id;
 
   it('a new device resets after a confirmation that says what it means, and every other device is retired', async () => {
-    laptop = await lab.startDevice('secure');
-    laptopPage = await lab.openPage(laptop);
-    await laptopPage.getByTestId('welcome-screen').waitFor();
-    await signInRefused(laptopPage, 'does not have the original private key bundle');
+    ({ device: laptop, devicePage: laptopPage } = await startUnlinkedDevice());
     await button(laptopPage, 'Reset secure identity').click();
     const dialog = laptopPage.getByRole('dialog', { name: 'Reset secure identity?' });
     const warning = await dialog.innerText();
