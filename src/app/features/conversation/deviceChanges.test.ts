@@ -40,6 +40,22 @@ async function refresh(...engines: ConversationEngine[]): Promise<void> {
 
 const shown = (engine: ConversationEngine) => engine.state.messages.map((m) => m.plaintext);
 
+/** The ratchet key that the copy of the latest message with this text names for the device. */
+async function ratchetKeyOf(text: string, device: TestDevice): Promise<string> {
+  const id = [...texts].findLast(([, t]) => t === text)![0];
+  const deviceId = await device.storage.readOrCreateInstallationDeviceId();
+  const copy = db().prepare('SELECT payload FROM message_copies WHERE message_id = ? AND owner_device_id = ?').get(id, deviceId) as { payload: string };
+  return (JSON.parse(copy.payload) as { senderRatchetPublicKey: string }).senderRatchetPublicKey;
+}
+
+/** A fresh device with keys of its own re-keys the account; its first device starts again and reopens. */
+async function startOver(device: TestDevice, contact: TestDevice, engine: ConversationEngine): Promise<ConversationEngine> {
+  await suite.bed.addRekeyedDevice(device, `${device.name}-new`);
+  await device.authController.restoreSession();
+  engine.dispose();
+  return open(device, contact);
+}
+
 /**
  * Every message of the conversation is in the device's list; it reads exactly those the backend holds a
  * copy for, and none of the others.
@@ -130,8 +146,8 @@ describe('an account that another device re-keyed', () => {
   });
 });
 
-describe('a device that started over, answering a key the contact has just left', () => {
-  it('loses that one message each way, then both read each other', async () => {
+describe('a device that started over, having answered a key the contact has since left', () => {
+  it('writes a first key of its own instead of answering that key again: only what was sealed for its forgotten key is lost', async () => {
     const [dan, eve] = await pair();
     const danChat = await open(dan, eve);
     let eveChat = await open(eve, dan);
@@ -143,7 +159,8 @@ describe('a device that started over, answering a key the contact has just left'
     await eve.authController.restoreSession();
     eveChat.dispose();
     eveChat = await open(eve, dan);
-    // Eve answers Dan's first key again while Dan, not having seen it, steps for Eve's old one.
+    // Eve wrote after Dan's first key before she started over, so Dan may have left that key: she does not
+    // answer it again. Dan, not having seen her new key, steps for her old one, which she forgot.
     await send(eveChat, 'eve:answers-old');
     await send(danChat, 'dan:steps');
     await refresh(danChat, eveChat);
@@ -151,8 +168,30 @@ describe('a device that started over, answering a key the contact has just left'
       await send(engine, text);
       await refresh(danChat, eveChat);
     }
-    expect(shown(danChat)).toEqual(['dan:1', 'eve:1', UNDECRYPTABLE_PLACEHOLDER, 'dan:steps', 'eve:again', 'dan:again', 'eve:last']);
+    expect(shown(danChat)).toEqual(['dan:1', 'eve:1', 'eve:answers-old', 'dan:steps', 'eve:again', 'dan:again', 'eve:last']);
     expect(shown(eveChat).slice(2)).toEqual(['eve:answers-old', UNDECRYPTABLE_PLACEHOLDER, 'eve:again', 'dan:again', 'eve:last']);
+  });
+});
+
+describe('a device that started over and its contact, each writing a first key before reading the other', () => {
+  // Dan had not read what Eve wrote before she started over. Each side then writes once before reading the
+  // other's first key: exactly one of them answers with the next step, the one whose key sorts first.
+  it.each(['before', 'after'] as const)('both read everything when her new key sorts %s his', async (side) => {
+    const [dan, eve] = await pair();
+    const danChat = await open(dan, eve);
+    let eveChat = await open(eve, dan);
+    await send(eveChat, 'eve:1');
+    eveChat = await startOver(eve, dan, eveChat);
+    await send(danChat, 'dan:1');
+    await suite.bed.primitives.withKeysSorting(side, await ratchetKeyOf('dan:1', eve), () => send(eveChat, 'eve:2'));
+    await refresh(danChat, eveChat);
+    for (const [engine, text] of [[danChat, 'dan:2'], [eveChat, 'eve:3'], [danChat, 'dan:3'], [eveChat, 'eve:4']] as const) {
+      await send(engine, text);
+      await refresh(danChat, eveChat);
+    }
+    const all = ['eve:1', 'dan:1', 'eve:2', 'dan:2', 'eve:3', 'dan:3', 'eve:4'];
+    expect(shown(danChat)).toEqual(all);
+    expect(shown(eveChat)).toEqual(all);
   });
 });
 

@@ -65,9 +65,12 @@ interface ReplayRun {
   readonly replayStates: Map<string, ConversationRatchetState>;
   readonly output: ChatMessage[];
   readonly decryptionTimes: Map<string, number>;
-  /** Pairs this replay started, those of them that answer a key bound without a step, and those of these then met what they cannot open. */
+  /**
+   * Pairs this replay started, those of them that answer a key bound without a step (with where it was bound),
+   * and those of these whose key may be gone on the other side.
+   */
   readonly startedAfresh: Set<string>;
-  readonly boundAfresh: Set<string>;
+  readonly boundAfresh: Map<string, number>;
   readonly staleBindings: Set<string>;
   /** Where the replay stands, where this device's own last message stood, and each pair's last opened copy. */
   position: number;
@@ -101,6 +104,17 @@ function errorTypeName(error: unknown): string {
 
 function hasSentUnder(state: ConversationRatchetState): boolean {
   return state.sendingChainLength > 0 || state.previousSendingChainLength > 0;
+}
+
+/** This device has sent under its first key: one whose chain starts, like the pair's, from the session key. */
+function sendsUnderFirstKey(state: ConversationRatchetState, remoteSignedPreKey: string): boolean {
+  const root = state.knownRatchetRoots.get(state.localRatchetPublicKey);
+  return (
+    state.sendingChainLength > 0 &&
+    state.previousSendingChainLength === 0 &&
+    root !== undefined &&
+    root === state.knownRatchetRoots.get(remoteSignedPreKey)
+  );
 }
 
 export class IncomingMessagePipeline {
@@ -214,6 +228,11 @@ export class IncomingMessagePipeline {
       else if (message.hasPlaintextTransport) run.output.push(this.withLocalPlaintext(message, userId));
       else await this.replaySealedMessage(run, message);
     }
+    // This device wrote after the key it bound, under a state it no longer has: the other side may have
+    // answered that and dropped the key.
+    for (const [remoteDeviceId, boundAt] of run.boundAfresh) {
+      if (boundAt < run.lastOwnPosition) run.staleBindings.add(remoteDeviceId);
+    }
     await this.startLostPairsOver(run);
     return this.finishReplay(run);
   }
@@ -245,7 +264,7 @@ export class IncomingMessagePipeline {
       output: [],
       decryptionTimes: new Map(),
       startedAfresh: new Set(),
-      boundAfresh: new Set(),
+      boundAfresh: new Map(),
       staleBindings: new Set(),
       position: 0,
       lastOwnPosition: -1,
@@ -425,7 +444,7 @@ export class IncomingMessagePipeline {
     run.replayStates.set(remoteDeviceId, working);
     if (!sentByUser) run.lastOpened.set(remoteDeviceId, run.position);
     if (opened.move === 'bind' && run.startedAfresh.has(remoteDeviceId)) {
-      run.boundAfresh.add(remoteDeviceId);
+      run.boundAfresh.set(remoteDeviceId, run.position);
     } else if (opened.move !== 'keep') {
       run.boundAfresh.delete(remoteDeviceId);
       run.staleBindings.delete(remoteDeviceId);
@@ -620,7 +639,7 @@ export class IncomingMessagePipeline {
       // key as a first one: it then steps from the root that this key's chain started from.
       const restart: RatchetCandidate = {
         move: 'restart',
-        advance: async () => raiseReceived(this.bindFirstRemoteKey(state, ratchetKey, sessionKey, true)),
+        advance: async () => raiseReceived(this.bindFirstRemoteKey(state, ratchetKey, sessionKey, remoteSignedPreKey)),
       };
       const ownRoot = state.knownRatchetRoots.get(state.localRatchetPublicKey) ?? state.rootKey;
       const answeredRestart: RatchetCandidate = {
@@ -640,18 +659,21 @@ export class IncomingMessagePipeline {
    * The contact's first ratchet key opens from the session key of its pair, with no Diffie-Hellman step.
    * When both sides sent a first message before receiving the other's, exactly one of them (the one whose
    * key sorts first) answers with the next sending step, from the root of the other's chain, so that both
-   * agree on the root that step starts from. A device that started over is answered like a first message;
-   * the roots of the old chains stay, so that their messages still open.
+   * agree on the root that step starts from. A device that started over (`startedOverFrom` names the
+   * signed pre-key of its pair) is answered like a first message, unless this device writes under a first
+   * key too, which the other binds as one: then the same key order decides. The roots of the old chains
+   * stay, so that their messages still open.
    */
   private bindFirstRemoteKey(
     state: ConversationRatchetState,
     ratchetKey: string,
     sessionKey: string,
-    startedOver = false,
+    startedOverFrom?: string,
   ): ConversationRatchetState {
     const roots = new Map(state.knownRatchetRoots);
     roots.set(ratchetKey, sessionKey);
-    const stepsNext = startedOver || !hasSentUnder(state) || state.localRatchetPublicKey < ratchetKey;
+    const answersFirst = startedOverFrom === undefined ? !hasSentUnder(state) : !sendsUnderFirstKey(state, startedOverFrom);
+    const stepsNext = answersFirst || state.localRatchetPublicKey < ratchetKey;
     return state.copyWith({
       knownRatchetRoots: roots,
       remoteRatchetPublicKey: ratchetKey,

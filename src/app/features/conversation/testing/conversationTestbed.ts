@@ -9,9 +9,11 @@ import path from 'node:path';
 import { createDeviceHost, type DeviceHost } from '../../../../host/deviceHost';
 import { startBackend, type RunningBackend } from '../../../../backend/server';
 import { TEST_REGISTRATION_LIMITS } from '../../../../backend/testing';
+import { encodeBase64Url } from '../../../../platform/base64';
 import { Channels, Methods, parseFrame } from '../../../../platform/channels';
 import { ChannelEndpoint, type FrameTransport } from '../../../../platform/endpoint';
 import { NodeCryptoPrimitives } from '../../../../platform/node/nodeCrypto';
+import type { KeyPairBytes } from '../../../../platform/crypto';
 import { createInProcessTransportPair } from '../../../../platform/node/inProcessTransport';
 import { createToviraPlatform } from '../../../../platform/toviraPlatform';
 import { initialize } from '../../../config/startup';
@@ -99,6 +101,30 @@ export class ChannelTracker {
   }
 }
 
+/**
+ * Real key pairs; while a test asks, only those whose public key, as the ratchet writes it, sorts on the
+ * given side of another key: which of two devices answers first follows the order of their keys.
+ */
+export class KeyOrderPrimitives extends NodeCryptoPrimitives {
+  private wanted: ((publicKey: string) => boolean) | null = null;
+
+  async withKeysSorting<T>(side: 'before' | 'after', key: string, work: () => Promise<T>): Promise<T> {
+    this.wanted = side === 'before' ? (k) => k < key : (k) => k > key;
+    try {
+      return await work();
+    } finally {
+      this.wanted = null;
+    }
+  }
+
+  override async x25519GenerateKeyPair(): Promise<KeyPairBytes> {
+    for (;;) {
+      const pair = await super.x25519GenerateKeyPair();
+      if (!this.wanted || this.wanted(encodeBase64Url(pair.publicKey))) return pair;
+    }
+  }
+}
+
 export interface TestDevice {
   readonly name: string;
   readonly host: DeviceHost;
@@ -120,7 +146,7 @@ export interface TestDevice {
 export interface ConversationTestbed {
   readonly backend: RunningBackend;
   readonly tracker: ChannelTracker;
-  readonly primitives: NodeCryptoPrimitives;
+  readonly primitives: KeyOrderPrimitives;
   /** A new account and its first device; `parentDir` puts the device's data there (a small disk). */
   register(name: string, options?: { parentDir?: string }): Promise<TestDevice>;
   /** A second device of the account, provisioned with a copy of its bundle, as sign-in requires. */
@@ -142,7 +168,7 @@ export async function startConversationTestbed(flavor: 'secure' | 'vulnerable'):
   const backend = await startBackend({
     dataDir: path.join(root, 'backend'), httpPort: 0, httpsPort: 0, certFile, keyFile, registrationLimits: TEST_REGISTRATION_LIMITS,
   });
-  const primitives = new NodeCryptoPrimitives();
+  const primitives = new KeyOrderPrimitives();
   const tracker = new ChannelTracker();
   const closers: Array<() => Promise<void>> = [];
   let initialized = false;
