@@ -80,12 +80,18 @@ async function openChat(scope: Page, other: { username: string }): Promise<void>
   await scope.getByText('Session Ready').waitFor();
 }
 
+async function openChats(scope: Page): Promise<void> {
+  await scope.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Chats' }).click();
+  await expectRoute(scope, '/chats');
+}
+
 async function send(scope: Page, text: string): Promise<void> {
   await scope.getByRole('textbox', { name: 'Message' }).fill(text);
   await button(scope, 'Send').click();
   await bubble(scope, text).getByTestId('delivery-word').waitFor();
 }
 
+const userIdOf = (username: string) => (lab.backend.db.prepare('SELECT id FROM users WHERE username = ?').get(username) as { id: string }).id;
 const deviceStatus = (deviceId: string) =>
   (lab.backend.db.prepare('SELECT status FROM devices WHERE device_id = ? ORDER BY row_id DESC').get(deviceId) as { status: string }).status;
 
@@ -179,6 +185,36 @@ describe('after the link', () => {
     await expect(page.getByTestId('linked-device-notice').count()).resolves.toBe(0);
     await lab.screenshot(tabletPage, 'linked-device-conversation');
   });
+
+  it('a device removed on the phone gets no copy of what is sent after, while the phone does', async () => {
+    const installationId = async (device: LabDevice) => (await (await SecureStore.open(device.dataDir)).readAll()).tovira_installation_device_id;
+    const [phoneId, tabletId] = [await installationId(phone), await installationId(tablet)];
+    await button(page, 'Back').click();
+    await openProfile(page);
+    await page.getByRole('button', { name: /^Linked Devices/ }).click();
+    await page.getByRole('button', { name: 'Remove Android Secure Device' }).click();
+    await page.getByRole('dialog', { name: 'Remove Android Secure Device?' }).getByRole('button', { name: 'Remove' }).click();
+    await expect.poll(() => page.getByTestId('linked-device').count()).toBe(1);
+    expect(deviceStatus(tabletId)).toBe('removed');
+
+    await send(friendPage, 'After the removal');
+    // The copies of the friend's newest message to the account, once the backend has it.
+    const copiesToAccount = () =>
+      lab.backend.db
+        .prepare(
+          `SELECT c.owner_device_id AS device FROM message_copies c JOIN messages m ON m.id = c.message_id
+           WHERE m.id = (SELECT id FROM messages WHERE sender_id = ? ORDER BY created_at_micros DESC LIMIT 1)
+             AND c.owner_user_id = m.recipient_id`,
+        )
+        .all(userIdOf(friend.username)) as { device: string }[];
+    await expect.poll(() => lab.backend.db.prepare('SELECT count(*) AS n FROM messages').get()).toEqual({ n: 4 });
+    expect(copiesToAccount()).toEqual([{ device: phoneId }]);
+    await button(page, 'Back').click();
+    await button(page, 'Back').click();
+    await openChats(page);
+    await page.getByTestId('conversation-row').filter({ hasText: friend.fullName }).click();
+    await bubble(page, 'After the removal').waitFor();
+  });
 });
 
 describe('resetting the secure identity', () => {
@@ -190,7 +226,7 @@ describe('resetting the secure identity', () => {
       fingerprint: string;
       safetyNumber: string;
     };
-  const userId = () => (lab.backend.db.prepare('SELECT id FROM users WHERE username = ?').get(account.username) as { id: string }).id;
+  const userId = () => userIdOf(account.username);
 
   it('a new device resets after a confirmation that says what it means, and every other device is retired', async () => {
     ({ device: laptop, devicePage: laptopPage } = await startUnlinkedDevice());
@@ -208,13 +244,12 @@ describe('resetting the secure identity', () => {
     expect(published()).toEqual({ fingerprint: laptopBundle.fingerprint, safetyNumber: laptopBundle.safetyNumber });
     expect(laptopBundle.fingerprint).not.toBe((JSON.parse((await bundleOf(phone))!) as Record<string, string>).fingerprint);
     const rows = lab.backend.db.prepare("SELECT status FROM devices WHERE user_id = ? AND status IN ('active', 'retired') ORDER BY row_id").all(userId());
-    expect(rows).toEqual([{ status: 'retired' }, { status: 'retired' }, { status: 'active' }]);
+    expect(rows).toEqual([{ status: 'retired' }, { status: 'active' }]);
   });
 
   it('the contact\'s conversation refuses with the identity-changed text until the contact verifies the new numbers', async () => {
     await button(friendPage, 'Back').click();
-    await friendPage.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Chats' }).click();
-    await expectRoute(friendPage, '/chats');
+    await openChats(friendPage);
     await friendPage.getByTestId('conversation-row').filter({ hasText: account.fullName }).click();
     await friendPage.getByTestId('conversation-error').getByText(IDENTITY_CHANGED).waitFor();
     await lab.screenshot(friendPage, 'contact-identity-changed');
