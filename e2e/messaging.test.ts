@@ -6,8 +6,9 @@ import { createTestKeyBundle, registerTestAccount } from '../src/backend/testing
 import { DeviceKeyBundleService } from '../src/app/features/auth/services/DeviceKeyBundleService';
 import { SecureStore } from '../src/host/secureStore';
 import { type CallFrame, Channels, Methods, parseFrame } from '../src/platform/channels';
-import { type DeviceLab, type Flavor, type LabDevice, startDeviceLab } from './support/deviceLab';
-import { type AccountInput, expectPhoneLayout, expectRoute, newAccount, openProfile } from './support/pageChecks';
+import { type DeviceLab, type LabDevice, startDeviceLab } from './support/deviceLab';
+import { expectPhoneLayout, expectRoute, openProfile } from './support/pageChecks';
+import { bubble, button, card, chips, findContact, type Person, person, send, shows, verifyAndOpen } from './support/people';
 
 let lab: DeviceLab;
 
@@ -19,36 +20,8 @@ afterAll(async () => {
   await lab?.close();
 });
 
-interface Person {
-  device: LabDevice;
-  page: Page;
-  account: AccountInput;
-  id: string;
-}
-
 type Row = Record<string, unknown>;
 const db = () => lab.backend.db;
-
-const button = (scope: Page | Locator, name: string) => scope.getByRole('button', { name, exact: true });
-
-/** A new account registered through the screens of a new device; ends on the contacts screen. */
-async function person(flavor: Flavor, prefix: string): Promise<Person> {
-  const device = await lab.startDevice(flavor);
-  const page = await lab.openPage(device);
-  await page.getByTestId('welcome-screen').waitFor();
-  const account = newAccount(prefix);
-  await button(page, 'Create Account').click();
-  await expectRoute(page, '/register');
-  await page.getByLabel('Full Name').fill(account.fullName);
-  await page.getByLabel('Username').fill(account.username);
-  await page.getByLabel('Email').fill(account.email);
-  await page.getByPlaceholder('Create a strong password').fill(account.password);
-  await page.getByPlaceholder('Re-enter your password').fill(account.password);
-  await button(page, 'Create Account').click();
-  await expectRoute(page, '/contacts');
-  const { id } = db().prepare('SELECT id FROM users WHERE username = ?').get(account.username) as { id: string };
-  return { device, page, account, id };
-}
 
 /** What the device's store holds, read from disk while the device sits idle. */
 async function storeOf(device: LabDevice): Promise<Record<string, string>> {
@@ -62,40 +35,6 @@ async function heldIdentity(device: LabDevice): Promise<{ fingerprint: string; s
   if (!bundle) throw new Error('the device holds no key bundle');
   const { fingerprint, safetyNumber } = JSON.parse(bundle[1]) as { fingerprint: string; safetyNumber: string };
   return { fingerprint, safetyNumber };
-}
-
-const card = (page: Page, displayName: string) => page.getByTestId('contact-card').filter({ hasText: displayName });
-const bubble = (page: Page, text: string) => page.getByTestId('message-bubble').filter({ hasText: text });
-const chips = (page: Page) => page.getByTestId('status-chip').allInnerTexts();
-
-async function findContact(page: Page, username: string, displayName: string): Promise<Locator> {
-  await page.getByLabel('Search contacts').fill(username);
-  const found = card(page, displayName);
-  await found.waitFor();
-  // The whole directory, loaded on opening, may show first: wait for the search's own result, so that
-  // no load is left to land later.
-  await expect
-    .poll(async () => (await page.getByTestId('contact-card').allInnerTexts()).every((text) => text.includes(`@${username}`)))
-    .toBe(true);
-  return found;
-}
-
-/** From the contacts screen: verification, then the conversation it opens. */
-async function verifyAndOpen(page: Page, username: string, displayName: string): Promise<void> {
-  await (await findContact(page, username, displayName)).click();
-  await button(page, 'Verify Safety Number').click();
-  await button(page, 'Open Secure Chat').click();
-  await page.getByTestId('conversation-screen').waitFor();
-  await page.getByText('Session Ready').waitFor();
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByLabel('Message').fill(text);
-  await button(page, 'Send').click();
-  await bubble(page, text).getByTestId('delivery-word').waitFor();
-  await expect(page.getByLabel('Message').inputValue()).resolves.toBe('');
-  // The next message can be typed straight away.
-  await expect(page.getByLabel('Message').evaluate((field) => field === document.activeElement)).resolves.toBe(true);
 }
 
 /** Drags the list down from its top with the mouse, far enough to refresh it. */
@@ -123,9 +62,6 @@ async function watchFor(page: Page, selector: string): Promise<void> {
 }
 
 const appeared = (page: Page) => page.evaluate(() => (window as unknown as { __seen?: boolean }).__seen === true);
-
-/** Waits until the page shows `text` in an element that has exactly that text. */
-const shows = (page: Page, text: string) => page.getByText(text, { exact: true }).first().waitFor();
 
 function rowsOf(table: string, where: string, ...values: unknown[]): Row[] {
   return db().prepare(`SELECT * FROM ${table} WHERE ${where}`).all(...values) as Row[];
@@ -165,8 +101,8 @@ describe('two secure devices', () => {
   let b: Person;
 
   beforeAll(async () => {
-    a = await person('secure', 'ann');
-    b = await person('secure', 'ben');
+    a = await person(lab, 'secure', 'ann');
+    b = await person(lab, 'secure', 'ben');
   });
 
   it('verify, chat both ways, and follow ticks from Sent through Delivered to Read without a touch', async () => {
@@ -364,8 +300,8 @@ describe('two vulnerable devices', () => {
   let w: Person;
 
   beforeAll(async () => {
-    v = await person('vulnerable', 'vic');
-    w = await person('vulnerable', 'wes');
+    v = await person(lab, 'vulnerable', 'vic');
+    w = await person(lab, 'vulnerable', 'wes');
   });
 
   it('show the text itself in the chats list, dividers by day, and the badge and time rules', async () => {
@@ -466,8 +402,8 @@ describe('two vulnerable devices', () => {
 
 describe('a secure and a vulnerable device', () => {
   it('chat both ways; the secure side marks what came unsealed', async () => {
-    const s = await person('secure', 'sam');
-    const v = await person('vulnerable', 'val');
+    const s = await person(lab, 'secure', 'sam');
+    const v = await person(lab, 'vulnerable', 'val');
     await verifyAndOpen(s.page, v.account.username, v.account.fullName);
     await send(s.page, 'sealed from sam');
     await verifyAndOpen(v.page, s.account.username, s.account.fullName);
@@ -579,7 +515,7 @@ describe('the contacts list', () => {
   it('keeps a search result when the first full-directory load finishes after it', async () => {
     const tag = `s${Date.now().toString(36)}`;
     const [wanted] = await Promise.all(['gia', 'hal'].map((name) => registerTestAccount(lab.backend.httpUrl, `${name}${tag}`)));
-    const { page } = await person('secure', 'ida');
+    const { page } = await person(lab, 'secure', 'ida');
     const directory = await interceptDirectoryLoads(page);
     // The page's channel opens anew through the interception, on the chats list.
     await page.reload();
@@ -603,8 +539,8 @@ describe('the contacts list', () => {
 
 describe('two people comparing their numbers', () => {
   it('see each other\'s numbers and their own, equal across the devices, and forged copies marked or refused', async () => {
-    const c = await person('secure', 'cid');
-    const d = await person('secure', 'dee');
+    const c = await person(lab, 'secure', 'cid');
+    const d = await person(lab, 'secure', 'dee');
     const numbersOn = async (viewer: Person, other: Person) => {
       await (await findContact(viewer.page, other.account.username, other.account.fullName)).click();
       await viewer.page.getByTestId('qr-code').waitFor();
