@@ -140,8 +140,11 @@ describe('two secure devices', () => {
     await lab.screenshot(a.page, 'verification-done');
     await button(a.page, 'Back to Contacts').click();
 
-    // Whichever way the screen is left after verifying, the row turns verified and the chat opens.
+    // "Back to Contacts" goes there, with the row verified; the chat opens from the row.
     await shows(a.page, `${b.account.fullName} verified successfully. Secure chat is ready.`);
+    await expectRoute(a.page, '/contacts');
+    await expect(benCard.getByTestId('security-badge').innerText()).resolves.toBe('Verified');
+    await benCard.click();
     await a.page.getByTestId('conversation-screen').waitFor();
     await a.page.getByText('Session Ready').waitFor();
     // The conversation names the contact in the page title.
@@ -320,7 +323,7 @@ describe('two vulnerable devices', () => {
     await row.waitFor({ timeout: 20_000 });
     await expect(row.getByTestId('row-preview').innerText()).resolves.toBe('from today');
     // The times were changed behind the backend's back, which no change announces: the list's own refresh shows them.
-    await expect.poll(() => row.getByTestId('row-time').innerText(), { timeout: 20_000 }).toBe('1 Mar 2026, 12:07 AM');
+    await expect.poll(() => row.getByTestId('row-time').innerText(), { timeout: 20_000 }).toBe('1 Mar 2026');
     await expect(row.getByTestId('unread-badge').innerText()).resolves.toBe('3');
     await lab.screenshot(w.page, 'chats-vulnerable');
 
@@ -348,13 +351,15 @@ describe('two vulnerable devices', () => {
     await row.getByTestId('unread-badge').filter({ hasText: '99+' }).waitFor({ timeout: 20_000 });
     await lab.screenshot(w.page, 'chats-badge-99-plus');
 
-    // A failed refresh replaces the list with the error state; "Retry" brings it back.
+    // A failed refresh keeps the list under a banner that says why; the next good tick removes it.
     db().prepare('UPDATE auth_sessions SET revoked_at = ? WHERE user_id = ?').run(new Date().toISOString(), w.id);
-    await button(w.page, 'Retry').waitFor({ timeout: 20_000 });
-    expect(await row.count()).toBe(0);
+    const banner = w.page.getByTestId('retrying-banner');
+    await banner.waitFor({ timeout: 20_000 });
+    await expect(banner.innerText()).resolves.toMatch(/ Retrying\.\.\.$/);
+    await expect(row.isVisible()).resolves.toBe(true);
     await lab.screenshot(w.page, 'chats-error');
     db().prepare('UPDATE auth_sessions SET revoked_at = NULL WHERE user_id = ?').run(w.id);
-    await button(w.page, 'Retry').click();
+    await banner.waitFor({ state: 'detached', timeout: 20_000 });
     await row.waitFor();
   });
 

@@ -17,19 +17,21 @@ import { useNavigator } from '../toolkit/navigator';
 import { RefreshList } from '../toolkit/RefreshList';
 import { ToviraScreen } from './conversation/ToviraScreen';
 import { LogoutAction, MainNavigationBar } from './messaging/MainNavigationBar';
-import { MessageState, CentredProgress, MessagingFrame } from './messaging/MessagingFrame';
-import {
-  deliveryLabel,
-  formatConversationTimestamp,
-  friendlyErrorMessage,
-  avatarInitial,
-  unreadBadgeText,
-} from './messaging/messagingFormat';
+import { CentredProgress, LoadProblemBanner, LoadProblemState, MessageState, MessagingFrame } from './messaging/MessagingFrame';
+import { avatarInitial, deliveryLabel, formatConversationTimestamp, unreadBadgeText } from './messaging/messagingFormat';
+import { describeLoadProblem, type LoadProblem, plainProblem } from './messaging/loadProblem';
 import { createMessagesClient, NOT_SIGNED_IN_MESSAGE, observeAccountChanges, signedInAccount } from './messaging/pageServices';
 
 export const CHATS_REFRESH_MILLIS = 6000;
 const NO_CONVERSATIONS_MESSAGE =
   'No conversations yet. Start a secure chat from Contacts, then your real message threads will appear here.';
+
+// A sealed latest message shows the text this device read when it sent or opened it, kept in the store;
+// a preview of another message than the backend's latest is not this one's.
+async function readByThisDevice(controller: AuthController, summary: ConversationSummary, userId: string): Promise<string | null> {
+  const preview = await controller.storage.readMessagePreview(summary.contact.id, userId);
+  return preview?.messageId === summary.latestMessage.id ? preview.text : null;
+}
 
 // An own plaintext message shows the text this device stored when it sent it.
 async function withOwnPlaintext(controller: AuthController, summary: ConversationSummary, userId: string): Promise<ConversationSummary> {
@@ -53,14 +55,20 @@ function UnreadBadge({ count }: { count: number }): ReactNode {
   );
 }
 
-function ConversationRow({ summary, userId, onOpen }: { summary: ConversationSummary; userId: string; onOpen: () => void }): ReactNode {
+interface ChatRow {
+  readonly summary: ConversationSummary;
+  /** The latest message's text as this device read it, when it did. */
+  readonly readText: string | null;
+}
+
+function ConversationRow({ summary, readText, userId, onOpen }: ChatRow & { userId: string; onOpen: () => void }): ReactNode {
   const { contact, latestMessage, unreadCount } = summary;
   const unread = unreadCount >= 1;
   const prefix = latestMessage.senderId === userId ? `You • ${deliveryLabel(latestMessage.deliveryStatus)}: ` : '';
   // The list opens nothing: in the secure flavor a sealed copy never shows a "plaintext" member beside it,
   // and a text from that member alone is marked.
   const secure = AppBuildProfile.instance.flavor === 'secure';
-  const shownText = secure && latestMessage.carriesCipher ? undefined : latestMessage.plaintext;
+  const shownText = readText ?? (secure && latestMessage.carriesCipher ? undefined : latestMessage.plaintext);
   const unsealed = secure && latestMessage.showsPlaintextMember;
   const preview = prefix + (shownText ?? 'Encrypted message');
   return (
@@ -109,8 +117,8 @@ export function ChatsScreen(): ReactNode {
   const isMounted = useMounted();
   const [client] = useState(() => createMessagesClient(controller));
   const [isLoading, setIsLoading] = useState(true);
-  const [errorMessage, setErrorMessage] = useState<string | null>(null);
-  const [conversations, setConversations] = useState<readonly ConversationSummary[]>([]);
+  const [problem, setProblem] = useState<LoadProblem | null>(null);
+  const [conversations, setConversations] = useState<readonly ChatRow[]>([]);
   // The timer reads the flag between redraws.
   const loadingFlag = useRef(true);
   const setLoading = (value: boolean) => {
@@ -122,24 +130,28 @@ export function ChatsScreen(): ReactNode {
     const account = signedInAccount(controller);
     if (!account) {
       setLoading(false);
-      setErrorMessage(NOT_SIGNED_IN_MESSAGE);
+      setConversations([]);
+      setProblem(plainProblem(NOT_SIGNED_IN_MESSAGE));
       return;
     }
-    if (!silent) {
-      setLoading(true);
-      setErrorMessage(null);
-    }
+    // The rows are kept through the load: a failure shows them again, under a banner.
+    if (!silent) setLoading(true);
     try {
       const fetched = await client.getConversations(account.token);
-      const result = await Promise.all(fetched.map((summary) => withOwnPlaintext(controller, summary, account.userId)));
+      const result = await Promise.all(
+        fetched.map(async (summary) => ({
+          summary: await withOwnPlaintext(controller, summary, account.userId),
+          readText: await readByThisDevice(controller, summary, account.userId),
+        })),
+      );
       if (!isMounted()) return;
       setConversations(result);
       setLoading(false);
-      setErrorMessage(null);
+      setProblem(null);
     } catch (error) {
       if (!isMounted()) return;
-      setErrorMessage(friendlyErrorMessage(error));
-      if (!silent) setLoading(false);
+      setProblem(describeLoadProblem(error));
+      setLoading(false);
     }
   };
   const load = useRef(loadConversations);
@@ -177,7 +189,12 @@ export function ChatsScreen(): ReactNode {
 
   // The badge goes at once; the backend learns of the read when the conversation loads its history.
   const markConversationAsOpened = (opened: ConversationSummary) =>
-    setConversations((list) => list.map((s) => (s.sessionId === opened.sessionId ? new ConversationSummary(s.sessionId, s.contact, s.latestMessage, 0) : s)));
+    setConversations((list) =>
+      list.map((row) => {
+        const s = row.summary;
+        return s.sessionId === opened.sessionId ? { ...row, summary: new ConversationSummary(s.sessionId, s.contact, s.latestMessage, 0) } : row;
+      }),
+    );
 
   const openConversation = async (summary: ConversationSummary) => {
     markConversationAsOpened(summary);
@@ -188,17 +205,18 @@ export function ChatsScreen(): ReactNode {
   const userId = controller.session?.user.id ?? '';
   let body: ReactNode;
   if (isLoading) body = <CentredProgress label="Loading conversations" />;
-  else if (errorMessage !== null) body = <MessageState message={errorMessage} buttonLabel="Retry" onPressed={() => void loadConversations()} />;
+  else if (problem !== null && conversations.length === 0) body = <LoadProblemState problem={problem} onRetry={() => void loadConversations()} />;
   else if (conversations.length === 0) {
     body = <MessageState message={NO_CONVERSATIONS_MESSAGE} buttonLabel="Open Contacts" onPressed={() => void navigator.pushReplacementNamed('/contacts')} />;
   } else {
     body = (
       <RefreshList onRefresh={() => loadConversations()} label="Conversations">
         <Stack spacing={1.25} sx={{ px: 2, pt: 1, pb: 3 }}>
+          {problem !== null && <LoadProblemBanner problem={problem} />}
           <BuildFlavorBanner />
           <Box sx={{ height: 4 }} />
-          {conversations.map((summary) => (
-            <ConversationRow key={summary.sessionId} summary={summary} userId={userId} onOpen={() => void openConversation(summary)} />
+          {conversations.map((row) => (
+            <ConversationRow key={row.summary.sessionId} {...row} userId={userId} onOpen={() => void openConversation(row.summary)} />
           ))}
         </Stack>
       </RefreshList>
@@ -219,7 +237,7 @@ export function ChatsScreen(): ReactNode {
           <LogoutAction />
         </>
       }
-      bottom={<MainNavigationBar selected="Chats" />}
+      bottom={<MainNavigationBar selected="Chats" unreadChats={conversations.filter((row) => row.summary.unreadCount >= 1).length} />}
     >
       {body}
     </MessagingFrame>

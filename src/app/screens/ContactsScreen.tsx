@@ -19,12 +19,14 @@ import { useSnackBars } from '../toolkit/snackBars';
 import { TextInput } from '../toolkit/textInput';
 import { ToviraScreen } from './conversation/ToviraScreen';
 import { LogoutAction, MainNavigationBar } from './messaging/MainNavigationBar';
-import { MessageState, CentredProgress, MessagingFrame } from './messaging/MessagingFrame';
-import { friendlyErrorMessage, avatarInitial } from './messaging/messagingFormat';
+import { CentredProgress, LoadProblemBanner, LoadProblemState, MessagingFrame } from './messaging/MessagingFrame';
+import { avatarInitial } from './messaging/messagingFormat';
+import { describeLoadProblem, type LoadProblem, plainProblem } from './messaging/loadProblem';
 import { SearchDebounce } from './messaging/SearchDebounce';
 import { createTrustedContactsService, NOT_SIGNED_IN_MESSAGE, signedInAccount } from './messaging/pageServices';
-import { SessionVerificationScreen } from './SessionVerificationScreen';
+import { SessionVerificationScreen, type VerificationResult } from './SessionVerificationScreen';
 
+export const CONTACTS_RETRY_MILLIS = 6000;
 const EMPTY_MESSAGE = 'No contacts found yet. Create another account or search for a different user.';
 
 interface BadgeData {
@@ -81,22 +83,25 @@ export function ContactsScreen(): ReactNode {
   const [search, setSearch] = useState('');
   const [contacts, setContacts] = useState<readonly ContactSummary[]>([]);
   const [isLoading, setIsLoading] = useState(true);
-  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [problem, setProblem] = useState<LoadProblem | null>(null);
   // The search the shown list answers, so that an empty answer says what found nothing.
   const [shownQuery, setShownQuery] = useState('');
 
   // Loads may finish out of order (a first full load behind a search): only the latest one started shows.
   const latestLoad = useRef(0);
-  const loadContacts = async (query = ''): Promise<void> => {
+  const lastQuery = useRef('');
+  const loadContacts = async (query = '', { silent = false }: { silent?: boolean } = {}): Promise<void> => {
     const thisLoad = ++latestLoad.current;
+    lastQuery.current = query;
     const account = signedInAccount(controller);
     if (!account) {
       setIsLoading(false);
-      setErrorMessage(NOT_SIGNED_IN_MESSAGE);
+      setContacts([]);
+      setProblem(plainProblem(NOT_SIGNED_IN_MESSAGE));
       return;
     }
-    setIsLoading(true);
-    setErrorMessage(null);
+    // The cards are kept through the load: a failure shows them again, under a banner.
+    if (!silent) setIsLoading(true);
     try {
       const fetched = await contactsClient.getContacts(account.token, { search: query });
       const merged = await createTrustedContactsService(controller, account.userId).mergeTrustState(fetched);
@@ -104,9 +109,10 @@ export function ContactsScreen(): ReactNode {
       setContacts(merged);
       setShownQuery(query.trim());
       setIsLoading(false);
+      setProblem(null);
     } catch (error) {
       if (!isMounted() || thisLoad !== latestLoad.current) return;
-      setErrorMessage(friendlyErrorMessage(error));
+      setProblem(describeLoadProblem(error));
       setIsLoading(false);
     }
   };
@@ -129,27 +135,37 @@ export function ContactsScreen(): ReactNode {
     };
   }, [isMounted, searchDebounce]);
 
+  // Cards kept under a failed refresh: retry quietly until a load succeeds.
+  const retrying = problem !== null && contacts.length > 0;
+  useEffect(() => {
+    if (!retrying) return;
+    const timer = setInterval(() => void load.current(lastQuery.current, { silent: true }), CONTACTS_RETRY_MILLIS);
+    return () => clearInterval(timer);
+  }, [retrying]);
+
   const openConversation = (contact: ContactSummary) => void navigator.push(() => <ToviraScreen contact={contact} />);
 
   const openVerification = async (contact: ContactSummary) => {
     const userId = controller.session?.user.id ?? '';
     if (!userId) return;
     const trust = createTrustedContactsService(controller, userId);
-    const returned = await navigator.push<ContactSummary>(() => (
+    const result = await navigator.push<VerificationResult>(() => (
       <SessionVerificationScreen contact={contact} verify={(c) => trust.trustContact(c)} />
     ));
-    if (!isMounted() || !returned) return;
+    if (!isMounted() || !result) return;
+    const returned = result.contact;
     setContacts((list) => list.map((c) => (c.id === returned.id ? returned : c)));
     if (returned.securityState === ContactSecurityState.verified) {
       snackBars.showSnackBar(`${returned.displayName} verified successfully. Secure chat is ready.`);
-      openConversation(returned);
+      // "Back to Contacts" means here; the other ways out go on to the chat.
+      if (result.openConversation) openConversation(returned);
     }
   };
 
   const session = controller.session;
   let list: ReactNode;
   if (isLoading) list = <CentredProgress label="Loading contacts" />;
-  else if (errorMessage !== null) list = <MessageState message={errorMessage} buttonLabel="Retry" onPressed={() => void loadContacts(search.trim())} />;
+  else if (problem !== null && contacts.length === 0) list = <LoadProblemState problem={problem} onRetry={() => void loadContacts(search.trim())} />;
   else if (contacts.length === 0) {
     list = (
       <Typography variant="body1" sx={{ flex: 1, display: 'grid', placeItems: 'center', textAlign: 'center', px: 4 }}>
@@ -160,6 +176,7 @@ export function ContactsScreen(): ReactNode {
     list = (
       <Box role="region" aria-label="Contacts" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Stack spacing={1.25} sx={{ px: 2, pb: 3 }}>
+          {problem !== null && <LoadProblemBanner problem={problem} />}
           {contacts.map((contact) => (
             <ContactCard
               key={contact.id}

@@ -43,6 +43,12 @@ export interface SessionVerificationScreenProps {
   verify: (contact: ContactSummary) => Promise<ContactSummary>;
 }
 
+/** What the screen closes with after a successful verification: the verified contact, and whether to open its chat. */
+export interface VerificationResult {
+  readonly contact: ContactSummary;
+  readonly openConversation: boolean;
+}
+
 export function SessionVerificationScreen({ contact, verify }: SessionVerificationScreenProps): ReactNode {
   const navigator = useNavigator();
   const isMounted = useMounted();
@@ -66,7 +72,8 @@ export function SessionVerificationScreen({ contact, verify }: SessionVerificati
   const local = localIdentityOf(activeContact);
   const name = activeContact.displayName;
   const claimHolds = local !== null && local.fingerprint === activeContact.fingerprint && local.safetyNumber === activeContact.safetyNumber;
-  const leave = (withResult: boolean) => navigator.pop(withResult ? activeContact : undefined);
+  const leave = (withResult: boolean, openConversation = true) =>
+    navigator.pop(withResult ? ({ contact: activeContact, openConversation } satisfies VerificationResult) : undefined);
 
   const verifySafetyNumber = async () => {
     setVerifying(true);
@@ -135,7 +142,7 @@ export function SessionVerificationScreen({ contact, verify }: SessionVerificati
               <Button variant="contained" onClick={() => leave(true)}>
                 Open Secure Chat
               </Button>
-              <Button variant="outlined" onClick={() => leave(true)}>
+              <Button variant="outlined" onClick={() => leave(true, false)}>
                 Back to Contacts
               </Button>
             </>

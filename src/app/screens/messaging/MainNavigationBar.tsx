@@ -6,12 +6,18 @@ import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import PeopleOutline from '@mui/icons-material/PeopleOutlined';
 import PersonOutline from '@mui/icons-material/PersonOutlined';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
-import { BottomNavigation, BottomNavigationAction, IconButton, Paper, Tooltip } from '@mui/material';
-import type { ReactNode } from 'react';
+import { Badge, BottomNavigation, BottomNavigationAction, IconButton, Paper, Tooltip } from '@mui/material';
+import { type ReactNode, useEffect, useState } from 'react';
 import { AuthScope } from '../../app/AuthScope';
 import { confirmLogout } from '../../components/confirmLogout';
+import { useAppLifecycleObserver } from '../../toolkit/appLifecycle';
 import { useMounted } from '../../toolkit/mounted';
 import { useNavigator } from '../../toolkit/navigator';
+import { unreadBadgeText } from './messagingFormat';
+import { createMessagesClient, signedInAccount } from './pageServices';
+
+/** How often a bar that is not on the chats list asks how many chats are unread; the list's own period. */
+export const UNREAD_CHATS_REFRESH_MILLIS = 6000;
 
 export type MainDestination = 'Chats' | 'Contacts';
 
@@ -23,8 +29,47 @@ const DESTINATIONS = [
   { label: 'Profile', icon: <PersonOutline />, route: '/profile-security' },
 ] as const;
 
-export function MainNavigationBar({ selected }: { selected: MainDestination }): ReactNode {
+/**
+ * The number of unread chats, asked of the backend now, every few seconds and on every return to the
+ * foreground while `enabled`; a failed ask keeps the last number.
+ */
+function useUnreadChats(enabled: boolean): number {
+  const controller = AuthScope.of();
+  const isMounted = useMounted();
+  const [count, setCount] = useState(0);
+  const [client] = useState(() => createMessagesClient(controller));
+  const [ask] = useState(() => async () => {
+    const account = signedInAccount(controller);
+    if (!account) return;
+    try {
+      const conversations = await client.getConversations(account.token);
+      if (isMounted()) setCount(conversations.filter((c) => c.unreadCount >= 1).length);
+    } catch {
+      // The next tick asks again.
+    }
+  });
+  useEffect(() => {
+    if (!enabled) return;
+    void ask();
+    const timer = setInterval(() => void ask(), UNREAD_CHATS_REFRESH_MILLIS);
+    return () => clearInterval(timer);
+  }, [enabled, ask]);
+  useAppLifecycleObserver((state) => {
+    if (enabled && state === 'resumed') void ask();
+  });
+  return count;
+}
+
+export interface MainNavigationBarProps {
+  selected: MainDestination;
+  /** The chats list knows its unread chats; without them the bar asks the backend itself. */
+  unreadChats?: number;
+}
+
+export function MainNavigationBar({ selected, unreadChats }: MainNavigationBarProps): ReactNode {
   const navigator = useNavigator();
+  const asked = useUnreadChats(unreadChats === undefined);
+  const unread = unreadChats ?? asked;
   const select = (label: string) => {
     if (label === selected) return;
     const destination = DESTINATIONS.find((d) => d.label === label);
@@ -36,9 +81,25 @@ export function MainNavigationBar({ selected }: { selected: MainDestination }): 
   return (
     <Paper component="nav" aria-label="Main" data-keep-clear elevation={3} sx={{ position: 'sticky', bottom: 0, zIndex: 2 }}>
       <BottomNavigation showLabels value={selected} onChange={(_event, label: string) => select(label)}>
-        {DESTINATIONS.map((d) => (
-          <BottomNavigationAction key={d.label} label={d.label} value={d.label} icon={d.icon} />
-        ))}
+        {DESTINATIONS.map((d) =>
+          d.label === 'Chats' && unread > 0 ? (
+            // The count is the tab's description, so that its name stays "Chats".
+            <BottomNavigationAction
+              key={d.label}
+              label={d.label}
+              value={d.label}
+              aria-label={d.label}
+              aria-description={`${unread} unread`}
+              icon={
+                <Badge color="error" badgeContent={unreadBadgeText(unread)} slotProps={{ badge: { 'aria-hidden': true, 'data-testid': 'chats-tab-badge' } as object }}>
+                  {d.icon}
+                </Badge>
+              }
+            />
+          ) : (
+            <BottomNavigationAction key={d.label} label={d.label} value={d.label} icon={d.icon} />
+          ),
+        )}
       </BottomNavigation>
     </Paper>
   );

@@ -2,7 +2,9 @@
 // the rest of the window, so that its own list scrolls (and can be pulled to refresh) inside it.
 import { AppBar, Box, Button, CircularProgress, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { useScreenTitle } from '../../toolkit/navigator';
+import { RetryingBanner } from '../../components/RetryingBanner';
+import { useNavigator, useScreenTitle } from '../../toolkit/navigator';
+import type { LoadProblem } from './loadProblem';
 
 export interface MessagingFrameProps {
   /** A back control before the title. */
@@ -42,8 +44,16 @@ export function MessagingFrame({ leading, title, pageTitle, actions, bottom, tes
   );
 }
 
+export interface MessageStateProps {
+  message: string;
+  buttonLabel: string;
+  onPressed: () => void;
+  /** A second way out, as an outlined button below the first. */
+  secondary?: { label: string; onPressed: () => void };
+}
+
 /** A centred message with one raised button below it: the empty and error states of the lists. */
-export function MessageState({ message, buttonLabel, onPressed }: { message: string; buttonLabel: string; onPressed: () => void }): ReactNode {
+export function MessageState({ message, buttonLabel, onPressed, secondary }: MessageStateProps): ReactNode {
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 4, textAlign: 'center' }}>
       <Typography variant="body1" sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
@@ -52,7 +62,33 @@ export function MessageState({ message, buttonLabel, onPressed }: { message: str
       <Button variant="contained" onClick={onPressed}>
         {buttonLabel}
       </Button>
+      {secondary && (
+        <Button variant="outlined" onClick={secondary.onPressed}>
+          {secondary.label}
+        </Button>
+      )}
     </Box>
+  );
+}
+
+const LAB_SETTINGS = 'Lab Settings';
+
+/** A failed load with nothing else to show: the whole explanation, "Retry", and the lab settings when the server's identity was refused. */
+export function LoadProblemState({ problem, onRetry }: { problem: LoadProblem; onRetry: () => void }): ReactNode {
+  const navigator = useNavigator();
+  const labSettings = { label: LAB_SETTINGS, onPressed: () => void navigator.pushNamed('/lab-settings') };
+  return <MessageState message={problem.message} buttonLabel="Retry" onPressed={onRetry} secondary={problem.identityRefused ? labSettings : undefined} />;
+}
+
+/** A failed refresh over content that stays: one line, while the screen retries by itself. */
+export function LoadProblemBanner({ problem }: { problem: LoadProblem }): ReactNode {
+  const navigator = useNavigator();
+  return (
+    <RetryingBanner
+      message={problem.summary}
+      actionLabel={problem.identityRefused ? LAB_SETTINGS : undefined}
+      onAction={() => void navigator.pushNamed('/lab-settings')}
+    />
   );
 }
 

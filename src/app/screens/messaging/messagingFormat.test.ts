@@ -17,16 +17,29 @@ const at = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 
 
 describe('times', () => {
   it.each([
-    [at(2026, 3, 9, 0, 7), '12:07 AM', '9 Mar 2026, 12:07 AM'],
-    [at(2026, 3, 9, 0, 5), '12:05 AM', '9 Mar 2026, 12:05 AM'],
-    [at(2026, 12, 1, 9, 30), '9:30 AM', '1 Dec 2026, 9:30 AM'],
-    [at(2026, 1, 31, 12, 0), '12:00 PM', '31 Jan 2026, 12:00 PM'],
-    [at(2026, 3, 9, 13, 5), '1:05 PM', '9 Mar 2026, 1:05 PM'],
-    [at(2026, 3, 9, 16, 5), '4:05 PM', '9 Mar 2026, 4:05 PM'],
-    [at(2026, 7, 4, 23, 59), '11:59 PM', '4 Jul 2026, 11:59 PM'],
-  ])('%s reads %s in a bubble and %s in the chats list', (time, bubble, row) => {
-    expect(formatMessageTimestamp(time)).toBe(bubble);
-    expect(formatConversationTimestamp(time)).toBe(row);
+    [at(2026, 3, 9, 0, 7), '12:07 AM'],
+    [at(2026, 3, 9, 0, 5), '12:05 AM'],
+    [at(2026, 12, 1, 9, 30), '9:30 AM'],
+    [at(2026, 1, 31, 12, 0), '12:00 PM'],
+    [at(2026, 3, 9, 13, 5), '1:05 PM'],
+    [at(2026, 7, 4, 23, 59), '11:59 PM'],
+  ])('%s reads %s in a bubble and, on its day, in the chats list', (time, clock) => {
+    expect(formatMessageTimestamp(time)).toBe(clock);
+    expect(formatConversationTimestamp(time, at(2026, time.getMonth() + 1, time.getDate(), 23, 59))).toBe(clock);
+  });
+
+  // Wednesday 16 December 2026, just after midnight.
+  const wednesday = at(2026, 12, 16, 0, 30);
+  it.each([
+    [at(2026, 12, 16, 0, 7), '12:07 AM'],
+    [at(2026, 12, 15, 23, 59), 'Tue'],
+    [at(2026, 12, 10, 0, 0), 'Thu'],
+    [at(2026, 12, 9, 23, 59), '9 Dec 2026'],
+    [at(2026, 3, 1, 16, 5), '1 Mar 2026'],
+    [at(2025, 12, 16, 8, 0), '16 Dec 2025'],
+    [at(2026, 12, 17, 8, 0), '17 Dec 2026'],
+  ])('in the chats list on a Wednesday, %s reads %s', (time, text) => {
+    expect(formatConversationTimestamp(time, wednesday)).toBe(text);
   });
 
   const now = at(2026, 12, 16, 0, 30);
@@ -126,5 +139,10 @@ describe('error texts', () => {
     new ToviraException('Failed host lookup: nowhere'),
   ])('explains a network failure (%s) with the help text', (error) => {
     expect(friendlyErrorMessage(error)).toMatch(/^Could not reach the Tovira backend/);
+  });
+
+  it('explains a refused server certificate with the sign-in identity text, not the raw failure', () => {
+    const refused = new PlatformException('HandshakeException', 'HandshakeException (Handshake error in client: CERTIFICATE_VERIFY_FAILED, not pinned)');
+    expect(friendlyErrorMessage(refused)).toMatch(/^Tovira blocked this connection because the server identity could not be verified\..*\n\nTechnical details:\nHandshakeException/s);
   });
 });

@@ -7,7 +7,16 @@ const LONG_MONTHS = [
   'January', 'February', 'March', 'April', 'May', 'June',
   'July', 'August', 'September', 'October', 'November', 'December',
 ];
+const SHORT_WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const DAY_MILLIS = 24 * 60 * 60 * 1000;
+
+// Calendar days from the time's day to today, counted without the clock: local midnights are 23 or 25
+// hours apart where the clocks change. Negative for a day after today.
+function daysBefore(time: Date, now: Date): number {
+  const today = Date.UTC(now.getFullYear(), now.getMonth(), now.getDate());
+  const day = Date.UTC(time.getFullYear(), time.getMonth(), time.getDate());
+  return (today - day) / DAY_MILLIS;
+}
 
 /** 12-hour clock without a leading zero: 0:07 is 12:07 AM, 13:05 is 1:05 PM. */
 export function formatMessageTimestamp(time: Date): string {
@@ -16,18 +25,17 @@ export function formatMessageTimestamp(time: Date): string {
   return `${hour}:${minutes} ${time.getHours() < 12 ? 'AM' : 'PM'}`;
 }
 
-/** The chats list's full form, e.g. 9 Mar 2026, 4:05 PM; there is no special form for today. */
-export function formatConversationTimestamp(time: Date): string {
-  return `${time.getDate()} ${SHORT_MONTHS[time.getMonth()]} ${time.getFullYear()}, ${formatMessageTimestamp(time)}`;
+/** The chats list's time: today's as the time (3:03 PM), the six days before as the weekday (Tue), older ones and any after today as the date (9 Mar 2026). */
+export function formatConversationTimestamp(time: Date, now: Date = new Date()): string {
+  const days = daysBefore(time, now);
+  if (days === 0) return formatMessageTimestamp(time);
+  if (days > 0 && days < 7) return SHORT_WEEKDAYS[time.getDay()];
+  return `${time.getDate()} ${SHORT_MONTHS[time.getMonth()]} ${time.getFullYear()}`;
 }
 
 /** "Today", "Yesterday", or e.g. March 9, 2026 (also for a day after today). */
 export function formatConversationDateLabel(time: Date, now: Date = new Date()): string {
-  // Calendar days, counted without the clock: local midnights are 23 or 25 hours apart where the
-  // clocks change, which would make yesterday "Today".
-  const today = Date.UTC(now.getFullYear(), now.getMonth(), now.getDate());
-  const day = Date.UTC(time.getFullYear(), time.getMonth(), time.getDate());
-  const days = (today - day) / DAY_MILLIS;
+  const days = daysBefore(time, now);
   if (days === 0) return 'Today';
   if (days === 1) return 'Yesterday';
   return `${LONG_MONTHS[time.getMonth()]} ${time.getDate()}, ${time.getFullYear()}`;
@@ -60,8 +68,12 @@ export function avatarInitial(displayName: string): string {
   return first ? first.toUpperCase() : '?';
 }
 
-/** The chats list's and contacts screen's error text: network failures get the help text. */
+/**
+ * The chats list's and contacts screen's error text: network failures get the help text, and a refused
+ * server certificate the same identity text as sign-in.
+ */
 export function friendlyErrorMessage(error: unknown): string {
   const text = displayText(error);
-  return AuthApiClient.isNetworkFailure(error, text) ? AuthApiClient.networkHelpMessage(text) : text;
+  const explained = AuthApiClient.isNetworkFailure(error, text) || AuthApiClient.mentionsCertificateFailure(text);
+  return explained ? AuthApiClient.networkHelpMessage(text) : text;
 }

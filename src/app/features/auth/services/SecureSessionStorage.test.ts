@@ -48,14 +48,18 @@ describe('clearing', () => {
       await storage.writeSessionKey('c1', user, 'session-key');
       await storage.writeConversationRatchetState('c1', user, state('{"a":1}'), { remoteDeviceId: 'd1' });
       await storage.writeConversationMessagePlaintextOverride('c1', 'm1', user, 'hello');
+      await storage.writeMessagePreview('c1', user, { messageId: 'm1', text: 'hello' });
+      await storage.writeConversationDraft('c1', user, 'half a thought');
     }
     await storage.writeToken('token-1');
     await store().write('tovira_device_key_bundle_u1', '{}');
     await storage.writeLabProxyHost('127.0.0.1');
     await storage.clearTrustedAndSessionState('u1');
     expect(Object.keys(await store().readAll()).sort()).toEqual([
+      'conversation_draft_u10_c1',
       'lab_proxy_host',
       'local_message_override_u10_c1_m1',
+      'message_preview_u10_c1',
       'ratchet_state_u10_c1_d1',
       'session_key_u10_c1',
       'tovira_auth_token',
@@ -73,6 +77,29 @@ describe('clearing', () => {
     expect(await storage.readToken()).toBeNull();
     expect(await storage.readLabProxyPort()).toBe('8081');
   });
+});
+
+describe('previews and drafts', () => {
+  it('keep one preview and one draft per conversation; an empty draft is removed', async () => {
+    await storage.clearAll();
+    await storage.writeMessagePreview('c1', 'u1', { messageId: 'm1', text: 'first' });
+    await storage.writeMessagePreview('c1', 'u1', { messageId: 'm2', text: 'see you 🎉' });
+    await storage.writeConversationDraft('c1', 'u1', 'typing…');
+    expect(await storage.readMessagePreview('c1', 'u1')).toEqual({ messageId: 'm2', text: 'see you 🎉' });
+    expect(await storage.readMessagePreview('c2', 'u1')).toBeNull();
+    expect(await storage.readConversationDraft('c1', 'u1')).toBe('typing…');
+    await storage.writeConversationDraft('c1', 'u1', '');
+    expect(await storage.readConversationDraft('c1', 'u1')).toBe('');
+    expect(Object.keys(await store().readAll())).toEqual(['message_preview_u1_c1']);
+  });
+
+  it.each(['', 'not json', 'null', '{"messageId":"m1"}', '{"messageId":"m1","text":""}', '{"messageId":7,"text":"x"}'])(
+    'reads a stored preview %j as none',
+    async (stored) => {
+      await store().write('message_preview_u1_c1', stored);
+      expect(await storage.readMessagePreview('c1', 'u1')).toBeNull();
+    },
+  );
 });
 
 describe('ratchet states', () => {

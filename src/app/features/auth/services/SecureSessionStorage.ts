@@ -19,6 +19,11 @@ const TRUSTED_SAFETY_NUMBER_PREFIX = 'trusted_safety_number_';
 const RATCHET_STATE_PREFIX = 'ratchet_state_';
 const PLAINTEXT_OVERRIDE_PREFIX = 'local_message_override_';
 const CHAIN_CHECKPOINTS_PREFIX = 'chain_checkpoints_';
+// The latest message of a conversation that this device has read, for the chats list.
+const MESSAGE_PREVIEW_PREFIX = 'message_preview_';
+const CONVERSATION_DRAFT_PREFIX = 'conversation_draft_';
+// Where the page was, so that a reload or a restarted host brings it back there.
+const CURRENT_PLACE_KEY = 'tovira_current_place';
 
 const LAB_LOCAL_BACKEND_OVERRIDE_ENABLED = 'lab_local_backend_override_enabled';
 const LAB_LOCAL_BACKEND_HOST = 'lab_local_backend_host';
@@ -37,6 +42,12 @@ export class StoreWriteException extends ToviraException {}
 function storeWriteFailure(error: unknown): StoreWriteException {
   if (error instanceof PlatformException && error.code === STORAGE_FULL) return new StoreWriteException(STORAGE_FULL_MESSAGE);
   return new StoreWriteException(`This device could not save the conversation's keys (${displayText(error)}).`);
+}
+
+/** The latest message of a conversation that this device read, by its id. */
+export interface MessagePreview {
+  readonly messageId: string;
+  readonly text: string;
 }
 
 /** The user name as the pending-bundle key holds it. */
@@ -225,9 +236,52 @@ export class SecureSessionStorage {
     return overrides;
   }
 
+  // Previews of what this device has read
+
+  /** The latest message of the conversation that this device has read: its id and its text. */
+  async writeMessagePreview(contactId: string, userId: string, preview: MessagePreview): Promise<void> {
+    await this.write(`${MESSAGE_PREVIEW_PREFIX}${userId}_${contactId}`, JSON.stringify(preview));
+  }
+
+  async readMessagePreview(contactId: string, userId: string): Promise<MessagePreview | null> {
+    const text = await this.read(`${MESSAGE_PREVIEW_PREFIX}${userId}_${contactId}`);
+    if (!text) return null;
+    try {
+      const value = JSON.parse(text) as Partial<MessagePreview> | null;
+      return typeof value?.messageId === 'string' && typeof value.text === 'string' && value.text !== ''
+        ? { messageId: value.messageId, text: value.text }
+        : null;
+    } catch {
+      return null;
+    }
+  }
+
+  // Drafts
+
+  /** What the user typed and has not sent; an empty draft is deleted. */
+  async writeConversationDraft(contactId: string, userId: string, draft: string): Promise<void> {
+    const key = `${CONVERSATION_DRAFT_PREFIX}${userId}_${contactId}`;
+    if (draft === '') await this.delete(key);
+    else await this.write(key, draft);
+  }
+
+  async readConversationDraft(contactId: string, userId: string): Promise<string> {
+    return (await this.read(`${CONVERSATION_DRAFT_PREFIX}${userId}_${contactId}`)) ?? '';
+  }
+
+  // The page's place
+
+  writeCurrentPlace(place: string): Promise<boolean> {
+    return this.write(CURRENT_PLACE_KEY, place);
+  }
+
+  readCurrentPlace(): Promise<string | null> {
+    return this.read(CURRENT_PLACE_KEY);
+  }
+
   // Bulk clearing
 
-  /** This user's trust, session keys, ratchet states and plaintexts; the bundle, token and lab settings stay. */
+  /** This user's trust, session keys, ratchet states, plaintexts, previews and drafts; the bundle, token and lab settings stay. */
   async clearTrustedAndSessionState(userId: string): Promise<void> {
     const prefixes = [
       TRUSTED_FINGERPRINT_PREFIX,
@@ -236,6 +290,8 @@ export class SecureSessionStorage {
       RATCHET_STATE_PREFIX,
       PLAINTEXT_OVERRIDE_PREFIX,
       CHAIN_CHECKPOINTS_PREFIX,
+      MESSAGE_PREVIEW_PREFIX,
+      CONVERSATION_DRAFT_PREFIX,
     ].map((kind) => `${kind}${userId}_`);
     try {
       for (const key of Object.keys(await this.store.readAll())) {
