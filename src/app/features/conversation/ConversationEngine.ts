@@ -8,7 +8,7 @@ import type { ConversationEngineDependencies } from './conversationDependencies'
 import { ConversationErrorAction, friendlyErrorMessage, isRecoverableSessionError, rawErrorMessage, resolveErrorAction } from './conversationErrors';
 import { ConversationGuards, withTimeLimit } from './conversationGuards';
 import { ConversationEngineCore, type ConversationEngineState, type ConversationEvent } from './conversationState';
-import { IncomingMessagePipeline } from './incomingPipeline';
+import { IncomingMessagePipeline, UNDECRYPTABLE_PLACEHOLDER } from './incomingPipeline';
 import { OutgoingMessagePipeline, type SendLifecycle } from './outgoingPipeline';
 import { ReplayMemo } from './replayMemo';
 
@@ -26,6 +26,8 @@ export class ConversationEngine implements SendLifecycle {
   private readonly guards: ConversationGuards;
   private readonly incoming: IncomingMessagePipeline;
   private readonly outgoing: OutgoingMessagePipeline;
+  // The message whose text was last kept as the preview, so that a refresh that changes nothing writes nothing.
+  private recordedPreviewId: string | null = null;
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
   private readonly stopObservingLifecycle: () => void;
   private readonly stopObservingChanges: () => void;
@@ -59,7 +61,26 @@ export class ConversationEngine implements SendLifecycle {
 
   /** The composer's text as the user edits it. */
   setComposerText(text: string, cursor = text.length): void {
-    this.core.update({ messageController: { text, cursor } });
+    this.core.setComposer(text, cursor);
+  }
+
+  /** Sends a failed message again, under the client message id of its first try. */
+  async retrySend(echoId: string): Promise<boolean> {
+    const unsent = this.core.state.unsentMessages.get(echoId);
+    if (!unsent || unsent.failureReason === null || !unsent.echo.plaintext) return false;
+    if (!(await this.ensureConversationReadyForSending()) || !this.mounted) return false;
+    return this.outgoing.sendMessageText(unsent.echo.plaintext, echoId);
+  }
+
+  /** Keeps the newest sealed message this device has read as the conversation's preview for the chats list. */
+  async recordPreview(userId: string): Promise<void> {
+    const unsent = this.core.state.unsentMessages;
+    const latest = this.core.state.messages.findLast((m) => !unsent.has(m.id));
+    // Plaintext copies are readable in the list as they are; the others only where this device opened them.
+    if (!latest || latest.cipherText === '' || !latest.plaintext || latest.plaintext === UNDECRYPTABLE_PLACEHOLDER) return;
+    if (latest.id === this.recordedPreviewId) return;
+    this.recordedPreviewId = latest.id;
+    await this.core.deps.authController.storage.writeMessagePreview(this.core.contactId, userId, { messageId: latest.id, text: latest.plaintext });
   }
 
   /** Set and cleared by the message trial runner. */
@@ -75,9 +96,18 @@ export class ConversationEngine implements SendLifecycle {
   /** After the first frame: bootstrap and start the refresh timer. Resolves with the bootstrap's result. */
   open(): Promise<boolean> {
     if (!this.mounted) return Promise.resolve(false);
+    void this.restoreDraft();
     const ready = this.initialiseScreen();
     this.startRefreshTimer();
     return ready;
+  }
+
+  // What the user typed here and did not send comes back, unless typing has begun again meanwhile.
+  private async restoreDraft(): Promise<void> {
+    const userId = this.core.signedInAccount()?.userId;
+    if (!userId) return;
+    const draft = await this.core.deps.authController.storage.readConversationDraft(this.core.contactId, userId);
+    if (draft && this.mounted && this.core.state.messageController.text === '') this.core.update({ messageController: { text: draft, cursor: draft.length } });
   }
 
   private initialiseScreen(): Promise<boolean> {
@@ -161,12 +191,14 @@ export class ConversationEngine implements SendLifecycle {
         sessionKey,
         isLoading: false,
         errorAction: null,
+        refreshFailure: null,
         undecryptableMessageCount: fetched.undecryptableMessageCount,
         ignoredReplayCount: fetched.ignoredReplayCount,
       });
       core.applyMessageList(fetched.messages, true);
       // A change named while this ran may be newer than what it fetched.
       this.refreshPendingChange();
+      void this.recordPreview(userId);
       return true;
     } catch (error) {
       if (!this.mounted) return false;
@@ -196,14 +228,19 @@ export class ConversationEngine implements SendLifecycle {
         const keepsError = core.state.errorAction === ConversationErrorAction.verifyContact;
         core.update({
           ...(keepsError ? {} : { errorMessage: null, errorAction: null }),
+          refreshFailure: null,
           undecryptableMessageCount: fetched.undecryptableMessageCount,
           ignoredReplayCount: fetched.ignoredReplayCount,
         });
         core.applyMessageList(fetched.messages);
+        void this.recordPreview(userId);
       } catch (error) {
         const recovered = await this.attemptSessionRecovery(error, REFRESH_RECOVERED_NOTICE);
         if (recovered || !this.mounted) return;
-        this.showError(error);
+        // A passing failure leaves the conversation on screen under a banner; the timer retries.
+        const passing = resolveErrorAction(error) === ConversationErrorAction.backToContacts;
+        if (passing && core.state.errorMessage === null && core.state.messages.length > 0) core.update({ refreshFailure: { error } });
+        else this.showError(error);
       }
     });
   }

@@ -56,6 +56,17 @@ export function friendlyErrorMessage(error: unknown): string {
   return raw;
 }
 
+export const UNREACHABLE_REASON = "Can't reach the server.";
+export const IDENTITY_REFUSED_REASON = 'Tovira blocked this connection: the server identity could not be verified.';
+
+/** Why a send did not go out, short enough for its bubble. */
+export function sendFailureReason(error: unknown): string {
+  const raw = rawErrorMessage(error);
+  if (AuthApiClient.mentionsCertificateFailure(raw)) return IDENTITY_REFUSED_REASON;
+  if (containsAny(raw, NETWORK_MARKERS) || AuthApiClient.isNetworkFailure(error, raw)) return UNREACHABLE_REASON;
+  return friendlyErrorMessage(error);
+}
+
 export function resolveErrorAction(error: unknown): ConversationErrorAction {
   const raw = rawErrorMessage(error);
   if (containsAny(raw, IDENTITY_MARKERS)) return ConversationErrorAction.verifyContact;

@@ -218,22 +218,57 @@ describe('stored ratchet states', () => {
 });
 
 describe('a failed send', () => {
-  it('puts the text back, drops the echo and shows the error; text typed meanwhile is kept', async () => {
+  it('stays in the list as not sent, with its reason; the composer keeps what was typed; its retry goes out once', async () => {
     const engine = await conversation(lea, await suite.bed.register('lyn'));
     expect(await engine.bootstrap()).toBe(true);
+    const contactId = engine.state.activeContact.id;
+    const devices = suite.bed.backend.services.db.prepare('UPDATE devices SET status = ? WHERE user_id = ?');
     // The contact's only device leaves: there is nobody to send to.
-    suite.bed.backend.services.db.prepare("UPDATE devices SET status = 'inactive' WHERE user_id = ?").run(engine.state.activeContact.id);
-    expect(await engine.sendMessageText('hello?')).toBe(false);
-    expect(engine.state.messageController).toEqual({ text: 'hello?', cursor: 6 });
-    expect(engine.state.messages).toEqual([]);
-    expect([engine.state.errorMessage, engine.state.errorAction, engine.state.isSending]).toEqual([
-      'This contact has no registered secure device yet. Ask them to sign in again before sending.',
-      ConversationErrorAction.backToContacts,
-      false,
-    ]);
+    devices.run('inactive', contactId);
+    engine.setComposerText('hello?');
+    const sending = engine.sendMessageText('hello?');
+    expect(engine.state.messageController.text).toBe('');
     engine.setComposerText('typed meanwhile');
-    expect(await engine.sendMessageText('hello?')).toBe(false);
+    expect(await sending).toBe(false);
     expect(engine.state.messageController.text).toBe('typed meanwhile');
+    expect(engine.state.messages.map((m) => m.plaintext)).toEqual(['hello?']);
+    const [[echoId, unsent]] = [...engine.state.unsentMessages];
+    expect(unsent.failureReason).toBe('This contact has no registered secure device yet. Ask them to sign in again before sending.');
+    // A failure a retry can mend does not take the conversation over.
+    expect([engine.state.errorMessage, engine.state.isSending]).toEqual([null, false]);
+
+    devices.run('active', contactId);
+    const since = suite.bed.tracker.requests.length;
+    expect(await engine.retrySend(echoId)).toBe(true);
+    await suite.bed.tracker.settle();
+    const sends = suite.bed.tracker.requests.slice(since).filter((r) => new URL(r.url).pathname === '/api/messages/send');
+    expect(sends).toHaveLength(1);
+    expect(engine.state.unsentMessages.size).toBe(0);
+    expect(engine.state.messages.map((m) => [m.plaintext, m.id.startsWith('local-')])).toEqual([['hello?', false]]);
+    expect(engine.state.messageController.text).toBe('typed meanwhile');
+  });
+
+  it('is sent again under its first client message id, and the backend keeps one copy', async () => {
+    const engine = await conversation();
+    expect(await engine.bootstrap()).toBe(true);
+    // The first try reaches the backend; its answer is lost on the way back.
+    const since = suite.bed.tracker.requests.length;
+    const lost = suite.bed.tracker.failNextAnswer('/api/messages/send', 'TimeoutException', 'TimeoutException after 90000 ms: request timed out');
+    expect(await engine.sendMessageText('did it arrive?')).toBe(false);
+    await lost;
+    const [[echoId, unsent]] = [...engine.state.unsentMessages];
+    expect(unsent.failureReason).toBe("Can't reach the server.");
+    expect(await engine.retrySend(echoId)).toBe(true);
+    await suite.bed.tracker.settle();
+    const ids = suite.bed.tracker.requests
+      .slice(since)
+      .filter((r) => new URL(r.url).pathname === '/api/messages/send')
+      .map((r) => (JSON.parse(r.body ?? '{}') as { clientMessageId: string }).clientMessageId);
+    expect(ids).toHaveLength(2);
+    expect(ids[1]).toBe(ids[0]);
+    const stored = suite.bed.backend.services.db.prepare('SELECT count(*) AS n FROM messages WHERE client_message_id = ?').get(ids[0]) as { n: number };
+    expect(stored.n).toBe(1);
+    expect(engine.state.messages.filter((m) => m.plaintext === 'did it arrive?')).toHaveLength(1);
   });
 
   it.each([['an empty text', ''], ['no session yet', 'hi']])('with %s makes no request', async (_, text) => {

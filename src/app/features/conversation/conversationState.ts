@@ -25,6 +25,18 @@ export interface ConversationEngineState {
   readonly isRunningPerformanceTrial: boolean;
   /** The composer's text and where its cursor stands. */
   readonly messageController: ComposerText;
+  /** Sends not yet answered by the backend, or that failed, by the id of their local echo. */
+  readonly unsentMessages: ReadonlyMap<string, UnsentMessage>;
+  /** The last refresh failed while the conversation stayed on screen; the timer keeps retrying. */
+  readonly refreshFailure: { readonly error: unknown } | null;
+}
+
+/** A send the backend has not confirmed: under way while `failureReason` is null, else failed. */
+export interface UnsentMessage {
+  readonly echo: ChatMessage;
+  /** Kept for a retry, so that a copy that did reach the backend is not stored twice. */
+  readonly clientMessageId: string | null;
+  readonly failureReason: string | null;
 }
 
 export interface ComposerText {
@@ -84,6 +96,8 @@ export class ConversationEngineCore {
       ignoredReplayCount: 0,
       isRunningPerformanceTrial: false,
       messageController: { text: '', cursor: 0 },
+      unsentMessages: new Map(),
+      refreshFailure: null,
     };
   }
 
@@ -240,7 +254,35 @@ export class ConversationEngineCore {
     this.storedStateTexts.set(key, text);
   }
 
-  applyMessageList(list: readonly ChatMessage[], forceScrollToLatest = false): void {
+  /** The composer's new text, kept as the conversation's draft on this device. */
+  setComposer(text: string, cursor = text.length): void {
+    if (!this.mounted) return;
+    this.update({ messageController: { text, cursor } });
+    const userId = this.deps.authController.session?.user.id ?? '';
+    if (userId) void this.deps.authController.storage.writeConversationDraft(this.contactId, userId, text);
+  }
+
+  /** Adds, changes or (with null) removes one unsent message. */
+  setUnsent(echoId: string, unsent: UnsentMessage | null): void {
+    const next = new Map(this.snapshot.unsentMessages);
+    if (unsent) next.set(echoId, unsent);
+    else next.delete(echoId);
+    this.update({ unsentMessages: next });
+  }
+
+  /** Replaces the displayed history; unsent messages stay at its end until their send is answered. */
+  applyMessageList(given: readonly ChatMessage[], forceScrollToLatest = false): void {
+    const ids = new Set(given.map((m) => m.id));
+    // A failed send whose copy the history holds after all (its answer was lost) was sent: the stored
+    // message takes its place. This device's copies are told apart by their sequence numbers.
+    const arrived = (echo: ChatMessage) =>
+      echo.senderSequenceNumber > 0 &&
+      given.some((m) => m.senderId === echo.senderId && m.sourceDeviceId === echo.sourceDeviceId && m.senderSequenceNumber === echo.senderSequenceNumber);
+    for (const [echoId, unsent] of this.snapshot.unsentMessages) {
+      if (unsent.failureReason !== null && arrived(unsent.echo)) this.setUnsent(echoId, null);
+    }
+    const unsent = [...this.snapshot.unsentMessages.values()].map((u) => u.echo).filter((echo) => !ids.has(echo.id));
+    const list = unsent.length > 0 ? [...given, ...unsent] : given;
     const previous = this.snapshot.messages;
     const previousLastId = previous.length > 0 ? previous[previous.length - 1].id : null;
     const nextLastId = list.length > 0 ? list[list.length - 1].id : null;

@@ -11,7 +11,7 @@ import type { PerformanceMessageContext } from '../performance/PerformanceMeasur
 import type { ConversationRatchetState } from '../sessions/ConversationRatchetState';
 import type { EncryptedPayload } from '../sessions/EncryptedPayload';
 import { SIGNATURE_NOT_VERIFIED, SIGNED_PRE_KEY_MALFORMED } from '../sessions/SessionCryptoService';
-import { friendlyErrorMessage, resolveErrorAction } from './conversationErrors';
+import { ConversationErrorAction, friendlyErrorMessage, resolveErrorAction, sendFailureReason } from './conversationErrors';
 import type { ConversationGuards } from './conversationGuards';
 import type { ConversationEngineCore } from './conversationState';
 
@@ -37,6 +37,8 @@ export interface MessageFanoutTarget {
 /** What the send path asks of the lifecycle. */
 export interface SendLifecycle {
   attemptSessionRecovery(error: unknown, successMessage: string): Promise<boolean>;
+  /** Keeps the newest message this device has read as the conversation's preview. */
+  recordPreview(userId: string): Promise<void>;
   refreshMessages(): Promise<void>;
   scheduleStatusRefreshBurst(): void;
 }
@@ -56,6 +58,14 @@ interface PlannedSend {
   readonly encrypted: boolean;
   readonly clientMessageId: string;
   readonly context: PerformanceMessageContext | null;
+  /** The id of the echo of the failed send this one retries, which keeps its place in the list. */
+  readonly echoId: string | null;
+}
+
+/** What the failure handling needs of a send under way: its echo once shown, its client message id once made. */
+interface ShownSend {
+  echo: ChatMessage | null;
+  clientMessageId: string | null;
 }
 
 /** The device pairs' states during one send: as loaded, and as the send moves them. */
@@ -95,29 +105,41 @@ export class OutgoingMessagePipeline {
   /**
    * Sends one typed text: loads the keys and the devices to reach, then under the conversation's lock prepares
    * each device pair's state, shows the message, seals a copy per device, records the sending chain, sends,
-   * and puts the backend's message in place of the shown one. False when the send did not happen.
+   * and puts the backend's message in place of the shown one. False when the send did not happen. With
+   * `retryOf`, sends the failed message of that echo again, under the client message id of its first try.
    */
-  async sendMessageText(text: string): Promise<boolean> {
+  async sendMessageText(text: string, retryOf: string | null = null): Promise<boolean> {
     const { core } = this;
     const account = core.signedInAccount();
     if (!text || !account || !core.state.sessionKey) return false;
+    const retried = retryOf === null ? null : core.state.unsentMessages.get(retryOf);
+    if (retried === undefined || (retried !== null && retried.failureReason === null)) return false;
     core.update({ isSending: true });
-    // Set inside the exclusive section; read by the failure handling.
-    const shown: { echo: ChatMessage | null } = { echo: null };
+    if (retried === null) this.takeSentTextOutOfComposer(text);
+    else core.setUnsent(retried.echo.id, { ...retried, failureReason: null });
+    // Set along the way; read by the failure handling.
+    const shown: ShownSend = { echo: retried?.echo ?? null, clientMessageId: retried?.clientMessageId ?? null };
     try {
-      const send = await this.loadMaterialAndTargets(text, account.token, account.userId);
+      const send = await this.loadMaterialAndTargets(text, account.token, account.userId, shown);
       const sent = await this.guards.exclusive(() => this.sendExclusively(send, shown));
       if (!sent) return false;
       this.refreshAfterSend();
       return true;
     } catch (error) {
-      await this.withdrawFailedSend(error, text, shown.echo);
+      await this.keepFailedSend(error, text, shown);
       return false;
     }
   }
 
+  /** Only the text that goes out leaves the composer: what is typed after it stays. */
+  private takeSentTextOutOfComposer(text: string): void {
+    const typed = this.core.state.messageController.text;
+    const at = typed.indexOf(text);
+    if (at >= 0 && typed.slice(0, at).trim() === '') this.core.setComposer(typed.slice(at + text.length).trimStart());
+  }
+
   /** The steps that read and move the ratchet states, one send at a time. */
-  private async sendExclusively(send: PlannedSend, shown: { echo: ChatMessage | null }): Promise<boolean> {
+  private async sendExclusively(send: PlannedSend, shown: ShownSend): Promise<boolean> {
     // A closed screen's copy of the states may be older than what a newer screen stored.
     if (!this.core.mounted) return false;
     const sessionKeyOf = this.targetSessionKeys(send);
@@ -134,7 +156,7 @@ export class OutgoingMessagePipeline {
   }
 
   /** This device's keys, the contact as the backend has it now, and the verified devices of both accounts. */
-  private async loadMaterialAndTargets(text: string, token: string, userId: string): Promise<PlannedSend> {
+  private async loadMaterialAndTargets(text: string, token: string, userId: string, shown: ShownSend): Promise<PlannedSend> {
     const { core } = this;
     const deps = core.deps;
     const storage = deps.authController.storage;
@@ -156,6 +178,7 @@ export class OutgoingMessagePipeline {
     if (!primary) {
       throw new ToviraException('This contact has no registered secure device yet. Ask them to sign in again before sending.');
     }
+    shown.clientMessageId ??= this.buildClientMessageId(userId, deviceId);
     return {
       text,
       token,
@@ -166,8 +189,9 @@ export class OutgoingMessagePipeline {
       targets,
       primary,
       encrypted: deps.flavor() === 'secure',
-      clientMessageId: this.buildClientMessageId(userId, deviceId),
+      clientMessageId: shown.clientMessageId,
       context: deps.recorder.createMessageContext(),
+      echoId: shown.echo?.id ?? null,
     };
   }
 
@@ -243,12 +267,14 @@ export class OutgoingMessagePipeline {
     return { loaded, working, sequenceNumber, primaryState };
   }
 
-  /** The message appears at once, and the composer empties. */
+  /** The message appears at once as sending; a retry keeps its bubble where it stands. */
   private showLocalEcho(send: PlannedSend, states: SendStates): ChatMessage {
     const { core } = this;
-    const echo = this.localEcho(send.text, send.userId, send.deviceId, send.material, states.primaryState, states.sequenceNumber, send.contact.id);
-    core.update({ messageController: { text: '', cursor: 0 } });
-    core.applyMessageList([...core.state.messages, echo], true);
+    const echo = this.localEcho(send.text, send.userId, send.deviceId, send.material, states.primaryState, states.sequenceNumber, send.contact.id, send.echoId);
+    core.setUnsent(echo.id, { echo, clientMessageId: send.clientMessageId, failureReason: null });
+    const messages = core.state.messages;
+    const shown = messages.some((m) => m.id === echo.id) ? messages.map((m) => (m.id === echo.id ? echo : m)) : [...messages, echo];
+    core.applyMessageList(shown, true);
     return echo;
   }
 
@@ -353,8 +379,12 @@ export class OutgoingMessagePipeline {
     for (const [remoteDeviceId, state] of core.ratchetStates) {
       await core.writeRatchetState(userId, remoteDeviceId, state).catch(() => {});
     }
-    const replaced = core.state.messages.map((m) => (m.id === echo.id ? stored.copyWith({ plaintext: text }) : m));
-    core.applyMessageList(replaced, true);
+    core.setUnsent(echo.id, null);
+    const sent = stored.copyWith({ plaintext: text });
+    // A refresh may have brought the stored message already (a retry of a send that had arrived).
+    const listed = core.state.messages.filter((m) => m.id !== stored.id);
+    core.applyMessageList(listed.some((m) => m.id === echo.id) ? listed.map((m) => (m.id === echo.id ? sent : m)) : [...listed, sent], true);
+    void this.lifecycle.recordPreview(userId);
   }
 
   /** Delivery states follow from the backend, except during a trial that measures the sends alone. */
@@ -365,18 +395,22 @@ export class OutgoingMessagePipeline {
     this.lifecycle.scheduleStatusRefreshBurst();
   }
 
-  /** The text goes back to an empty composer and the echo goes away; the error shows unless recovery took over. */
-  private async withdrawFailedSend(error: unknown, text: string, echo: ChatMessage | null): Promise<void> {
+  /**
+   * The message stays where it was typed, not sent, with the reason, until the user retries it; its text does
+   * not go back to the composer. Failures the user must act on beyond a retry still take the conversation over.
+   */
+  private async keepFailedSend(error: unknown, text: string, shown: ShownSend): Promise<void> {
     const { core } = this;
     const recovered = await this.lifecycle.attemptSessionRecovery(error, SEND_RECOVERED_NOTICE);
     core.update({ isSending: false });
-    if (!core.state.messageController.text.trim()) core.update({ messageController: { text, cursor: text.length } });
-    if (echo) {
-      const echoId = echo.id;
-      core.applyMessageList(core.state.messages.filter((m) => m.id !== echoId));
-    }
-    if (!recovered && core.mounted) {
-      core.update({ errorMessage: friendlyErrorMessage(error), errorAction: resolveErrorAction(error) });
+    if (!core.mounted) return;
+    const account = core.signedInAccount();
+    const echo = shown.echo ?? this.failedEcho(text, account?.userId ?? '', core.contactId);
+    core.setUnsent(echo.id, { echo, clientMessageId: shown.clientMessageId, failureReason: sendFailureReason(error) });
+    if (!core.state.messages.some((m) => m.id === echo.id)) core.applyMessageList([...core.state.messages, echo], true);
+    const action = resolveErrorAction(error);
+    if (!recovered && action !== ConversationErrorAction.backToContacts) {
+      core.update({ errorMessage: friendlyErrorMessage(error), errorAction: action });
     }
   }
 
@@ -479,6 +513,31 @@ export class OutgoingMessagePipeline {
     return `${userId}-${deviceId}-${nowMicros().toString(16)}-${random.toString(16)}`;
   }
 
+  /** The bubble of a send that failed before its echo was built. */
+  private failedEcho(text: string, userId: string, contactId: string): ChatMessage {
+    return new ChatMessage({
+      id: `${LOCAL_ECHO_ID_PREFIX}${nowMicros()}`,
+      senderId: userId,
+      recipientId: contactId,
+      sourceDeviceId: '',
+      sourceSignedPreKeyPublic: '',
+      targetSignedPreKeyPublic: '',
+      targetOneTimePreKeyPublic: '',
+      senderRatchetPublicKey: '',
+      previousChainLength: 0,
+      cipherText: '',
+      nonce: '',
+      mac: '',
+      messageNumber: 0,
+      senderSequenceNumber: 0,
+      deliveryStatus: 'sent',
+      createdAt: new Date(),
+      plaintext: text,
+      performanceRunId: '',
+      performanceCorrelationId: '',
+    });
+  }
+
   private localEcho(
     text: string,
     userId: string,
@@ -487,10 +546,11 @@ export class OutgoingMessagePipeline {
     primaryState: ConversationRatchetState,
     sequenceNumber: number,
     contactId: string,
+    id: string | null,
   ): ChatMessage {
     const messages = this.core.state.messages;
     return new ChatMessage({
-      id: `${LOCAL_ECHO_ID_PREFIX}${nowMicros()}`,
+      id: id ?? `${LOCAL_ECHO_ID_PREFIX}${nowMicros()}`,
       senderId: userId,
       recipientId: contactId,
       sourceDeviceId: deviceId,

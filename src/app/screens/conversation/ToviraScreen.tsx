@@ -1,5 +1,6 @@
 // The conversation screen: a thin view over one conversation engine, drawn from its snapshots. The
 // engine bootstraps, refreshes, recovers and sends; this file only shows its state and forwards actions.
+import AccessTime from '@mui/icons-material/AccessTime';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import Done from '@mui/icons-material/Done';
@@ -9,7 +10,7 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import Send from '@mui/icons-material/Send';
 import Verified from '@mui/icons-material/Verified';
-import { Avatar, Box, Button, CircularProgress, DialogActions, DialogContent, DialogContentText, IconButton, TextField, Tooltip, Typography } from '@mui/material';
+import { Avatar, Box, Button, ButtonBase, CircularProgress, DialogActions, DialogContent, DialogContentText, IconButton, TextField, Tooltip, Typography } from '@mui/material';
 import { Fragment, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AuthScope } from '../../app/AuthScope';
 import { NotEncryptedLabel } from '../../components/NotEncryptedLabel';
@@ -24,11 +25,13 @@ import { useNavigator, usePopScope, useRoute, useScreenTitle } from '../../toolk
 import { RefreshList } from '../../toolkit/RefreshList';
 import { useSnackBars } from '../../toolkit/snackBars';
 import { deliveryLabel, formatConversationDateLabel, formatMessageTimestamp, isSameCalendarDay, avatarInitial, countLabel } from '../messaging/messagingFormat';
+import { describeLoadProblem } from '../messaging/loadProblem';
+import { LoadProblemBanner } from '../messaging/MessagingFrame';
 import { createConversationEngine } from '../messaging/pageServices';
 import type { ConversationEngine } from '../../features/conversation/ConversationEngine';
 import { isLocalEcho } from '../../features/conversation/outgoingPipeline';
 import { ConversationErrorAction, conversationErrorActionLabels } from '../../features/conversation/conversationErrors';
-import type { ConversationEngineState } from '../../features/conversation/conversationState';
+import type { ConversationEngineState, UnsentMessage } from '../../features/conversation/conversationState';
 import { UNDECRYPTABLE_PLACEHOLDER } from '../../features/conversation/incomingPipeline';
 
 const GREEN = '#1E7B45';
@@ -133,9 +136,52 @@ function ConversationEmptyState({ isError, message, onRetry, onBack, actionLabel
   );
 }
 
-function MessageBubble({ message, own, unsealed, onInfo }: { message: ChatMessage; own: boolean; unsealed: boolean; onInfo: () => void }): ReactNode {
+interface MessageBubbleProps {
+  message: ChatMessage;
+  own: boolean;
+  unsealed: boolean;
+  /** Present while the backend has not confirmed the send. */
+  unsent: UnsentMessage | undefined;
+  onInfo: () => void;
+  onRetry: () => void;
+}
+
+// The footer's status of an own message: under way, failed (tap to retry), or as the backend reports it.
+function DeliveryStatus({ message, unsent, ink }: { message: ChatMessage; unsent: UnsentMessage | undefined; ink: string }): ReactNode {
+  if (unsent && unsent.failureReason === null) {
+    return (
+      <>
+        <AccessTime aria-hidden data-testid="sending-clock" sx={{ fontSize: 14 }} />
+        <Typography data-testid="delivery-word" variant="caption" sx={{ color: ink, fontWeight: 700 }}>
+          Sending...
+        </Typography>
+      </>
+    );
+  }
+  if (unsent) {
+    return (
+      <>
+        <ErrorOutline aria-hidden sx={{ fontSize: 15 }} />
+        <Typography data-testid="delivery-word" variant="caption" sx={{ color: ink, fontWeight: 800 }}>
+          Not sent. Tap to retry
+        </Typography>
+      </>
+    );
+  }
   const word = deliveryLabel(message.deliveryStatus);
   const Tick = word === 'Sent' ? Done : DoneAll;
+  return (
+    <>
+      <Tick aria-hidden data-testid={word === 'Sent' ? 'single-tick' : 'double-tick'} sx={{ fontSize: 15 }} />
+      <Typography data-testid="delivery-word" variant="caption" sx={{ color: ink, fontWeight: 700 }}>
+        {word}
+      </Typography>
+    </>
+  );
+}
+
+function MessageBubble({ message, own, unsealed, unsent, onInfo, onRetry }: MessageBubbleProps): ReactNode {
+  const failed = unsent !== undefined && unsent.failureReason !== null;
   const ink = own ? '#FFFFFF' : ToviraColors.text;
   // The time and the delivery word are small: on the own bubble's blue they stay near white to read at 4.5:1.
   const faint = own ? OWN_BUBBLE_FAINT : ToviraColors.mutedText;
@@ -144,13 +190,19 @@ function MessageBubble({ message, own, unsealed, onInfo }: { message: ChatMessag
       <Box
         data-testid="message-bubble"
         data-own={own}
+        // A failed send is retried by tapping its bubble.
+        {...(failed ? { component: ButtonBase, onClick: onRetry, 'aria-label': `${message.plaintext ?? ''}. Not sent. Tap to retry` } : {})}
         sx={{
+          display: 'block',
+          textAlign: 'left',
           maxWidth: BUBBLE_MAX_WIDTH,
           px: 1.75,
           py: 1.1,
           borderRadius: '18px',
           bgcolor: own ? ToviraColors.primary : '#FFFFFF',
           border: own ? 'none' : `1px solid ${ToviraColors.border}`,
+          outline: failed ? `2px solid ${ToviraColors.error}` : 'none',
+          outlineOffset: 1,
         }}
       >
         {unsealed && (
@@ -174,15 +226,13 @@ function MessageBubble({ message, own, unsealed, onInfo }: { message: ChatMessag
           <Typography data-testid="message-time" variant="caption" sx={{ color: faint }}>
             {formatMessageTimestamp(message.createdAt)}
           </Typography>
-          {own && (
-            <>
-              <Tick aria-hidden data-testid={word === 'Sent' ? 'single-tick' : 'double-tick'} sx={{ fontSize: 15 }} />
-              <Typography data-testid="delivery-word" variant="caption" sx={{ color: faint, fontWeight: 700 }}>
-                {word}
-              </Typography>
-            </>
-          )}
+          {own && <DeliveryStatus message={message} unsent={unsent} ink={faint} />}
         </Box>
+        {failed && (
+          <Typography data-testid="send-failure-reason" variant="caption" component="p" sx={{ color: faint, textAlign: 'right', overflowWrap: 'anywhere' }}>
+            {unsent.failureReason}
+          </Typography>
+        )}
       </Box>
     </Box>
   );
@@ -215,11 +265,10 @@ interface ComposerProps {
 }
 
 function InlineComposer({ enabled, sending, preparing, text, onText, onSend }: ComposerProps): ReactNode {
-  const canType = enabled && !sending;
-  const canSend = canType && text.trim() !== '';
+  const canSend = enabled && !sending && text.trim() !== '';
   const field = useRef<HTMLTextAreaElement | null>(null);
-  // Sending only makes the field read-only: a disabled field would drop the focus, and the tester would
-  // have to find the field again for every next message.
+  // The field stays editable through a send, so that no keystroke is lost, and keeps the focus for the
+  // next message.
   const send = () => {
     field.current?.focus();
     onSend();
@@ -236,7 +285,7 @@ function InlineComposer({ enabled, sending, preparing, text, onText, onSend }: C
         inputRef={field}
         placeholder={preparing ? 'Preparing secure chat...' : 'Type a secure message'}
         onChange={(event) => onText(event.target.value, event.target.selectionStart ?? event.target.value.length)}
-        slotProps={{ htmlInput: { 'aria-label': 'Message', enterKeyHint: 'enter', readOnly: sending } }}
+        slotProps={{ htmlInput: { 'aria-label': 'Message', enterKeyHint: 'enter' } }}
       />
       {/* The wrapper lets the tooltip show while the button is inactive. */}
       <Tooltip title="Send">
@@ -264,9 +313,16 @@ function InlineComposer({ enabled, sending, preparing, text, onText, onSend }: C
   );
 }
 
+// Ready only when the session stands and the backend answers: a failure or a lost connection says so.
+function sessionIsReady(state: ConversationEngineState): boolean {
+  return !state.isRecoveringSession && !state.isLoading && state.errorMessage === null && state.refreshFailure === null && state.sessionKey !== null;
+}
+
 function sessionChip(state: ConversationEngineState): ReactNode {
   if (state.isRecoveringSession) return <StatusChip label="Session Recovering" color={AMBER} background={AMBER_SURFACE} />;
   if (state.isLoading) return <StatusChip label="Session Loading" color={AMBER} background={AMBER_SURFACE} />;
+  if (state.refreshFailure !== null) return <StatusChip label="Session Offline" color={AMBER} background={AMBER_SURFACE} />;
+  if (!sessionIsReady(state)) return <StatusChip label="Session Not Ready" color={ToviraColors.error} background={ToviraColors.errorSurface} />;
   return <StatusChip label="Session Ready" color={GREEN} background={GREEN_SURFACE} />;
 }
 
@@ -410,7 +466,14 @@ export function ToviraScreen({ contact, trial }: ToviraScreenProps): ReactNode {
         {(i === 0 || !isSameCalendarDay(state.messages[i - 1].createdAt, message.createdAt)) && (
           <ConversationDateDivider label={formatConversationDateLabel(message.createdAt, now)} />
         )}
-        <MessageBubble message={message} own={message.isSentBy(userId)} unsealed={arrivedUnsealed(message)} onInfo={showUndecryptableMessagesInfo} />
+        <MessageBubble
+          message={message}
+          own={message.isSentBy(userId)}
+          unsealed={arrivedUnsealed(message)}
+          unsent={state.unsentMessages.get(message.id)}
+          onInfo={showUndecryptableMessagesInfo}
+          onRetry={() => void engine.retrySend(message.id)}
+        />
       </Fragment>
     ));
   }
@@ -433,10 +496,12 @@ export function ToviraScreen({ contact, trial }: ToviraScreenProps): ReactNode {
           <Typography data-testid="conversation-username" variant="caption" component="p" noWrap sx={{ color: ToviraColors.mutedText, fontWeight: 700 }}>
             {`@${active.username}`}
           </Typography>
+{sessionIsReady(state) && (
           <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, mt: 0.25, px: 1, borderRadius: 10, bgcolor: GREEN_SURFACE, color: GREEN, fontSize: 11.5, fontWeight: 700 }}>
             <Verified aria-hidden sx={{ fontSize: 14 }} />
             Secure Session Active
           </Box>
+          )}
         </Box>
       </Box>
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -468,6 +533,11 @@ export function ToviraScreen({ contact, trial }: ToviraScreenProps): ReactNode {
             <StatusChip label={countLabel(state.messages.length, 'message')} color={ToviraColors.primary} background={ToviraColors.paleBlue} />
             {state.ignoredReplayCount > 0 && <StatusChip label={countLabel(state.ignoredReplayCount, 'replay', ' ignored')} color={AMBER} background={AMBER_SURFACE} />}
           </Box>
+          {state.refreshFailure !== null && state.errorMessage === null && !state.isLoading && (
+            <Box sx={{ px: 1.25, pt: 1 }}>
+              <LoadProblemBanner problem={describeLoadProblem(state.refreshFailure.error)} />
+            </Box>
+          )}
           <RefreshList onRefresh={refreshConversationManually} label="Conversation">
             <Box sx={{ px: 1.5, py: 1 }}>{content}</Box>
             <div ref={listEnd} />

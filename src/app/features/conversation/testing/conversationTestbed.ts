@@ -43,6 +43,8 @@ export class ChannelTracker {
   readonly storeWrites: string[] = [];
   private readonly held: Array<() => void> = [];
   holding = false;
+  // The next request to this path reaches the backend, but the app hears this failure instead of the answer.
+  private lostAnswer: { path: string; code: string; message: string; callId: number | null; done: () => void } | null = null;
 
   wrap(inner: FrameTransport): FrameTransport {
     const calls = new Set<number>();
@@ -53,6 +55,7 @@ export class ChannelTracker {
           if (frame.channel === Channels.http && frame.method === Methods.http.send) {
             const { method, url, body } = frame.arguments as { method: string; url: string; body: string | null };
             this.requests.push({ method, url, body: body === null ? null : Buffer.from(body, 'base64').toString('utf8') });
+            if (this.lostAnswer?.callId === null && new URL(url).pathname === this.lostAnswer.path) this.lostAnswer.callId = frame.id;
           }
           if (frame.channel === Channels.secureStorage && frame.method === Methods.secureStorage.write) {
             this.storeWrites.push((frame.arguments as { key: string }).key);
@@ -69,6 +72,12 @@ export class ChannelTracker {
             listener(text);
             return;
           }
+          const lost = this.lostAnswer;
+          if (lost && lost.callId === frame.id) {
+            this.lostAnswer = null;
+            text = JSON.stringify({ type: 'error', id: frame.id, code: lost.code, message: lost.message, details: null });
+            lost.done();
+          }
           const deliver = () => {
             this.outstanding--;
             listener(text);
@@ -79,6 +88,13 @@ export class ChannelTracker {
       onClose: (listener) => inner.onClose(listener),
       close: (reason) => inner.close(reason),
     };
+  }
+
+  /** The next request to `path` is answered by the backend, and the app is told `message` instead; resolves once it was. */
+  failNextAnswer(path: string, code: string, message: string): Promise<void> {
+    return new Promise((done) => {
+      this.lostAnswer = { path, code, message, callId: null, done };
+    });
   }
 
   get heldCount(): number {

@@ -1,0 +1,238 @@
+/// <reference lib="dom" />
+// The messenger as a person uses it every day, at phone size between real devices and one real backend:
+// previews that can be read, content that stays while the server is away, sends that say what became of
+// them and are never stored twice, drafts and places that outlive a reload, and emoji that render.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startInterceptor } from '../src/host/handlers/testing/mitmproxy';
+import { tapChannels } from './support/channelTap';
+import { type DeviceLab, startDeviceLab } from './support/deviceLab';
+import { expectPhoneLayout, expectRoute, openProfile } from './support/pageChecks';
+import { bubble, button, chips, findContact, type Person, person, send, shows, verifyAndOpen } from './support/people';
+
+let lab: DeviceLab;
+
+beforeAll(async () => {
+  lab = await startDeviceLab('everyday');
+});
+
+afterAll(async () => {
+  await lab?.close();
+});
+
+const db = () => lab.backend.db;
+const row = (page: Page, displayName: string) => page.getByTestId('conversation-row').filter({ hasText: displayName });
+const chatsTabBadge = (page: Page) => page.getByTestId('chats-tab-badge');
+const banner = (page: Page) => page.getByTestId('retrying-banner');
+
+/** How many pixels of the element's screenshot are clearly coloured (not white, grey or black). */
+async function colouredPixels(page: Page, selector: string): Promise<number> {
+  const png = await page.locator(selector).first().screenshot();
+  return page.evaluate(async (base64) => {
+    const image = await createImageBitmap(await (await fetch(`data:image/png;base64,${base64}`)).blob());
+    const canvas = new OffscreenCanvas(image.width, image.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const { data } = context.getImageData(0, 0, image.width, image.height);
+    let coloured = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      const [r, g, b] = [data[i], data[i + 1], data[i + 2]];
+      if (Math.max(r, g, b) - Math.min(r, g, b) > 80) coloured++;
+    }
+    return coloured;
+  }, png.toString('base64'));
+}
+
+describe('two secure devices and a vulnerable one', () => {
+  let ann: Person;
+  let ben: Person;
+  let val: Person;
+
+  beforeAll(async () => {
+    [ann, ben, val] = [await person(lab, 'secure', 'ann'), await person(lab, 'secure', 'ben'), await person(lab, 'vulnerable', 'val')];
+  });
+
+  it('read their previews, see new messages from every tab, and render emoji in colour', async () => {
+    await verifyAndOpen(ann.page, ben.account.username, ben.account.fullName);
+    await send(ann.page, 'party at six 🎉🥳');
+    await button(ann.page, 'Back').click();
+    await button(ann.page, 'Chats').click();
+    await expectRoute(ann.page, '/chats');
+    // Sealed for every device, yet this one wrote it: its own text is readable here.
+    await expect(row(ann.page, ben.account.fullName).getByTestId('row-preview').innerText()).resolves.toMatch(/^You • (Sent|Delivered|Read): party at six 🎉🥳$/);
+    await expect(row(ann.page, ben.account.fullName).getByTestId('row-time').innerText()).resolves.toMatch(/^\d{1,2}:\d{2} (AM|PM)$/);
+
+    // Ben is on the contacts screen: the Chats tab counts the unread chat there too.
+    await expectRoute(ben.page, '/contacts');
+    await expect(chatsTabBadge(ben.page).innerText()).resolves.toBe('1');
+    await lab.screenshot(ben.page, 'contacts-with-chats-badge');
+    await button(ben.page, 'Chats').click();
+    const fromAnn = row(ben.page, ann.account.fullName);
+    // Not opened on this device yet.
+    await expect(fromAnn.getByTestId('row-preview').innerText()).resolves.toBe('Encrypted message');
+    await fromAnn.click();
+    await bubble(ben.page, 'party at six').waitFor();
+    const emojiFont = await ben.page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts].filter((face) => face.family.replaceAll('"', '') === 'Noto Color Emoji' && face.status === 'loaded').length;
+    });
+    expect(emojiFont).toBeGreaterThan(0);
+    // A box drawn for a missing glyph has no colour; the two emoji are yellow, red and blue.
+    expect(await colouredPixels(ben.page, '[data-testid="message-bubble"][data-own="false"] [data-testid="message-text"]')).toBeGreaterThan(100);
+    await expectPhoneLayout(ben.page);
+    await lab.screenshot(ben.page, 'conversation-with-emoji');
+    await button(ben.page, 'Back').click();
+    await expectRoute(ben.page, '/chats');
+    await expect(fromAnn.getByTestId('row-preview').innerText()).resolves.toBe('party at six 🎉🥳');
+    await expect(chatsTabBadge(ben.page).count()).resolves.toBe(0);
+
+    // A message that came unsealed says so in the preview too.
+    await verifyAndOpen(val.page, ben.account.username, ben.account.fullName);
+    await send(val.page, 'plain hello from val');
+    const fromVal = row(ben.page, val.account.fullName);
+    await fromVal.waitFor({ timeout: 20_000 });
+    await expect(fromVal.getByTestId('row-preview').innerText()).resolves.toBe('plain hello from val');
+    await expect(fromVal.getByTestId('not-encrypted-label').innerText()).resolves.toBe('Not encrypted');
+    await expect(chatsTabBadge(ben.page).innerText()).resolves.toBe('1');
+    await expectPhoneLayout(ben.page);
+    await lab.screenshot(ben.page, 'chats-previews');
+  });
+
+  it('keep the lists and the conversation on screen while the server is away, and come back by themselves', async () => {
+    await row(ben.page, ann.account.fullName).click();
+    await bubble(ben.page, 'party at six').waitFor();
+    await button(ann.page, 'Contacts').click();
+    await expectRoute(ann.page, '/contacts');
+    await findContact(ann.page, ben.account.username, ben.account.fullName);
+
+    await lab.backend.stop();
+    try {
+      // The conversation keeps its messages; its chips no longer claim a ready session.
+      await banner(ben.page).filter({ hasText: "Can't reach the server. Retrying..." }).waitFor({ timeout: 20_000 });
+      await expect(bubble(ben.page, 'party at six').isVisible()).resolves.toBe(true);
+      expect(await chips(ben.page)).not.toContain('Session Ready');
+      expect(await ben.page.getByText('Secure Session Active').count()).toBe(0);
+      await expectPhoneLayout(ben.page);
+      await lab.screenshot(ben.page, 'conversation-offline-banner');
+      await button(ben.page, 'Back').click();
+      await banner(ben.page).filter({ hasText: "Can't reach the server. Retrying..." }).waitFor({ timeout: 20_000 });
+      await expect(row(ben.page, ann.account.fullName).isVisible()).resolves.toBe(true);
+      await lab.screenshot(ben.page, 'chats-offline-banner');
+
+      // The contacts list too: a refresh that fails leaves the cards.
+      await button(ann.page, 'Refresh').click();
+      await banner(ann.page).filter({ hasText: "Can't reach the server. Retrying..." }).waitFor();
+      await expect(ann.page.getByTestId('contact-card').filter({ hasText: ben.account.fullName }).isVisible()).resolves.toBe(true);
+    } finally {
+      await lab.backend.restart();
+    }
+    for (const page of [ann.page, ben.page]) await banner(page).waitFor({ state: 'detached', timeout: 30_000 });
+    await row(ben.page, ann.account.fullName).waitFor();
+  });
+
+  it('show a held send as sending, then not sent, and store its retry once', async () => {
+    const { page } = ann;
+    const tap = await tapChannels(page);
+    // The page's channel opens anew through the tap, on the screen it was on.
+    await page.reload();
+    await expectRoute(page, '/contacts');
+    await (await findContact(page, ben.account.username, ben.account.fullName)).click();
+    await page.getByText('Session Ready').waitFor();
+
+    const held = tap.holdNext('POST', '/api/messages/send');
+    await page.getByLabel('Message').fill('did this arrive?');
+    await button(page, 'Send').click();
+    await bubble(page, 'did this arrive?').getByTestId('delivery-word').filter({ hasText: 'Sending...' }).waitFor();
+    await expect(bubble(page, 'did this arrive?').getByTestId('sending-clock').count()).resolves.toBe(1);
+    // Typing goes on while the send is under way, and nothing typed is lost.
+    await page.getByLabel('Message').pressSequentially('and this one');
+    const sent = await held.reached();
+    const clientMessageId = (sent.body as { clientMessageId: string }).clientMessageId;
+    // The backend stored it; the page hears only that the request timed out.
+    await held.answered();
+    held.fail('TimeoutException', `TimeoutException after 90000 ms: request to ${sent.url} timed out`);
+    const notSent = bubble(page, 'did this arrive?');
+    await notSent.getByTestId('delivery-word').filter({ hasText: 'Not sent. Tap to retry' }).waitFor();
+    await expect(notSent.getByTestId('send-failure-reason').innerText()).resolves.toBe("Can't reach the server.");
+    await expect(page.getByLabel('Message').inputValue()).resolves.toBe('and this one');
+    await expectPhoneLayout(page);
+    await lab.screenshot(page, 'not-sent-bubble');
+
+    await notSent.click();
+    await notSent.getByTestId('delivery-word').filter({ hasText: /^(Sent|Delivered|Read)$/ }).waitFor();
+    const retries = tap.requests('POST', '/api/messages/send').map((r) => (r.body as { clientMessageId: string }).clientMessageId);
+    expect(retries.slice(-2)).toEqual([clientMessageId, clientMessageId]);
+    const stored = db().prepare('SELECT count(*) AS n FROM messages WHERE client_message_id = ?').get(clientMessageId) as { n: number };
+    expect(stored.n).toBe(1);
+    // The next refresh brings the stored message; it is one bubble, not two.
+    await page.getByText(/^\d+ messages$/).waitFor();
+    await expect.poll(() => bubble(page, 'did this arrive?').count(), { timeout: 10_000 }).toBe(1);
+    await expect(page.getByLabel('Message').inputValue()).resolves.toBe('and this one');
+  });
+
+  it('keep a draft and the screen through a reload and a host restart; Reload waits for the host', async () => {
+    const { page, device } = ben;
+    await row(page, ann.account.fullName).click();
+    await page.getByText('Session Ready').waitFor();
+    await page.getByLabel('Message').fill('half-written thought');
+    await page.reload();
+    await page.getByTestId('conversation-screen').waitFor();
+    await expect(page.getByLabel('Message').inputValue()).resolves.toBe('half-written thought');
+
+    await device.stop();
+    const problem = page.getByTestId('host-problem');
+    await problem.getByRole('heading', { name: 'The device host stopped' }).waitFor();
+    await button(problem, 'Reload').click();
+    // The host is still down: the page stays and says it waits.
+    await shows(page, 'Waiting for the device host to come back…');
+    await expect(problem.isVisible()).resolves.toBe(true);
+    await device.restart();
+    await page.getByTestId('conversation-screen').waitFor({ timeout: 20_000 });
+    await expect(page.getByLabel('Message').inputValue()).resolves.toBe('half-written thought');
+    await page.getByText('Session Ready').waitFor();
+    await expect(page.getByRole('heading', { name: ann.account.fullName }).isVisible()).resolves.toBe(true);
+  });
+});
+
+describe('a secure device whose lists go through the interceptor', () => {
+  it('shows the sign-in identity text with a way to the lab settings', async () => {
+    const mitm = await startInterceptor();
+    try {
+      const kim = await person(lab, 'secure', 'kim');
+      await openProfile(kim.page);
+      await kim.page.getByText('Lab Settings', { exact: true }).click();
+      await expectRoute(kim.page, '/lab-settings');
+      await kim.page.getByRole('switch', { name: 'Force this secure build through the lab proxy' }).check();
+      await kim.page.getByLabel('Proxy host or PC IP', { exact: true }).fill('127.0.0.1');
+      await kim.page.getByLabel('Proxy port', { exact: true }).fill(String(mitm.port));
+      await button(kim.page, 'Save Lab Settings').click();
+      await shows(kim.page, 'Lab settings saved.');
+      await kim.page.goBack();
+      await kim.page.goBack();
+      await expectRoute(kim.page, '/contacts');
+      await button(kim.page, 'Refresh').click();
+      const refusal = kim.page.getByText(/^Tovira blocked this connection because the server identity could not be verified\./);
+      await refusal.waitFor();
+      expect(await kim.page.getByText(/^HandshakeException/).count()).toBe(0);
+      await lab.screenshot(kim.page, 'contacts-identity-refused');
+      await button(kim.page, 'Lab Settings').click();
+      await expectRoute(kim.page, '/lab-settings');
+    } finally {
+      await mitm.dispose();
+    }
+  });
+});
+
+describe('verification', () => {
+  it('"Back to Contacts" after verifying stays on the contacts, with the row verified', async () => {
+    const [lia, max] = [await person(lab, 'vulnerable', 'lia'), await person(lab, 'vulnerable', 'max')];
+    await (await findContact(lia.page, max.account.username, max.account.fullName)).click();
+    await button(lia.page, 'Verify Safety Number').click();
+    await button(lia.page, 'Back to Contacts').click();
+    await expectRoute(lia.page, '/contacts');
+    await shows(lia.page, `${max.account.fullName} verified successfully. Secure chat is ready.`);
+    const verified = lia.page.getByTestId('contact-card').filter({ hasText: max.account.fullName });
+    await expect(verified.getByTestId('security-badge').innerText()).resolves.toBe('Verified');
+    expect(await lia.page.getByTestId('conversation-screen').count()).toBe(0);
+  });
+});
