@@ -74,10 +74,10 @@ describe('two secure devices and a vulnerable one', () => {
     await bubble(ben.page, 'party at six').waitFor();
     const emojiFont = await ben.page.evaluate(async () => {
       await document.fonts.ready;
-      return [...document.fonts].filter((face) => face.family.replaceAll('"', '') === 'Noto Color Emoji' && face.status === 'loaded').length;
+      return [...document.fonts].filter((face) => face.family.replaceAll('"', '') === 'Twemoji' && face.status === 'loaded').length;
     });
     expect(emojiFont).toBeGreaterThan(0);
-    // A box drawn for a missing glyph has no colour; the two emoji are yellow, red and blue.
+    // A box drawn for a missing glyph has no colour; the two emoji are in colour.
     expect(await colouredPixels(ben.page, '[data-testid="message-bubble"][data-own="false"] [data-testid="message-text"]')).toBeGreaterThan(100);
     await expectPhoneLayout(ben.page);
     await lab.screenshot(ben.page, 'conversation-with-emoji');
@@ -148,8 +148,10 @@ describe('two secure devices and a vulnerable one', () => {
     await page.getByLabel('Message').pressSequentially('and this one');
     const sent = await held.reached();
     const clientMessageId = (sent.body as { clientMessageId: string }).clientMessageId;
-    // The backend stored it; the page hears only that the request timed out.
+    // The backend stored it; the page hears only that the request timed out. The next refresh is held
+    // too, so that the history does not show the stored message before the retry is tapped.
     await held.answered();
+    const refresh = tap.holdNext('GET', `/api/messages/${ben.id}`);
     held.fail('TimeoutException', `TimeoutException after 90000 ms: request to ${sent.url} timed out`);
     const notSent = bubble(page, 'did this arrive?');
     await notSent.getByTestId('delivery-word').filter({ hasText: 'Not sent. Tap to retry' }).waitFor();
@@ -164,7 +166,9 @@ describe('two secure devices and a vulnerable one', () => {
     expect(retries.slice(-2)).toEqual([clientMessageId, clientMessageId]);
     const stored = db().prepare('SELECT count(*) AS n FROM messages WHERE client_message_id = ?').get(clientMessageId) as { n: number };
     expect(stored.n).toBe(1);
-    // The next refresh brings the stored message; it is one bubble, not two.
+    await refresh.answered();
+    refresh.release();
+    // The refresh brings the stored message; it is one bubble, not two.
     await page.getByText(/^\d+ messages$/).waitFor();
     await expect.poll(() => bubble(page, 'did this arrive?').count(), { timeout: 10_000 }).toBe(1);
     await expect(page.getByLabel('Message').inputValue()).resolves.toBe('and this one');
@@ -184,7 +188,7 @@ describe('two secure devices and a vulnerable one', () => {
     await problem.getByRole('heading', { name: 'The device host stopped' }).waitFor();
     await button(problem, 'Reload').click();
     // The host is still down: the page stays and says it waits.
-    await shows(page, 'Waiting for the device host to come back…');
+    await shows(page, 'The device host is still stopped. This page reloads by itself as soon as it answers.');
     await expect(problem.isVisible()).resolves.toBe(true);
     await device.restart();
     await page.getByTestId('conversation-screen').waitFor({ timeout: 20_000 });
@@ -210,11 +214,18 @@ describe('a secure device whose lists go through the interceptor', () => {
       await kim.page.goBack();
       await kim.page.goBack();
       await expectRoute(kim.page, '/contacts');
+      // The directory stays under a banner that names the refusal and leads to the lab settings.
       await button(kim.page, 'Refresh').click();
-      const refusal = kim.page.getByText(/^Tovira blocked this connection because the server identity could not be verified\./);
-      await refusal.waitFor();
-      expect(await kim.page.getByText(/^HandshakeException/).count()).toBe(0);
+      await banner(kim.page).filter({ hasText: /^Tovira blocked this connection: the server identity could not be verified\. Retrying\.\.\./ }).waitFor();
+      await expect(button(banner(kim.page), 'Lab Settings').isVisible()).resolves.toBe(true);
       await lab.screenshot(kim.page, 'contacts-identity-refused');
+      // The chats list has nothing to show: the whole sign-in text, and the same way out.
+      await button(kim.page, 'Chats').click();
+      await expectRoute(kim.page, '/chats');
+      await kim.page.getByText(/^Tovira blocked this connection because the server identity could not be verified\./).waitFor();
+      expect(await kim.page.getByText(/^HandshakeException/).count()).toBe(0);
+      await expectPhoneLayout(kim.page);
+      await lab.screenshot(kim.page, 'chats-identity-refused');
       await button(kim.page, 'Lab Settings').click();
       await expectRoute(kim.page, '/lab-settings');
     } finally {

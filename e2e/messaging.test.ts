@@ -192,7 +192,7 @@ describe('two secure devices', () => {
     // Back on B's list: the badge is gone and the own reply leads the preview.
     await button(b.page, 'Back').click();
     await expectRoute(b.page, '/chats');
-    await expect(row.getByTestId('row-preview').innerText()).resolves.toMatch(/^You • (Sent|Delivered|Read): Encrypted message$/);
+    await expect(row.getByTestId('row-preview').innerText()).resolves.toMatch(/^You • (Sent|Delivered|Read): hi ann, ben here$/);
     expect(await row.getByTestId('unread-badge').count()).toBe(0);
   });
 
@@ -271,7 +271,8 @@ describe('two secure devices', () => {
     const changed = 'This contact’s security identity changed. Please verify the safety number again before continuing.';
     await shows(a.page, changed);
     expect(await error.getByRole('button').allInnerTexts()).toEqual(['Retry', 'Verify Contact', 'Back to Contacts']);
-    expect(await chips(a.page)).toEqual(['Session Ready', '0 messages']);
+    // The chips do not claim a ready session beside the error.
+    expect(await chips(a.page)).toEqual(['Session Not Ready', '0 messages']);
     await expectPhoneLayout(a.page);
     await lab.screenshot(a.page, 'conversation-identity-changed');
     await button(error, 'Retry').click();

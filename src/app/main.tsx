@@ -51,7 +51,7 @@ function reloadWhenHostAnswers(): void {
 function show(root: Root, problem: HostProblem): void {
   root.render(
     <AppFrame>
-      <HostProblemScreen problem={problem} />
+      <HostProblemScreen problem={problem} hostAnswers={hostAnswers} />
     </AppFrame>,
   );
   if (problem.waitingForHost) reloadWhenHostAnswers();

@@ -1,6 +1,6 @@
 // What the page shows when it cannot drive its device: why, and what to do about it.
 import { Box, Button, Card, CircularProgress, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 import { ToviraEmblem } from '../components/ToviraEmblem';
 
 export interface HostProblem {
@@ -10,7 +10,28 @@ export interface HostProblem {
   readonly waitingForHost: boolean;
 }
 
-export function HostProblemScreen({ problem }: { problem: HostProblem }): ReactNode {
+export interface HostProblemScreenProps {
+  problem: HostProblem;
+  /** Whether the host answers now; a reload while it does not would only show the browser's error page. */
+  hostAnswers: () => Promise<boolean>;
+}
+
+export function HostProblemScreen({ problem, hostAnswers }: HostProblemScreenProps): ReactNode {
+  const [stillDown, setStillDown] = useState(false);
+  const [checking, setChecking] = useState(false);
+  const reload = async () => {
+    if (!problem.waitingForHost) {
+      window.location.reload();
+      return;
+    }
+    setChecking(true);
+    if (await hostAnswers()) {
+      window.location.reload();
+      return;
+    }
+    setChecking(false);
+    setStillDown(true);
+  };
   return (
     <Box component="main" sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', px: 2.5 }}>
       <Card role="alert" data-testid="host-problem" sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, textAlign: 'center' }}>
@@ -25,7 +46,12 @@ export function HostProblemScreen({ problem }: { problem: HostProblem }): ReactN
             <Typography variant="body2">Waiting for the device host to come back…</Typography>
           </Box>
         )}
-        <Button variant="contained" onClick={() => window.location.reload()}>
+        {stillDown && (
+          <Typography variant="body2" role="status">
+            The device host is still stopped. This page reloads by itself as soon as it answers.
+          </Typography>
+        )}
+        <Button variant="contained" disabled={checking} onClick={() => void reload()}>
           Reload
         </Button>
       </Card>

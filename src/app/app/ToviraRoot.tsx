@@ -11,6 +11,8 @@ import { addAppLifecycleObserver } from '../toolkit/appLifecycle';
 import { Navigator, NavigatorState } from '../toolkit/navigator';
 import { SnackBarHost, SnackBarMessenger } from '../toolkit/snackBars';
 import { AuthScope } from './AuthScope';
+import { followCurrentPlace } from './currentPlace';
+import { conversationFromRestoreKey } from '../screens/conversation/ToviraScreen';
 import { chatsScreen, toviraRoutes } from './routes';
 import type { ToviraPlatform } from '../../platform/toviraPlatform';
 import { initialize } from '../config/startup';
@@ -92,6 +94,21 @@ export function ToviraApp({ platform }: { platform: ToviraPlatform }): ReactNode
   useEffect(() => {
     root.services.changeFeed.start(addAppLifecycleObserver, document.visibilityState === 'visible');
     return () => root.services.dispose();
+  }, [root]);
+  // Once the stored session is back, so is the place the user was at.
+  useEffect(() => {
+    let following = true;
+    let stop = () => {};
+    void root.services.restoring
+      .then(() => followCurrentPlace(root.services.authController, root.navigator, conversationFromRestoreKey))
+      .then((stopFollowing) => {
+        if (following) stop = stopFollowing;
+        else stopFollowing();
+      });
+    return () => {
+      following = false;
+      stop();
+    };
   }, [root]);
   return (
     <AuthScope controller={root.services.authController}>

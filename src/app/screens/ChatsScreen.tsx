@@ -15,7 +15,7 @@ import { useAppLifecycleObserver } from '../toolkit/appLifecycle';
 import { useMounted } from '../toolkit/mounted';
 import { useNavigator } from '../toolkit/navigator';
 import { RefreshList } from '../toolkit/RefreshList';
-import { ToviraScreen } from './conversation/ToviraScreen';
+import { openConversation } from './conversation/ToviraScreen';
 import { LogoutAction, MainNavigationBar } from './messaging/MainNavigationBar';
 import { CentredProgress, LoadProblemBanner, LoadProblemState, MessageState, MessagingFrame } from './messaging/MessagingFrame';
 import { avatarInitial, deliveryLabel, formatConversationTimestamp, unreadBadgeText } from './messaging/messagingFormat';
@@ -196,9 +196,9 @@ export function ChatsScreen(): ReactNode {
       }),
     );
 
-  const openConversation = async (summary: ConversationSummary) => {
+  const openRow = async (summary: ConversationSummary) => {
     markConversationAsOpened(summary);
-    await navigator.push(() => <ToviraScreen contact={summary.contact} />);
+    await openConversation(navigator, summary.contact);
     if (isMounted()) void load.current();
   };
 
@@ -216,7 +216,7 @@ export function ChatsScreen(): ReactNode {
           <BuildFlavorBanner />
           <Box sx={{ height: 4 }} />
           {conversations.map((row) => (
-            <ConversationRow key={row.summary.sessionId} {...row} userId={userId} onOpen={() => void openConversation(row.summary)} />
+            <ConversationRow key={row.summary.sessionId} {...row} userId={userId} onOpen={() => void openRow(row.summary)} />
           ))}
         </Stack>
       </RefreshList>

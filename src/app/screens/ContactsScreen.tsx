@@ -17,7 +17,7 @@ import { useMounted } from '../toolkit/mounted';
 import { useNavigator } from '../toolkit/navigator';
 import { useSnackBars } from '../toolkit/snackBars';
 import { TextInput } from '../toolkit/textInput';
-import { ToviraScreen } from './conversation/ToviraScreen';
+import { openConversation } from './conversation/ToviraScreen';
 import { LogoutAction, MainNavigationBar } from './messaging/MainNavigationBar';
 import { CentredProgress, LoadProblemBanner, LoadProblemState, MessagingFrame } from './messaging/MessagingFrame';
 import { avatarInitial } from './messaging/messagingFormat';
@@ -143,7 +143,7 @@ export function ContactsScreen(): ReactNode {
     return () => clearInterval(timer);
   }, [retrying]);
 
-  const openConversation = (contact: ContactSummary) => void navigator.push(() => <ToviraScreen contact={contact} />);
+  const openChat = (contact: ContactSummary) => void openConversation(navigator, contact);
 
   const openVerification = async (contact: ContactSummary) => {
     const userId = controller.session?.user.id ?? '';
@@ -158,7 +158,7 @@ export function ContactsScreen(): ReactNode {
     if (returned.securityState === ContactSecurityState.verified) {
       snackBars.showSnackBar(`${returned.displayName} verified successfully. Secure chat is ready.`);
       // "Back to Contacts" means here; the other ways out go on to the chat.
-      if (result.openConversation) openConversation(returned);
+      if (result.openConversation) openChat(returned);
     }
   };
 
@@ -181,7 +181,7 @@ export function ContactsScreen(): ReactNode {
             <ContactCard
               key={contact.id}
               contact={contact}
-              onTap={() => (contact.securityState === ContactSecurityState.verified ? openConversation(contact) : void openVerification(contact))}
+              onTap={() => (contact.securityState === ContactSecurityState.verified ? openChat(contact) : void openVerification(contact))}
             />
           ))}
         </Stack>

@@ -1,6 +1,6 @@
 // Plus Jakarta Sans, weights 200 to 800, upright and italic, bundled with the app so that no font is
-// fetched from the network; Noto Color Emoji after it for the emoji it lacks. The emoji font comes in
-// pieces by range of characters, and the browser loads only the pieces of characters on screen.
+// fetched from the network; a colour emoji font after it for the emoji it lacks, fetched only once an
+// emoji is on screen.
 import '@fontsource/plus-jakarta-sans/200.css';
 import '@fontsource/plus-jakarta-sans/200-italic.css';
 import '@fontsource/plus-jakarta-sans/300.css';
@@ -15,6 +15,6 @@ import '@fontsource/plus-jakarta-sans/700.css';
 import '@fontsource/plus-jakarta-sans/700-italic.css';
 import '@fontsource/plus-jakarta-sans/800.css';
 import '@fontsource/plus-jakarta-sans/800-italic.css';
-import '@fontsource/noto-color-emoji/400.css';
+import './emojiFont.css';
 
-export const TOVIRA_FONT_FAMILY = '"Plus Jakarta Sans", "Noto Color Emoji", "Segoe UI", Roboto, Arial, sans-serif';
+export const TOVIRA_FONT_FAMILY = '"Plus Jakarta Sans", "Twemoji", "Segoe UI", Roboto, Arial, sans-serif';

@@ -24,6 +24,8 @@ export interface RouteEntry {
   /** The route's name, or null for a screen pushed directly. */
   readonly name: string | null;
   readonly kind: RouteKind;
+  /** What the app needs to open this unnamed route again after a reload, or null. */
+  readonly restoreKey: string | null;
   readonly build: () => ReactNode;
   popScope: PopScope | null;
   /** What the screen calls itself in the page title (useScreenTitle), or null. */
@@ -65,9 +67,9 @@ export class NavigatorState {
     return this.push<T>(this.builderFor(name), { name });
   }
 
-  push<T = unknown>(build: () => ReactNode, options: { name?: string; kind?: RouteKind } = {}): Promise<T | undefined> {
+  push<T = unknown>(build: () => ReactNode, options: { name?: string; kind?: RouteKind; restoreKey?: string } = {}): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      const entry = this.createEntry(options.name ?? null, options.kind ?? 'page', build, resolve as (r: unknown) => void);
+      const entry = this.createEntry(options.name ?? null, options.kind ?? 'page', build, resolve as (r: unknown) => void, options.restoreKey ?? null);
       this.setEntries([...this.entries, entry]);
     });
   }
@@ -156,12 +158,14 @@ export class NavigatorState {
     kind: RouteKind,
     build: () => ReactNode,
     complete: (result: unknown) => void,
+    restoreKey: string | null = null,
   ): RouteEntry {
     let done = false;
     return {
       key: this.nextKey++,
       name,
       kind,
+      restoreKey,
       build,
       popScope: null,
       title: null,

@@ -16,12 +16,14 @@ import { AuthScope } from '../../app/AuthScope';
 import { NotEncryptedLabel } from '../../components/NotEncryptedLabel';
 import { AppBuildProfile } from '../../config/AppBuildProfile';
 import type { AuthController } from '../../features/auth/controllers/AuthController';
-import type { ContactSummary } from '../../features/contacts/ContactSummary';
+import { ContactSecurityState } from '../../features/contacts/ContactSecurityState';
+import { ContactSummary } from '../../features/contacts/ContactSummary';
+import { asJsonObject } from '../../../platform/jsonMembers';
 import type { ChatMessage } from '../../features/messages/ChatMessage';
 import { ToviraColors } from '../../theme/colors';
 import { DialogHeading, showDialog, useCloseDialog } from '../../toolkit/dialogs';
 import { useMounted } from '../../toolkit/mounted';
-import { useNavigator, usePopScope, useRoute, useScreenTitle } from '../../toolkit/navigator';
+import { type NavigatorState, useNavigator, usePopScope, useRoute, useScreenTitle } from '../../toolkit/navigator';
 import { RefreshList } from '../../toolkit/RefreshList';
 import { useSnackBars } from '../../toolkit/snackBars';
 import { deliveryLabel, formatConversationDateLabel, formatMessageTimestamp, isSameCalendarDay, avatarInitial, countLabel } from '../messaging/messagingFormat';
@@ -54,6 +56,25 @@ export interface ConversationTrial {
 export interface ToviraScreenProps {
   contact: ContactSummary;
   trial?: ConversationTrial;
+}
+
+const CONVERSATION_RESTORE_PREFIX = 'conversation:';
+
+/** Opens the conversation with `contact` over the current screen, so that a reload opens it again. */
+export function openConversation(navigator: NavigatorState, contact: ContactSummary): Promise<unknown> {
+  return navigator.push(() => <ToviraScreen contact={contact} />, { restoreKey: CONVERSATION_RESTORE_PREFIX + JSON.stringify(contact) });
+}
+
+/** The conversation screen a restore key of `openConversation` stands for, or null. */
+export function conversationFromRestoreKey(key: string): (() => ReactNode) | null {
+  if (!key.startsWith(CONVERSATION_RESTORE_PREFIX)) return null;
+  try {
+    // The trust state is decided afresh; the engine checks the stored trust itself.
+    const contact = ContactSummary.readJson(asJsonObject(JSON.parse(key.slice(CONVERSATION_RESTORE_PREFIX.length)), 'contact'), ContactSecurityState.verificationRequired);
+    return () => <ToviraScreen contact={contact} />;
+  } catch {
+    return null;
+  }
 }
 
 export function isUndecryptablePlaceholder(message: ChatMessage): boolean {
