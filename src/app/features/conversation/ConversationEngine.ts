@@ -107,7 +107,7 @@ export class ConversationEngine implements SendLifecycle {
     const userId = this.core.signedInAccount()?.userId;
     if (!userId) return;
     const draft = await this.core.deps.authController.storage.readConversationDraft(this.core.contactId, userId);
-    if (draft && this.mounted && this.core.state.messageController.text === '') this.core.update({ messageController: { text: draft, cursor: draft.length } });
+    if (draft && this.mounted && !this.core.composerEdited) this.core.update({ messageController: { text: draft, cursor: draft.length } });
   }
 
   private initialiseScreen(): Promise<boolean> {

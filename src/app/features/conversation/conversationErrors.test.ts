@@ -3,6 +3,9 @@ import { AesGcmAuthenticationError } from '../../../platform/crypto';
 import { PlatformException, StateError, ToviraException } from '../../../platform/errors';
 import { AuthApiClient } from '../auth/services/AuthApiClient';
 import {
+  IDENTITY_REFUSED_REASON,
+  sendFailureReason,
+  UNREACHABLE_REASON,
   ConversationErrorAction,
   IDENTITY_CHANGED_MESSAGE,
   MESSAGE_VERIFICATION_FAILED_MESSAGE,
@@ -52,5 +55,16 @@ describe('conversation error mapping', () => {
     ['Connection refused', false],
   ])('recoverable session error: %s', (text, recoverable) => {
     expect(isRecoverableSessionError(text)).toBe(recoverable);
+  });
+});
+
+describe('the reason in a not-sent bubble', () => {
+  it.each([
+    [new PlatformException('TimeoutException', 'TimeoutException after 90000 ms: request to https://x timed out'), UNREACHABLE_REASON],
+    [new PlatformException('ClientException', 'ClientException (connection closed before the answer)'), UNREACHABLE_REASON],
+    [new PlatformException('HandshakeException', 'HandshakeException (Handshake error in client: CERTIFICATE_VERIFY_FAILED, not pinned)'), IDENTITY_REFUSED_REASON],
+    [new ToviraException("This device's storage is full."), "This device's storage is full."],
+  ])('of %s is %s', (error, reason) => {
+    expect(sendFailureReason(error)).toBe(reason);
   });
 });

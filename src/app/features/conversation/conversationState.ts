@@ -75,6 +75,8 @@ export class ConversationEngineCore {
   private readonly storedStateTexts = new Map<string, string>();
   /** The user whose chain checkpoints the crypto service holds. */
   private chainCheckpointsOf: string | null = null;
+  /** Set once the composer changed by typing or sending: a draft read after that is stale. */
+  composerEdited = false;
   readonly acknowledgedCorrelationIds = new Set<string>();
   readonly pendingAcknowledgementIds = new Set<string>();
 
@@ -257,6 +259,7 @@ export class ConversationEngineCore {
   /** The composer's new text, kept as the conversation's draft on this device. */
   setComposer(text: string, cursor = text.length): void {
     if (!this.mounted) return;
+    this.composerEdited = true;
     this.update({ messageController: { text, cursor } });
     const userId = this.deps.authController.session?.user.id ?? '';
     if (userId) void this.deps.authController.storage.writeConversationDraft(this.contactId, userId, text);

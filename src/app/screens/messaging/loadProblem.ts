@@ -2,10 +2,12 @@
 // only when there is nothing else to show, and one short line for a banner above content that stays.
 import { displayText } from '../../../platform/errors';
 import { AuthApiClient } from '../../features/auth/services/AuthApiClient';
+import { IDENTITY_REFUSED_REASON, UNREACHABLE_REASON } from '../../features/conversation/conversationErrors';
 import { friendlyErrorMessage } from './messagingFormat';
 
-export const UNREACHABLE_SUMMARY = "Can't reach the server. Retrying...";
-export const IDENTITY_REFUSED_SUMMARY = 'Tovira blocked this connection: the server identity could not be verified. Retrying...';
+const RETRYING = ' Retrying...';
+export const UNREACHABLE_SUMMARY = UNREACHABLE_REASON + RETRYING;
+export const IDENTITY_REFUSED_SUMMARY = IDENTITY_REFUSED_REASON + RETRYING;
 
 export interface LoadProblem {
   /** The whole explanation, as the error state shows it. */
@@ -23,7 +25,7 @@ export function describeLoadProblem(error: unknown): LoadProblem {
   let summary: string;
   if (identityRefused) summary = IDENTITY_REFUSED_SUMMARY;
   else if (AuthApiClient.isNetworkFailure(error, text)) summary = UNREACHABLE_SUMMARY;
-  else summary = `${firstLine(message)} Retrying...`;
+  else summary = firstLine(message) + RETRYING;
   return { message, summary, identityRefused };
 }
 
