@@ -212,7 +212,7 @@ function MessageBubble({ message, own, unsealed, unsent, onInfo, onRetry }: Mess
         data-testid="message-bubble"
         data-own={own}
         // A failed send is retried by tapping its bubble.
-        {...(failed ? { component: ButtonBase, onClick: onRetry, 'aria-label': `${message.plaintext ?? ''}. Not sent. Tap to retry` } : {})}
+        {...(failed ? { component: ButtonBase, onClick: onRetry } : {})}
         sx={{
           display: 'block',
           textAlign: 'left',

@@ -6,7 +6,8 @@ import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import PeopleOutline from '@mui/icons-material/PeopleOutlined';
 import PersonOutline from '@mui/icons-material/PersonOutlined';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
-import { Badge, BottomNavigation, BottomNavigationAction, IconButton, Paper, Tooltip } from '@mui/material';
+import { BottomNavigation, BottomNavigationAction, Box, IconButton, Paper, Tooltip } from '@mui/material';
+import { ToviraColors } from '../../theme/colors';
 import { type ReactNode, useEffect, useState } from 'react';
 import { AuthScope } from '../../app/AuthScope';
 import { confirmLogout } from '../../components/confirmLogout';
@@ -81,26 +82,42 @@ export function MainNavigationBar({ selected, unreadChats }: MainNavigationBarPr
   return (
     <Paper component="nav" aria-label="Main" data-keep-clear elevation={3} sx={{ position: 'sticky', bottom: 0, zIndex: 2 }}>
       <BottomNavigation showLabels value={selected} onChange={(_event, label: string) => select(label)}>
-        {DESTINATIONS.map((d) =>
-          d.label === 'Chats' && unread > 0 ? (
-            // The count is the tab's description, so that its name stays "Chats".
-            <BottomNavigationAction
-              key={d.label}
-              label={d.label}
-              value={d.label}
-              aria-label={d.label}
-              aria-description={`${unread} unread`}
-              icon={
-                <Badge color="error" badgeContent={unreadBadgeText(unread)} slotProps={{ badge: { 'aria-hidden': true, 'data-testid': 'chats-tab-badge' } as object }}>
-                  {d.icon}
-                </Badge>
-              }
-            />
-          ) : (
-            <BottomNavigationAction key={d.label} label={d.label} value={d.label} icon={d.icon} />
-          ),
-        )}
+        {DESTINATIONS.map((d) => (
+          <BottomNavigationAction
+            key={d.label}
+            label={d.label}
+            value={d.label}
+            icon={d.icon}
+            aria-description={d.label === 'Chats' && unread > 0 ? `${unread} unread` : undefined}
+          />
+        ))}
       </BottomNavigation>
+      {/* Over the Chats tab's icon, outside its button: the tab's name stays "Chats", the count its description. */}
+      {unread > 0 && (
+        <Box
+          aria-hidden
+          data-testid="chats-tab-badge"
+          sx={{
+            position: 'absolute',
+            top: 4,
+            left: 'calc(10% + 4px)',
+            minWidth: 20,
+            height: 20,
+            px: 0.75,
+            boxSizing: 'border-box',
+            borderRadius: 10,
+            bgcolor: ToviraColors.error,
+            color: '#FFFFFF',
+            fontSize: 12,
+            fontWeight: 800,
+            lineHeight: '20px',
+            textAlign: 'center',
+            pointerEvents: 'none',
+          }}
+        >
+          {unreadBadgeText(unread)}
+        </Box>
+      )}
     </Paper>
   );
 }
