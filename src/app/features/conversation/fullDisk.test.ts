@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SmallDisk, mountSmallDisk } from '../../../host/testing/smallDisk';
 import { STORAGE_FULL_MESSAGE } from '../auth/services/SecureSessionStorage';
 import type { ConversationEngine } from './ConversationEngine';
+import { rawErrorMessage } from './conversationErrors';
 import type { TestDevice } from './testing/conversationTestbed';
 import { useConversationTestbed } from './testing/conversationSuite';
 
@@ -45,7 +46,8 @@ describe("a device whose storage is full", () => {
     expect(await adaChat.sendMessageText('while full')).toBe(false);
     await suite.bed.tracker.settle();
     expect(requestsTo('/api/messages/send')).toBe(sends);
-    expect(adaChat.state.errorMessage).toBe(STORAGE_FULL_MESSAGE);
+    // The message stays in the list as not sent, with the reason.
+    expect([...adaChat.state.unsentMessages.values()].map((u) => [u.echo.plaintext, u.failureReason])).toEqual([['while full', STORAGE_FULL_MESSAGE]]);
 
     await send(ianChat, 'to a full device');
     const measured = ianChat.state.messages.at(-1)!.id;
@@ -54,14 +56,15 @@ describe("a device whose storage is full", () => {
       .run(measured);
     const acknowledgements = requestsTo('/api/performance/delivery-acknowledgements');
     await refresh(adaChat);
-    expect(adaChat.state.errorMessage).toBe(STORAGE_FULL_MESSAGE);
-    expect(texts(adaChat)).toEqual(['before the disk filled', 'an answer']);
+    // The conversation stays on screen under the reason the refresh failed.
+    expect(adaChat.state.refreshFailure && rawErrorMessage(adaChat.state.refreshFailure.error)).toBe(STORAGE_FULL_MESSAGE);
+    expect(texts(adaChat)).toEqual(['before the disk filled', 'an answer', 'while full']);
     expect(requestsTo('/api/performance/delivery-acknowledgements')).toBe(acknowledgements);
 
     await disk!.free();
     await refresh(adaChat);
-    expect(adaChat.state.errorMessage).toBeNull();
-    expect(texts(adaChat)).toEqual(['before the disk filled', 'an answer', 'to a full device']);
+    expect([adaChat.state.errorMessage, adaChat.state.refreshFailure]).toEqual([null, null]);
+    expect(texts(adaChat)).toEqual(['before the disk filled', 'an answer', 'to a full device', 'while full']);
     expect(requestsTo('/api/performance/delivery-acknowledgements')).toBe(acknowledgements + 1);
     await send(adaChat, 'space is back');
 
