@@ -91,7 +91,7 @@ describe('two secure devices and a vulnerable one', () => {
     await send(val.page, 'plain hello from val');
     const fromVal = row(ben.page, val.account.fullName);
     await fromVal.waitFor({ timeout: 20_000 });
-    await expect(fromVal.getByTestId('row-preview').innerText()).resolves.toBe('plain hello from val');
+    await expect(fromVal.getByTestId('row-preview').innerText()).resolves.toBe('Not encrypted plain hello from val');
     await expect(fromVal.getByTestId('not-encrypted-label').innerText()).resolves.toBe('Not encrypted');
     await expect(chatsTabBadge(ben.page).innerText()).resolves.toBe('1');
     await expectPhoneLayout(ben.page);

@@ -27,8 +27,10 @@ const NO_CONVERSATIONS_MESSAGE =
   'No conversations yet. Start a secure chat from Contacts, then your real message threads will appear here.';
 
 // A sealed latest message shows the text this device read when it sent or opened it, kept in the store;
-// a preview of another message than the backend's latest is not this one's.
+// a preview of another message than the backend's latest is not this one's, and a copy that now comes
+// without its seal is not the one this device opened.
 async function readByThisDevice(controller: AuthController, summary: ConversationSummary, userId: string): Promise<string | null> {
+  if (!summary.latestMessage.carriesCipher) return null;
   const preview = await controller.storage.readMessagePreview(summary.contact.id, userId);
   return preview?.messageId === summary.latestMessage.id ? preview.text : null;
 }
