@@ -19,15 +19,6 @@ export interface AccessibilityFinding {
 /** The serious and critical findings of axe-core on the page now. */
 export async function accessibilityFindings(page: Page): Promise<AccessibilityFinding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
-  // A transition under way (a snack bar fading in) would be judged half drawn; endless ones (spinners) stay.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => Number.isFinite(Number(animation.effect?.getComputedTiming().endTime ?? Infinity)))
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
   const results = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } }).axe;
     return axe.run(document, { resultTypes: ['violations'] });
