@@ -641,8 +641,8 @@ const timers = (page: Page) => page.evaluate(() => (window as unknown as { __tim
 
 describe('the change feed', () => {
   it('shows a message on the other device and the Read tick on the sender while no timer of either page can run', async () => {
-    const sender = await person('secure', 'kai');
-    const reader = await person('secure', 'lou');
+    const sender = await person(lab, 'secure', 'kai');
+    const reader = await person(lab, 'secure', 'lou');
     for (const { page } of [sender, reader]) await holdableTimers(page);
     await button(sender.page, 'Contacts').click();
     await verifyAndOpen(sender.page, reader.account.username, reader.account.fullName);
