@@ -23,7 +23,8 @@ afterAll(async () => {
 const db = () => lab.backend.db;
 const row = (page: Page, displayName: string) => page.getByTestId('conversation-row').filter({ hasText: displayName });
 const chatsTabBadge = (page: Page) => page.getByTestId('chats-tab-badge');
-const banner = (page: Page) => page.getByTestId('retrying-banner');
+// The screen on top: the chats list beneath a conversation has a banner of its own.
+const banner = (page: Page) => page.locator('.tovira-route:not([hidden])').getByTestId('retrying-banner');
 
 /** How many pixels of the element's screenshot are clearly coloured (not white, grey or black). */
 async function colouredPixels(page: Page, selector: string): Promise<number> {

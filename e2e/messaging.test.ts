@@ -647,6 +647,8 @@ describe('the change feed', () => {
     await button(sender.page, 'Contacts').click();
     await verifyAndOpen(sender.page, reader.account.username, reader.account.fullName);
     await send(sender.page, 'first, before the timers stop');
+    // The reload that set the timers up came back to the contacts screen the reader was on.
+    await button(reader.page, 'Chats').click();
     await reader.page.getByTestId('conversation-row').filter({ hasText: sender.account.fullName }).click();
     await bubble(reader.page, 'first, before the timers stop').waitFor();
 
