@@ -174,7 +174,9 @@ async function send(page: Page, text: string): Promise<void> {
   // An undecryptable message's button is labelled too: the composer is the Message text box.
   await chat.getByRole('textbox', { name: 'Message' }).fill(text);
   await chat.getByRole('button', { name: 'Send' }).click();
-  await chat.getByTestId('message-bubble').filter({ hasText: text }).getByTestId('delivery-word').waitFor();
+  // Sent once the backend has answered.
+  const word = chat.getByTestId('message-bubble').filter({ hasText: text }).getByTestId('delivery-word');
+  await expect.poll(() => word.innerText(), { timeout: 30_000 }).not.toBe('Sending...');
 }
 
 /** From an open chat back to the contacts screen. */

@@ -12,7 +12,7 @@ import { useMounted } from '../toolkit/mounted';
 import { useNavigator } from '../toolkit/navigator';
 import { useSnackBars } from '../toolkit/snackBars';
 import { showLinkNewDevice } from './LinkNewDeviceDialog';
-import { formatConversationTimestamp, friendlyErrorMessage } from './messaging/messagingFormat';
+import { formatFullTimestamp, friendlyErrorMessage } from './messaging/messagingFormat';
 
 const flavorName = (flavor: string) => `${flavor.charAt(0).toUpperCase()}${flavor.slice(1)}`;
 
@@ -25,7 +25,7 @@ function DeviceRow({ device, onRemove }: { device: LinkedDevice; onRemove: () =>
           {device.deviceLabel} {device.isCurrentDevice && <Chip size="small" color="primary" label="This device" sx={{ ml: 0.5 }} />}
         </Typography>
         <Typography variant="body2">
-          {flavorName(device.appFlavor)} · Last seen {Number.isNaN(lastSeen.getTime()) ? 'unknown' : formatConversationTimestamp(lastSeen)}
+          {flavorName(device.appFlavor)} · Last seen {Number.isNaN(lastSeen.getTime()) ? 'unknown' : formatFullTimestamp(lastSeen)}
         </Typography>
       </Box>
       {!device.isCurrentDevice && (

@@ -4,6 +4,7 @@ import {
   deliveryLabel,
   formatConversationDateLabel,
   formatConversationTimestamp,
+  formatFullTimestamp,
   formatMessageTimestamp,
   friendlyErrorMessage,
   isSameCalendarDay,
@@ -40,6 +41,13 @@ describe('times', () => {
     [at(2026, 12, 17, 8, 0), '17 Dec 2026'],
   ])('in the chats list on a Wednesday, %s reads %s', (time, text) => {
     expect(formatConversationTimestamp(time, wednesday)).toBe(text);
+  });
+
+  it.each([
+    [at(2026, 3, 9, 16, 5), '9 Mar 2026, 4:05 PM'],
+    [at(2026, 12, 1, 0, 7), '1 Dec 2026, 12:07 AM'],
+  ])('in full, %s reads %s whatever the day', (time, text) => {
+    expect(formatFullTimestamp(time)).toBe(text);
   });
 
   const now = at(2026, 12, 16, 0, 30);

@@ -25,6 +25,11 @@ export function formatMessageTimestamp(time: Date): string {
   return `${hour}:${minutes} ${time.getHours() < 12 ? 'AM' : 'PM'}`;
 }
 
+/** A moment in full, e.g. 9 Mar 2026, 4:05 PM: for when a device was last seen, where the time of an older day matters. */
+export function formatFullTimestamp(time: Date): string {
+  return `${time.getDate()} ${SHORT_MONTHS[time.getMonth()]} ${time.getFullYear()}, ${formatMessageTimestamp(time)}`;
+}
+
 /** The chats list's time: today's as the time (3:03 PM), the six days before as the weekday (Tue), older ones and any after today as the date (9 Mar 2026). */
 export function formatConversationTimestamp(time: Date, now: Date = new Date()): string {
   const days = daysBefore(time, now);
