@@ -195,6 +195,30 @@ describe('a device that started over and its contact, each writing a first key b
   });
 });
 
+describe('a device that started over, whose first key the contact answered before it forgot', () => {
+  // Eve's first key sorts before Dan's, so she answers his first key; Dan forgot his states and reads her
+  // first key again, which she has left by then. He writes a first key of his own instead of answering it.
+  it('loses only what she sealed for his forgotten key; she reads all he writes', async () => {
+    const [dan, eve] = await pair();
+    let danChat = await open(dan, eve);
+    const eveChat = await open(eve, dan);
+    await send(danChat, 'dan:1');
+    await suite.bed.primitives.withKeysSorting('before', await ratchetKeyOf('dan:1', eve), () => send(eveChat, 'eve:1'));
+    await refresh(eveChat);
+    danChat = await startOver(dan, eve, danChat);
+    await send(eveChat, 'eve:2');
+    await send(danChat, 'dan:2');
+    await refresh(danChat, eveChat);
+    for (const [engine, text] of [[eveChat, 'eve:3'], [danChat, 'dan:3'], [eveChat, 'eve:4']] as const) {
+      await send(engine, text);
+      await refresh(danChat, eveChat);
+    }
+    const all = ['dan:1', 'eve:1', 'eve:2', 'dan:2', 'eve:3', 'dan:3', 'eve:4'];
+    expect(shown(eveChat)).toEqual(all);
+    expect(shown(danChat)).toEqual(all.map((text) => (text === 'eve:2' ? UNDECRYPTABLE_PLACEHOLDER : text)));
+  });
+});
+
 describe('a device that started over, with a contact on two devices', () => {
   // P and A: the contact's phone and first device; S: the device that starts over at r. Capitals send,
   // small letters refresh. Which side answers first depends on the random keys, so each order runs twice.

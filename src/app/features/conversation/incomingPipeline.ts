@@ -228,10 +228,12 @@ export class IncomingMessagePipeline {
       else if (message.hasPlaintextTransport) run.output.push(this.withLocalPlaintext(message, userId));
       else await this.replaySealedMessage(run, message);
     }
-    // This device wrote after the key it bound, under a state it no longer has: the other side may have
-    // answered that and dropped the key.
+    // A key bound afresh may be one the other side has left: it may have answered what this device wrote
+    // under a state this device no longer has. So when this device wrote after the key, or has messages
+    // of its own here and had no state even for itself (it forgot its states), it answers no such key.
+    const forgotItsStates = run.lastOwnPosition >= 0 && run.startedAfresh.has(installationDeviceId);
     for (const [remoteDeviceId, boundAt] of run.boundAfresh) {
-      if (boundAt < run.lastOwnPosition) run.staleBindings.add(remoteDeviceId);
+      if (forgotItsStates || boundAt < run.lastOwnPosition) run.staleBindings.add(remoteDeviceId);
     }
     await this.startLostPairsOver(run);
     return this.finishReplay(run);
