@@ -189,11 +189,11 @@ it('republishes a bundle the backend holds with another signature and clears thi
   expect(kept).toContain('trusted_fingerprint_other_c1');
 });
 
-it('a registration whose answer is lost can still sign in afterwards', async () => {
-  // A lab proxy that forwards the registration to the backend and then drops the connection unanswered.
+/** A device behind a lab proxy that forwards a request to the path to the backend, then drops it unanswered. */
+async function withAnswerLost(path: string, run: (phone: HeadlessDevice) => Promise<void>): Promise<void> {
   const proxy = http.createServer((request, response) => {
     const upstream = http.request(request.url!, { method: request.method, headers: request.headers }, (answer) => {
-      if (request.url!.endsWith('/api/auth/register')) {
+      if (request.url!.endsWith(path)) {
         answer.resume();
         answer.on('end', () => response.socket?.destroy());
         return;
@@ -205,10 +205,19 @@ it('a registration whose answer is lost can still sign in afterwards', async () 
   });
   await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
   try {
-    const phone = await device('vulnerable', {
-      localBackend: { host: '127.0.0.1', httpPort: backend.httpPort, httpsPort: backend.httpsPort },
-      labProxy: { host: '127.0.0.1', port: (proxy.address() as AddressInfo).port },
-    });
+    await run(
+      await device('vulnerable', {
+        localBackend: { host: '127.0.0.1', httpPort: backend.httpPort, httpsPort: backend.httpsPort },
+        labProxy: { host: '127.0.0.1', port: (proxy.address() as AddressInfo).port },
+      }),
+    );
+  } finally {
+    await new Promise((resolve) => proxy.close(resolve));
+  }
+}
+
+it('a registration whose answer is lost can still sign in afterwards', async () => {
+  await withAnswerLost('/api/auth/register', async (phone) => {
     const account = form();
     expect(await phone.call('register', account)).toBe(false);
     expect((await state(phone)).status).toBe('unauthenticated');
@@ -219,9 +228,25 @@ it('a registration whose answer is lost can still sign in afterwards', async () 
     const kept = Object.keys(await store(phone));
     expect(kept).toContain(`tovira_device_key_bundle_${created.id}`);
     expect(kept.filter((key) => key.includes('pending'))).toEqual([]);
-  } finally {
-    await new Promise((resolve) => proxy.close(resolve));
-  }
+  });
+});
+
+it('an identity reset whose answer is lost is taken up at the next sign-in', async () => {
+  const first = await device();
+  const account = form();
+  await first.call('register', account);
+  const userId = (await state(first)).session!.user.id;
+  await withAnswerLost('/api/keys/me/reset', async (second) => {
+    expect(await second.call('login', account.username, account.password)).toBe(false);
+    expect(await second.call('resetSecureIdentity')).toBe(false);
+    const published = backend.db.prepare('SELECT fingerprint FROM key_bundles WHERE user_id = ?').get(userId) as { fingerprint: string };
+    expect(JSON.parse((await store(first))[`tovira_device_key_bundle_${userId}`]).fingerprint).not.toBe(published.fingerprint);
+
+    expect(await second.call('login', account.username, account.password)).toBe(true);
+    const kept = await store(second);
+    expect(JSON.parse(kept[`tovira_device_key_bundle_${userId}`]).fingerprint).toBe(published.fingerprint);
+    expect(Object.keys(kept).filter((key) => key.includes('pending'))).toEqual([]);
+  });
 });
 
 describe('restoring at start', () => {
