@@ -35,6 +35,8 @@ describe('TrustedContactsService', () => {
     const [merged] = await service.mergeTrustState([bobContact.copyWith({ securityState: ContactSecurityState.verified })]);
     expect(merged.securityState).toBe(ContactSecurityState.verificationRequired);
     expect(merged.trustedFingerprint).toBeUndefined();
+    // Nothing was verified, so nothing changed since.
+    expect(await service.identityChanged(new ContactSummary({ ...bobContact, identityKeyPublic: '' }))).toBe(false);
   });
 
   it('trusting stores the fingerprint and safety number computed from the key, and clears the session key', async () => {
@@ -63,9 +65,11 @@ describe('TrustedContactsService', () => {
     });
     const [merged] = await service.mergeTrustState([withNewKey]);
     expect(merged).toMatchObject({ securityState: ContactSecurityState.fingerprintMismatch, trustedFingerprint: bob.bundle.fingerprint });
+    expect([await service.identityChanged(bobContact), await service.identityChanged(withNewKey)]).toEqual([false, true]);
     const retrusted = await service.trustContact(withNewKey);
     expect(retrusted.trustedFingerprint).toBe(renewed.bundle.fingerprint);
     expect((await service.mergeTrustState([withNewKey]))[0].securityState).toBe(ContactSecurityState.verified);
+    expect(await service.identityChanged(withNewKey)).toBe(false);
   });
 
   it('a fingerprint sent beside another identity key shows a mismatch and cannot be trusted', async () => {

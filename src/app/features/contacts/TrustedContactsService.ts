@@ -52,6 +52,12 @@ export class TrustedContactsService {
     });
   }
 
+  /** Whether the user verified this contact under another identity key than the one the backend sends now. */
+  async identityChanged(contact: ContactSummary): Promise<boolean> {
+    const trusted = await this.storage.readTrustedFingerprint(contact.id, this.userId);
+    return trusted !== null && computeContactIdentity(contact, this.primitives)?.fingerprint !== trusted;
+  }
+
   private decide(contact: ContactSummary, trustedFingerprint: string | null): ContactSecurityState {
     if (contact.fingerprint === '') return ContactSecurityState.keyBundleMissing;
     const computed = computeContactIdentity(contact, this.primitives);
