@@ -88,7 +88,9 @@ async function openChats(scope: Page): Promise<void> {
 async function send(scope: Page, text: string): Promise<void> {
   await scope.getByRole('textbox', { name: 'Message' }).fill(text);
   await button(scope, 'Send').click();
-  await bubble(scope, text).getByTestId('delivery-word').waitFor();
+  // Sent once the backend has answered.
+  const word = bubble(scope, text).getByTestId('delivery-word');
+  await expect.poll(() => word.innerText()).not.toBe('Sending...');
 }
 
 const userIdOf = (username: string) => (lab.backend.db.prepare('SELECT id FROM users WHERE username = ?').get(username) as { id: string }).id;
@@ -247,10 +249,13 @@ describe('resetting the secure identity', () => {
     expect(rows).toEqual([{ status: 'retired' }, { status: 'active' }]);
   });
 
-  it('the contact\'s conversation refuses with the identity-changed text until the contact verifies the new numbers', async () => {
+  it('the contact\'s chats list and conversation refuse with the identity-changed text until the contact verifies the new numbers', async () => {
     await button(friendPage, 'Back').click();
     await openChats(friendPage);
-    await friendPage.getByTestId('conversation-row').filter({ hasText: account.fullName }).click();
+    const row = friendPage.getByTestId('conversation-row').filter({ hasText: account.fullName });
+    await expect.poll(() => row.getByTestId('row-identity-changed').textContent()).toBe(IDENTITY_CHANGED);
+    await lab.screenshot(friendPage, 'chats-identity-changed');
+    await row.click();
     await friendPage.getByTestId('conversation-error').getByText(IDENTITY_CHANGED).waitFor();
     await lab.screenshot(friendPage, 'contact-identity-changed');
     await button(friendPage, 'Verify Contact').click();
@@ -267,6 +272,10 @@ describe('resetting the secure identity', () => {
     await bubble(laptopPage, 'Hello to the new keys').waitFor();
     await send(laptopPage, 'Answered with the new keys');
     await bubble(friendPage, 'Answered with the new keys').waitFor();
+    await button(friendPage, 'Back').click();
+    await openChats(friendPage);
+    await row.getByTestId('row-preview').filter({ hasText: 'Answered with the new keys' }).waitFor();
+    expect(await row.getByTestId('row-identity-changed').count()).toBe(0);
   });
 
   it('a retired device signing in is told to link again, cannot publish its old keys, and links from the reset one', async () => {

@@ -9,6 +9,7 @@ import { BuildFlavorBanner } from '../components/BuildFlavorBanner';
 import { NotEncryptedLabel } from '../components/NotEncryptedLabel';
 import { AppBuildProfile } from '../config/AppBuildProfile';
 import type { AuthController } from '../features/auth/controllers/AuthController';
+import { IDENTITY_CHANGED_MESSAGE } from '../features/conversation/conversationErrors';
 import { ConversationSummary } from '../features/messages/ConversationSummary';
 import { ToviraColors } from '../theme/colors';
 import { useAppLifecycleObserver } from '../toolkit/appLifecycle';
@@ -20,7 +21,13 @@ import { LogoutAction, MainNavigationBar } from './messaging/MainNavigationBar';
 import { CentredProgress, LoadProblemBanner, LoadProblemState, MessageState, MessagingFrame } from './messaging/MessagingFrame';
 import { avatarInitial, deliveryLabel, formatConversationTimestamp, unreadBadgeText } from './messaging/messagingFormat';
 import { describeLoadProblem, type LoadProblem, plainProblem } from './messaging/loadProblem';
-import { createMessagesClient, NOT_SIGNED_IN_MESSAGE, observeAccountChanges, signedInAccount } from './messaging/pageServices';
+import {
+  createMessagesClient,
+  createTrustedContactsService,
+  NOT_SIGNED_IN_MESSAGE,
+  observeAccountChanges,
+  signedInAccount,
+} from './messaging/pageServices';
 
 export const CHATS_REFRESH_MILLIS = 6000;
 const NO_CONVERSATIONS_MESSAGE =
@@ -61,9 +68,11 @@ interface ChatRow {
   readonly summary: ConversationSummary;
   /** The latest message's text as this device read it, when it did. */
   readonly readText: string | null;
+  /** The contact now has another identity key than the one the user verified: the conversation refuses. */
+  readonly identityChanged: boolean;
 }
 
-function ConversationRow({ summary, readText, userId, onOpen }: ChatRow & { userId: string; onOpen: () => void }): ReactNode {
+function ConversationRow({ summary, readText, identityChanged, userId, onOpen }: ChatRow & { userId: string; onOpen: () => void }): ReactNode {
   const { contact, latestMessage, unreadCount } = summary;
   const unread = unreadCount >= 1;
   const prefix = latestMessage.senderId === userId ? `You • ${deliveryLabel(latestMessage.deliveryStatus)}: ` : '';
@@ -86,26 +95,32 @@ function ConversationRow({ summary, readText, userId, onOpen }: ChatRow & { user
               {formatConversationTimestamp(latestMessage.createdAt)}
             </Typography>
           </Box>
-          <Typography
-            data-testid="row-preview"
-            variant="body2"
-            sx={{
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-              overflowWrap: 'anywhere',
-              color: unread ? ToviraColors.text : ToviraColors.mutedText,
-              fontWeight: unread ? 700 : 400,
-            }}
-          >
-            {unsealed && (
-              <>
-                <NotEncryptedLabel />{' '}
-              </>
-            )}
-            {preview}
-          </Typography>
+          {identityChanged ? (
+            <Typography data-testid="row-identity-changed" variant="body2" sx={{ color: ToviraColors.error, fontWeight: 600, overflowWrap: 'anywhere' }}>
+              {IDENTITY_CHANGED_MESSAGE}
+            </Typography>
+          ) : (
+            <Typography
+              data-testid="row-preview"
+              variant="body2"
+              sx={{
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+                overflowWrap: 'anywhere',
+                color: unread ? ToviraColors.text : ToviraColors.mutedText,
+                fontWeight: unread ? 700 : 400,
+              }}
+            >
+              {unsealed && (
+                <>
+                  <NotEncryptedLabel />{' '}
+                </>
+              )}
+              {preview}
+            </Typography>
+          )}
         </Box>
         {unread ? <UnreadBadge count={unreadCount} /> : <ChevronRight aria-hidden sx={{ color: ToviraColors.mutedText }} />}
       </ListItemButton>
@@ -140,10 +155,12 @@ export function ChatsScreen(): ReactNode {
     if (!silent) setLoading(true);
     try {
       const fetched = await client.getConversations(account.token);
+      const trust = createTrustedContactsService(controller, account.userId);
       const result = await Promise.all(
         fetched.map(async (summary) => ({
           summary: await withOwnPlaintext(controller, summary, account.userId),
           readText: await readByThisDevice(controller, summary, account.userId),
+          identityChanged: await trust.identityChanged(summary.contact),
         })),
       );
       if (!isMounted()) return;
