@@ -37,11 +37,12 @@ const bundleOf = async (device: LabDevice) =>
   Object.entries(await (await SecureStore.open(device.dataDir)).readAll()).find(([key]) => key.startsWith('tovira_device_key_bundle_'))?.[1];
 
 /** On the linked devices screen: the code a new device types, checked against its QR code. */
-async function showCode(scope: Page): Promise<string> {
+async function showCode(scope: Page, screenshot?: string): Promise<string> {
   await scope.getByRole('button', { name: /^Link a new device/ }).click();
   const dialog = scope.getByRole('dialog', { name: 'Link a new device' });
   const code = await dialog.getByTestId('link-code').innerText();
   await expect(dialog.getByRole('img', { name: 'The link code as a QR code' }).getAttribute('data-text')).resolves.toBe(code);
+  if (screenshot) await lab.screenshot(scope, screenshot);
   await dialog.getByRole('button', { name: 'Done' }).click();
   await dialog.waitFor({ state: 'detached' });
   return code;
@@ -151,7 +152,7 @@ describe('linking a new device by code', () => {
   });
 
   it('links with a fresh code: the new device signs in with the same keys and is listed', async () => {
-    const code = await showCode(page);
+    const code = await showCode(page, 'link-code');
     await typeCode(tabletPage, code.toLowerCase().replace(/-/g, ' '));
     await expectRoute(tabletPage, '/chats');
     expect(await bundleOf(tablet)).toBe(await bundleOf(phone));

@@ -39,7 +39,7 @@ function LinkNewDeviceDialog({ controller }: { controller: AuthController }): Re
         {!problem && !offer && <CircularProgress aria-label="Making a link code" sx={{ display: 'block', mx: 'auto', mt: 2 }} />}
         {offer && (
           <Box sx={{ mt: 2, textAlign: 'center' }}>
-            <Typography data-testid="link-code" sx={{ fontFamily: 'monospace', fontSize: 22, fontWeight: 800, letterSpacing: 1 }}>
+            <Typography data-testid="link-code" sx={{ fontFamily: 'monospace', fontSize: 18, fontWeight: 800, letterSpacing: 0.5, color: 'text.primary' }}>
               {offer.code}
             </Typography>
             <Box sx={{ my: 1.5 }}>
