@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ConversationEngine } from './ConversationEngine';
 import { REFRESH_INTERVAL_MILLIS } from './ConversationEngine';
 import { ConversationErrorAction, IDENTITY_CHANGED_MESSAGE } from './conversationErrors';
-import { UNDECRYPTABLE_PLACEHOLDER } from './incomingPipeline';
+import { LOST_WITH_RESET_PLACEHOLDER, UNDECRYPTABLE_PLACEHOLDER } from './incomingPipeline';
 import type { TestDevice } from './testing/conversationTestbed';
 import { useConversationTestbed } from './testing/conversationSuite';
 
@@ -134,8 +134,10 @@ describe('an account that another device re-keyed', () => {
     expect(shown(eveChat).slice(-4)).toEqual(since);
     // What Eve sent under the old session before Dan wrote again was sealed for keys Dan no longer has.
     const lost = first === 'eve' ? 1 : 0;
-    expect(shown(danChat).slice(-4)).toEqual([...since.slice(0, lost).map(() => UNDECRYPTABLE_PLACEHOLDER), ...since.slice(lost)]);
+    // Dan's device says of each message it lost that it was reset.
+    expect(shown(danChat).slice(-4)).toEqual([...since.slice(0, lost).map(() => LOST_WITH_RESET_PLACEHOLDER), ...since.slice(lost)]);
     expect(shown(danChat)).toEqual(expect.arrayContaining(dansEarlier));
+    expect(shown(danChat)).not.toContain(UNDECRYPTABLE_PLACEHOLDER);
     expect(eveChat.state.undecryptableMessageCount).toBe(0);
     expect(eveChat.state.errorMessage).toBeNull();
     // The device whose keys are no longer the account's reads none of it.
@@ -169,7 +171,7 @@ describe('a device that started over, having answered a key the contact has sinc
       await refresh(danChat, eveChat);
     }
     expect(shown(danChat)).toEqual(['dan:1', 'eve:1', 'eve:answers-old', 'dan:steps', 'eve:again', 'dan:again', 'eve:last']);
-    expect(shown(eveChat).slice(2)).toEqual(['eve:answers-old', UNDECRYPTABLE_PLACEHOLDER, 'eve:again', 'dan:again', 'eve:last']);
+    expect(shown(eveChat).slice(2)).toEqual(['eve:answers-old', LOST_WITH_RESET_PLACEHOLDER, 'eve:again', 'dan:again', 'eve:last']);
   });
 });
 
@@ -198,7 +200,7 @@ describe('a device that started over and its contact, each writing a first key b
 describe('a device that started over, whose first key the contact answered before it forgot', () => {
   // Eve's first key sorts before Dan's, so she answers his first key; Dan forgot his states and reads her
   // first key again, which she has left by then. He writes a first key of his own instead of answering it.
-  it('loses only what she sealed for his forgotten key; she reads all he writes', async () => {
+  it('loses only what she sealed for his forgotten key, and says so; she reads all he writes', async () => {
     const [dan, eve] = await pair();
     let danChat = await open(dan, eve);
     const eveChat = await open(eve, dan);
@@ -215,7 +217,17 @@ describe('a device that started over, whose first key the contact answered befor
     }
     const all = ['dan:1', 'eve:1', 'eve:2', 'dan:2', 'eve:3', 'dan:3', 'eve:4'];
     expect(shown(eveChat)).toEqual(all);
-    expect(shown(danChat)).toEqual(all.map((text) => (text === 'eve:2' ? UNDECRYPTABLE_PLACEHOLDER : text)));
+    expect(shown(danChat)).toEqual(all.map((text) => (text === 'eve:2' ? LOST_WITH_RESET_PLACEHOLDER : text)));
+
+    // A copy that does not open once they met again is not put down to the reset.
+    const id = [...texts].findLast(([, t]) => t === 'eve:4')![0];
+    const danDeviceId = await dan.storage.readOrCreateInstallationDeviceId();
+    db()
+      .prepare("UPDATE message_copies SET payload = json_set(payload, '$.mac', 'AAAAAAAAAAAAAAAAAAAAAA==') WHERE message_id = ? AND owner_device_id = ?")
+      .run(id, danDeviceId);
+    const reopened = await open(dan, eve);
+    expect(shown(reopened).slice(-2)).toEqual(['dan:3', UNDECRYPTABLE_PLACEHOLDER]);
+    expect(shown(reopened)[2]).toBe(LOST_WITH_RESET_PLACEHOLDER);
   });
 });
 

@@ -10,6 +10,15 @@ import type { ConversationEngineCore } from './conversationState';
 import type { ReplayMemo } from './replayMemo';
 
 export const UNDECRYPTABLE_PLACEHOLDER = 'This message could not be decrypted on this device.';
+/** What a device that was reset shows for a copy sealed for the keys it lost. */
+export const LOST_WITH_RESET_PLACEHOLDER =
+  'This device was reset and no longer has the keys this message was sealed for. Ask your contact to send it again.';
+
+/** A text the conversation shows in place of a copy that did not open. */
+export function isUndecryptableText(text: string | undefined): boolean {
+  return text === UNDECRYPTABLE_PLACEHOLDER || text === LOST_WITH_RESET_PLACEHOLDER;
+}
+
 const NO_HISTORY = 'No secure message history exists for this contact.';
 const HISTORY_LIMIT_MILLIS = 12_000;
 
@@ -78,6 +87,10 @@ interface ReplayRun {
   readonly lastOpened: Map<string, number>;
   /** Pairs whose latest copy came under a new key that nothing opens, with the state it met. */
   readonly lostPairs: Map<string, { readonly position: number; readonly state: ConversationRatchetState; readonly pair: ReplayDevicePair }>;
+  /** The ratchet key of each of this device's own sealed messages, the positions of each pair's opened copies, and the copies of the contact that did not open. */
+  readonly ownKeys: Array<{ readonly position: number; readonly key: string }>;
+  readonly openedAt: Map<string, number[]>;
+  readonly unopened: Array<{ readonly index: number; readonly position: number; readonly remoteDeviceId: string }>;
   undecryptable: number;
   ignored: number;
   decryptedIncoming: number;
@@ -223,7 +236,10 @@ export class IncomingMessagePipeline {
     const sealsMessages = this.core.deps.flavor() === 'secure';
     for (const message of messages) {
       run.position++;
-      if (message.isSentBy(userId) && message.sourceDeviceId === installationDeviceId) run.lastOwnPosition = run.position;
+      if (message.isSentBy(userId) && message.sourceDeviceId === installationDeviceId) {
+        run.lastOwnPosition = run.position;
+        if (!message.hasPlaintextTransport) run.ownKeys.push({ position: run.position, key: message.senderRatchetPublicKey });
+      }
       if (sealsMessages && message.hasPlaintextTransport && message.carriesCipher) this.refuseTamperedCopy(run, message);
       else if (message.hasPlaintextTransport) run.output.push(this.withLocalPlaintext(message, userId));
       else await this.replaySealedMessage(run, message);
@@ -236,6 +252,7 @@ export class IncomingMessagePipeline {
       if (forgotItsStates || boundAt < run.lastOwnPosition) run.staleBindings.add(remoteDeviceId);
     }
     await this.startLostPairsOver(run);
+    this.explainCopiesSealedForLostKeys(run);
     return this.finishReplay(run);
   }
 
@@ -272,6 +289,9 @@ export class IncomingMessagePipeline {
       lastOwnPosition: -1,
       lastOpened: new Map(),
       lostPairs: new Map(),
+      ownKeys: [],
+      openedAt: new Map(),
+      unopened: [],
       undecryptable: 0,
       ignored: 0,
       decryptedIncoming: 0,
@@ -324,6 +344,9 @@ export class IncomingMessagePipeline {
         run.lostPairs.set(pair.remoteDeviceId, { position: run.position, state: met, pair });
       }
       this.core.deps.debugLog(`Secure message decryption rejected (stage=${progress.stage}, type=${errorTypeName(error)}).`);
+      if (pair && !message.isSentBy(run.userId) && message.carriesCipher) {
+        run.unopened.push({ index: run.output.length, position: run.position, remoteDeviceId: pair.remoteDeviceId });
+      }
       run.output.push(message.copyWith({ plaintext: UNDECRYPTABLE_PLACEHOLDER }));
       run.undecryptable++;
     }
@@ -444,7 +467,12 @@ export class IncomingMessagePipeline {
       this.core.deps.ratchetStateService.registerProcessedIncomingReplayKeyInto(register, message.id, replayKey);
     }
     run.replayStates.set(remoteDeviceId, working);
-    if (!sentByUser) run.lastOpened.set(remoteDeviceId, run.position);
+    if (!sentByUser) {
+      run.lastOpened.set(remoteDeviceId, run.position);
+      let opened = run.openedAt.get(remoteDeviceId);
+      if (!opened) run.openedAt.set(remoteDeviceId, (opened = []));
+      opened.push(run.position);
+    }
     if (opened.move === 'bind' && run.startedAfresh.has(remoteDeviceId)) {
       run.boundAfresh.set(remoteDeviceId, run.position);
     } else if (opened.move !== 'keep') {
@@ -481,6 +509,26 @@ export class IncomingMessagePipeline {
       for (const [key, root] of fresh.knownRatchetRoots) roots.set(key, root);
       run.replayStates.set(remoteDeviceId, fresh.copyWith({ knownRatchetRoots: roots }));
       run.staleBindings.delete(remoteDeviceId);
+    }
+  }
+
+  /**
+   * A device that was reset keeps no key it had: its own messages sealed before then name keys its state
+   * for itself does not know. A copy of the contact's that does not open, from before the two met again
+   * (a copy of that device opened after this device wrote since), was sealed for those keys: it says so,
+   * and what to do, rather than only that it does not open.
+   */
+  private explainCopiesSealedForLostKeys(run: ReplayRun): void {
+    if (run.unopened.length === 0) return;
+    const own = run.replayStates.get(run.installationDeviceId) ?? run.inputStates.get(run.installationDeviceId);
+    if (!own) return;
+    const lost = run.ownKeys.filter(({ key }) => key !== own.localRatchetPublicKey && !own.knownRatchetRoots.has(key));
+    if (lost.length === 0) return;
+    const lostUntil = lost[lost.length - 1].position;
+    const wroteAgainAt = run.ownKeys.find(({ position }) => position > lostUntil)?.position ?? Infinity;
+    for (const { index, position, remoteDeviceId } of run.unopened) {
+      const metAgainAt = run.openedAt.get(remoteDeviceId)?.find((opened) => opened > wroteAgainAt) ?? Infinity;
+      if (position < metAgainAt) run.output[index] = run.output[index].copyWith({ plaintext: LOST_WITH_RESET_PLACEHOLDER });
     }
   }
 
@@ -755,7 +803,7 @@ export class IncomingMessagePipeline {
         continue;
       }
       core.pendingAcknowledgementIds.add(correlationId);
-      const decrypted = Boolean(message.plaintext) && message.plaintext !== UNDECRYPTABLE_PLACEHOLDER;
+      const decrypted = Boolean(message.plaintext) && !isUndecryptableText(message.plaintext);
       const decryptMicros = decryptionTimes.get(correlationId);
       try {
         const answer = await core.deps.performanceApi.acknowledgeDelivery(
