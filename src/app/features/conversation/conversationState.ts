@@ -5,6 +5,7 @@ import type { ContactSummary } from '../contacts/ContactSummary';
 import { computeContactIdentity } from '../contacts/TrustedContactsService';
 import type { ChatMessage } from '../messages/ChatMessage';
 import { ConversationRatchetState } from '../sessions/ConversationRatchetState';
+import { RatchetRootArchive } from '../sessions/RatchetRootArchive';
 import type { SecureSession } from '../sessions/SecureSession';
 import type { ConversationErrorAction } from './conversationErrors';
 import type { ConversationEngineDependencies } from './conversationDependencies';
@@ -48,6 +49,9 @@ export type ConversationEvent =
   | { readonly type: 'notice'; readonly message: string; readonly durationMillis: number }
   | { readonly type: 'scrollToLatest' };
 
+/** Past roots a stored state may carry before a refresh moves them to the conversation's root archive. */
+export const PAST_ROOTS_PER_STATE = 32;
+
 /** How long the transient notices stay on screen. */
 export const NOTICE_DURATION_MILLIS = 4000;
 
@@ -61,6 +65,14 @@ export interface SignedInAccount {
  * State, observers and the shared helpers. "Mounted" is the engine's own flag: once disposed, every
  * operation that comes back from a wait stops without touching anything.
  */
+function decodedRootArchive(text: string | null): RatchetRootArchive {
+  try {
+    return RatchetRootArchive.decode(text);
+  } catch {
+    return RatchetRootArchive.empty;
+  }
+}
+
 export class ConversationEngineCore {
   private snapshot: ConversationEngineState;
   private readonly stateListeners = new Set<() => void>();
@@ -73,10 +85,17 @@ export class ConversationEngineCore {
   localPlaintextOverrides = new Map<string, string>();
   /** The text last read or written per user and device, so that an unchanged state is not written again. */
   private readonly storedStateTexts = new Map<string, string>();
+  /** The state that text came from: the same state again is not even encoded. */
+  private readonly storedStates = new Map<string, ConversationRatchetState>();
   /** The user whose chain checkpoints the crypto service holds. */
   private chainCheckpointsOf: string | null = null;
   /** Set once the composer changed by typing or sending: a draft read after that is stale. */
   composerEdited = false;
+  /** The roots the stored states leave to the archive, as this engine last read or wrote it. */
+  private rootArchive = RatchetRootArchive.empty;
+  /** The user whose archive that is; whether it could be read (else the states stay whole). */
+  private rootArchiveOf: string | null = null;
+  private rootArchiveRead = false;
   readonly acknowledgedCorrelationIds = new Set<string>();
   readonly pendingAcknowledgementIds = new Set<string>();
 
@@ -202,8 +221,53 @@ export class ConversationEngineCore {
       this.contactId, userId, ConversationRatchetState.decode, { remoteDeviceId },
     );
     if (!stored || stored.protocolVersion !== 2 || !stored.localRatchetPrivateKey || !stored.localRatchetPublicKey) return null;
-    this.storedStateTexts.set(`${userId}|${remoteDeviceId}`, stored.encode());
-    return stored;
+    const key = `${userId}|${remoteDeviceId}`;
+    this.storedStateTexts.set(key, stored.encode());
+    await this.loadRootArchive(userId);
+    const restored = this.rootArchive.restored(remoteDeviceId, stored);
+    this.storedStates.set(key, restored);
+    return restored;
+  }
+
+  /** Read once per engine: a state read from the store gets back the roots it left to the archive. */
+  private async loadRootArchive(userId: string): Promise<void> {
+    if (this.rootArchiveOf === userId) return;
+    this.rootArchiveOf = userId;
+    this.rootArchive = RatchetRootArchive.empty;
+    this.rootArchiveRead = false;
+    let text: string | null;
+    try {
+      text = await this.deps.authController.storage.readRatchetRootArchive(this.contactId, userId);
+    } catch {
+      return;
+    }
+    this.rootArchiveRead = true;
+    // An archive that does not decode holds nothing usable; the next one written holds what is known now.
+    this.rootArchive = decodedRootArchive(text);
+  }
+
+  /**
+   * Moves the roots of past keys out of the states and into the conversation's archive, once some state carries
+   * more than a few: a state is then stored with its current keys' roots only, and a send encodes and writes
+   * little. The archive only grows; it is read again first, so that what another screen archived stays. A
+   * failure leaves the states whole, as they were.
+   */
+  async archivePastRoots(userId: string, states: ReadonlyMap<string, ConversationRatchetState>): Promise<void> {
+    await this.loadRootArchive(userId);
+    if (!this.rootArchiveRead) return;
+    const carried = (id: string, state: ConversationRatchetState) => this.rootArchive.storedForm(id, state).knownRatchetRoots.size;
+    if (![...states].some(([id, state]) => carried(id, state) > PAST_ROOTS_PER_STATE + 2)) return;
+    const storage = this.deps.authController.storage;
+    try {
+      const storedText = await storage.readRatchetRootArchive(this.contactId, userId);
+      const known = storedText === this.rootArchive.text ? this.rootArchive : this.rootArchive.unitedWith(decodedRootArchive(storedText));
+      const next = known.withPastRootsOf(states);
+      const text = next.encode();
+      if (text !== storedText) await storage.writeRatchetRootArchive(this.contactId, userId, text);
+      this.rootArchive = next.storedAs(text);
+    } catch {
+      // The states are written whole against the archive as it was.
+    }
   }
 
   /**
@@ -250,10 +314,15 @@ export class ConversationEngineCore {
    */
   async writeRatchetState(userId: string, remoteDeviceId: string, state: ConversationRatchetState): Promise<void> {
     const key = `${userId}|${remoteDeviceId}`;
-    const text = state.encode();
-    if (this.storedStateTexts.get(key) === text) return;
-    await this.deps.authController.storage.writeConversationRatchetState(this.contactId, userId, state, { remoteDeviceId });
-    this.storedStateTexts.set(key, text);
+    if (this.storedStates.get(key) === state) return;
+    // Without the roots the archive holds: read back, the archive puts them in again.
+    const stored = this.rootArchive.storedForm(remoteDeviceId, state);
+    const text = stored.encode();
+    if (this.storedStateTexts.get(key) !== text) {
+      await this.deps.authController.storage.writeConversationRatchetState(this.contactId, userId, stored, { remoteDeviceId });
+      this.storedStateTexts.set(key, text);
+    }
+    this.storedStates.set(key, state);
   }
 
   /** The composer's new text, kept as the conversation's draft on this device. */

@@ -192,6 +192,7 @@ export class IncomingMessagePipeline {
       // A state the store did not keep fails the refresh: what it would have recorded is neither shown nor
       // acknowledged, and the next refresh replays it again from the states that were kept.
       const kept = core.ratchetStates;
+      await core.archivePastRoots(userId, replay.states);
       core.ratchetStates = new Map(replay.states);
       let unrecorded: unknown = null;
       for (const [remoteDeviceId, state] of replay.states) {

@@ -1,6 +1,8 @@
 // A long history replays linearly: every chain is walked once and nothing is opened twice. The times are
 // printed for the record; speed itself belongs to the benchmarks.
 import { beforeAll, describe, expect, it } from 'vitest';
+import { ConversationRatchetState } from '../sessions/ConversationRatchetState';
+import { PAST_ROOTS_PER_STATE } from './conversationState';
 import type { TestDevice } from './testing/conversationTestbed';
 import { useConversationTestbed } from './testing/conversationSuite';
 
@@ -73,7 +75,20 @@ describe('a ping-pong conversation of 1,000 messages opened again', () => {
     // Without checkpoints a chain opened at sequence number n walks n steps: about 125,000 here.
     expect(await reopen()).toBeLessThanOrEqual(MESSAGES);
 
+    // A state in memory holds a root for every key of its pair, about one per turn; stored, it keeps those of
+    // its current keys and the few since roots last moved to the conversation's archive, and read back it holds
+    // every root again.
     const contact = await suite.bed.contactOf(ana, ben);
+    const held = sides[0]['core'].ratchetStates;
+    const reader = await suite.engine(ana, ben);
+    for (const [remoteDeviceId, state] of held) {
+      const stored = await ana.storage.readConversationRatchetState(contact.id, ana.userId, ConversationRatchetState.decode, { remoteDeviceId });
+      expect(stored!.knownRatchetRoots.size).toBeLessThanOrEqual(PAST_ROOTS_PER_STATE + 4);
+      const readBack = await reader['core'].readUsableRatchetState(ana.userId, remoteDeviceId);
+      expect(Object.fromEntries(readBack!.knownRatchetRoots)).toEqual(Object.fromEntries(state.knownRatchetRoots));
+    }
+    expect(Math.max(...Array.from(held.values(), (state) => state.knownRatchetRoots.size))).toBeGreaterThan(400);
+
     const stored = JSON.parse((await ana.storage.readChainCheckpoints(contact.id, ana.userId))!) as { checkpoints: Array<{ step: number; chainKey: string }> };
     const deepest = stored.checkpoints.reduce((a, b) => (b.step > a.step ? b : a));
     deepest.chainKey = deepest.chainKey.replace(/^./, (c) => (c === 'A' ? 'B' : 'A'));

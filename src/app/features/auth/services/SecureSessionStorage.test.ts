@@ -50,16 +50,20 @@ describe('clearing', () => {
       await storage.writeConversationMessagePlaintextOverride('c1', 'm1', user, 'hello');
       await storage.writeMessagePreview('c1', user, { messageId: 'm1', text: 'hello' });
       await storage.writeConversationDraft('c1', user, 'half a thought');
+      await storage.writeChainCheckpoints('c1', user, '{"version":1,"checkpoints":[]}');
+      await storage.writeRatchetRootArchive('c1', user, '{"version":1,"devices":{}}');
     }
     await storage.writeToken('token-1');
     await store().write('tovira_device_key_bundle_u1', '{}');
     await storage.writeLabProxyHost('127.0.0.1');
     await storage.clearTrustedAndSessionState('u1');
     expect(Object.keys(await store().readAll()).sort()).toEqual([
+      'chain_checkpoints_u10_c1',
       'conversation_draft_u10_c1',
       'lab_proxy_host',
       'local_message_override_u10_c1_m1',
       'message_preview_u10_c1',
+      'ratchet_roots_u10_c1',
       'ratchet_state_u10_c1_d1',
       'session_key_u10_c1',
       'tovira_auth_token',

@@ -24,6 +24,7 @@ const MESSAGE_PREVIEW_PREFIX = 'message_preview_';
 const CONVERSATION_DRAFT_PREFIX = 'conversation_draft_';
 // Where the page was, so that a reload or a restarted host brings it back there.
 const CURRENT_PLACE_KEY = 'tovira_current_place';
+const RATCHET_ROOTS_PREFIX = 'ratchet_roots_';
 
 const LAB_LOCAL_BACKEND_OVERRIDE_ENABLED = 'lab_local_backend_override_enabled';
 const LAB_LOCAL_BACKEND_HOST = 'lab_local_backend_host';
@@ -212,6 +213,24 @@ export class SecureSessionStorage {
     return this.read(`${CHAIN_CHECKPOINTS_PREFIX}${userId}_${contactId}`);
   }
 
+  /**
+   * The roots the conversation's ratchet states left behind, as the archive encodes them. Raises when the
+   * store cannot be read, unlike other reads: an archive taken for absent would be written again without them.
+   */
+  async readRatchetRootArchive(contactId: string, userId: string): Promise<string | null> {
+    const value = await this.store.read(`${RATCHET_ROOTS_PREFIX}${userId}_${contactId}`);
+    return typeof value === 'string' ? value : null;
+  }
+
+  /** Fails with a StoreWriteException when the store did not keep the archive. */
+  async writeRatchetRootArchive(contactId: string, userId: string, text: string): Promise<void> {
+    try {
+      await this.store.write(`${RATCHET_ROOTS_PREFIX}${userId}_${contactId}`, text);
+    } catch (error) {
+      throw storeWriteFailure(error);
+    }
+  }
+
   async writeConversationMessagePlaintextOverride(
     contactId: string,
     messageId: string,
@@ -292,6 +311,7 @@ export class SecureSessionStorage {
       CHAIN_CHECKPOINTS_PREFIX,
       MESSAGE_PREVIEW_PREFIX,
       CONVERSATION_DRAFT_PREFIX,
+      RATCHET_ROOTS_PREFIX,
     ].map((kind) => `${kind}${userId}_`);
     try {
       for (const key of Object.keys(await this.store.readAll())) {
