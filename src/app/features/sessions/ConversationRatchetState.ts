@@ -120,10 +120,23 @@ function integer(value: number): string {
   return String(Math.trunc(value));
 }
 
+// A state's maps never change either, and a new state shares those it did not change with the state it came
+// from: a send's states differ from the ones before them in a counter, and their maps' texts are made once.
+const mapTexts = new WeakMap<ReadonlyMap<string, unknown>, string>();
+
+function memoized<V>(map: ReadonlyMap<string, V>, encode: (map: ReadonlyMap<string, V>) => string): string {
+  let text = mapTexts.get(map);
+  if (text === undefined) {
+    text = encode(map);
+    mapTexts.set(map, text);
+  }
+  return text;
+}
+
 function textMap(map: ReadonlyMap<string, string>): string {
-  return `{${Array.from(map, ([key, value]) => `${JSON.stringify(key)}:${JSON.stringify(value)}`).join(',')}}`;
+  return memoized(map, (m) => `{${Array.from(m, ([key, value]) => `${JSON.stringify(key)}:${JSON.stringify(value)}`).join(',')}}`);
 }
 
 function replayMap(map: ReadonlyMap<string, ProcessedIncomingReplayEntry>): string {
-  return `{${Array.from(map, ([key, entry]) => `${JSON.stringify(key)}:${JSON.stringify(entry.toJson())}`).join(',')}}`;
+  return memoized(map, (m) => `{${Array.from(m, ([key, entry]) => `${JSON.stringify(key)}:${JSON.stringify(entry.toJson())}`).join(',')}}`);
 }
