@@ -69,6 +69,8 @@ async function sent(engine: ConversationEngine, text: string): Promise<void> {
 export class BenchConversation {
   private sentByContact = 0;
   private total = 0;
+  /** The user's second device, added by the first timed send. */
+  private tablet: TestDevice | null = null;
 
   private constructor(
     readonly shape: HistoryShape,
@@ -157,6 +159,8 @@ export class BenchConversation {
     );
     check(replay.undecryptableMessageCount === 0, 'a side of the build could not open a new message');
     for (const [remoteDeviceId, state] of replay.states) core.ratchetStates.set(remoteDeviceId, state);
+    // As a refresh does before it stores the states: a long build keeps small states, as a long chat does.
+    await core.archivePastRoots(device.userId, core.ratchetStates);
     side.seen = fresh[fresh.length - 1]!.messageNumber;
   }
 
@@ -234,10 +238,10 @@ export class BenchConversation {
   }
 
   /** The whole refresh: fetch through the bridge, replay, store writes; cold on a fresh engine, then warm. */
-  async timeRefresh(): Promise<ReplayTimes> {
+  async timeRefresh(repeats = REPEATS): Promise<ReplayTimes> {
     const cold: number[] = [];
     const warm: number[] = [];
-    for (let i = 0; i < REPEATS; i++) {
+    for (let i = 0; i < repeats; i++) {
       const engine = this.freshEngine();
       let started = performance.now();
       await engine.refreshMessages();
@@ -251,9 +255,22 @@ export class BenchConversation {
     return { coldMillis: median(cold), warmMillis: median(warm) };
   }
 
+  /** The idle refresh of the open conversation: nothing new since its last refresh; the median of a few. */
+  async timeIdleRefresh(repeats = REPEATS): Promise<number> {
+    await this.userEngine.refreshMessages();
+    const times: number[] = [];
+    for (let i = 0; i < repeats; i++) {
+      const started = performance.now();
+      await this.userEngine.refreshMessages();
+      times.push(performance.now() - started);
+    }
+    check(this.userEngine.state.errorMessage === null && this.userEngine.state.undecryptableMessageCount === 0, 'an idle refresh failed');
+    return median(times);
+  }
+
   /** One message to the contact's device, the user's second device and this device; and the engine's share. */
   async timeSendToThreeDevices(): Promise<{ totalMillis: number; engineMillis: number; targets: number }> {
-    await this.testbed.addDevice(this.user, 'benchtablet');
+    this.tablet ??= await this.testbed.addDevice(this.user, 'benchtablet');
     const totals: number[] = [];
     const shares: number[] = [];
     for (let i = 0; i < SENDS; i++) {

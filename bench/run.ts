@@ -3,6 +3,7 @@
 // `npm run bench -- --profile DIR` also writes Chromium's performance trace of each page replay to DIR;
 // for the Node side run `node --cpu-prof --import tsx bench/run.ts`.
 import './builtInConstants';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,6 +22,7 @@ const PING_PONG_SIZES = sizesAt > 0 ? process.argv[sizesAt + 1]!.split(',').map(
 const EVERYDAY = PING_PONG_SIZES[1]!;
 const LONG_RUNS_SIZE = EVERYDAY;
 const RESULTS = path.join(import.meta.dirname, sizesAt > 0 ? 'RESULTS.trial.md' : 'RESULTS.md');
+const LONG_RESULTS = path.join(import.meta.dirname, 'LONG-CONVERSATION.md');
 
 interface Row {
   readonly what: string;
@@ -73,6 +75,13 @@ interface PingPongFigures {
   readonly firstInPage: ReplayTimes;
   readonly chainSteps: number;
   readonly libsignal: number;
+}
+
+/** The long conversation's rows, from its own run (`bench/longConversation.ts`, which takes long), as it wrote them. */
+function longConversation(): string {
+  if (!existsSync(LONG_RESULTS)) return 'Not measured here: a conversation of 50,000 messages (run `node --import tsx bench/longConversation.ts`).';
+  const text = readFileSync(LONG_RESULTS, 'utf8').replace(/^# A long conversation\n/, '').trim();
+  return `## A conversation of 50,000 messages\n\n${text}`;
 }
 
 async function main(): Promise<void> {
@@ -192,7 +201,7 @@ async function main(): Promise<void> {
     '',
     table(targets),
     '',
-    'Not measured here: a conversation of 50,000 messages (its idle refresh and send at 20,000 against 2,000).',
+    longConversation(),
     '',
     '## Every row',
     '',
