@@ -344,7 +344,6 @@ export class ConversationEngineCore {
 
   /** Replaces the displayed history; unsent messages stay at its end until their send is answered. */
   applyMessageList(given: readonly ChatMessage[], forceScrollToLatest = false): void {
-    const ids = new Set(given.map((m) => m.id));
     // A failed send whose copy the history holds after all (its answer was lost) was sent: the stored
     // message takes its place. This device's copies are told apart by their sequence numbers.
     const arrived = (echo: ChatMessage) =>
@@ -353,8 +352,13 @@ export class ConversationEngineCore {
     for (const [echoId, unsent] of this.snapshot.unsentMessages) {
       if (unsent.failureReason !== null && arrived(unsent.echo)) this.setUnsent(echoId, null);
     }
-    const unsent = [...this.snapshot.unsentMessages.values()].map((u) => u.echo).filter((echo) => !ids.has(echo.id));
-    const list = unsent.length > 0 ? [...given, ...unsent] : given;
+    let list = given;
+    // Most lists come with nothing unsent: an idle refresh of a long conversation makes no index of its ids.
+    if (this.snapshot.unsentMessages.size > 0) {
+      const ids = new Set(given.map((m) => m.id));
+      const unsent = [...this.snapshot.unsentMessages.values()].map((u) => u.echo).filter((echo) => !ids.has(echo.id));
+      if (unsent.length > 0) list = [...given, ...unsent];
+    }
     const previous = this.snapshot.messages;
     const previousLastId = previous.length > 0 ? previous[previous.length - 1].id : null;
     const nextLastId = list.length > 0 ? list[list.length - 1].id : null;

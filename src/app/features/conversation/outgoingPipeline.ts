@@ -82,6 +82,11 @@ interface SealedCopies {
   readonly primaryPayload: EncryptedPayload | null;
 }
 
+/** The numbers of the user's messages in the list, without a copy of the list: a send reads a long one. */
+function* ownSequenceNumbers(messages: readonly ChatMessage[], userId: string): Generator<number> {
+  for (const message of messages) if (message.isSentBy(userId)) yield message.senderSequenceNumber;
+}
+
 function nowMicros(): number {
   return Date.now() * 1000;
 }
@@ -257,10 +262,10 @@ export class OutgoingMessagePipeline {
     }
     // The states remember what this device sent last even when the list does not show it yet (a screen
     // closed during its send): a number used twice under one chain would read as a replay.
-    const sequenceNumber = this.sequence.allocateNext([
-      ...core.state.messages.filter((m) => m.isSentBy(send.userId)).map((m) => m.senderSequenceNumber),
-      ...Array.from(loaded.values(), (state) => Math.max(state.sendingChainLength, state.previousSendingChainLength)),
-    ]);
+    this.sequence.observe(ownSequenceNumbers(core.state.messages, send.userId));
+    const sequenceNumber = this.sequence.allocateNext(
+      Array.from(loaded.values(), (state) => Math.max(state.sendingChainLength, state.previousSendingChainLength)),
+    );
     let primaryState = loaded.get(send.primary.ownerDeviceId)!;
     if (send.encrypted) primaryState = await this.prepareOutgoingRatchetState(send.userId, send.primary.ownerDeviceId, primaryState);
     const working = new Map<string, ConversationRatchetState>([[send.primary.ownerDeviceId, primaryState]]);
