@@ -34,7 +34,7 @@ import type { ConversationEngine } from '../../features/conversation/Conversatio
 import { isLocalEcho } from '../../features/conversation/outgoingPipeline';
 import { ConversationErrorAction, conversationErrorActionLabels } from '../../features/conversation/conversationErrors';
 import type { ConversationEngineState, UnsentMessage } from '../../features/conversation/conversationState';
-import { UNDECRYPTABLE_PLACEHOLDER } from '../../features/conversation/incomingPipeline';
+import { isUndecryptableText } from '../../features/conversation/incomingPipeline';
 
 const GREEN = '#1E7B45';
 const GREEN_SURFACE = '#E8F7EE';
@@ -78,7 +78,7 @@ export function conversationFromRestoreKey(key: string): (() => ReactNode) | nul
 }
 
 export function isUndecryptablePlaceholder(message: ChatMessage): boolean {
-  return message.plaintext === UNDECRYPTABLE_PLACEHOLDER;
+  return isUndecryptableText(message.plaintext);
 }
 
 // In the secure flavor only an opened sealed copy is sealed: a text from a copy's "plaintext" member,
