@@ -41,6 +41,21 @@ it('keeps accounts, keys, devices, tokens and messages across a restart', async 
   expect(keys.body).toMatchObject({ fingerprint: bob.bundle.fingerprint, linkedDeviceCount: 1 });
 });
 
+it("shows a device's new last-seen time in its owner's list at once, and stores it by the time the backend stops", async () => {
+  backend = await startTestBackend();
+  const dave = await registerTestAccount(backend.httpUrl, 'dave');
+  const longAgo = '2026-01-01T00:00:00.000Z';
+  backend.db.prepare('UPDATE devices SET last_seen_at = ? WHERE device_id = ?').run(longAgo, dave.deviceId);
+  const stored = () => (backend!.db.prepare('SELECT last_seen_at FROM devices WHERE device_id = ?').get(dave.deviceId) as { last_seen_at: string }).last_seen_at;
+
+  expect((await callJson(backend.httpUrl, 'GET', `/api/events?currentDeviceId=${dave.deviceId}`, { token: dave.token })).status).toBe(200);
+  const devices = (await callJson(backend.httpUrl, 'GET', '/api/devices/me', { token: dave.token })).body.devices as { lastSeenAt: string }[];
+  expect(devices[0]!.lastSeenAt > longAgo).toBe(true);
+
+  await backend.restart();
+  expect(stored()).toBe(devices[0]!.lastSeenAt);
+});
+
 it('finishes a request in flight when it shuts down, and refuses new connections after', async () => {
   backend = await startTestBackend();
   const account = await registerTestAccount(backend.httpUrl, 'carol');

@@ -105,6 +105,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     services,
     close() {
       closing ??= Promise.allSettled([httpApp.close(), httpsApp.close()]).then(() => {
+        services.devices.storeSeen();
         space.close();
         db.close();
       });

@@ -30,9 +30,20 @@ export interface TokenClaims {
   sessionId: string;
 }
 
+// Tokens whose signature was checked, with their expiry: the same bytes verify the same way under the same
+// secret, so a held change feed asking again every 25 s costs no HMAC. The oldest is forgotten first.
+const VERIFIED_TOKENS_KEPT = 10_000;
+
+interface VerifiedToken {
+  claims: TokenClaims;
+  /** Seconds since the epoch, as in the token. */
+  expiresAt: number;
+}
+
 export class TokenService {
   // Imported once: given the raw secret, jose imports it again at every call, one more thread-pool job per request.
   private readonly secret: Promise<webcrypto.CryptoKey>;
+  private readonly verified = new Map<string, VerifiedToken>();
 
   constructor(secret: Uint8Array) {
     this.secret = webcrypto.subtle.importKey('raw', secret, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
@@ -50,10 +61,20 @@ export class TokenService {
 
   /** The claims of a token this service signed; undefined for anything else, expired ones included. */
   async read(token: string): Promise<TokenClaims | undefined> {
+    const known = this.verified.get(token);
+    if (known) {
+      // jose's own test: expired once its second has come.
+      if (known.expiresAt > Date.now() / 1000) return known.claims;
+      this.verified.delete(token);
+      return undefined;
+    }
     try {
       const { payload } = await jwtVerify(token, await this.secret, { issuer: ISSUER, algorithms: ['HS256'] });
-      if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string') return undefined;
-      return { userId: payload.sub, sessionId: payload.sid };
+      if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string' || typeof payload.exp !== 'number') return undefined;
+      const claims = { userId: payload.sub, sessionId: payload.sid };
+      if (this.verified.size >= VERIFIED_TOKENS_KEPT) this.verified.delete(this.verified.keys().next().value!);
+      this.verified.set(token, { claims, expiresAt: payload.exp });
+      return claims;
     } catch {
       return undefined;
     }

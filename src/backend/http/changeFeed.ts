@@ -1,7 +1,14 @@
+import type { ServerResponse } from 'node:http';
 import type { ChangesRepository } from '../storage/changesRepository.js';
 
+/**
+ * How a wait ended: "look", something may have changed for the account, or one of its sessions ended;
+ * "over", the hold ran out, the feed closed or the client went away, and nothing changed for the account.
+ */
+export type WaitEnd = 'look' | 'over';
+
 interface Waiter {
-  wake(): void;
+  end(how: WaitEnd): void;
 }
 
 /**
@@ -31,27 +38,28 @@ export class ChangeFeed {
   }
 
   /**
-   * Settles after `millis`, at the next change stored for `userId` after `through`, when the feed closes, or
-   * when `gone` aborts (the client went away). `through` is what the caller has just read up to, so that
-   * nothing stored in between is slept through.
+   * Settles "look" at the next change stored for `userId` after `through`; "over" after `millis`, when the
+   * feed closes or when the client closes `connection`. `through` is what the caller has just read up to, so
+   * that nothing stored in between is slept through.
    */
-  wait(userId: string, through: number, millis: number, gone: AbortSignal): Promise<void> {
-    if (this.closed || gone.aborted) return Promise.resolve();
-    if (this.heldCount === 0) this.seen = through;
+  wait(userId: string, through: number, millis: number, connection: ServerResponse): Promise<WaitEnd> {
+    if (this.closed || connection.destroyed) return Promise.resolve('over');
+    if (this.waiters.size === 0) this.seen = through;
     return new Promise((resolve) => {
       let set = this.waiters.get(userId);
       if (!set) this.waiters.set(userId, (set = new Set()));
+      const over = () => waiter.end('over');
       const waiter: Waiter = {
-        wake: () => {
+        end: (how) => {
           clearTimeout(timer);
-          gone.removeEventListener('abort', waiter.wake);
+          connection.off('close', over);
           set.delete(waiter);
           if (set.size === 0 && this.waiters.get(userId) === set) this.waiters.delete(userId);
-          resolve();
+          resolve(how);
         },
       };
-      const timer = setTimeout(waiter.wake, millis);
-      gone.addEventListener('abort', waiter.wake);
+      const timer = setTimeout(over, millis);
+      connection.once('close', over);
       set.add(waiter);
       // A write between the caller's read and now is already stored: look once more.
       if (this.changes.latest() > through) this.noteWrites(through);
@@ -65,14 +73,17 @@ export class ChangeFeed {
     if (latest <= from) return;
     const users = this.changes.usersChanged(Math.min(from, this.seen), latest);
     this.seen = Math.max(this.seen, latest);
-    for (const userId of users) {
-      for (const waiter of [...(this.waiters.get(userId) ?? [])]) waiter.wake();
-    }
+    for (const userId of users) this.wakeAccount(userId);
+  }
+
+  /** Wakes the account's held requests, which check their sign-in again: one of its sessions has ended. */
+  wakeAccount(userId: string): void {
+    for (const waiter of [...(this.waiters.get(userId) ?? [])]) waiter.end('look');
   }
 
   /** Answers every held request now (shutting down) and every later one at once. */
   close(): void {
     this.closed = true;
-    for (const set of [...this.waiters.values()]) for (const waiter of [...set]) waiter.wake();
+    for (const set of [...this.waiters.values()]) for (const waiter of [...set]) waiter.end('over');
   }
 }

@@ -107,12 +107,14 @@ export function registerAuthRoutes(app: FastifyInstance, services: BackendServic
     const sessionId = accounts.changePassword(user.id, await hashPassword(body.newPassword));
     // The device that changed it stays the same linked device under its new session.
     services.devices.moveSession(caller.sessionId, sessionId);
+    services.changeFeed.wakeAccount(user.id);
     return { token: await issueToken(user.id, sessionId), user: userJson(user) };
   });
 
   app.post('/api/auth/logout', async (request) => {
-    const { sessionId } = await requireCaller(services, request);
+    const { sessionId, user } = await requireCaller(services, request);
     accounts.revokeAuthSession(sessionId);
+    services.changeFeed.wakeAccount(user.id);
     return { message: 'Signed out.' };
   });
 
@@ -126,6 +128,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: BackendServic
       signInLimiter.recordSuccess(subject, request.ip);
     }
     accounts.delete(user.id);
+    services.changeFeed.wakeAccount(user.id);
     return { message: 'Account deleted.' };
   });
 }

@@ -101,6 +101,45 @@ describe('GET /api/events', () => {
     expect(typeof answer.body.message).toBe('string');
   });
 
+  it.each([
+    { what: 'its session signs out', act: (own: TestAccount) => callJson(backend.httpUrl, 'POST', '/api/auth/logout', { token: own.token }) },
+    {
+      what: 'its device is taken out from another device',
+      act: (own: TestAccount, other: TestAccount) =>
+        callJson(backend.httpUrl, 'DELETE', `/api/devices/me/${own.deviceId}`, { token: other.token }),
+    },
+    {
+      what: 'the password is changed on another device',
+      act: (own: TestAccount, other: TestAccount) =>
+        callJson(backend.httpUrl, 'PUT', '/api/auth/password', {
+          token: other.token,
+          body: { currentPassword: own.password, newPassword: 'a-new-password-1', confirmNewPassword: 'a-new-password-1' },
+        }),
+    },
+    {
+      what: 'the secure identity is reset on another device',
+      act: (_own: TestAccount, other: TestAccount) =>
+        callJson(backend.httpUrl, 'POST', '/api/keys/me/reset', { token: other.token, body: createTestKeyBundle() }),
+    },
+    {
+      what: 'the account is deleted',
+      act: (own: TestAccount) => callJson(backend.httpUrl, 'DELETE', '/api/auth/me', { token: own.token, body: { password: own.password } }),
+    },
+  ])('ends a held request, refused as signed out, when $what', async ({ act }) => {
+    const { bob } = await pair();
+    // Bob's second sign-in, on a device of its own, made before the hold (a new device is itself a change).
+    const login = await callJson(backend.httpUrl, 'POST', '/api/auth/login', { body: { identifier: bob.user.username, password: bob.password } });
+    const other = { ...bob, token: login.body.token as string, deviceId: `${bob.deviceId}-second` };
+    await registerTestDevice(backend.httpUrl, other, other.deviceId, createTestKeyBundle());
+    const held = feed(bob, (await feed(bob)).cursor);
+    await expect.poll(() => backend.heldChangeFeeds()).toBe(1);
+    expect((await act(bob, other)).status).toBe(200);
+    const answer = await held;
+    expect(answer.status).toBe(401);
+    expect(answer.message).toMatch(/sign in again/i);
+    expect(backend.heldChangeFeeds()).toBe(0);
+  });
+
   it('answers a cursor this database never gave with a resync at once', async () => {
     const { alice } = await pair();
     expect((await feed(alice, '999999999999')).changes).toEqual([{ kind: 'resync', contactId: null }]);

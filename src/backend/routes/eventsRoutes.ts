@@ -45,9 +45,6 @@ export function registerEventsRoutes(app: FastifyInstance, services: BackendServ
     const answer = (cursor: number, list: ChangeJson[]) => ({ cursor: String(cursor), changes: list });
 
     const deadline = Date.now() + changeFeed.holdMillis;
-    // A client that went away frees its place at once, not at the end of the hold.
-    const gone = new AbortController();
-    reply.raw.once('close', () => gone.abort());
     for (;;) {
       const latest = changes.latest();
       if (after === undefined) return answer(latest, []);
@@ -57,8 +54,10 @@ export function registerEventsRoutes(app: FastifyInstance, services: BackendServ
       if (found.truncated) return answer(latest, [{ kind: 'resync', contactId: null }]);
       if (found.rows.length > 0) return answer(latest, distinctChanges(found.rows));
       const left = deadline - Date.now();
-      if (left <= 0 || changeFeed.isClosed || gone.signal.aborted) return answer(latest, []);
-      await changeFeed.wait(userId, latest, left, gone.signal);
+      // Nothing changed for the account through `latest`: the device goes on from there.
+      if (left <= 0 || (await changeFeed.wait(userId, latest, left, reply.raw)) === 'over') return answer(latest, []);
+      // A session ended or the device was taken out meanwhile: refused as a new request would be.
+      requireOwnDevice(services, await requireCaller(services, request), currentDeviceId);
     }
   });
 }

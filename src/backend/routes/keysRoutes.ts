@@ -58,6 +58,7 @@ export function registerKeysRoutes(app: FastifyInstance, services: BackendServic
       accounts.resetIdentity(user.id, bundle, retired.map((device) => device.identity_key_public), sessionId);
       linkCodes.forgetAccount(user.id);
     })();
+    services.changeFeed.wakeAccount(user.id);
     return summary(user.id);
   });
 
@@ -93,6 +94,7 @@ export function registerKeysRoutes(app: FastifyInstance, services: BackendServic
     }
     devices.remove(user.id, deviceId);
     if (current.auth_session_id) accounts.revokeAuthSession(current.auth_session_id);
+    services.changeFeed.wakeAccount(user.id);
     return { devices: devices.listForUser(user.id).map((device) => ownDeviceJson(device, sessionId)) };
   });
 }

@@ -2,7 +2,7 @@ import type { Database } from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import type { KeyBundleInput } from '../http/schemas.js';
 import { usernameSkeleton } from '../auth/accountNames.js';
-import { foldText } from './database.js';
+import { foldText, statement } from './database.js';
 import type { StorageSpace } from './storageSpace.js';
 
 export interface UserRow {
@@ -75,7 +75,7 @@ export class AccountsRepository {
   }
 
   findById(id: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+    return statement(this.db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
   }
 
   findByUsername(username: string): UserRow | undefined {
@@ -199,10 +199,7 @@ export class AccountsRepository {
 
   isAuthSessionActive(sessionId: string, userId: string): boolean {
     if (this.unstoredSessions.get(sessionId) === userId) return true;
-    return (
-      this.db.prepare('SELECT 1 FROM auth_sessions WHERE id = ? AND user_id = ? AND revoked_at IS NULL').get(sessionId, userId) !==
-      undefined
-    );
+    return statement(this.db, 'SELECT 1 FROM auth_sessions WHERE id = ? AND user_id = ? AND revoked_at IS NULL').get(sessionId, userId) !== undefined;
   }
 
   revokeAuthSession(sessionId: string): void {

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { statement } from './database.js';
 
 export interface ChangeRow {
   kind: string;
@@ -11,28 +12,27 @@ export class ChangesRepository {
 
   /** The id of the latest change ever stored (0 before the first); a deleted row's id is never used again. */
   latest(): number {
-    const row = this.db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'account_changes'").get() as { seq: number } | undefined;
+    const row = statement(this.db, "SELECT seq FROM sqlite_sequence WHERE name = 'account_changes'").get() as { seq: number } | undefined;
     return row?.seq ?? 0;
   }
 
   /** The lowest id still stored, or null when none is. */
   oldest(): number | null {
-    const row = this.db.prepare('SELECT min(id) AS id FROM account_changes').get() as { id: number | null };
+    const row = statement(this.db, 'SELECT min(id) AS id FROM account_changes').get() as { id: number | null };
     return row.id;
   }
 
   /** The user's distinct changes numbered in (after, through], at most `limit` rows read. */
   forUser(userId: string, after: number, through: number, limit: number): { rows: ChangeRow[]; truncated: boolean } {
-    const rows = this.db
-      .prepare('SELECT kind, contact_id FROM account_changes WHERE user_id = ? AND id > ? AND id <= ? ORDER BY id LIMIT ?')
-      .all(userId, after, through, limit + 1) as ChangeRow[];
+    const sql = 'SELECT kind, contact_id FROM account_changes WHERE user_id = ? AND id > ? AND id <= ? ORDER BY id LIMIT ?';
+    const rows = statement(this.db, sql).all(userId, after, through, limit + 1) as ChangeRow[];
     return { rows: rows.slice(0, limit), truncated: rows.length > limit };
   }
 
   /** The users with a change numbered in (after, through]. */
   usersChanged(after: number, through: number): string[] {
     return (
-      this.db.prepare('SELECT DISTINCT user_id FROM account_changes WHERE id > ? AND id <= ?').all(after, through) as { user_id: string }[]
+      statement(this.db, 'SELECT DISTINCT user_id FROM account_changes WHERE id > ? AND id <= ?').all(after, through) as { user_id: string }[]
     ).map((row) => row.user_id);
   }
 

@@ -1,4 +1,4 @@
-import BetterSqlite3, { type Database } from 'better-sqlite3';
+import BetterSqlite3, { type Database, type Statement } from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import { migrations, type Migration } from './migrations.js';
@@ -19,6 +19,20 @@ function restrictDatabaseFiles(file: string): void {
   for (const name of [file, `${file}-wal`, `${file}-shm`]) {
     if (existsSync(name)) chmodSync(name, DATABASE_FILE_MODE);
   }
+}
+
+const compiled = new WeakMap<Database, Map<string, Statement>>();
+
+/**
+ * The database's compiled statement for this SQL, compiled once. For what runs on every request: compiling
+ * costs more than running a small indexed query.
+ */
+export function statement(db: Database, sql: string): Statement {
+  let statements = compiled.get(db);
+  if (!statements) compiled.set(db, (statements = new Map()));
+  let found = statements.get(sql);
+  if (!found) statements.set(sql, (found = db.prepare(sql)));
+  return found;
 }
 
 export function openDatabase(dataDir: string): Database {

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { KeyBundleInput } from '../http/schemas.js';
 import type { PublishedKeyColumns } from './accountsRepository.js';
+import { statement } from './database.js';
 
 export const ACTIVE = 'active';
 const INACTIVE = 'inactive';
@@ -9,6 +10,9 @@ const REMOVED = 'removed';
 const RETIRED = 'retired';
 // Last seen is kept to the minute: a device's every request need not write its row.
 const SEEN_RESOLUTION_MS = 60_000;
+// Last-seen times wait this long to be stored together, one commit for every device seen meanwhile rather
+// than a synced commit for each (500 idle change feeds would sync eight times a second).
+const SEEN_STORE_DELAY_MS = 10_000;
 
 export interface DeviceRow extends PublishedKeyColumns {
   row_id: number;
@@ -47,6 +51,10 @@ export type DeviceRegistrationResult = { device: DeviceRow; added: boolean } | '
 
 /** The linked devices of each account, one active registration per device id. */
 export class DevicesRepository {
+  /** Last-seen times not yet stored, by row. */
+  private readonly seen = new Map<number, string>();
+  private seenTimer: NodeJS.Timeout | undefined;
+
   constructor(private readonly db: Database) {}
 
   /** Whether registering would store a new row: a new device id, or new keys for a known one. */
@@ -113,11 +121,33 @@ export class DevicesRepository {
     this.db.prepare('UPDATE devices SET auth_session_id = ? WHERE auth_session_id = ?').run(toAuthSessionId, fromAuthSessionId);
   }
 
-  /** Notes that the device made a request now. */
+  /** Notes that the device made a request now; stored within seconds, with the others seen meanwhile. */
   noteSeen(device: DeviceRow): void {
     const now = Date.now();
     if (device.last_seen_at && now - Date.parse(device.last_seen_at) < SEEN_RESOLUTION_MS) return;
-    this.db.prepare('UPDATE devices SET last_seen_at = ? WHERE row_id = ?').run(new Date(now).toISOString(), device.row_id);
+    this.seen.set(device.row_id, new Date(now).toISOString());
+    if (!this.seenTimer) {
+      this.seenTimer = setTimeout(() => this.storeSeen(), SEEN_STORE_DELAY_MS);
+      this.seenTimer.unref();
+    }
+  }
+
+  /** Stores the last-seen times noted so far; before the database closes. */
+  storeSeen(): void {
+    clearTimeout(this.seenTimer);
+    this.seenTimer = undefined;
+    const marks = [...this.seen];
+    this.seen.clear();
+    if (marks.length === 0) return;
+    // A later time stored meanwhile (a device registered again) stays.
+    const update = statement(this.db, 'UPDATE devices SET last_seen_at = @at WHERE row_id = @rowId AND (last_seen_at IS NULL OR last_seen_at < @at)');
+    try {
+      this.db.transaction(() => {
+        for (const [rowId, at] of marks) update.run({ at, rowId });
+      })();
+    } catch {
+      // A full disk: each device is noted again at its next request, as its stored time is still old.
+    }
   }
 
   private countActive(userId: string): number {
@@ -125,9 +155,9 @@ export class DevicesRepository {
   }
 
   findActive(userId: string, deviceId: string): DeviceRow | undefined {
-    return this.db
-      .prepare('SELECT * FROM devices WHERE user_id = ? AND device_id = ? AND status = ?')
-      .get(userId, deviceId, ACTIVE) as DeviceRow | undefined;
+    // The status written out, not bound: only then does SQLite use the partial index of active devices.
+    const sql = `SELECT * FROM devices WHERE user_id = ? AND device_id = ? AND status = '${ACTIVE}'`;
+    return statement(this.db, sql).get(userId, deviceId) as DeviceRow | undefined;
   }
 
   findByRowId(rowId: number): DeviceRow | undefined {
@@ -136,9 +166,11 @@ export class DevicesRepository {
 
   /** Every registration of the account, for its own list: active ones first, each group oldest first. */
   listForUser(userId: string): DeviceRow[] {
-    return this.db
-      .prepare('SELECT * FROM devices WHERE user_id = ? ORDER BY status != ?, row_id')
-      .all(userId, ACTIVE) as DeviceRow[];
+    const rows = this.db.prepare('SELECT * FROM devices WHERE user_id = ? ORDER BY status != ?, row_id').all(userId, ACTIVE) as DeviceRow[];
+    return rows.map((row) => {
+      const seen = this.seen.get(row.row_id);
+      return seen ? { ...row, last_seen_at: seen } : row;
+    });
   }
 
   /**
