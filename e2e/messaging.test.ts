@@ -2,7 +2,7 @@
 // conversation, in each flavor and across them, against one real backend whose rows the tests alter.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestKeyBundle, registerTestAccount } from '../src/backend/testing';
+import { callJson, createTestKeyBundle, registerTestAccount } from '../src/backend/testing';
 import { DeviceKeyBundleService } from '../src/app/features/auth/services/DeviceKeyBundleService';
 import { SecureStore } from '../src/host/secureStore';
 import { type CallFrame, Channels, Methods, parseFrame } from '../src/platform/channels';
@@ -640,7 +640,7 @@ async function holdableTimers(page: Page): Promise<void> {
 const timers = (page: Page) => page.evaluate(() => (window as unknown as { __timers: { held: boolean; skipped: number } }).__timers);
 
 describe('the change feed', () => {
-  it('shows a message on the other device and the Read tick on the sender while no timer of either page can run', async () => {
+  it('shows a message on the other device, the Read tick on the sender and the contact\'s new name in the open conversation while no timer of either page can run', async () => {
     const sender = await person(lab, 'secure', 'kai');
     const reader = await person(lab, 'secure', 'lou');
     for (const { page } of [sender, reader]) await holdableTimers(page);
@@ -659,6 +659,13 @@ describe('the change feed', () => {
     await button(sender.page, 'Send').click();
     await bubble(reader.page, 'second, with the timers held').waitFor();
     await bubble(sender.page, 'second, with the timers held').getByTestId('delivery-word').filter({ hasText: 'Read' }).waitFor();
+
+    // The reader takes a new name on another sign-in: the sender's open conversation is headed with it.
+    const { httpUrl } = lab.backend;
+    const signIn = await callJson(httpUrl, 'POST', '/api/auth/login', { body: { identifier: reader.account.username, password: reader.account.password } });
+    const renamed = await callJson(httpUrl, 'PUT', '/api/auth/me', { token: signIn.body.token as string, body: { displayName: 'Lou Renamed' } });
+    expect(renamed.status).toBe(200);
+    await sender.page.getByRole('heading', { level: 1, name: 'Lou Renamed', exact: true }).waitFor();
     for (const { page } of [sender, reader]) await expect(timers(page)).resolves.toMatchObject({ held: true });
   });
 });

@@ -17,6 +17,11 @@ export class AccountChange {
     return new AccountChange(requiredText(json, 'kind'), typeof contactId === 'string' ? contactId : null);
   }
 
+  /** Whether the contact's name, keys or devices, which the open conversation shows, may have changed. */
+  concernsContact(contactId: string): boolean {
+    return this.kind === 'resync' || (this.kind === 'contact' && this.contactId === contactId);
+  }
+
   /** Whether the open conversation with `contactId` shows what this change is about. */
   concernsConversation(contactId: string): boolean {
     return this.kind === 'resync' || ((this.kind === 'message' || this.kind === 'status') && this.contactId === contactId);

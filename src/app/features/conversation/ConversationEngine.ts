@@ -3,7 +3,7 @@
 // from the snapshots; the engine knows nothing of React.
 import { StoreWriteException } from '../auth/services/SecureSessionStorage';
 import type { AccountChange } from '../changes/AccountChange';
-import type { ContactSummary } from '../contacts/ContactSummary';
+import { ContactSummary } from '../contacts/ContactSummary';
 import type { ConversationEngineDependencies } from './conversationDependencies';
 import { ConversationErrorAction, friendlyErrorMessage, isRecoverableSessionError, rawErrorMessage, resolveErrorAction } from './conversationErrors';
 import { ConversationGuards, withTimeLimit } from './conversationGuards';
@@ -136,9 +136,31 @@ export class ConversationEngine implements SendLifecycle {
 
   /** A change of this conversation refreshes it now; one that arrives while it is busy, right after. */
   didReceiveAccountChanges(changes: readonly AccountChange[]): void {
-    if (!changes.some((change) => change.concernsConversation(this.core.state.activeContact.id))) return;
+    const contactId = this.core.state.activeContact.id;
+    if (changes.some((change) => change.concernsContact(contactId))) void this.refreshContact();
+    if (!changes.some((change) => change.concernsConversation(contactId))) return;
     this.changePending = true;
     this.refreshPendingChange();
+  }
+
+  // The header's name, from the chats list's answer, and the contact's keys and devices, as the opening reads
+  // them. A changed identity shows as it does there; any other failure waits for the next opening or change.
+  private async refreshContact(): Promise<void> {
+    const { core } = this;
+    const account = core.signedInAccount();
+    if (!account || !this.mounted) return;
+    try {
+      const { messagesApi } = core.deps;
+      const listed = (await messagesApi.getConversations(account.token)).find((row) => row.contact.id === core.contactId)?.contact;
+      const shown = core.state.activeContact;
+      const named = listed ? new ContactSummary({ ...shown, displayName: listed.displayName }) : shown;
+      const contact = await messagesApi.refreshContact(named, account.token);
+      if (!this.mounted) return;
+      core.update({ activeContact: contact });
+      await core.verifyTrustedIdentity(account.userId, contact);
+    } catch (error) {
+      if (this.mounted && resolveErrorAction(error) === ConversationErrorAction.verifyContact) this.showError(error);
+    }
   }
 
   private refreshPendingChange(): void {
