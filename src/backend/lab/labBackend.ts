@@ -1,6 +1,7 @@
 // The backend as `bin/tovira lab` starts it: `bin/tovira backend` with the server attacks' admin routes. The
 // lab's token is read from the file the environment names, never from the command line, which every local
 // process can read.
+import './appBuiltIn.js';
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { runBackendCli } from '../cli.js';

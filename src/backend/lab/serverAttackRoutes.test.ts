@@ -76,7 +76,7 @@ describe('the lab backend\'s server attacks', () => {
   });
 
   it.each<[{ name: string; on: boolean; contact?: string }, number, RegExp]>([
-    [{ name: 'nothing', on: true, contact: 'x' }, 400, /The attack must be one of forged, ghost, replay, withhold/],
+    [{ name: 'nothing', on: true, contact: 'x' }, 400, /The attack must be one of substitution, forged, ghost, replay, withhold/],
     [{ name: 'forged', on: true }, 400, /Name the contact by its user name/],
     [{ name: 'forged', on: true, contact: 'nobody-here' }, 404, /No account has the user name .*nobody-here/],
   ])('refuses %j with a message', async ({ name, on, contact }, status, message) => {

@@ -1,7 +1,8 @@
 // What a dishonest server can do to the conversations of one account, for the lab's server attacks panel:
-// forge messages "from" it, add a device to it, deliver its stored messages again, or hold new ones back.
-// Every attack works on the real database, so the devices meet it through the routes they always call. Turning
-// one off ends it: the ghost device goes with its copies and withheld messages are handed over; messages a
+// answer its keys with the server's own, forge messages "from" it, add a device to it, deliver its stored
+// messages again, or hold new ones back. Every attack works on the real database, so the devices meet it through
+// the routes they always call. Turning one off ends it: the server's devices go with their copies and withheld
+// messages are handed over; messages a
 // forgery or a replay delivered stay in their histories, as they would with a real server (taking them out
 // would also let later messages reuse their numbers, which the devices' history cursors have passed).
 import { generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
@@ -10,12 +11,15 @@ import type { BackendServices } from '../http/services.js';
 import type { UserRow } from '../storage/accountsRepository.js';
 import { ACTIVE } from '../storage/devicesRepository.js';
 import type { MessageRow } from '../storage/messagesRepository.js';
+import { KeySubstitution, type SubstitutedCopy } from './keySubstitution.js';
 
-export const ATTACK_NAMES = ['forged', 'ghost', 'replay', 'withhold'] as const;
+export const ATTACK_NAMES = ['substitution', 'forged', 'ghost', 'replay', 'withhold'] as const;
 export type AttackName = (typeof ATTACK_NAMES)[number];
 
 /** One sentence each, as the panel shows them beside their buttons. */
 export const ATTACK_SENTENCES: Readonly<Record<AttackName, string>> = {
+  substitution:
+    "Answers every other account that asks for the contact's keys with keys of the server's own; the panel shows every message it could open with them.",
   forged:
     'Inserts two messages "from" the contact into each of its conversations: one in plain text, and a copy of its last sealed message with a wrong tag.',
   ghost: "Adds a device of the server's own to the contact's account, listed with the contact's identity key; the panel shows every copy it is sent.",
@@ -54,6 +58,7 @@ interface Running {
   readonly deviceId?: string;
   /** Withheld are the messages stored at or after this time. */
   readonly sinceMicros?: number;
+  readonly substitution?: KeySubstitution;
 }
 
 // URL-safe Base64 with its padding, as the devices write keys and tags.
@@ -105,11 +110,21 @@ export class ServerAttacks {
     });
   }
 
-  turnOn(name: AttackName, username: string): AttackState {
+  /** Every copy the server's device of a key substitution was sent, newest first, as the server read it. */
+  substitutedCopies(): Promise<SubstitutedCopy[]> {
+    return this.running.get('substitution')?.substitution?.copies() ?? Promise.resolve([]);
+  }
+
+  /** The key substitution while it is on. */
+  get substitution(): KeySubstitution | null {
+    return this.running.get('substitution')?.substitution ?? null;
+  }
+
+  async turnOn(name: AttackName, username: string): Promise<AttackState> {
     const contact = this.services.accounts.findByUsername(username);
     if (!contact) throw new HttpError(404, `No account has the user name "${username}".`);
     if (this.running.has(name)) this.turnOff(name);
-    this.running.set(name, this.start(name, contact));
+    this.running.set(name, await this.start(name, contact));
     this.generationCount++;
     return this.list().find((state) => state.name === name)!;
   }
@@ -118,6 +133,7 @@ export class ServerAttacks {
     const running = this.running.get(name);
     if (running) {
       const { db } = this.services;
+      running.substitution?.stop();
       db.transaction(() => {
         if (running.deviceId) {
           db.prepare('DELETE FROM message_copies WHERE owner_user_id = ? AND owner_device_id = ?').run(running.contact.id, running.deviceId);
@@ -164,8 +180,12 @@ export class ServerAttacks {
     return rows.map((row) => row.id);
   }
 
-  private start(name: AttackName, contact: UserRow): Running {
+  private async start(name: AttackName, contact: UserRow): Promise<Running> {
     switch (name) {
+      case 'substitution': {
+        const substitution = await KeySubstitution.start(this.services, contact);
+        return { contact, note: substitution.note, substitution };
+      }
       case 'forged':
         return this.forge(contact);
       case 'ghost':

@@ -128,12 +128,15 @@ const PANEL_PAGE = `<!doctype html>
 <label>Contact (the account the server attacks, by user name) <input id="contact" autocomplete="off" spellcheck="false"></label>
 <p id="error" class="error" role="alert"></p>
 <div id="attacks"></div>
+<h2>What the server read with its own keys (key substitution)</h2>
+<p class="note">A sender that verified the contact sends nothing here. Once the attack is off, a sender that verified the contact while it was on has trusted the server's keys: its chat says the contact's identity changed; compare safety numbers with the contact again (each finds their own on Profile) and verify.</p>
+<table><thead><tr><th>From</th><th>Transport</th><th>Text the server read</th></tr></thead><tbody id="substituted"></tbody></table>
 <h2>What the ghost device received</h2>
 <table><thead><tr><th>From</th><th>Transport</th><th>Text the server read</th></tr></thead><tbody id="ghost"></tbody></table>
 <script>
 const key = new URLSearchParams(location.hash.slice(1)).get('key') || '';
 const headers = { 'x-tovira-panel-key': key, 'content-type': 'application/json' };
-const titles = { forged: 'Forged message', ghost: 'Ghost device', replay: 'Replay', withhold: 'Withhold' };
+const titles = { substitution: 'Key substitution', forged: 'Forged message', ghost: 'Ghost device', replay: 'Replay', withhold: 'Withhold' };
 const error = (text) => { document.getElementById('error').textContent = text; };
 async function call(method, path, body) {
   const answer = await fetch(path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
@@ -161,6 +164,12 @@ function show(state) {
       box.append(note);
     }
     return box;
+  }));
+  document.getElementById('substituted').replaceChildren(...state.substitutedCopies.map((copy) => {
+    const row = document.createElement('tr');
+    cell(row, copy.senderUsername); cell(row, copy.transportMode);
+    cell(row, copy.text === null ? '(sealed: it could not open this)' : copy.text);
+    return row;
   }));
   const ghost = document.getElementById('ghost');
   ghost.replaceChildren(...state.ghostCopies.map((copy) => {

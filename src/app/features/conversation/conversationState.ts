@@ -55,6 +55,18 @@ export const PAST_ROOTS_PER_STATE = 32;
 /** How long the transient notices stay on screen. */
 export const NOTICE_DURATION_MILLIS = 4000;
 
+/**
+ * The chain a sender writes on in the conversation of `userId` and `contactId`: the participant whose id sorts
+ * first is "participant-a", so both sides name the same sender alike.
+ */
+export function directionLabelForMessageSender(userId: string, contactId: string, senderId: string): string {
+  if (userId && contactId && (senderId === userId || senderId === contactId)) {
+    const first = userId < contactId ? userId : contactId;
+    return senderId === first ? 'participant-a' : 'participant-b';
+  }
+  return senderId === contactId ? 'participant-b' : 'participant-a';
+}
+
 /** The signed-in account as the engine reads it, afresh at every operation. */
 export interface SignedInAccount {
   readonly token: string;
@@ -179,13 +191,7 @@ export class ConversationEngineCore {
   }
 
   directionLabelForMessageSender(senderId: string): string {
-    const userId = this.deps.authController.session?.user.id ?? '';
-    const contactId = this.contactId;
-    if (userId && contactId && (senderId === userId || senderId === contactId)) {
-      const first = userId < contactId ? userId : contactId;
-      return senderId === first ? 'participant-a' : 'participant-b';
-    }
-    return senderId === contactId ? 'participant-b' : 'participant-a';
+    return directionLabelForMessageSender(this.deps.authController.session?.user.id ?? '', this.contactId, senderId);
   }
 
   async loadLocalPlaintextOverrides(userId: string): Promise<void> {

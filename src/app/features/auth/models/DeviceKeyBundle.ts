@@ -3,6 +3,16 @@ import { FormatException } from '../../../../platform/errors';
 import { type JsonObject, isJsonObject, requiredText, requiredTextList } from '../../../../platform/jsonMembers';
 import { DevicePrivateMaterial } from './DevicePrivateMaterial';
 
+/** What a device publishes of its bundle, member names as the backend reads them. */
+export interface PublicKeyBundle {
+  readonly identityKeyPublic: string;
+  readonly signedPreKeyPublic: string;
+  readonly signedPreKeySignature: string;
+  readonly oneTimePreKeysPublic: string[];
+  readonly fingerprint: string;
+  readonly safetyNumber: string;
+}
+
 export class DeviceKeyBundle {
   constructor(
     readonly identityKeyPublic: string,
@@ -28,6 +38,18 @@ export class DeviceKeyBundle {
       signedPreKeySignature: this.signedPreKeySignature,
       oneTimePreKeysPublic: [...this.oneTimePreKeysPublic],
       oneTimePreKeysPrivate: [...this.oneTimePreKeysPrivate],
+      fingerprint: this.fingerprint,
+      safetyNumber: this.safetyNumber,
+    };
+  }
+
+  /** Of a bundle only the public keys, the signature, the fingerprint and the safety number ever leave the device. */
+  publicPart(): PublicKeyBundle {
+    return {
+      identityKeyPublic: this.identityKeyPublic,
+      signedPreKeyPublic: this.signedPreKeyPublic,
+      signedPreKeySignature: this.signedPreKeySignature,
+      oneTimePreKeysPublic: [...this.oneTimePreKeysPublic],
       fingerprint: this.fingerprint,
       safetyNumber: this.safetyNumber,
     };

@@ -216,7 +216,7 @@ export class AuthApiClient {
         email,
         password,
         confirmPassword,
-        ...AuthApiClient.publicBundle(bundle),
+        ...bundle.publicPart(),
       },
     });
     return AuthApiClient.session(json);
@@ -262,12 +262,12 @@ export class AuthApiClient {
   }
 
   async replaceKeyBundle(bundle: DeviceKeyBundle, token: string): Promise<void> {
-    await this.call('PUT', '/api/keys/me', { token, body: AuthApiClient.publicBundle(bundle) });
+    await this.call('PUT', '/api/keys/me', { token, body: { ...bundle.publicPart() } });
   }
 
   /** Publishes a new identity for the account; the backend signs every other device out and retires its keys. */
   async resetSecureIdentity(bundle: DeviceKeyBundle, token: string): Promise<void> {
-    await this.call('POST', '/api/keys/me/reset', { token, body: AuthApiClient.publicBundle(bundle) });
+    await this.call('POST', '/api/keys/me/reset', { token, body: { ...bundle.publicPart() } });
   }
 
   async registerCurrentDevice(
@@ -282,7 +282,7 @@ export class AuthApiClient {
   ): Promise<void> {
     await this.call('PUT', '/api/devices/me/current', {
       token,
-      body: { deviceId, deviceLabel, platform, appFlavor, ...AuthApiClient.publicBundle(bundle) },
+      body: { deviceId, deviceLabel, platform, appFlavor, ...bundle.publicPart() },
     });
   }
 
@@ -310,18 +310,6 @@ export class AuthApiClient {
 
   private call(method: string, path: string, options: RequestOptions): Promise<JsonObject> {
     return AuthApiClient.send(this.client, method, AuthApiClient.buildUri(path), options);
-  }
-
-  /** Of a bundle only the public keys, the signature, the fingerprint and the safety number ever leave the device. */
-  private static publicBundle(bundle: DeviceKeyBundle): JsonObject {
-    return {
-      identityKeyPublic: bundle.identityKeyPublic,
-      signedPreKeyPublic: bundle.signedPreKeyPublic,
-      signedPreKeySignature: bundle.signedPreKeySignature,
-      oneTimePreKeysPublic: [...bundle.oneTimePreKeysPublic],
-      fingerprint: bundle.fingerprint,
-      safetyNumber: bundle.safetyNumber,
-    };
   }
 
   private static session(json: JsonObject): AuthSession {

@@ -1,6 +1,7 @@
 // One testbed per test file, with the engines' timers faked: the 4-second refresh and the status burst run
 // only when a test moves time. Engines made through the suite are closed when the file ends.
 import { afterAll, beforeAll, expect, vi } from 'vitest';
+import type { BackendOptions } from '../../../../backend/server';
 import type { ConversationEngine } from '../ConversationEngine';
 import { type ConversationTestbed, type TestDevice, startConversationTestbed } from './conversationTestbed';
 
@@ -15,11 +16,11 @@ export interface ConversationSuite {
   closeEngines(): void;
 }
 
-export function useConversationTestbed(flavor: 'secure' | 'vulnerable'): ConversationSuite {
+export function useConversationTestbed(flavor: 'secure' | 'vulnerable', extend?: BackendOptions['extend']): ConversationSuite {
   let bed: ConversationTestbed | undefined;
   const engines: ConversationEngine[] = [];
   beforeAll(async () => {
-    bed = await startConversationTestbed(flavor);
+    bed = await startConversationTestbed(flavor, extend);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   });
   afterAll(async () => {

@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createDeviceHost, type DeviceHost } from '../../../../host/deviceHost';
-import { startBackend, type RunningBackend } from '../../../../backend/server';
+import { type BackendOptions, startBackend, type RunningBackend } from '../../../../backend/server';
 import { TEST_REGISTRATION_LIMITS } from '../../../../backend/testing';
 import { encodeBase64Url } from '../../../../platform/base64';
 import { Channels, Methods, parseFrame } from '../../../../platform/channels';
@@ -176,13 +176,17 @@ export interface ConversationTestbed {
   close(): Promise<void>;
 }
 
-export async function startConversationTestbed(flavor: 'secure' | 'vulnerable'): Promise<ConversationTestbed> {
+/** `extend` adds routes and hooks to the backend, as the lab's does. */
+export async function startConversationTestbed(
+  flavor: 'secure' | 'vulnerable',
+  extend?: BackendOptions['extend'],
+): Promise<ConversationTestbed> {
   const root = await mkdtemp(path.join(tmpdir(), 'tovira-conversation-'));
   const certFile = path.join(certsDir, 'current.crt');
   const keyFile = path.join(certsDir, 'current.key');
   if (!existsSync(certFile)) throw new Error('The development certificates are missing: run npm test, which makes them.');
   const backend = await startBackend({
-    dataDir: path.join(root, 'backend'), httpPort: 0, httpsPort: 0, certFile, keyFile, registrationLimits: TEST_REGISTRATION_LIMITS,
+    dataDir: path.join(root, 'backend'), httpPort: 0, httpsPort: 0, certFile, keyFile, registrationLimits: TEST_REGISTRATION_LIMITS, extend,
   });
   const primitives = new KeyOrderPrimitives();
   const tracker = new ChannelTracker();
