@@ -143,6 +143,26 @@ describe('a backend that tampers with stored messages', () => {
     expect(tom.debugLines.at(-1)).toMatch(/stage=sessionBootstrap/);
   });
 
+  // What a key substitution leaves: the sender wrote to a device of the server's, whose chain key the message names.
+  it('keeps a pair going past a message it got no copy of, under the key of another pair', async () => {
+    const [tia, tom] = await pair();
+    const a = await open(tia, tom);
+    const b = await open(tom, tia);
+    await send(a, 'hello tom');
+    await send(b, 'hello tia');
+    expect(await refreshed(a)).toEqual(['hello tom', 'hello tia']);
+    await send(a, 'for another device');
+    rememberIds(a);
+    const tomDeviceId = await tom.storage.readOrCreateInstallationDeviceId();
+    db().prepare('DELETE FROM message_copies WHERE message_id = ? AND owner_device_id = ?').run(idOf('for another device'), tomDeviceId);
+    db().prepare('UPDATE messages SET sender_ratchet_public_key = ? WHERE id = ?').run(createTestKeyBundle().signedPreKeyPublic, idOf('for another device'));
+    expect(await refreshed(b)).toEqual(['hello tom', 'hello tia', UNDECRYPTABLE_PLACEHOLDER]);
+    await send(a, 'still for you');
+    await send(b, 'got it');
+    expect(await refreshed(b)).toEqual(['hello tom', 'hello tia', UNDECRYPTABLE_PLACEHOLDER, 'still for you', 'got it']);
+    expect(await refreshed(a)).toEqual(['hello tom', 'hello tia', 'for another device', 'still for you', 'got it']);
+  });
+
   it.each([
     [5, 5],
     [65, 0],

@@ -485,7 +485,8 @@ export class IncomingMessagePipeline {
   }
 
   private isNewKeyOfEstablishedPair(run: ReplayRun, message: ChatMessage, state: ConversationRatchetState, pair: ReplayDevicePair): boolean {
-    if (message.isSentBy(run.userId)) return false;
+    // A message that came with no copy for this device (a server kept it back) names the key of another pair.
+    if (message.isSentBy(run.userId) || !message.carriesCipher) return false;
     const key = message.senderRatchetPublicKey.trim();
     const remote = state.remoteRatchetPublicKey;
     const established = remote !== '' && remote !== pair.remoteSignedPreKey && remote !== this.core.state.activeContact.signedPreKeyPublic;
