@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { processTree } from '../src/host/appWindow';
 import { freePort } from '../src/host/handlers/testing/mitmproxy';
 import { FORGED_TEXT } from '../src/backend/lab/serverAttacks';
+import { IDENTITY_CHANGED_MESSAGE } from '../src/app/features/conversation/conversationErrors';
 import { UNDECRYPTABLE_PLACEHOLDER } from '../src/app/features/conversation/incomingPipeline';
 import { MITMPROXY_MISSING } from '../src/host/lab/labCommand';
 import { projectRoot } from '../src/host/projectPaths';
@@ -21,6 +22,7 @@ const IDENTITY_MESSAGE =
   'Tovira blocked this connection because the server identity could not be verified. If you are intentionally testing the ' +
   'secure build through an interceptor, this rejection is expected because the presented certificate does not match the pinned secure server.';
 const REWRITTEN = 'This message was changed in transit by the lab proxy.';
+const SUBSTITUTED_TEXT = 'Sealed for vulnerable, read by the server';
 const LONG = 60_000;
 
 type DeviceName = 'secure' | 'vulnerable' | 'recipient';
@@ -389,8 +391,49 @@ describe('bin/tovira lab', () => {
       await screenshot(vulnerable, 'attack-withhold-vulnerable');
       await setAttack(panel, 'Withhold', false);
       await recipient.getByTestId('message-text').filter({ hasText: 'Held back by the server' }).waitFor();
-      await panel.close();
     }, LONG);
+
+    // The contact is the vulnerable account: the recipient verified it, the secure device never did.
+    it('key substitution: the panel reads what the unverified secure device sealed, and nothing of the verified recipient, which is refused', async () => {
+      const { secure, vulnerable, recipient } = pages;
+      await leaveChat(vulnerable);
+      await openChat(vulnerable, people.secure.username);
+      await send(vulnerable, 'Hello secure, from vulnerable');
+      // The secure device opens that conversation from its chats list, with no verification.
+      await leaveChat(secure);
+      await top(secure).getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Chats' }).click();
+      await expectRoute(secure, '/chats');
+      await top(secure).getByTestId('conversation-row').filter({ hasText: people.vulnerable.fullName }).click();
+      await bubble(secure, 'Hello secure, from vulnerable').waitFor();
+
+      await panel.getByLabel(/^Contact/).fill(people.vulnerable.username);
+      await setAttack(panel, 'Key substitution', true);
+      await send(secure, SUBSTITUTED_TEXT);
+      // Nothing on the unverified sender tells that the server holds the keys.
+      await screenshot(secure, 'attack-keys-unverified');
+      const read = panel.locator('#substituted');
+      await read.getByRole('cell', { name: SUBSTITUTED_TEXT }).waitFor();
+      await screenshot(panel, 'attack-keys-panel');
+
+      const chat = recipient.getByTestId('conversation-screen');
+      await chat.getByRole('textbox', { name: 'Message' }).fill('Is this really you?');
+      await chat.getByRole('button', { name: 'Send' }).click();
+      await chat.getByText(IDENTITY_CHANGED_MESSAGE).waitFor();
+      await chat.getByRole('button', { name: 'Verify Contact' }).waitFor();
+      await screenshot(recipient, 'attack-keys-verified');
+      // Shown again after the refusal: the panel holds the secure device's text alone.
+      await panel.reload();
+      await read.getByRole('cell', { name: SUBSTITUTED_TEXT }).waitFor();
+      expect(await read.getByRole('row').allInnerTexts()).toEqual([expect.stringContaining(people.secure.username)]);
+
+      await setAttack(panel, 'Key substitution', false);
+      await send(recipient, 'Is this really you?');
+      await send(secure, 'Back to the real keys');
+      await vulnerable.getByTestId('message-text').filter({ hasText: 'Back to the real keys' }).waitFor();
+      // The server kept what it read: the vulnerable device never got it.
+      expect(await bubbleTexts(vulnerable)).toEqual(['Hello secure, from vulnerable', UNDECRYPTABLE_PLACEHOLDER, 'Back to the real keys']);
+      await panel.close();
+    }, 2 * LONG);
   });
 
   it('refuses requests through its proxy to the interceptor itself', async () => {

@@ -160,10 +160,10 @@ describe('the guide and the report', () => {
     await expectRoute(page, '/security-dashboard');
     const sections = page.getByTestId('guide-section');
     const counts = await sections.evaluateAll((nodes) => nodes.map((node) => node.querySelectorAll('[data-testid="guide-step"]').length));
-    expect(counts).toEqual([4, 4, 7, 6, 4, 4, 4, 3, 4]);
+    expect(counts).toEqual([4, 4, 7, 6, 4, 4, 4, 3, 4, 5]);
     await expect(sections.nth(2).getByRole('heading').innerText()).resolves.toBe('Test The Vulnerable Build');
     await expect(sections.getByRole('heading').allInnerTexts()).resolves.toEqual(expect.arrayContaining([
-      'Server Attack: Forged Message', 'Server Attack: Ghost Device', 'Server Attack: Replay', 'Server Attack: Withhold',
+      'Server Attack: Forged Message', 'Server Attack: Ghost Device', 'Server Attack: Replay', 'Server Attack: Withhold', 'Server Attack: Key Substitution',
     ]));
     await expectPhoneLayout(page);
     await lab.screenshot(page, 'attack-test-guide');

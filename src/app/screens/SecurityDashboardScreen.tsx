@@ -97,6 +97,16 @@ export const GUIDE_SECTIONS: readonly GuideSection[] = [
       '4. Turn every attack off when you are done: the accounts keep working as before.',
     ],
   },
+  {
+    title: 'Server Attack: Key Substitution',
+    steps: [
+      '1. Open the server attacks panel the lab printed, enter a user name as the contact and turn on Key substitution: every other account that asks for that contact\'s keys now gets keys the server made, under a device of its own.',
+      '2. Secure build, contact verified: sending (and opening the chat again) fails with "This contact’s security identity changed" and Verify Contact, because the identity key is not the one you verified; nothing leaves the device and the panel shows nothing from it.',
+      '3. Secure build, contact never verified: the message is sealed, but to the server. The panel shows its text and the contact never gets it. That is why you verify: the safety number the verification screen now shows for the contact is not the one the contact sees as their own on Profile.',
+      '4. Vulnerable build: it checks verified contacts the same way; an unverified conversation gives the server its text as well.',
+      '5. Turn it off: the real keys are back and every chat works again. If you verified the contact while the attack was on, you trusted the server\'s key: the chat now says the identity changed; compare safety numbers with the contact again and verify.',
+    ],
+  },
 ];
 
 function HeroGuideCard(): ReactNode {

@@ -113,7 +113,7 @@ const PANEL_PAGE = `<!doctype html>
   body { font-family: system-ui, sans-serif; margin: 0 auto; max-width: 44rem; padding: 1rem; color: #1b1f24; background: #f6f7f9; }
   h1 { font-size: 1.3rem; } h2 { font-size: 1.05rem; margin: 0 0 .3rem; }
   .attack { background: #fff; border: 1px solid #d0d5dd; border-radius: 8px; padding: .8rem; margin: .6rem 0; }
-  .attack p { margin: .2rem 0 .5rem; }
+  .attack p { margin: .2rem 0 .5rem; } .attack div h2 { margin-top: .8rem; }
   .on { border-color: #b42318; box-shadow: 0 0 0 1px #b42318; }
   button { font: inherit; padding: .35rem .8rem; border-radius: 6px; border: 1px solid #344054; background: #fff; cursor: pointer; }
   .on button { background: #b42318; color: #fff; border-color: #b42318; }
@@ -128,9 +128,6 @@ const PANEL_PAGE = `<!doctype html>
 <label>Contact (the account the server attacks, by user name) <input id="contact" autocomplete="off" spellcheck="false"></label>
 <p id="error" class="error" role="alert"></p>
 <div id="attacks"></div>
-<h2>What the server read with its own keys (key substitution)</h2>
-<p class="note">A sender that verified the contact sends nothing here. Once the attack is off, a sender that verified the contact while it was on has trusted the server's keys: its chat says the contact's identity changed; compare safety numbers with the contact again (each finds their own on Profile) and verify.</p>
-<table><thead><tr><th>From</th><th>Transport</th><th>Text the server read</th></tr></thead><tbody id="substituted"></tbody></table>
 <h2>What the ghost device received</h2>
 <table><thead><tr><th>From</th><th>Transport</th><th>Text the server read</th></tr></thead><tbody id="ghost"></tbody></table>
 <script>
@@ -145,6 +142,33 @@ async function call(method, path, body) {
   return json;
 }
 function cell(row, text) { const td = document.createElement('td'); td.textContent = text; row.append(td); }
+function element(tag, text, className) {
+  const node = document.createElement(tag);
+  if (text !== undefined) node.textContent = text;
+  if (className) node.className = className;
+  return node;
+}
+function substitutedTable(copies) {
+  const table = element('table');
+  const head = element('tr');
+  for (const name of ['From', 'Transport', 'Text the server read']) head.append(element('th', name));
+  table.append(element('thead'), element('tbody'));
+  table.tHead.append(head);
+  table.tBodies[0].id = 'substituted';
+  table.tBodies[0].append(...copies.map((copy) => {
+    const row = document.createElement('tr');
+    cell(row, copy.senderUsername); cell(row, copy.transportMode);
+    cell(row, copy.text === null ? '(sealed: it could not open this)' : copy.text);
+    return row;
+  }));
+  const part = element('div');
+  part.append(
+    element('h2', 'What the server read with its own keys'),
+    element('p', "A sender that verified the contact sends nothing here. Once the attack is off, a sender that verified the contact while it was on has trusted the server's keys: its chat says the contact's identity changed; compare safety numbers with the contact again (each finds their own on Profile) and verify.", 'note'),
+    table,
+  );
+  return part;
+}
 function show(state) {
   const list = document.getElementById('attacks');
   list.replaceChildren(...state.attacks.map((attack) => {
@@ -163,13 +187,9 @@ function show(state) {
       note.textContent = 'On for ' + attack.contact + '. ' + (attack.note || '');
       box.append(note);
     }
+    // What the server read with its own keys, beside the attack that gave them.
+    if (attack.name === 'substitution') box.append(substitutedTable(state.substitutedCopies));
     return box;
-  }));
-  document.getElementById('substituted').replaceChildren(...state.substitutedCopies.map((copy) => {
-    const row = document.createElement('tr');
-    cell(row, copy.senderUsername); cell(row, copy.transportMode);
-    cell(row, copy.text === null ? '(sealed: it could not open this)' : copy.text);
-    return row;
   }));
   const ghost = document.getElementById('ghost');
   ghost.replaceChildren(...state.ghostCopies.map((copy) => {
