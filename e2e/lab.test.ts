@@ -418,8 +418,8 @@ describe('bin/tovira lab', () => {
       const chat = recipient.getByTestId('conversation-screen');
       await chat.getByRole('textbox', { name: 'Message' }).fill('Is this really you?');
       await chat.getByRole('button', { name: 'Send' }).click();
-      await chat.getByText(IDENTITY_CHANGED_MESSAGE).waitFor();
-      await chat.getByRole('button', { name: 'Verify Contact' }).waitFor();
+      await chat.getByText(IDENTITY_CHANGED_MESSAGE).first().waitFor();
+      await chat.getByRole('button', { name: 'Verify Contact' }).first().waitFor();
       await screenshot(recipient, 'attack-keys-verified');
       // Shown again after the refusal: the panel holds the secure device's text alone.
       await panel.reload();
@@ -427,7 +427,8 @@ describe('bin/tovira lab', () => {
       expect(await read.getByRole('row').allInnerTexts()).toEqual([expect.stringContaining(people.secure.username)]);
 
       await setAttack(panel, 'Key substitution', false);
-      await send(recipient, 'Is this really you?');
+      // With its real keys back, the contact is the one the recipient verified.
+      await send(recipient, 'Verified, and through again');
       await send(secure, 'Back to the real keys');
       await vulnerable.getByTestId('message-text').filter({ hasText: 'Back to the real keys' }).waitFor();
       // The server kept what it read: the vulnerable device never got it.
