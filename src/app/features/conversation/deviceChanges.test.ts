@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ConversationEngine } from './ConversationEngine';
 import { REFRESH_INTERVAL_MILLIS } from './ConversationEngine';
 import { ConversationErrorAction, IDENTITY_CHANGED_MESSAGE } from './conversationErrors';
+import { TrustedContactsService } from '../contacts/TrustedContactsService';
 import { LOST_WITH_RESET_PLACEHOLDER, UNDECRYPTABLE_PLACEHOLDER } from './incomingPipeline';
 import type { TestDevice } from './testing/conversationTestbed';
 import { useConversationTestbed } from './testing/conversationSuite';
@@ -325,5 +326,40 @@ describe('a contact whose identity changed', () => {
     await dan.storage.writeTrustedFingerprint(eve.userId, changed.fingerprint, dan.userId, changed.safetyNumber);
     expect(await reopened.ensureConversationReadyForSending()).toBe(true);
     await send(reopened, 'verified again');
+  });
+
+  it.each([
+    ['a new device of the contact published keys of its own', 'rekey'],
+    ['a new device of the contact reset its secure identity', 'reset'],
+  ] as const)('%s: what it wrote under its old keys still shows once the person verified the new ones', async (_, change) => {
+    const [dan, eve] = await pair();
+    const trust = new TrustedContactsService(dan.storage, dan.userId, suite.bed.primitives);
+    await trust.trustContact(await suite.bed.contactOf(dan, eve));
+    const danChat = await open(dan, eve);
+    const eveChat = await open(eve, dan);
+    for (const [engine, text] of [[danChat, 'dan:1'], [eveChat, 'eve:1'], [danChat, 'dan:2'], [eveChat, 'eve:2']] as const) {
+      await send(engine, text);
+      await refresh(danChat, eveChat);
+    }
+    const before = ['dan:1', 'eve:1', 'dan:2', 'eve:2'];
+    expect(shown(danChat)).toEqual(before);
+    danChat.dispose();
+
+    const rekeyed = await (change === 'rekey' ? suite.bed.addRekeyedDevice : suite.bed.addResetDevice)(eve, `eve-new${accounts}`);
+    await trust.trustContact(await suite.bed.contactOf(dan, eve));
+    const verifiedChat = await open(dan, eve);
+    const rekeyedChat = await open(rekeyed, dan);
+    for (const [engine, text] of [[rekeyedChat, 'eve:new'], [verifiedChat, 'dan:answer'], [rekeyedChat, 'eve:last']] as const) {
+      await send(engine, text);
+      await refresh(verifiedChat, rekeyedChat);
+    }
+    const after = ['eve:new', 'dan:answer', 'eve:last'];
+    expect(shown(verifiedChat)).toEqual([...before, ...after]);
+    expect(verifiedChat.state.undecryptableMessageCount).toBe(0);
+    // The new keys open nothing that was sealed before them.
+    expect(shown(rekeyedChat)).toEqual([...before.map(() => UNDECRYPTABLE_PLACEHOLDER), ...after]);
+    // Nor do the old keys open anything sealed after them.
+    await refresh(eveChat);
+    expect(shown(eveChat).filter((text) => after.includes(text ?? ''))).toEqual([]);
   });
 });

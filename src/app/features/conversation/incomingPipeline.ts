@@ -320,11 +320,13 @@ export class IncomingMessagePipeline {
     const progress = { stage: SecureDecryptionStage.deviceResolution };
     let pair: ReplayDevicePair | null = null;
     let met: ConversationRatchetState | null = null;
+    let sessionKey: string | null = null;
     try {
       pair = this.resolveDevicePair(run, message);
 
       progress.stage = SecureDecryptionStage.sessionBootstrap;
-      const { sessionKey, working } = await this.replayStartingState(run, message, pair);
+      let working: ConversationRatchetState;
+      ({ sessionKey, working } = await this.replayStartingState(run, message, pair));
       met = working;
       const replayKey = message.isSentBy(run.userId)
         ? null
@@ -341,7 +343,7 @@ export class IncomingMessagePipeline {
       // A pair started afresh bound a key of the other side, which then sent what this device cannot open:
       // the key was an old one, answered long ago by a state this device no longer has.
       if (pair && !message.isSentBy(run.userId) && run.boundAfresh.has(pair.remoteDeviceId)) run.staleBindings.add(pair.remoteDeviceId);
-      if (pair && met && this.isNewKeyOfEstablishedPair(run, message, met, pair)) {
+      if (pair && met && sessionKey !== null && this.isNewKeyOfEstablishedPair(run, message, met, pair)) {
         run.lostPairs.set(pair.remoteDeviceId, { position: run.position, state: met, pair });
       }
       this.core.deps.debugLog(`Secure message decryption rejected (stage=${progress.stage}, type=${errorTypeName(error)}).`);
@@ -362,15 +364,32 @@ export class IncomingMessagePipeline {
     };
   }
 
-  /** The pair's session key, and its state: the stored state seeds only its first message in the replay. */
+  /**
+   * The pair's session key, and its state: the stored state seeds only its first message in the replay.
+   * A pair started from a signed pre-key that the contact vouched for then but no longer does (its identity
+   * changed since) gets no session key (null): its own state still opens what came under it, but nothing
+   * starts afresh from that key.
+   */
   private async replayStartingState(
     run: ReplayRun,
     message: ChatMessage,
     pair: ReplayDevicePair,
-  ): Promise<{ sessionKey: string; working: ConversationRatchetState }> {
+  ): Promise<{ sessionKey: string | null; working: ConversationRatchetState }> {
+    let refusal: unknown = null;
     const sessionKey = await this.sessionKeyFor(
       run.sessionKeys, message.isSentBy(run.userId), run.material, pair.remoteSignedPreKey, pair.oneTimePreKey, run.conversationSessionKey,
-    );
+    ).catch(async (error: unknown) => {
+      if (message.isSentBy(run.userId)) throw error;
+      const id = pair.remoteDeviceId;
+      const known = run.replayStates.get(id) ?? run.inputStates.get(id) ?? (await this.core.readUsableRatchetState(run.userId, id));
+      if (!known?.knownRatchetRoots.has(pair.remoteSignedPreKey)) throw error;
+      refusal = error;
+      return null;
+    });
+    const startKey = (): string => {
+      if (sessionKey === null) throw refusal;
+      return sessionKey;
+    };
     // Later messages continue from the pair's replay state.
     let working = run.replayStates.get(pair.remoteDeviceId);
     if (!working) {
@@ -379,12 +398,15 @@ export class IncomingMessagePipeline {
         seed = await this.newPairState(run, message, pair);
         run.startedAfresh.add(pair.remoteDeviceId);
       }
-      working = this.buildReplayBaselineRatchetState(seed, run.keepKnownRoots, seed.remoteRatchetPublicKey || pair.remoteSignedPreKey, sessionKey);
+      working = this.buildReplayBaselineRatchetState(
+        seed, run.keepKnownRoots, seed.remoteRatchetPublicKey || pair.remoteSignedPreKey, seed.rootKey || startKey(),
+      );
     }
     if (working.knownRatchetRoots.size === 0) {
-      const roots = new Map([[working.localRatchetPublicKey, sessionKey]]);
-      if (working.remoteRatchetPublicKey) roots.set(working.remoteRatchetPublicKey, sessionKey);
-      working = working.copyWith({ knownRatchetRoots: roots, rootKey: sessionKey });
+      const key = startKey();
+      const roots = new Map([[working.localRatchetPublicKey, key]]);
+      if (working.remoteRatchetPublicKey) roots.set(working.remoteRatchetPublicKey, key);
+      working = working.copyWith({ knownRatchetRoots: roots, rootKey: key });
     }
     return { sessionKey, working };
   }
@@ -414,7 +436,7 @@ export class IncomingMessagePipeline {
     message: ChatMessage,
     userId: string,
     working: ConversationRatchetState,
-    sessionKey: string,
+    sessionKey: string | null,
     remoteSignedPreKey: string,
     progress: { stage: SecureDecryptionStage },
   ): Promise<OpenedMessage> {
@@ -659,7 +681,7 @@ export class IncomingMessagePipeline {
     userId: string,
     message: ChatMessage,
     state: ConversationRatchetState,
-    sessionKey: string,
+    sessionKey: string | null,
     remoteSignedPreKey: string,
   ): Promise<RatchetCandidate[]> {
     const sequenceNumber = message.senderSequenceNumber;
@@ -682,6 +704,8 @@ export class IncomingMessagePipeline {
       move: 'step',
       advance: async () => raiseReceived(await this.receivingRatchetStep(message, state, ratchetKey)),
     };
+    // Without the pair's session key nothing starts afresh: only the pair's own chain steps.
+    if (sessionKey === null) return [dhStep];
     const remote = state.remoteRatchetPublicKey;
     const noRemoteKeyYet =
       !remote || remote === remoteSignedPreKey || remote === this.core.state.activeContact.signedPreKeyPublic;

@@ -169,6 +169,8 @@ export interface ConversationTestbed {
   addDevice(of: TestDevice, name: string): Promise<TestDevice>;
   /** A fresh device that signs in to the account with keys of its own, which it then publishes. */
   addRekeyedDevice(of: TestDevice, name: string): Promise<TestDevice>;
+  /** A fresh device that signs in to the account, is refused for want of its keys, and resets its secure identity. */
+  addResetDevice(of: TestDevice, name: string): Promise<TestDevice>;
   /** Signs the device in again to its account, with the account's password. */
   signInAgain(device: TestDevice): Promise<boolean>;
   /** The other account as this device's directory lists it. */
@@ -298,6 +300,13 @@ export async function startConversationTestbed(
     },
     async addRekeyedDevice(of, name) {
       return signInOnNewDevice(of, name, await new DeviceKeyBundleService(primitives).generateBundle());
+    },
+    async addResetDevice(of, name) {
+      const opened = await openDevice(name);
+      const { username, password } = accounts.get(of.userId)!;
+      if (await opened.authController.login(username, password)) throw new Error(`${name} signed in without the account's keys`);
+      await opened.authController.resetSecureIdentity();
+      return device(name, opened);
     },
     async contactOf(device, other) {
       const found = (await new ContactsApiClient().getContacts(device.token, { search: other.name })).find((c) => c.id === other.userId);
