@@ -19,6 +19,7 @@ interface Waiter {
 export class ChangeFeed {
   private readonly waiters = new Map<string, Set<Waiter>>();
   private seen = 0;
+  private writesSeen = -1;
   private closed = false;
 
   constructor(
@@ -39,8 +40,8 @@ export class ChangeFeed {
 
   /**
    * Settles "look" at the next change stored for `userId` after `through`; "over" after `millis`, when the
-   * feed closes or when the client closes `connection`. `through` is what the caller has just read up to, so
-   * that nothing stored in between is slept through.
+   * feed closes or when the client closes `connection`. `through` is what the caller read up to in the same
+   * turn of the event loop, so that no write can come in between unseen.
    */
   wait(userId: string, through: number, millis: number, connection: ServerResponse): Promise<WaitEnd> {
     if (this.closed || connection.destroyed) return Promise.resolve('over');
@@ -61,18 +62,20 @@ export class ChangeFeed {
       const timer = setTimeout(over, millis);
       connection.once('close', over);
       set.add(waiter);
-      // A write between the caller's read and now is already stored: look once more.
-      if (this.changes.latest() > through) this.noteWrites(through);
     });
   }
 
   /** Wakes the waiters of every account with a change stored since the last look. */
-  noteWrites(from = this.seen): void {
+  noteWrites(): void {
     if (this.waiters.size === 0) return;
+    // Most answers wrote nothing, the feed's own among them: no table need be read for them.
+    const writes = this.changes.writeCount();
+    if (writes === this.writesSeen) return;
+    this.writesSeen = writes;
     const latest = this.changes.latest();
-    if (latest <= from) return;
-    const users = this.changes.usersChanged(Math.min(from, this.seen), latest);
-    this.seen = Math.max(this.seen, latest);
+    if (latest <= this.seen) return;
+    const users = this.changes.usersChanged(this.seen, latest);
+    this.seen = latest;
     for (const userId of users) this.wakeAccount(userId);
   }
 

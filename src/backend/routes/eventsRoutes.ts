@@ -46,9 +46,8 @@ export function registerEventsRoutes(app: FastifyInstance, services: BackendServ
 
     const deadline = Date.now() + changeFeed.holdMillis;
     for (;;) {
-      const latest = changes.latest();
+      const { latest, oldest } = changes.bounds();
       if (after === undefined) return answer(latest, []);
-      const oldest = changes.oldest();
       if (after > latest || (oldest !== null && after < oldest - 1)) return answer(latest, [{ kind: 'resync', contactId: null }]);
       const found = changes.forUser(userId, after, latest, MAX_CHANGE_ROWS);
       if (found.truncated) return answer(latest, [{ kind: 'resync', contactId: null }]);

@@ -16,10 +16,16 @@ export class ChangesRepository {
     return row?.seq ?? 0;
   }
 
-  /** The lowest id still stored, or null when none is. */
-  oldest(): number | null {
-    const row = statement(this.db, 'SELECT min(id) AS id FROM account_changes').get() as { id: number | null };
-    return row.id;
+  /** The latest id ever stored (0 before the first) and the lowest still stored (null when none is), in one read. */
+  bounds(): { latest: number; oldest: number | null } {
+    const sql = `SELECT coalesce((SELECT seq FROM sqlite_sequence WHERE name = 'account_changes'), 0) AS latest,
+      (SELECT min(id) FROM account_changes) AS oldest`;
+    return statement(this.db, sql).get() as { latest: number; oldest: number | null };
+  }
+
+  /** Rows this connection inserted, changed or deleted since it opened, its triggers' included; reads no table. */
+  writeCount(): number {
+    return (statement(this.db, 'SELECT total_changes() AS n').get() as { n: number }).n;
   }
 
   /** The user's distinct changes numbered in (after, through], at most `limit` rows read. */
