@@ -1,22 +1,30 @@
-// `node --import tsx bench/changeFeed.ts`: what the change feed does for a user and what it costs the
-// backend. Two Chromium pages on the real backend (two secure devices, pinned HTTPS through their hosts)
-// time 50 messages one after another: from the sender's "Sent" to the bubble on the other device, and to the
-// Read tick on the sender while the other device has the conversation open. Then a backend of its own, in its
-// own process, holds 500 idle feeds, and its CPU time and resident memory are read from /proc next to the
-// same backend idle without them. Prints the rows and writes bench/CHANGE-FEED.md.
+// The change feed: what it does for a user and what it costs the backend. Two Chromium pages on the real
+// backend (two secure devices, pinned HTTPS through their hosts) time 50 messages one after another: from the
+// sender's "Sent" to the bubble on the other device, and to the Read tick on the sender while the other device
+// has the conversation open. Then a backend of its own, in its own process, holds 500 idle feeds of 500
+// devices, its CPU time and resident memory read from /proc beside the same backend idle without them and a
+// bare node:http server holding the same 500 requests in the same window.
+// Rows of `npm run bench`; `node --import tsx bench/changeFeed.ts` runs only these and writes bench/CHANGE-FEED.md.
 import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { type DeviceLab, startDeviceLab } from '../e2e/support/deviceLab';
-import { registerTestAccount, startTestBackend, type TestAccount } from '../src/backend/testing';
+import { createTestKeyBundle, registerTestAccount, registerTestDevice, startTestBackend, type TestAccount } from '../src/backend/testing';
 
 const MESSAGES = 50;
-const FEEDS = 500;
 const FEED_ACCOUNTS = 50;
-const IDLE_WINDOW_MS = 30_000;
+const DEVICES_PER_ACCOUNT = 10;
+const FEEDS = FEED_ACCOUNTS * DEVICES_PER_ACCOUNT;
+const HOLD_MS = 25_000;
+// Two whole holds: every feed is answered and asked again twice.
+const IDLE_WINDOW_MS = 2 * HOLD_MS;
+// The backend settles after the registrations (a collection of their garbage comes some 20 s later) before
+// its idle window: the idle figure is what it does when nothing happens.
+const SETTLE_MS = 30_000;
 const RESULTS = path.join(import.meta.dirname, 'CHANGE-FEED.md');
 
 /** The nearest-rank percentile, `q` from 0 to 1. */
@@ -78,7 +86,7 @@ async function recordBubbles(page: Page): Promise<void> {
 
 const marks = (page: Page) => page.evaluate('window.__marks') as Promise<Record<string, number>>;
 
-interface PageFigures {
+export interface PageFigures {
   sentToBubble: number[];
   sentToRead: number[];
   bubbleToRead: number[];
@@ -147,10 +155,27 @@ async function serveBackend(): Promise<void> {
   process.on('SIGTERM', () => void backend.close().then(() => process.exit(0)));
 }
 
-function startBackendProcess(): Promise<{ pid: number; httpUrl: string; stop(): void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--backend'], { stdio: ['ignore', 'pipe', 'inherit'] });
+/** Runs in the child: the least a server can do for a held request, holding it and answering it empty. */
+function serveBare(): void {
+  const server = http.createServer((_request, response) => {
+    setTimeout(() => response.writeHead(200, { 'content-type': 'application/json' }).end('{"cursor":"0","changes":[]}'), HOLD_MS);
+  });
+  server.listen(0, '127.0.0.1', () => {
+    const { port } = server.address() as AddressInfo;
+    process.stdout.write(`${JSON.stringify({ httpUrl: `http://127.0.0.1:${port}` })}\n`);
+  });
+}
+
+interface ServerProcess {
+  pid: number;
+  httpUrl: string;
+  stop(): void;
+}
+
+function startServerProcess(role: '--backend' | '--bare'): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, role], { stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the backend process ended with ${code}`)));
+    child.once('exit', (code) => reject(new Error(`the ${role.slice(2)} process ended with ${code}`)));
     child.stdout.once('data', (chunk: Buffer) => {
       const { httpUrl } = JSON.parse(chunk.toString()) as { httpUrl: string };
       resolve({ pid: child.pid!, httpUrl, stop: () => child.kill('SIGTERM') });
@@ -171,98 +196,161 @@ function getJson(agent: http.Agent, url: string, token: string): Promise<{ curso
   });
 }
 
-interface IdleFigures {
-  idle: { cpuPercent: number; rssBytes: number };
-  feeds: { cpuPercent: number; rssBytes: number };
+interface Cost {
+  cpuPercent: number;
+  rssBytes: number;
 }
 
-async function idleWindow(pid: number): Promise<{ cpuPercent: number; rssBytes: number }> {
-  const before = sample(pid);
+export interface IdleFigures {
+  /** The backend on its own, no feed held. */
+  idle: Cost;
+  feeds: Cost;
+  /** The bare server holding the same requests in the same window. */
+  bare: Cost;
+}
+
+/** Each process's CPU share of one core and its memory at the end, over the same window. */
+async function idleWindow(pids: readonly number[]): Promise<Cost[]> {
+  const before = pids.map(sample);
   await new Promise((resolve) => setTimeout(resolve, IDLE_WINDOW_MS));
-  const after = sample(pid);
-  return { cpuPercent: ((after.cpuMillis - before.cpuMillis) / IDLE_WINDOW_MS) * 100, rssBytes: after.rssBytes };
+  return pids.map((pid, i) => {
+    const after = sample(pid);
+    return { cpuPercent: ((after.cpuMillis - before[i]!.cpuMillis) / IDLE_WINDOW_MS) * 100, rssBytes: after.rssBytes };
+  });
 }
 
-async function timeIdleFeeds(): Promise<IdleFigures> {
-  const backend = await startBackendProcess();
+/** One feed loop for each device against `baseUrl`, each asking again as soon as it is answered, while `running()`. */
+function holdFeeds(agent: http.Agent, baseUrl: string, devices: readonly TestAccount[], running: () => boolean) {
+  let held = 0;
+  const feed = async (device: TestAccount) => {
+    const base = `${baseUrl}/api/events?currentDeviceId=${device.deviceId}`;
+    let { cursor } = await getJson(agent, base, device.token);
+    while (running()) {
+      held++;
+      ({ cursor } = await getJson(agent, `${base}&after=${cursor}`, device.token).finally(() => held--));
+    }
+  };
+  const loops = devices.map((device) => feed(device).catch(() => {}));
+  return { loops, held: () => held };
+}
+
+export async function timeIdleFeeds(): Promise<IdleFigures> {
+  const [backend, bare] = await Promise.all([startServerProcess('--backend'), startServerProcess('--bare')]);
   const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
   let running = true;
   try {
-    const accounts: TestAccount[] = [];
-    for (let i = 0; i < FEED_ACCOUNTS; i++) accounts.push(await registerTestAccount(backend.httpUrl, `idle${i}`));
-    progress(`${FEED_ACCOUNTS} accounts; the backend idle on its own`);
-    const idle = await idleWindow(backend.pid);
-
-    let held = 0;
-    const feed = async (account: TestAccount) => {
-      const base = `${backend.httpUrl}/api/events?currentDeviceId=${account.deviceId}`;
-      let { cursor } = await getJson(agent, base, account.token);
-      while (running) {
-        held++;
-        ({ cursor } = await getJson(agent, `${base}&after=${cursor}`, account.token).finally(() => held--));
+    const devices: TestAccount[] = [];
+    for (let i = 0; i < FEED_ACCOUNTS; i++) {
+      const account = await registerTestAccount(backend.httpUrl, `idle${i}`);
+      devices.push(account);
+      for (let d = 1; d < DEVICES_PER_ACCOUNT; d++) {
+        const deviceId = `${account.deviceId}-${d}`;
+        await registerTestDevice(backend.httpUrl, account, deviceId, createTestKeyBundle());
+        devices.push({ ...account, deviceId });
       }
-    };
-    const loops = Array.from({ length: FEEDS }, (_, i) => feed(accounts[i % FEED_ACCOUNTS]!).catch(() => {}));
-    while (held < FEEDS) await new Promise((resolve) => setTimeout(resolve, 50));
-    progress(`${FEEDS} feeds held`);
-    const feeds = await idleWindow(backend.pid);
+    }
+    progress(`${FEEDS} devices of ${FEED_ACCOUNTS} accounts; the backend settles, then idles on its own`);
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    const [idle] = await idleWindow([backend.pid]);
+
+    const feeds = [holdFeeds(agent, backend.httpUrl, devices, () => running), holdFeeds(agent, bare.httpUrl, devices, () => running)];
+    while (feeds.some((f) => f.held() < FEEDS)) await new Promise((resolve) => setTimeout(resolve, 50));
+    progress(`${FEEDS} feeds held by the backend and as many by the bare server`);
+    const [withFeeds, bareCost] = await idleWindow([backend.pid, bare.pid]);
     running = false;
     backend.stop();
-    await Promise.all(loops);
-    return { idle, feeds };
+    bare.stop();
+    await Promise.all(feeds.flatMap((f) => f.loops));
+    return { idle: idle!, feeds: withFeeds!, bare: bareCost! };
   } finally {
     running = false;
     agent.destroy();
     backend.stop();
+    bare.stop();
   }
 }
 
-// ---- the report --------------------------------------------------------------------------------------------
+// ---- the rows --------------------------------------------------------------------------------------------
+
+export interface ChangeFeedFigures {
+  pages: PageFigures;
+  idle: IdleFigures;
+}
+
+/** A row as `npm run bench` prints them. */
+export interface ChangeFeedRow {
+  readonly what: string;
+  readonly figure: string;
+  readonly ratio: string;
+  readonly target: string;
+  readonly met: boolean | null;
+}
+
+export async function timeChangeFeed(): Promise<ChangeFeedFigures> {
+  progress(`change feed: two pages, ${MESSAGES} messages`);
+  const pages = await timePages();
+  progress(`change feed: ${FEEDS} idle feeds`);
+  return { pages, idle: await timeIdleFeeds() };
+}
 
 const ms = (millis: number) => `${millis.toFixed(0)} ms`;
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+const share = (cost: Cost) => `${cost.cpuPercent.toFixed(2)} % of one core`;
+
+export function changeFeedRows({ pages, idle }: ChangeFeedFigures): { targets: ChangeFeedRow[]; rows: ChangeFeedRow[] } {
+  const p = (list: number[], q: number) => percentile(list, q);
+  const row = (what: string, figure: string, target = '', met: boolean | null = null, ratio = ''): ChangeFeedRow => ({ what, figure, ratio, target, met });
+  const bareRatio = idle.bare.cpuPercent > 0 ? `${(idle.feeds.cpuPercent / idle.bare.cpuPercent).toFixed(2)} × the bare server` : '';
+  const sentToBubble = row('change feed: "Sent" to the bubble on the other device, p50, Chromium', ms(p(pages.sentToBubble, 0.5)), '≤ 300 ms', p(pages.sentToBubble, 0.5) <= 300);
+  const bubbleToRead = row('change feed: bubble on the open conversation to the Read tick, p50, Chromium', ms(p(pages.bubbleToRead, 0.5)), '≤ 500 ms', p(pages.bubbleToRead, 0.5) <= 500);
+  const feedsCost = row(`change feed: backend CPU, ${FEEDS} idle feeds of ${FEEDS} devices (${IDLE_WINDOW_MS / 1000} s)`, share(idle.feeds), '< 1 %', idle.feeds.cpuPercent < 1, bareRatio);
+  return {
+    targets: [sentToBubble, bubbleToRead, feedsCost],
+    rows: [
+      sentToBubble,
+      row('change feed: "Sent" to the bubble on the other device, p95', ms(p(pages.sentToBubble, 0.95))),
+      row('change feed: "Sent" to the Read tick on the sender, p50 / p95', `${ms(p(pages.sentToRead, 0.5))} / ${ms(p(pages.sentToRead, 0.95))}`),
+      bubbleToRead,
+      row('change feed: bubble on the open conversation to the Read tick, p95', ms(p(pages.bubbleToRead, 0.95))),
+      feedsCost,
+      row(`change feed: bare node:http server holding the same ${FEEDS} requests, same window`, share(idle.bare)),
+      row(`change feed: backend CPU, no feed held (${IDLE_WINDOW_MS / 1000} s before, once settled)`, share(idle.idle)),
+      row(`change feed: backend resident memory, ${FEEDS} idle feeds / none`, `${mib(idle.feeds.rssBytes)} / ${mib(idle.idle.rssBytes)}`),
+    ],
+  };
+}
+
+/** What the rows measure, for the text under the table. */
+export const CHANGE_FEED_METHOD = [
+  `Change feed: two secure devices in Chromium, each with its host and pinned HTTPS to the backend; ${MESSAGES} messages, one`,
+  'after the other, each once the previous one read "Read"; times taken in the pages by a MutationObserver on the bubbles',
+  `(the sender's "Sent" and "Read" words, the other device's bubble), on the shared system clock. Idle feeds: ${FEEDS} devices`,
+  `(${DEVICES_PER_ACCOUNT} of each of ${FEED_ACCOUNTS} accounts), one held /api/events request each over keep-alive connections, answered after`,
+  'the 25-second hold and asked again at once; the backend and a bare node:http server that holds the same requests and answers',
+  'them empty run in processes of their own over the same window; CPU time and VmRSS from /proc.',
+].join('\n');
 
 async function main(): Promise<void> {
   const loadAtStart = os.loadavg();
-  progress('two pages, 50 messages');
-  const pages = await timePages();
-  progress('500 idle feeds');
-  const idle = await timeIdleFeeds();
-  const p = (list: number[], q: number) => percentile(list, q);
-  const rows = [
-    ['"Sent" to the bubble on the other device, p50', ms(p(pages.sentToBubble, 0.5)), '≤ 300 ms', p(pages.sentToBubble, 0.5) <= 300],
-    ['"Sent" to the bubble on the other device, p95', ms(p(pages.sentToBubble, 0.95)), '', null],
-    ['"Sent" to the Read tick on the sender, p50', ms(p(pages.sentToRead, 0.5)), '', null],
-    ['"Sent" to the Read tick on the sender, p95', ms(p(pages.sentToRead, 0.95)), '', null],
-    ['bubble on the open conversation to the Read tick, p50', ms(p(pages.bubbleToRead, 0.5)), '≤ 500 ms', p(pages.bubbleToRead, 0.5) <= 500],
-    ['bubble on the open conversation to the Read tick, p95', ms(p(pages.bubbleToRead, 0.95)), '', null],
-    [`backend CPU, ${FEEDS} idle feeds (${IDLE_WINDOW_MS / 1000} s)`, `${idle.feeds.cpuPercent.toFixed(2)} % of one core`, '< 1 %', idle.feeds.cpuPercent < 1],
-    ['backend CPU, no feeds (same window)', `${idle.idle.cpuPercent.toFixed(2)} % of one core`, '', null],
-    [`backend resident memory, ${FEEDS} idle feeds`, mib(idle.feeds.rssBytes), '', null],
-    ['backend resident memory, no feeds', mib(idle.idle.rssBytes), '', null],
-  ] as const;
+  const { targets, rows } = changeFeedRows(await timeChangeFeed());
   const table = [
-    '| measurement | figure | target | met |',
-    '|---|---|---|---|',
-    ...rows.map(([what, figure, target, met]) => `| ${what} | ${figure} | ${target} | ${met === null ? '' : met ? 'yes' : 'NO'} |`),
+    '| measurement | figure | ratio (same run) | target | met |',
+    '|---|---|---|---|---|',
+    ...rows.map((r) => `| ${r.what} | ${r.figure} | ${r.ratio} | ${r.target} | ${r.met === null ? '' : r.met ? 'yes' : 'NO'} |`),
   ].join('\n');
   const load = (figures: readonly number[]) => figures.map((l) => l.toFixed(2)).join(', ');
   const text = [
     '# Change feed',
     '',
-    `One run of \`node --import tsx bench/changeFeed.ts\`, ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC.`,
+    `One run of \`node --import tsx bench/changeFeed.ts\` (the same rows are part of \`npm run bench\`), ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC.`,
     '',
     `- CPU: ${os.cpus()[0]?.model ?? 'unknown'}, ${os.cpus().length} logical cores; Node ${process.version}`,
     `- load average (1, 5, 15 min): ${load(loadAtStart)} at the start, ${load(os.loadavg())} at the end (the machine is shared)`,
+    `- targets met: ${targets.filter((t) => t.met).length} of ${targets.length}`,
     '',
     table,
     '',
-    `Pages: two secure devices in Chromium, each with its host and pinned HTTPS to the backend; ${MESSAGES} messages, one`,
-    'after the other, each once the previous one read "Read". Times are taken in the pages by a MutationObserver on',
-    'the bubbles (the sender\'s "Sent" and "Read" words, the other device\'s bubble), on the shared system clock.',
-    `Feeds: ${FEEDS} held /api/events requests from ${FEED_ACCOUNTS} accounts over keep-alive connections; each is answered`,
-    'after the 25-second hold and asked again at once, which the window includes. CPU time and VmRSS of the backend',
-    'process from /proc.',
+    CHANGE_FEED_METHOD,
     '',
   ].join('\n');
   writeFileSync(RESULTS, text);
@@ -270,4 +358,5 @@ async function main(): Promise<void> {
 }
 
 if (process.argv.includes('--backend')) await serveBackend();
-else await main();
+else if (process.argv.includes('--bare')) serveBare();
+else if (process.argv[1] === import.meta.filename) await main();

@@ -11,6 +11,7 @@ import { ChatMessage } from '../src/app/features/messages/ChatMessage';
 import type { JsonObject } from '../src/platform/jsonMembers';
 import { timeBackend } from './backendLoad';
 import { BrowserBench } from './browser';
+import { CHANGE_FEED_METHOD, changeFeedRows, timeChangeFeed } from './changeFeed';
 import { BenchConversation, LONG_RUNS, PING_PONG, type ReplayInput, type ReplayTimes } from './conversation';
 import { timeFloor } from './floor';
 import { timePeerDecryptions, timePeerEncryptionForThree } from './peer';
@@ -144,6 +145,7 @@ async function main(): Promise<void> {
 
   progress('Loading the backend and its bare baselines');
   const backend = await timeBackend();
+  const changeFeed = changeFeedRows(await timeChangeFeed());
 
   const lib = (size: number) => pingPong.get(size)!.libsignal;
   const libName = (size: number) => `libsignal's ${size.toLocaleString('en')} decryptions`;
@@ -175,6 +177,7 @@ async function main(): Promise<void> {
     row(`floor: node:crypto AES-256-GCM + 2 HKDF per message, ${longRuns.messages}`, ms(longRuns.floor), null, '', null),
     row(`backend: history read of 1000 messages, 50 clients`, `${backend.historyReadRps.toFixed(0)} req/s`, backend.historyReadBaselineRps / backend.historyReadRps, `slower than bare (${backend.historyReadBaselineRps.toFixed(0)} req/s)`, 2),
     row('backend: send, 50 clients', `${backend.sendRps.toFixed(0)} req/s`, backend.sendBaselineRps / backend.sendRps, `slower than bare (${backend.sendBaselineRps.toFixed(0)} req/s)`, 2),
+    ...changeFeed.rows,
   );
 
   // The targets the conversation engine is held to, each with what this run achieved.
@@ -188,6 +191,7 @@ async function main(): Promise<void> {
     row(`whole idle refresh of ${EVERYDAY} messages, Chromium`, ms(pageRefresh!.warmMillis), pageRefresh!.warmMillis / lib(small), libName(small), 0.02),
     row(`whole idle refresh of ${EVERYDAY} messages, Node`, ms(refresh!.warmMillis), refresh!.warmMillis / lib(small), libName(small), 0.02),
     row(`the engine's share of a send to 3 devices at ${EVERYDAY} messages`, ms(send!.engineMillis), send!.engineMillis / libThree!, "libsignal's 3 encryptions", 3),
+    ...changeFeed.targets,
   ];
 
   const text = [
@@ -215,6 +219,7 @@ async function main(): Promise<void> {
     "The engine's share of a send is its time outside waits on the host (store, HTTP, backend).",
     'Backend rows: autocannon in its own process, 50 connections for 4 s each, against the real routes over loopback HTTP and',
     'against a bare Fastify route on the same SQLite file running the same SELECT, or the same INSERTs in one transaction.',
+    CHANGE_FEED_METHOD,
     '',
   ].join('\n');
   await writeFile(RESULTS, text);
