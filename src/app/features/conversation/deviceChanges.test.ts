@@ -232,6 +232,30 @@ describe('a device that started over, whose first key the contact answered befor
   });
 });
 
+describe('a device that started over, binding a first key the contact wrote after it forgot', () => {
+  // Dan had not read Eve's first key when he wrote his; his key sorts first, so he answers hers once he reads
+  // it, and leaves his own. Eve, who forgot her states before either, binds his key: she does not answer it.
+  it('loses only what he sealed for her forgotten key, and says so; he reads all she writes', async () => {
+    const [dan, eve] = await pair();
+    const danChat = await open(dan, eve);
+    let eveChat = await open(eve, dan);
+    await send(eveChat, 'eve:1');
+    eveChat = await startOver(eve, dan, eveChat);
+    await suite.bed.primitives.withKeysSorting('before', await ratchetKeyOf('eve:1', dan), () => send(danChat, 'dan:1'));
+    await refresh(eveChat, danChat);
+    await send(danChat, 'dan:2');
+    await send(eveChat, 'eve:2');
+    await refresh(danChat, eveChat);
+    for (const [engine, text] of [[danChat, 'dan:3'], [eveChat, 'eve:3'], [danChat, 'dan:4']] as const) {
+      await send(engine, text);
+      await refresh(danChat, eveChat);
+    }
+    const all = ['eve:1', 'dan:1', 'dan:2', 'eve:2', 'dan:3', 'eve:3', 'dan:4'];
+    expect(shown(danChat)).toEqual(all);
+    expect(shown(eveChat)).toEqual(all.map((text) => (text === 'dan:2' ? LOST_WITH_RESET_PLACEHOLDER : text)));
+  });
+});
+
 describe('a device that started over, with a contact on two devices', () => {
   // P and A: the contact's phone and first device; S: the device that starts over at r. Capitals send,
   // small letters refresh. Which side answers first depends on the random keys, so each order runs twice.

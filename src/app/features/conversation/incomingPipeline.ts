@@ -246,9 +246,9 @@ export class IncomingMessagePipeline {
       else await this.replaySealedMessage(run, message);
     }
     // A key bound afresh may be one the other side has left: it may have answered what this device wrote
-    // under a state this device no longer has. So when this device wrote after the key, or has messages
-    // of its own here and had no state even for itself (it forgot its states), it answers no such key.
-    const forgotItsStates = run.lastOwnPosition >= 0 && run.startedAfresh.has(installationDeviceId);
+    // under a state this device no longer has. So when this device wrote after the key, or ever forgot its
+    // states, it answers no such key.
+    const forgotItsStates = this.lastMessageUnderLostKey(run) !== null;
     for (const [remoteDeviceId, boundAt] of run.boundAfresh) {
       if (forgotItsStates || boundAt < run.lastOwnPosition) run.staleBindings.add(remoteDeviceId);
     }
@@ -538,17 +538,27 @@ export class IncomingMessagePipeline {
 
   /**
    * A device that was reset keeps no key it had: its own messages sealed before then name keys its state
-   * for itself does not know. A copy of the contact's that does not open, from before the two met again
-   * (a copy of that device opened after this device wrote since), was sealed for those keys: it says so,
+   * for itself does not know. The position of the last of them, or null.
+   */
+  private lastMessageUnderLostKey(run: ReplayRun): number | null {
+    const own = run.replayStates.get(run.installationDeviceId) ?? run.inputStates.get(run.installationDeviceId);
+    if (!own) return null;
+    for (let i = run.ownKeys.length - 1; i >= 0; i--) {
+      const { key, position } = run.ownKeys[i];
+      if (key !== own.localRatchetPublicKey && !own.knownRatchetRoots.has(key)) return position;
+    }
+    return null;
+  }
+
+  /**
+   * On a device that was reset, a copy of the contact's that does not open, from before the two met again
+   * (a copy of that device opened after this device wrote since), was sealed for the keys it lost: it says so,
    * and what to do, rather than only that it does not open.
    */
   private explainCopiesSealedForLostKeys(run: ReplayRun): void {
     if (run.unopened.length === 0) return;
-    const own = run.replayStates.get(run.installationDeviceId) ?? run.inputStates.get(run.installationDeviceId);
-    if (!own) return;
-    const lost = run.ownKeys.filter(({ key }) => key !== own.localRatchetPublicKey && !own.knownRatchetRoots.has(key));
-    if (lost.length === 0) return;
-    const lostUntil = lost[lost.length - 1].position;
+    const lostUntil = this.lastMessageUnderLostKey(run);
+    if (lostUntil === null) return;
     const wroteAgainAt = run.ownKeys.find(({ position }) => position > lostUntil)?.position ?? Infinity;
     for (const { index, position, remoteDeviceId } of run.unopened) {
       const metAgainAt = run.openedAt.get(remoteDeviceId)?.find((opened) => opened > wroteAgainAt) ?? Infinity;
