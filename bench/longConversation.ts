@@ -1,8 +1,8 @@
 // `node --import tsx bench/longConversation.ts`: a ping-pong conversation of 50,000 messages, built by two
 // devices through the engine and the real backend, opens on a fresh engine, refreshes and sends. On the way,
 // at 2,000 and at 20,000 messages, the idle refresh and the send to three devices are timed, to show how they
-// grow with the conversation. Prints the rows and writes bench/LONG-CONVERSATION.md, which `npm run bench`
-// copies into bench/RESULTS.md.
+// grow with the conversation. Prints the rows and writes bench/LONG-CONVERSATION.md, which bench/RESULTS.md
+// names.
 //
 // The devices' stores and the backend's database live in memory (/dev/shm) when the machine has it: every
 // store write and every message ends in fsync calls, which would make the build of 50,000 messages take hours

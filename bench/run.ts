@@ -3,7 +3,7 @@
 // `npm run bench -- --profile DIR` also writes Chromium's performance trace of each page replay to DIR;
 // for the Node side run `node --cpu-prof --import tsx bench/run.ts`.
 import './builtInConstants';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -78,11 +78,11 @@ interface PingPongFigures {
   readonly libsignal: number;
 }
 
-/** The long conversation's rows, from its own run (`bench/longConversation.ts`, which takes long), as it wrote them. */
+/** Where the long conversation's rows are: its own run takes long, and writes them itself. */
 function longConversation(): string {
-  if (!existsSync(LONG_RESULTS)) return 'Not measured here: a conversation of 50,000 messages (run `node --import tsx bench/longConversation.ts`).';
-  const text = readFileSync(LONG_RESULTS, 'utf8').replace(/^# A long conversation\n/, '').trim();
-  return `## A conversation of 50,000 messages\n\n${text}`;
+  return existsSync(LONG_RESULTS)
+    ? 'A conversation of 50,000 messages (the idle refresh and the send at 20,000 against 2,000): bench/LONG-CONVERSATION.md, from its own run.'
+    : 'Not measured here: a conversation of 50,000 messages (run `node --import tsx bench/longConversation.ts`).';
 }
 
 async function main(): Promise<void> {
