@@ -6,6 +6,9 @@ export const ToviraColors = {
   paleBlue: '#EAF4FF',
   vulnerableAccent: '#8F580B',
   vulnerableSurface: '#FFF6E8',
+  // A verified contact and a ready session.
+  success: '#1E7B45',
+  successSurface: '#E8F7EE',
   errorSurface: '#FFF1F1',
   error: '#B54444',
   text: '#0F1D40',

@@ -7,7 +7,7 @@ import { PerformanceHostChannels } from '../../features/performance/PerformanceH
 import { PerformanceMessageTrialRunner } from '../../features/performance/PerformanceMessageTrialRunner';
 import type { PerformanceRunExecutionResult } from '../../features/performance/PerformanceRunExecutionResult';
 import type { ConversationEngine } from '../../features/conversation/ConversationEngine';
-import type { ConversationTrial } from '../conversation/ToviraScreen';
+import type { ConversationTrial } from '../conversation/useConversationEngine';
 
 export const SIGN_IN_BEFORE_TRIAL = 'Sign in before starting a controlled evaluation.';
 
