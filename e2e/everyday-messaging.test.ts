@@ -62,6 +62,10 @@ describe('two secure devices and a vulnerable one', () => {
     // Sealed for every device, yet this one wrote it: its own text is readable here.
     await expect(row(ann.page, ben.account.fullName).getByTestId('row-preview').innerText()).resolves.toMatch(/^You • (Sent|Delivered|Read): party at six 🎉🥳$/);
     await expect(row(ann.page, ben.account.fullName).getByTestId('row-time').innerText()).resolves.toMatch(/^\d{1,2}:\d{2} (AM|PM)$/);
+    // The contact by display name and @username, the name in full.
+    const toBen = row(ann.page, ben.account.fullName);
+    await expect(toBen.getByTestId('row-username').innerText()).resolves.toBe(`@${ben.account.username}`);
+    await expect(toBen.getByTestId('row-name').evaluate((name) => name.scrollWidth <= name.clientWidth)).resolves.toBe(true);
 
     // Ben is on the contacts screen: the Chats tab counts the unread chat there too.
     await expectRoute(ben.page, '/contacts');

@@ -1,4 +1,4 @@
-// One conversation of the chats list: the contact, the latest message's time and preview, and its unread count.
+// One conversation of the chats list: the contact by name and @username, the latest message's time and preview, and its unread count.
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import { Avatar, Box, Card, ListItemButton, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
@@ -45,8 +45,12 @@ export function ConversationRow({ summary, readText, identityChanged, userId, on
         <Avatar sx={{ bgcolor: ToviraColors.paleBlue, color: ToviraColors.primary, fontWeight: 800 }}>{avatarInitial(contact.displayName)}</Avatar>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
-            <Typography data-testid="row-name" noWrap sx={{ flex: 1, minWidth: 0, color: ToviraColors.text, fontWeight: unread ? 800 : 600 }}>
+            {/* The @username gives way first: the name keeps the room it needs. */}
+            <Typography data-testid="row-name" noWrap sx={{ flex: '0 1 auto', minWidth: 0, color: ToviraColors.text, fontWeight: unread ? 800 : 600 }}>
               {contact.displayName}
+            </Typography>
+            <Typography data-testid="row-username" variant="caption" noWrap sx={{ flex: '1 1 0', minWidth: 0, color: ToviraColors.mutedText, fontWeight: 600 }}>
+              {`@${contact.username}`}
             </Typography>
             <Typography data-testid="row-time" variant="caption" sx={{ flexShrink: 0, color: unread ? ToviraColors.primary : ToviraColors.mutedText, fontWeight: unread ? 700 : 500 }}>
               {formatConversationTimestamp(latestMessage.createdAt)}
