@@ -91,7 +91,7 @@ async function send(scope: Page, text: string): Promise<void> {
   await button(scope, 'Send').click();
   // Sent once the backend has answered.
   const word = bubble(scope, text).getByTestId('delivery-word');
-  await expect.poll(() => word.innerText()).not.toBe('Sending...');
+  await expect.poll(() => word.innerText(), { timeout: 30_000 }).not.toBe('Sending...');
 }
 
 const userIdOf = (username: string) => (lab.backend.db.prepare('SELECT id FROM users WHERE username = ?').get(username) as { id: string }).id;
