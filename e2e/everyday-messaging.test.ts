@@ -8,7 +8,7 @@ import { startInterceptor } from '../src/host/handlers/testing/mitmproxy';
 import { tapChannels } from './support/channelTap';
 import { type DeviceLab, startDeviceLab } from './support/deviceLab';
 import { expectPhoneLayout, expectRoute, openProfile } from './support/pageChecks';
-import { bubble, button, chips, findContact, type Person, person, send, shows, verifyAndOpen } from './support/people';
+import { bubble, button, card, chips, findContact, type Person, person, send, shows, verifyAndOpen } from './support/people';
 
 let lab: DeviceLab;
 
@@ -201,13 +201,45 @@ describe('two secure devices and a vulnerable one', () => {
     await page.getByText('Session Ready').waitFor();
     await expect(page.getByRole('heading', { name: ann.account.fullName }).isVisible()).resolves.toBe(true);
   });
+
+  it('keep a message that was not sent through a reload, and send it once from there', async () => {
+    const { page } = ben;
+    await page.getByText('Session Ready').waitFor();
+    // Ann has no active device for a while: the send cannot go out, and nothing reaches the backend.
+    const devices = db().prepare('UPDATE devices SET status = ? WHERE user_id = ?');
+    devices.run('inactive', ann.id);
+    try {
+      await page.getByLabel('Message').fill('sent after all?');
+      await button(page, 'Send').click();
+      await bubble(page, 'sent after all?').getByTestId('delivery-word').filter({ hasText: 'Not sent. Tap to retry' }).waitFor();
+    } finally {
+      devices.run('active', ann.id);
+    }
+    const reason = await bubble(page, 'sent after all?').getByTestId('send-failure-reason').innerText();
+    await page.reload();
+    await page.getByText('Session Ready').waitFor();
+    const notSent = bubble(page, 'sent after all?');
+    await notSent.getByTestId('delivery-word').filter({ hasText: 'Not sent. Tap to retry' }).waitFor();
+    await expect(notSent.getByTestId('send-failure-reason').innerText()).resolves.toBe(reason);
+    await notSent.click();
+    await notSent.getByTestId('delivery-word').filter({ hasText: /^(Sent|Delivered|Read)$/ }).waitFor();
+    // Sent once: after another reload it is one bubble, and not a not-sent one.
+    await page.reload();
+    await page.getByText('Session Ready').waitFor();
+    await bubble(page, 'sent after all?').getByTestId('delivery-word').filter({ hasText: /^(Sent|Delivered|Read)$/ }).waitFor();
+    await expect(bubble(page, 'sent after all?').count()).resolves.toBe(1);
+  });
 });
 
 describe('a secure device whose lists go through the interceptor', () => {
   it('shows the sign-in identity text with a way to the lab settings', async () => {
     const mitm = await startInterceptor();
     try {
-      const kim = await person(lab, 'secure', 'kim');
+      const [kim, joy] = [await person(lab, 'secure', 'kim'), await person(lab, 'secure', 'joy')];
+      // A contact verified before the interceptor comes between them.
+      await verifyAndOpen(kim.page, joy.account.username, joy.account.fullName);
+      await button(kim.page, 'Back').click();
+      await expectRoute(kim.page, '/contacts');
       await openProfile(kim.page);
       await kim.page.getByText('Lab Settings', { exact: true }).click();
       await expectRoute(kim.page, '/lab-settings');
@@ -224,6 +256,15 @@ describe('a secure device whose lists go through the interceptor', () => {
       await banner(kim.page).filter({ hasText: /^Tovira blocked this connection: the server identity could not be verified\. Retrying\.\.\./ }).waitFor();
       await expect(button(banner(kim.page), 'Lab Settings').isVisible()).resolves.toBe(true);
       await lab.screenshot(kim.page, 'contacts-identity-refused');
+      // The conversation cannot open: the same explanation, not the handshake's own text.
+      await card(kim.page, joy.account.fullName).click();
+      const refusal = kim.page.getByTestId('conversation-error');
+      await refusal.getByText(/^Tovira blocked this connection because the server identity could not be verified\./).waitFor({ timeout: 20_000 });
+      expect(await kim.page.getByText(/^HandshakeException/).count()).toBe(0);
+      await expect(button(refusal, 'Lab Settings').isVisible()).resolves.toBe(true);
+      await expectPhoneLayout(kim.page);
+      await button(refusal, 'Back to Contacts').click();
+      await expectRoute(kim.page, '/contacts');
       // The chats list has nothing to show: the whole sign-in text, and the same way out.
       await button(kim.page, 'Chats').click();
       await expectRoute(kim.page, '/chats');

@@ -93,11 +93,15 @@ export class ConversationEngine implements SendLifecycle {
     this.core.update({ errorMessage: friendlyErrorMessage(error), errorAction: resolveErrorAction(error) });
   }
 
-  /** After the first frame: bootstrap and start the refresh timer. Resolves with the bootstrap's result. */
+  /**
+   * After the first frame: bring back the draft and the unsent messages, bootstrap and start the refresh
+   * timer. Resolves with the bootstrap's result.
+   */
   open(): Promise<boolean> {
     if (!this.mounted) return Promise.resolve(false);
     void this.restoreDraft();
-    const ready = this.initialiseScreen();
+    const userId = this.core.signedInAccount()?.userId;
+    const ready = (userId ? this.core.restoreUnsentMessages(userId) : Promise.resolve()).then(() => this.initialiseScreen());
     this.startRefreshTimer();
     return ready;
   }

@@ -20,6 +20,8 @@ import {
 const { verifyContact, signInAgain, retryConversation, backToContacts } = ConversationErrorAction;
 const refused = 'SocketException (Connection refused, 127.0.0.1:4443)';
 const timedOut = 'TimeoutException after 12000 ms: request to https://127.0.0.1:4443/api/messages/u2 timed out';
+const notPinned = 'HandshakeException (Handshake error in client: CERTIFICATE_VERIFY_FAILED, not pinned)';
+const badRecordMac = 'HandshakeException (Handshake error in client: DECRYPTION_FAILED_OR_BAD_RECORD_MAC)';
 
 describe('conversation error mapping', () => {
   it.each([
@@ -32,6 +34,8 @@ describe('conversation error mapping', () => {
     ['signed out', new ToviraException('You are not signed in. Please return and sign in again.'), 'You are not signed in. Please return and sign in again.', signInAgain],
     ['a refused connection', new PlatformException('SocketException', refused), AuthApiClient.networkHelpMessage(refused), backToContacts],
     ['a time-out', new PlatformException('TimeoutException', timedOut), AuthApiClient.networkHelpMessage(timedOut), backToContacts],
+    ['a refused certificate', new PlatformException('HandshakeException', notPinned), AuthApiClient.networkHelpMessage(notPinned), backToContacts],
+    ['a handshake that names a bad record MAC', new PlatformException('HandshakeException', badRecordMac), AuthApiClient.networkHelpMessage(badRecordMac), backToContacts],
     ['anything else', new ToviraException('The payload for device d9 names no active device of its owner.'), 'The payload for device d9 names no active device of its owner.', backToContacts],
     ['a state failure', new StateError('closed'), 'Bad state: closed', backToContacts],
   ])('%s', (_, error, message, action) => {

@@ -49,6 +49,8 @@ export function isRecoverableSessionError(raw: string): boolean {
 export function friendlyErrorMessage(error: unknown): string {
   const raw = rawErrorMessage(error);
   if (containsAny(raw, IDENTITY_MARKERS)) return IDENTITY_CHANGED_MESSAGE;
+  // The server's certificate refused is the transport's failure, whatever the handshake's text names.
+  if (AuthApiClient.mentionsCertificateFailure(raw)) return AuthApiClient.networkHelpMessage(raw);
   if (containsAny(raw, MAC_MARKERS)) return MESSAGE_VERIFICATION_FAILED_MESSAGE;
   if (raw.includes(NO_SESSION)) return NO_ACTIVE_SESSION_MESSAGE;
   if (raw.includes(NO_BUNDLE)) return MISSING_LOCAL_IDENTITY_MESSAGE;
@@ -71,6 +73,7 @@ export function resolveErrorAction(error: unknown): ConversationErrorAction {
   const raw = rawErrorMessage(error);
   if (containsAny(raw, IDENTITY_MARKERS)) return ConversationErrorAction.verifyContact;
   if (raw.includes(NO_BUNDLE) || raw.includes('You are not signed in')) return ConversationErrorAction.signInAgain;
+  if (AuthApiClient.mentionsCertificateFailure(raw)) return ConversationErrorAction.backToContacts;
   if (isRecoverableSessionError(raw)) return ConversationErrorAction.retryConversation;
   return ConversationErrorAction.backToContacts;
 }

@@ -10,6 +10,7 @@ import {
   REFRESH_RECOVERED_NOTICE,
 } from './ConversationEngine';
 import { ConversationErrorAction } from './conversationErrors';
+import { isLocalEcho } from './outgoingPipeline';
 import type { ConversationEngineCore, ConversationEngineState, ConversationEvent } from './conversationState';
 import type { TestDevice } from './testing/conversationTestbed';
 import { useConversationTestbed } from './testing/conversationSuite';
@@ -269,6 +270,53 @@ describe('a failed send', () => {
     const stored = suite.bed.backend.services.db.prepare('SELECT count(*) AS n FROM messages WHERE client_message_id = ?').get(ids[0]) as { n: number };
     expect(stored.n).toBe(1);
     expect(engine.state.messages.filter((m) => m.plaintext === 'did it arrive?')).toHaveLength(1);
+  });
+
+  it('comes back as not sent when the conversation opens again, and is sent once from there', async () => {
+    const ona = await suite.bed.register('ona');
+    const first = await conversation(lea, ona);
+    expect(await first.bootstrap()).toBe(true);
+    const devices = suite.bed.backend.services.db.prepare('UPDATE devices SET status = ? WHERE user_id = ?');
+    devices.run('inactive', ona.userId);
+    expect(await first.sendMessageText('still here?')).toBe(false);
+    devices.run('active', ona.userId);
+    const stored = () => lea.storage.readUnsentMessages(ona.userId, lea.userId);
+    await vi.waitFor(async () => expect(await stored()).toContain('still here?'));
+    first.dispose();
+
+    const again = await conversation(lea, ona);
+    expect(await again.open()).toBe(true);
+    const [[echoId, unsent]] = [...again.state.unsentMessages];
+    expect([unsent.echo.plaintext, unsent.failureReason]).toEqual(['still here?', 'This contact has no registered secure device yet. Ask them to sign in again before sending.']);
+    expect(again.state.messages.map((m) => m.plaintext)).toEqual(['still here?']);
+    const since = suite.bed.tracker.requests.length;
+    expect(await again.retrySend(echoId)).toBe(true);
+    await suite.bed.tracker.settle();
+    expect(requestsTo('/api/messages/send', since)).toBe(1);
+    await vi.waitFor(async () => expect(await stored()).toBe(''));
+    again.dispose();
+
+    const third = await conversation(lea, ona);
+    expect(await third.open()).toBe(true);
+    expect(third.state.messages.map((m) => [m.plaintext, isLocalEcho(m)])).toEqual([['still here?', false]]);
+    expect(third.state.unsentMessages.size).toBe(0);
+  });
+
+  it('whose answer was lost is the stored message when the conversation opens again, not a second copy', async () => {
+    const engine = await conversation();
+    expect(await engine.bootstrap()).toBe(true);
+    const lost = suite.bed.tracker.failNextAnswer('/api/messages/send', 'TimeoutException', 'TimeoutException after 90000 ms: request timed out');
+    expect(await engine.sendMessageText('made it after all')).toBe(false);
+    await lost;
+    const stored = () => lea.storage.readUnsentMessages(leo.userId, lea.userId);
+    await vi.waitFor(async () => expect(await stored()).toContain('made it after all'));
+    engine.dispose();
+
+    const again = await conversation();
+    expect(await again.open()).toBe(true);
+    expect(again.state.messages.filter((m) => m.plaintext === 'made it after all').map(isLocalEcho)).toEqual([false]);
+    expect(again.state.unsentMessages.size).toBe(0);
+    await vi.waitFor(async () => expect(await stored()).toBe(''));
   });
 
   it.each([['an empty text', ''], ['no session yet', 'hi']])('with %s makes no request', async (_, text) => {

@@ -9,6 +9,7 @@ import { RatchetRootArchive } from '../sessions/RatchetRootArchive';
 import type { SecureSession } from '../sessions/SecureSession';
 import type { ConversationErrorAction } from './conversationErrors';
 import type { ConversationEngineDependencies } from './conversationDependencies';
+import { decodeUnsentMessages, encodeUnsentMessages } from './unsentMessages';
 
 /** What the view and the trial runner read. A new object after every change. */
 export interface ConversationEngineState {
@@ -101,6 +102,9 @@ export class ConversationEngineCore {
   private readonly storedStates = new Map<string, ConversationRatchetState>();
   /** The user whose chain checkpoints the crypto service holds. */
   private chainCheckpointsOf: string | null = null;
+  /** The unsent messages as last read from or written to the store, and the writes in their order. */
+  private storedUnsentText = '';
+  private unsentWrites: Promise<void> = Promise.resolve();
   /** Set once the composer changed by typing or sending: a draft read after that is stale. */
   composerEdited = false;
   /** The roots the stored states leave to the archive, as this engine last read or wrote it. */
@@ -340,11 +344,36 @@ export class ConversationEngineCore {
     if (userId) void this.deps.authController.storage.writeConversationDraft(this.contactId, userId, text);
   }
 
-  /** Adds, changes or (with null) removes one unsent message. */
+  /** Adds, changes or (with null) removes one unsent message; the store keeps them for the next opening. */
   setUnsent(echoId: string, unsent: UnsentMessage | null): void {
     const next = new Map(this.snapshot.unsentMessages);
     if (unsent) next.set(echoId, unsent);
     else next.delete(echoId);
+    this.update({ unsentMessages: next });
+    this.storeUnsentMessages();
+  }
+
+  // In the order of the changes; not during a trial, whose measured sends would pay for it.
+  private storeUnsentMessages(): void {
+    const userId = this.deps.authController.session?.user.id ?? '';
+    if (!userId || !this.mounted || this.snapshot.isRunningPerformanceTrial) return;
+    const text = encodeUnsentMessages(this.snapshot.unsentMessages);
+    if (text === this.storedUnsentText) return;
+    this.storedUnsentText = text;
+    const contactId = this.contactId;
+    const storage = this.deps.authController.storage;
+    this.unsentWrites = this.unsentWrites.then(() => storage.writeUnsentMessages(contactId, userId, text));
+  }
+
+  /** The sends not confirmed when the conversation was last open come back as not sent, before its history. */
+  async restoreUnsentMessages(userId: string): Promise<void> {
+    const text = await this.deps.authController.storage.readUnsentMessages(this.contactId, userId);
+    if (!this.mounted) return;
+    this.storedUnsentText = text;
+    const restored = decodeUnsentMessages(text).filter((unsent) => unsent.echo.senderId === userId && !this.snapshot.unsentMessages.has(unsent.echo.id));
+    if (restored.length === 0) return;
+    const next = new Map(this.snapshot.unsentMessages);
+    for (const unsent of restored) next.set(unsent.echo.id, unsent);
     this.update({ unsentMessages: next });
   }
 

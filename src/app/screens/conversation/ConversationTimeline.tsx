@@ -4,6 +4,7 @@ import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import { Box, Button, CircularProgress, DialogActions, DialogContent, DialogContentText, Typography } from '@mui/material';
 import { Fragment, type ReactNode } from 'react';
+import { AuthApiClient } from '../../features/auth/services/AuthApiClient';
 import { conversationErrorActionLabels } from '../../features/conversation/conversationErrors';
 import type { ConversationEngineState } from '../../features/conversation/conversationState';
 import type { ChatMessage } from '../../features/messages/ChatMessage';
@@ -30,9 +31,11 @@ interface EmptyStateProps {
   onBack?: () => void;
   actionLabel?: string;
   onAction?: () => void;
+  /** The server's identity was refused: the lab settings are where to look. */
+  onLabSettings?: () => void;
 }
 
-function ConversationEmptyState({ isError, message, onRetry, onBack, actionLabel, onAction }: EmptyStateProps): ReactNode {
+function ConversationEmptyState({ isError, message, onRetry, onBack, actionLabel, onAction, onLabSettings }: EmptyStateProps): ReactNode {
   const hasAction = actionLabel !== undefined && onAction !== undefined;
   const showBack = onBack !== undefined && !(isError && hasAction && actionLabel === 'Back to Contacts');
   return (
@@ -52,6 +55,11 @@ function ConversationEmptyState({ isError, message, onRetry, onBack, actionLabel
           {hasAction && (
             <Button variant="outlined" onClick={onAction}>
               {actionLabel}
+            </Button>
+          )}
+          {onLabSettings && (
+            <Button variant="outlined" onClick={onLabSettings}>
+              Lab Settings
             </Button>
           )}
         </>
@@ -140,6 +148,7 @@ export function ConversationTimeline({ state, userId, onRetry, onBack, onErrorAc
         onBack={onBack}
         actionLabel={action ? conversationErrorActionLabels[action] : undefined}
         onAction={action ? onErrorAction : undefined}
+        onLabSettings={AuthApiClient.mentionsCertificateFailure(state.errorMessage) ? () => void navigator.pushNamed('/lab-settings') : undefined}
       />
     );
   }

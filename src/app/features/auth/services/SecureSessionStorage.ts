@@ -22,6 +22,8 @@ const CHAIN_CHECKPOINTS_PREFIX = 'chain_checkpoints_';
 // The latest message of a conversation that this device has read, for the chats list.
 const MESSAGE_PREVIEW_PREFIX = 'message_preview_';
 const CONVERSATION_DRAFT_PREFIX = 'conversation_draft_';
+// The sends of a conversation the backend has not confirmed.
+const UNSENT_MESSAGES_PREFIX = 'conversation_unsent_';
 // Where the page was, so that a reload or a restarted host brings it back there.
 const CURRENT_PLACE_KEY = 'tovira_current_place';
 const RATCHET_ROOTS_PREFIX = 'ratchet_roots_';
@@ -288,6 +290,19 @@ export class SecureSessionStorage {
     return (await this.read(`${CONVERSATION_DRAFT_PREFIX}${userId}_${contactId}`)) ?? '';
   }
 
+  // Sends the backend has not confirmed
+
+  /** The conversation's unconfirmed sends as the conversation engine writes them; an empty text is deleted. */
+  async writeUnsentMessages(contactId: string, userId: string, text: string): Promise<void> {
+    const key = `${UNSENT_MESSAGES_PREFIX}${userId}_${contactId}`;
+    if (text === '') await this.delete(key);
+    else await this.write(key, text);
+  }
+
+  async readUnsentMessages(contactId: string, userId: string): Promise<string> {
+    return (await this.read(`${UNSENT_MESSAGES_PREFIX}${userId}_${contactId}`)) ?? '';
+  }
+
   // The page's place
 
   writeCurrentPlace(place: string): Promise<boolean> {
@@ -300,7 +315,7 @@ export class SecureSessionStorage {
 
   // Bulk clearing
 
-  /** This user's trust, session keys, ratchet states, plaintexts, previews and drafts; the bundle, token and lab settings stay. */
+  /** This user's trust, session keys, ratchet states, plaintexts, previews, drafts and unsent messages; the bundle, token and lab settings stay. */
   async clearTrustedAndSessionState(userId: string): Promise<void> {
     const prefixes = [
       TRUSTED_FINGERPRINT_PREFIX,
@@ -311,6 +326,7 @@ export class SecureSessionStorage {
       CHAIN_CHECKPOINTS_PREFIX,
       MESSAGE_PREVIEW_PREFIX,
       CONVERSATION_DRAFT_PREFIX,
+      UNSENT_MESSAGES_PREFIX,
       RATCHET_ROOTS_PREFIX,
     ].map((kind) => `${kind}${userId}_`);
     try {
