@@ -281,9 +281,7 @@ export class SecureSessionStorage {
 
   /** What the user typed and has not sent; an empty draft is deleted. */
   async writeConversationDraft(contactId: string, userId: string, draft: string): Promise<void> {
-    const key = `${CONVERSATION_DRAFT_PREFIX}${userId}_${contactId}`;
-    if (draft === '') await this.delete(key);
-    else await this.write(key, draft);
+    await this.writeOrDelete(`${CONVERSATION_DRAFT_PREFIX}${userId}_${contactId}`, draft);
   }
 
   async readConversationDraft(contactId: string, userId: string): Promise<string> {
@@ -294,9 +292,7 @@ export class SecureSessionStorage {
 
   /** The conversation's unconfirmed sends as the conversation engine writes them; an empty text is deleted. */
   async writeUnsentMessages(contactId: string, userId: string, text: string): Promise<void> {
-    const key = `${UNSENT_MESSAGES_PREFIX}${userId}_${contactId}`;
-    if (text === '') await this.delete(key);
-    else await this.write(key, text);
+    await this.writeOrDelete(`${UNSENT_MESSAGES_PREFIX}${userId}_${contactId}`, text);
   }
 
   async readUnsentMessages(contactId: string, userId: string): Promise<string> {
@@ -449,6 +445,12 @@ export class SecureSessionStorage {
 
   private writeFlag(key: string, enabled: boolean): Promise<boolean> {
     return this.write(key, enabled ? 'true' : 'false');
+  }
+
+  /** An empty value is deleted rather than kept. */
+  private async writeOrDelete(key: string, value: string): Promise<void> {
+    if (value === '') await this.delete(key);
+    else await this.write(key, value);
   }
 
   private async delete(key: string): Promise<void> {
