@@ -1,7 +1,7 @@
 // Devices come and go: a device that joins an account later, an account that another device re-keyed, an
 // opening that failed, a contact whose identity changed. Every device that holds a copy of a message reads
 // it, and the conversation gets back on its feet by itself where that is safe.
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConversationEngine } from './ConversationEngine';
 import { REFRESH_INTERVAL_MILLIS } from './ConversationEngine';
 import { ConversationErrorAction, IDENTITY_CHANGED_MESSAGE } from './conversationErrors';
@@ -11,6 +11,8 @@ import type { TestDevice } from './testing/conversationTestbed';
 import { useConversationTestbed } from './testing/conversationSuite';
 
 const suite = useConversationTestbed('secure');
+// Every test makes devices of its own, and all their HTTP clients count against one page's limit.
+afterEach(() => suite.bed.releaseHttpClients());
 const open = suite.open;
 let accounts = 0;
 

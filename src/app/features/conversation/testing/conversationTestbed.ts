@@ -175,6 +175,8 @@ export interface ConversationTestbed {
   signInAgain(device: TestDevice): Promise<boolean>;
   /** The other account as this device's directory lists it. */
   contactOf(device: TestDevice, other: TestDevice): Promise<ContactSummary>;
+  /** Closes the HTTP clients of every device opened so far, for a file whose tests each make devices of their own. */
+  releaseHttpClients(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -193,6 +195,7 @@ export async function startConversationTestbed(
   const primitives = new KeyOrderPrimitives();
   const tracker = new ChannelTracker();
   const closers: Array<() => Promise<void>> = [];
+  const openClients = new Set<() => Promise<void>>();
   let initialized = false;
   /** User name and password, by user id. */
   const accounts = new Map<string, { readonly username: string; readonly password: string }>();
@@ -230,7 +233,11 @@ export async function startConversationTestbed(
     const storage = new SecureSessionStorage(new SecureStorageChannel(endpoint), primitives);
     const httpClient = SecureHttpClientFactory.create();
     const authController = new AuthController(new AuthApiClient(httpClient), new DeviceKeyBundleService(primitives), storage);
-    return { host, endpoint, storage, authController, releaseHttpClient: () => httpClient.close(true) };
+    const releaseHttpClient = async (): Promise<void> => {
+      if (openClients.delete(releaseHttpClient)) await httpClient.close(true);
+    };
+    openClients.add(releaseHttpClient);
+    return { host, endpoint, storage, authController, releaseHttpClient };
   }
 
   function device(name: string, opened: Awaited<ReturnType<typeof openDevice>>): TestDevice {
@@ -312,6 +319,9 @@ export async function startConversationTestbed(
       const found = (await new ContactsApiClient().getContacts(device.token, { search: other.name })).find((c) => c.id === other.userId);
       if (!found) throw new Error(`${device.name} cannot find ${other.name} in the directory`);
       return found;
+    },
+    async releaseHttpClients() {
+      for (const release of [...openClients]) await release();
     },
     async close() {
       for (const close of closers.reverse()) await close();
