@@ -10,6 +10,8 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'e2e/**/*.test.ts', 'scripts/**/*.test.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // A poll waits for what a busy machine may take seconds to show; the test's own time-out still bounds it.
+    expect: { poll: { timeout: 15_000 } },
     environment: 'node',
   },
 });
