@@ -53,9 +53,7 @@ async function ratchetKeyOf(text: string, device: TestDevice): Promise<string> {
 
 /** A fresh device with keys of its own re-keys the account; its first device starts again and reopens. */
 async function startOver(device: TestDevice, contact: TestDevice, engine: ConversationEngine): Promise<ConversationEngine> {
-  const rekeyed = await suite.bed.addRekeyedDevice(device, `${device.name}-new`);
-  // One page holds only so many HTTP clients, and this device has done its part.
-  await rekeyed.releaseHttpClient();
+  await suite.bed.addRekeyedDevice(device, `${device.name}-new`);
   await device.authController.restoreSession();
   engine.dispose();
   return open(device, contact);
