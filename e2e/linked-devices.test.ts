@@ -147,8 +147,8 @@ describe('linking a new device by code', () => {
 
     lab.backend.db.prepare('UPDATE link_codes SET expires_at = ?').run(new Date(Date.now() - 1000).toISOString());
     await typeCode(tabletPage, code);
+    await expect.poll(() => lab.backend.db.prepare('SELECT count(*) AS n FROM link_codes').get()).toEqual({ n: 0 });
     await linkDialog(tabletPage).getByText('This link code is wrong or has expired.').waitFor();
-    expect(lab.backend.db.prepare('SELECT count(*) AS n FROM link_codes').get()).toEqual({ n: 0 });
   });
 
   it('links with a fresh code: the new device signs in with the same keys and is listed', async () => {

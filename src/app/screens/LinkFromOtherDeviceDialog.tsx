@@ -15,6 +15,8 @@ function LinkFromOtherDeviceDialog({ controller }: { controller: AuthController 
 
   const submit = async () => {
     if (linking) return;
+    // The last attempt's error must not stand for this one while it runs.
+    setProblem(null);
     setLinking(true);
     const linked = await controller.linkFromOtherDevice(code);
     setLinking(false);
