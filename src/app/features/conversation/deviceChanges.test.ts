@@ -51,6 +51,27 @@ async function ratchetKeyOf(text: string, device: TestDevice): Promise<string> {
   return (JSON.parse(copy.payload) as { senderRatchetPublicKey: string }).senderRatchetPublicKey;
 }
 
+/** What a compromised server can do: the account's revoked sign-ins and retired devices are let in again. */
+function readmit(device: TestDevice): void {
+  db().prepare('UPDATE auth_sessions SET revoked_at = NULL WHERE user_id = ?').run(device.userId);
+  db().prepare("UPDATE devices SET status = 'active' WHERE user_id = ? AND status = 'retired'").run(device.userId);
+}
+
+/** What a compromised server can do: the history lists the latest message with this text right before another. */
+function moveBefore(text: string, later: string): void {
+  const idOf = (t: string) => [...texts].findLast(([, shownText]) => shownText === t)![0];
+  const numberOf = (id: string) => (db().prepare('SELECT message_number AS n FROM messages WHERE id = ?').get(id) as { n: number }).n;
+  const [moved, anchor] = [idOf(text), idOf(later)];
+  const [from, to] = [numberOf(moved), numberOf(anchor)];
+  const renumber = db().prepare('UPDATE messages SET message_number = ? WHERE id = ?');
+  renumber.run(-1, moved);
+  const between = db()
+    .prepare('SELECT id, message_number AS n FROM messages WHERE conversation_id = (SELECT conversation_id FROM messages WHERE id = ?) AND message_number >= ? AND message_number < ? ORDER BY message_number DESC')
+    .all(anchor, to, from) as Array<{ id: string; n: number }>;
+  for (const row of between) renumber.run(row.n + 1, row.id);
+  renumber.run(to, moved);
+}
+
 /** A fresh device with keys of its own re-keys the account; its first device starts again and reopens. */
 async function startOver(device: TestDevice, contact: TestDevice, engine: ConversationEngine): Promise<ConversationEngine> {
   await suite.bed.addRekeyedDevice(device, `${device.name}-new`);
@@ -354,20 +375,21 @@ describe('a contact whose identity changed', () => {
     await send(reopened, 'verified again');
   });
 
+  // The contact's first device keeps its old keys and writes once more after the person verified the new
+  // ones: it goes on in the chain it wrote last, or, having read a message since, under a new key.
   it.each([
-    ['a new device of the contact published keys of its own', 'rekey'],
-    ['a new device of the contact reset its secure identity', 'reset'],
-  ] as const)('%s: what it wrote under its old keys still shows once the person verified the new ones', async (_, change) => {
+    ['a new device of the contact published keys of its own', 'rekey', ['dan:1', 'eve:1', 'dan:2', 'eve:2']],
+    ['a new device of the contact reset its secure identity', 'reset', ['dan:1', 'eve:1', 'dan:2', 'eve:2', 'dan:3']],
+  ] as const)('%s: what it wrote under its old keys still shows once the person verified the new ones, and nothing they write after', async (_, change, before) => {
     const [dan, eve] = await pair();
     const trust = new TrustedContactsService(dan.storage, dan.userId, suite.bed.primitives);
     await trust.trustContact(await suite.bed.contactOf(dan, eve));
     const danChat = await open(dan, eve);
     const eveChat = await open(eve, dan);
-    for (const [engine, text] of [[danChat, 'dan:1'], [eveChat, 'eve:1'], [danChat, 'dan:2'], [eveChat, 'eve:2']] as const) {
-      await send(engine, text);
+    for (const text of before) {
+      await send(text.startsWith('dan') ? danChat : eveChat, text);
       await refresh(danChat, eveChat);
     }
-    const before = ['dan:1', 'eve:1', 'dan:2', 'eve:2'];
     expect(shown(danChat)).toEqual(before);
     danChat.dispose();
 
@@ -387,5 +409,14 @@ describe('a contact whose identity changed', () => {
     // Nor do the old keys open anything sealed after them.
     await refresh(eveChat);
     expect(shown(eveChat).filter((text) => after.includes(text ?? ''))).toEqual([]);
+
+    // The old device writes again (a reset one through a server that lets its revoked sign-in back in), and
+    // the server lists that copy among the old messages: it does not open.
+    if (change === 'reset') readmit(eve);
+    await send(eveChat, 'eve:old-keys');
+    expect(await ratchetKeyOf('eve:old-keys', dan) === (await ratchetKeyOf('eve:2', dan))).toBe(change === 'rekey');
+    moveBefore('eve:old-keys', 'eve:new');
+    const reopened = await open(dan, eve);
+    expect(shown(reopened)).toEqual([...before, UNDECRYPTABLE_PLACEHOLDER, ...after]);
   });
 });

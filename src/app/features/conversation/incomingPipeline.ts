@@ -130,6 +130,18 @@ function sendsUnderFirstKey(state: ConversationRatchetState, remoteSignedPreKey:
   );
 }
 
+/**
+ * A copy of the contact that the pair's state had taken in: under the remote key the state stands at, no
+ * later in that chain than it received, or under an earlier key of the contact. Neither this device's own
+ * key nor the signed pre-key, whose roots the other side knows too, names a chain of the contact.
+ */
+function tookInBefore(held: ConversationRatchetState, message: ChatMessage, remoteSignedPreKey: string): boolean {
+  const key = message.senderRatchetPublicKey.trim();
+  if (!key || key === remoteSignedPreKey || key === held.localRatchetPublicKey) return false;
+  if (key === held.remoteRatchetPublicKey) return message.senderSequenceNumber <= held.receivingChainLength;
+  return held.knownRatchetRoots.has(key);
+}
+
 export class IncomingMessagePipeline {
   /** The history answer the last replay was made of, with what it gave. */
   private lastAnswer: {
@@ -367,8 +379,8 @@ export class IncomingMessagePipeline {
   /**
    * The pair's session key, and its state: the stored state seeds only its first message in the replay.
    * A pair started from a signed pre-key that the contact vouched for then but no longer does (its identity
-   * changed since) gets no session key (null): its own state still opens what came under it, but nothing
-   * starts afresh from that key.
+   * changed since) gets no session key (null): its own state still opens what it had taken in by then, but
+   * nothing that came after.
    */
   private async replayStartingState(
     run: ReplayRun,
@@ -380,9 +392,12 @@ export class IncomingMessagePipeline {
       run.sessionKeys, message.isSentBy(run.userId), run.material, pair.remoteSignedPreKey, pair.oneTimePreKey, run.conversationSessionKey,
     ).catch(async (error: unknown) => {
       if (message.isSentBy(run.userId)) throw error;
+      // What the pair held when this replay began: a replay under a refused key never adds to it, so it
+      // stays what the pair had taken in while the key was vouched for, whatever the server says of when
+      // or in which order a copy came.
       const id = pair.remoteDeviceId;
-      const known = run.replayStates.get(id) ?? run.inputStates.get(id) ?? (await this.core.readUsableRatchetState(run.userId, id));
-      if (!known?.knownRatchetRoots.has(pair.remoteSignedPreKey)) throw error;
+      const held = run.inputStates.get(id) ?? (await this.core.readUsableRatchetState(run.userId, id));
+      if (!held?.knownRatchetRoots.has(pair.remoteSignedPreKey) || !tookInBefore(held, message, pair.remoteSignedPreKey)) throw error;
       refusal = error;
       return null;
     });
@@ -714,8 +729,8 @@ export class IncomingMessagePipeline {
       move: 'step',
       advance: async () => raiseReceived(await this.receivingRatchetStep(message, state, ratchetKey)),
     };
-    // Without the pair's session key nothing starts afresh: only the pair's own chain steps.
-    if (sessionKey === null) return [dhStep];
+    // Without the pair's session key the pair takes no new key.
+    if (sessionKey === null) throw new Error('A copy under a new key of a pair whose signed pre-key is no longer vouched for.');
     const remote = state.remoteRatchetPublicKey;
     const noRemoteKeyYet =
       !remote || remote === remoteSignedPreKey || remote === this.core.state.activeContact.signedPreKeyPublic;
