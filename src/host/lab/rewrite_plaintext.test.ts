@@ -1,17 +1,20 @@
 // The lab's mitmproxy addon in a real mitmdump, between a client and an echo server that answers with
 // the body it received.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../handlers/testing/mitmproxy';
+import { spawnMitmdump } from '../handlers/testing/mitmproxy';
 
 const ADDON = path.join(import.meta.dirname, 'rewrite_plaintext.py');
 const TEXT = 'Geändert unterwegs ✓';
 
 let echo: http.Server;
 let echoPort: number;
+const confdirs: string[] = [];
 
 beforeAll(async () => {
   echo = http.createServer((request, response) => {
@@ -25,24 +28,15 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await new Promise((resolve) => echo.close(resolve));
+  for (const dir of confdirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 async function startProxy(options: readonly string[]): Promise<{ port: number; child: ChildProcess }> {
-  const port = await freePort();
-  const child = spawn('/usr/bin/mitmdump', ['--listen-host', '127.0.0.1', '-p', String(port), '-q', '-s', ADDON, ...options.flatMap((o) => ['--set', o])], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stderr?.resume();
-  // mitmdump is up once it answers an ordinary proxied request.
-  for (;;) {
-    try {
-      await through(port, 'text/plain', 'ping');
-      return { port, child };
-    } catch {
-      if (child.exitCode !== null) throw new Error(`mitmdump exited with ${child.exitCode}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
+  // Its own configuration folder: mitmproxy writes its certificate authority there on first start.
+  const confdir = mkdtempSync(path.join(os.tmpdir(), 'tovira-mitm-'));
+  confdirs.push(confdir);
+  // Listening means the addon is loaded: mitmdump loads its scripts first.
+  return spawnMitmdump(['--set', `confdir=${confdir}`, '-s', ADDON, ...options.flatMap((o) => ['--set', o])]);
 }
 
 function through(proxyPort: number, contentType: string, body: string): Promise<string> {
