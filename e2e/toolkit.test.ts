@@ -220,3 +220,16 @@ describe('the start-up screens', () => {
     await screen.close();
   });
 });
+
+describe('the metric chart', () => {
+  it('reads every scale figure in full at the phone width, the widest its format writes too', async () => {
+    const screen = await page.context().newPage();
+    await screen.goto(`${fixtureUrl}#chart`);
+    const chart = screen.getByTestId('metric-chart');
+    await chart.locator('.MuiChartsAxis-directionY .MuiChartsAxis-tickLabel').first().waitFor();
+    const ticks = await chart.locator('.MuiChartsAxis-directionY .MuiChartsAxis-tickLabel').allTextContents();
+    expect(ticks).toEqual(['400.4M', '400.6M', '400.8M']);
+    await chart.screenshot({ path: path.join(artifactsDir, 'toolkit-chart-wide-figures.png') });
+    await screen.close();
+  });
+});

@@ -54,7 +54,8 @@ export function MetricChart({ title, unit, xLabel, x, series, xIsShare = false }
         yAxis={[
           {
             label: unit,
-            width: 72,
+            // Room beside the unit for the widest figure a tick is written as (400.4M).
+            width: 80,
             min: Math.min(...shown),
             max: Math.max(...shown) === Math.min(...shown) ? Math.min(...shown) + 1 : Math.max(...shown),
             valueFormatter: (v: number, context: AxisValueFormatterContext) => (context.location === 'tick' ? axisTickLabel(v) : plain.format(v)),

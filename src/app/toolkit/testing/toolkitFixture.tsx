@@ -1,11 +1,14 @@
 // A page of toolkit parts for the browser tests: a pull-to-refresh list, a screen that refuses the back
 // gesture until allowed, a screen that leaves by its own buttons, a short notice and a confirmation dialog. "#splash" and "#loading" show the two
-// start-up screens alone, which a device shows too briefly to be looked at.
+// start-up screens alone, which a device shows too briefly to be looked at; "#chart" a metric chart whose scale
+// figures are the widest its format writes, which a real run only sometimes measures.
 import { Box, Button, Typography } from '@mui/material';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppFrame } from '../../app/AppFrame';
 import { AppLoadingScreen, BootstrapSplashScreen } from '../../app/ToviraRoot';
+import { MetricChart } from '../../screens/evaluation/MetricChart';
+import { ToviraColors } from '../../theme/colors';
 import { useAppLifecycleObserver } from '../appLifecycle';
 import { showConfirmationDialog } from '../dialogs';
 import { Navigator, NavigatorState, usePopScope, useNavigator } from '../navigator';
@@ -93,16 +96,41 @@ function HomeScreen(): ReactNode {
   );
 }
 
+/**
+ * Ticks from 400.4M to 400.9M, the first as wide as a figure gets: three wide digits, a decimal and the widest
+ * suffix. Drawn once the typeface is in, as on a device, where every screen before has loaded it: the chart
+ * measures its figures as it draws.
+ */
+function WideFiguresChart(): ReactNode {
+  const [fontReady, setFontReady] = useState(false);
+  useEffect(() => {
+    void document.fonts.load('12px "Plus Jakarta Sans"').then(() => setFontReady(true));
+  }, []);
+  if (!fontReady) return null;
+  return (
+    <Box sx={{ p: 2 }}>
+      <MetricChart
+        title="Memory in use (bytes)"
+        unit="bytes"
+        xLabel="Snapshot"
+        x={[1, 2, 3]}
+        series={[{ label: 'Memory in use (bytes)', values: [400_400_000, 400_900_000, 400_650_000], color: ToviraColors.primary, shape: 'circle' }]}
+      />
+    </Box>
+  );
+}
+
 const navigator = new NavigatorState({ '/step': () => <StepScreen /> }, () => <HomeScreen />);
-const startUpScreens: Readonly<Record<string, () => ReactNode>> = {
+const shownAlone: Readonly<Record<string, () => ReactNode>> = {
   '#splash': () => <BootstrapSplashScreen />,
   '#loading': () => <AppLoadingScreen />,
+  '#chart': () => <WideFiguresChart />,
 };
-const startUpScreen = Object.hasOwn(startUpScreens, window.location.hash) ? startUpScreens[window.location.hash] : null;
+const alone = Object.hasOwn(shownAlone, window.location.hash) ? shownAlone[window.location.hash] : null;
 createRoot(document.getElementById('root') as HTMLElement).render(
   <AppFrame>
-    {startUpScreen ? (
-      startUpScreen()
+    {alone ? (
+      alone()
     ) : (
       <SnackBarHost messenger={new SnackBarMessenger()}>
         <Navigator navigator={navigator} />
