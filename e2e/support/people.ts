@@ -62,10 +62,12 @@ export async function verifyAndOpen(page: Page, username: string, displayName: s
 }
 
 export async function send(page: Page, text: string): Promise<void> {
-  await page.getByLabel('Message').fill(text);
+  // Exactly: a bubble that cannot be read has a button labelled "Why this message cannot be read".
+  const composer = page.getByLabel('Message', { exact: true });
+  await composer.fill(text);
   await button(page, 'Send').click();
   await bubble(page, text).getByTestId('delivery-word').filter({ hasText: /^(Sent|Delivered|Read)$/ }).waitFor();
-  await expect(page.getByLabel('Message').inputValue()).resolves.toBe('');
+  await expect(composer.inputValue()).resolves.toBe('');
   // The next message can be typed straight away.
-  await expect(page.getByLabel('Message').evaluate((field) => field === document.activeElement)).resolves.toBe(true);
+  await expect(composer.evaluate((field) => field === document.activeElement)).resolves.toBe(true);
 }

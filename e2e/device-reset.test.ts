@@ -1,0 +1,67 @@
+// A device that started over, at phone size between real devices and one real backend: another device of
+// the account published keys of its own, and the first one, started again, put its keys back and forgot its
+// sessions. What the contact sealed for the keys it forgot says so, and everything after reads again.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { callJson, createTestKeyBundle, registerTestDevice } from '../src/backend/testing';
+import { LOST_WITH_RESET_PLACEHOLDER } from '../src/app/features/conversation/incomingPipeline';
+import { type DeviceLab, startDeviceLab } from './support/deviceLab';
+import { expectPhoneLayout } from './support/pageChecks';
+import { bubble, button, type Person, person, send, verifyAndOpen } from './support/people';
+
+let lab: DeviceLab;
+
+beforeAll(async () => {
+  lab = await startDeviceLab('device-reset');
+});
+
+afterAll(async () => {
+  await lab?.close();
+});
+
+/** A fresh device signs in to the account with keys of its own and publishes them. */
+async function rekeyFromNewDevice(who: Person): Promise<void> {
+  const signIn = await callJson(lab.backend.httpUrl, 'POST', '/api/auth/login', {
+    body: { identifier: who.account.username, password: who.account.password },
+  });
+  const token = signIn.body.token as string;
+  const bundle = createTestKeyBundle();
+  expect((await callJson(lab.backend.httpUrl, 'PUT', '/api/keys/me', { token, body: bundle })).status).toBe(200);
+  await registerTestDevice(lab.backend.httpUrl, { token }, `device-${who.account.username}-new`, bundle);
+}
+
+/** Sends on one side and waits until the other side shows it. */
+async function exchange(from: Person, to: Person, text: string): Promise<void> {
+  await send(from.page, text);
+  await bubble(to.page, text).waitFor();
+}
+
+it('the device that started over says of the contact’s message it lost that it was reset, and both read all that follows', async () => {
+  const [dan, eve] = [await person(lab, 'secure', 'dan'), await person(lab, 'secure', 'eve')];
+  await verifyAndOpen(dan.page, eve.account.username, eve.account.fullName);
+  await verifyAndOpen(eve.page, dan.account.username, dan.account.fullName);
+  await exchange(eve, dan, 'Are you there?');
+  await exchange(dan, eve, 'Yes, on my phone');
+
+  await rekeyFromNewDevice(dan);
+  // Dan's phone starts again: it puts its own keys back and forgets its sessions.
+  await dan.page.reload();
+  await dan.page.getByTestId('conversation-screen').waitFor();
+  // Eve has not read anything from Dan since, so this is sealed for the keys his phone forgot.
+  await send(eve.page, 'Sealed before you started over');
+  const lost = bubble(dan.page, LOST_WITH_RESET_PLACEHOLDER);
+  await lost.waitFor({ timeout: 30_000 });
+  await expectPhoneLayout(dan.page);
+  await lab.screenshot(dan.page, 'reset-device-lost-message');
+  await lost.getByRole('button', { name: 'Why this message cannot be read' }).click();
+  const dialog = dan.page.getByRole('dialog', { name: 'Older Messages Unavailable' });
+  await dialog.waitFor();
+  await button(dialog, 'Close').click();
+  await dialog.waitFor({ state: 'detached' });
+
+  await exchange(dan, eve, 'Please send that again');
+  await exchange(eve, dan, 'Here it is once more');
+  await exchange(dan, eve, 'Got it');
+  await expect(bubble(dan.page, LOST_WITH_RESET_PLACEHOLDER).count()).resolves.toBe(1);
+  for (const text of ['Are you there?', 'Yes, on my phone']) await bubble(dan.page, text).waitFor();
+  await expect(eve.page.getByText('This message could not be decrypted on this device.').count()).resolves.toBe(0);
+});
