@@ -221,61 +221,52 @@ describe('a device that started over and its contact, each writing a first key b
   });
 });
 
-describe('a device that started over, whose first key the contact answered before it forgot', () => {
-  // Eve's first key sorts before Dan's, so she answers his first key; Dan forgot his states and reads her
-  // first key again, which she has left by then. He writes a first key of his own instead of answering it.
-  it('loses only what she sealed for his forgotten key, and says so; she reads all he writes', async () => {
+describe('a device that started over, whose first key the contact answers by the key order', () => {
+  // The contact's first key sorts before the device's first key, so the contact answers that key and leaves
+  // its own. The device forgets its states either after the contact answered or before the contact wrote at
+  // all; either way it then reads the contact's first key, which the contact has left, and writes a first key
+  // of its own instead of answering it.
+  it.each([
+    ['the contact answered before it forgot', 'first', 'answered'],
+    ['it forgot before the contact wrote', 'second', 'unanswered'],
+  ] as const)('%s: it loses only what the contact sealed for its forgotten key, and says so; the contact reads all it writes', async (_, who, forgets) => {
     const [dan, eve] = await pair();
-    let danChat = await open(dan, eve);
-    const eveChat = await open(eve, dan);
-    await send(danChat, 'dan:1');
-    await suite.bed.primitives.withKeysSorting('before', await ratchetKeyOf('dan:1', eve), () => send(eveChat, 'eve:1'));
-    await refresh(eveChat);
-    danChat = await startOver(dan, eve, danChat);
-    await send(eveChat, 'eve:2');
-    await send(danChat, 'dan:2');
-    await refresh(danChat, eveChat);
-    for (const [engine, text] of [[eveChat, 'eve:3'], [danChat, 'dan:3'], [eveChat, 'eve:4']] as const) {
-      await send(engine, text);
-      await refresh(danChat, eveChat);
+    const chats = { dan: await open(dan, eve), eve: await open(eve, dan) };
+    const [starter, contact] = who === 'first' ? (['dan', 'eve'] as const) : (['eve', 'dan'] as const);
+    const device = { dan, eve };
+    const startOverNow = async () => {
+      chats[starter] = await startOver(device[starter], device[contact], chats[starter]);
+    };
+    await send(chats[starter], `${starter}:1`);
+    if (forgets === 'unanswered') await startOverNow();
+    const firstKey = await ratchetKeyOf(`${starter}:1`, device[contact]);
+    await suite.bed.primitives.withKeysSorting('before', firstKey, () => send(chats[contact], `${contact}:1`));
+    if (forgets === 'answered') {
+      await refresh(chats[contact]);
+      await startOverNow();
+    } else {
+      await refresh(chats[starter], chats[contact]);
     }
-    const all = ['dan:1', 'eve:1', 'eve:2', 'dan:2', 'eve:3', 'dan:3', 'eve:4'];
-    expect(shown(eveChat)).toEqual(all);
-    expect(shown(danChat)).toEqual(all.map((text) => (text === 'eve:2' ? LOST_WITH_RESET_PLACEHOLDER : text)));
+    await send(chats[contact], `${contact}:2`);
+    await send(chats[starter], `${starter}:2`);
+    await refresh(chats.dan, chats.eve);
+    for (const [side, n] of [[contact, 3], [starter, 3], [contact, 4]] as const) {
+      await send(chats[side], `${side}:${n}`);
+      await refresh(chats.dan, chats.eve);
+    }
+    const all = [`${starter}:1`, `${contact}:1`, `${contact}:2`, `${starter}:2`, `${contact}:3`, `${starter}:3`, `${contact}:4`];
+    expect(shown(chats[contact])).toEqual(all);
+    expect(shown(chats[starter])).toEqual(all.map((text) => (text === `${contact}:2` ? LOST_WITH_RESET_PLACEHOLDER : text)));
 
     // A copy that does not open once they met again is not put down to the reset.
-    const id = [...texts].findLast(([, t]) => t === 'eve:4')![0];
-    const danDeviceId = await dan.storage.readOrCreateInstallationDeviceId();
+    const id = [...texts].findLast(([, t]) => t === `${contact}:4`)![0];
+    const starterDeviceId = await device[starter].storage.readOrCreateInstallationDeviceId();
     db()
       .prepare("UPDATE message_copies SET payload = json_set(payload, '$.mac', 'AAAAAAAAAAAAAAAAAAAAAA==') WHERE message_id = ? AND owner_device_id = ?")
-      .run(id, danDeviceId);
-    const reopened = await open(dan, eve);
-    expect(shown(reopened).slice(-2)).toEqual(['dan:3', UNDECRYPTABLE_PLACEHOLDER]);
+      .run(id, starterDeviceId);
+    const reopened = await open(device[starter], device[contact]);
+    expect(shown(reopened).slice(-2)).toEqual([`${starter}:3`, UNDECRYPTABLE_PLACEHOLDER]);
     expect(shown(reopened)[2]).toBe(LOST_WITH_RESET_PLACEHOLDER);
-  });
-});
-
-describe('a device that started over, binding a first key the contact wrote after it forgot', () => {
-  // Dan had not read Eve's first key when he wrote his; his key sorts first, so he answers hers once he reads
-  // it, and leaves his own. Eve, who forgot her states before either, binds his key: she does not answer it.
-  it('loses only what he sealed for her forgotten key, and says so; he reads all she writes', async () => {
-    const [dan, eve] = await pair();
-    const danChat = await open(dan, eve);
-    let eveChat = await open(eve, dan);
-    await send(eveChat, 'eve:1');
-    eveChat = await startOver(eve, dan, eveChat);
-    await suite.bed.primitives.withKeysSorting('before', await ratchetKeyOf('eve:1', dan), () => send(danChat, 'dan:1'));
-    await refresh(eveChat, danChat);
-    await send(danChat, 'dan:2');
-    await send(eveChat, 'eve:2');
-    await refresh(danChat, eveChat);
-    for (const [engine, text] of [[danChat, 'dan:3'], [eveChat, 'eve:3'], [danChat, 'dan:4']] as const) {
-      await send(engine, text);
-      await refresh(danChat, eveChat);
-    }
-    const all = ['eve:1', 'dan:1', 'dan:2', 'eve:2', 'dan:3', 'eve:3', 'dan:4'];
-    expect(shown(danChat)).toEqual(all);
-    expect(shown(eveChat)).toEqual(all.map((text) => (text === 'dan:2' ? LOST_WITH_RESET_PLACEHOLDER : text)));
   });
 });
 
