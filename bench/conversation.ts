@@ -9,7 +9,9 @@ import { ChatMessage } from '../src/app/features/messages/ChatMessage';
 import type { JsonObject } from '../src/platform/jsonMembers';
 import type { SecureSession } from '../src/app/features/sessions/SecureSession';
 import type { ConversationEngine } from '../src/app/features/conversation/ConversationEngine';
-import { startConversationTestbed, type ConversationTestbed, type TestDevice } from '../src/app/features/conversation/testing/conversationTestbed';
+import {
+  startConversationTestbed, type AccountCredentials, type ConversationTestbed, type TestDevice,
+} from '../src/app/features/conversation/testing/conversationTestbed';
 import { BridgeClock } from './bridgeClock';
 import { median } from './stats';
 
@@ -53,6 +55,15 @@ interface Side {
   seen: number;
 }
 
+/** What a copy of a built conversation's files needs to be taken up again. */
+export interface ConversationSnapshot {
+  readonly shape: string;
+  readonly total: number;
+  readonly sentByContact: number;
+  readonly user: { readonly name: string } & AccountCredentials;
+  readonly contact: { readonly name: string } & AccountCredentials;
+}
+
 export interface ReplayTimes {
   readonly coldMillis: number;
   readonly warmMillis: number;
@@ -87,33 +98,83 @@ export class BenchConversation {
     return this.userSide.engine;
   }
 
-  /** The backend and the devices' hosts, one for every conversation of the run; the clock sees every bridge call. */
-  static async startTestbed(): Promise<{ testbed: ConversationTestbed; clock: BridgeClock }> {
-    const testbed = await startConversationTestbed('secure');
+  /**
+   * The backend and the devices' hosts, one for every conversation of the run; the clock sees every bridge call.
+   * `root` starts on a copy of an earlier testbed's files.
+   */
+  static async startTestbed(root?: string): Promise<{ testbed: ConversationTestbed; clock: BridgeClock }> {
+    const testbed = await startConversationTestbed('secure', undefined, { root });
     const clock = new BridgeClock();
     const wrapTracked = testbed.tracker.wrap.bind(testbed.tracker);
     testbed.tracker.wrap = (inner) => wrapTracked(clock.wrap(inner));
     return { testbed, clock };
   }
 
-  static async start(shape: HistoryShape, { testbed, clock }: { testbed: ConversationTestbed; clock: BridgeClock }): Promise<BenchConversation> {
+  static async start(shape: HistoryShape, bed: { testbed: ConversationTestbed; clock: BridgeClock }): Promise<BenchConversation> {
     const prefix = shape === PING_PONG ? 'pp' : 'lr';
-    const user = await testbed.register(`${prefix}benchuser`);
-    const contactDevice = await testbed.register(`${prefix}benchcontact`);
+    const user = await bed.testbed.register(`${prefix}benchuser`);
+    const contactDevice = await bed.testbed.register(`${prefix}benchcontact`);
+    return (await BenchConversation.open(shape, bed, user, contactDevice, 0, 0)).conversation;
+  }
+
+  /**
+   * The conversation of a snapshot, on a testbed started on a copy of its files: both devices sign in again and
+   * open it afresh, as after a restart. `openMillis` is the user's opening: the whole history fetched and replayed
+   * from the stored states and checkpoints.
+   */
+  static async resume(
+    shape: HistoryShape,
+    bed: { testbed: ConversationTestbed; clock: BridgeClock },
+    snapshot: ConversationSnapshot,
+  ): Promise<{ conversation: BenchConversation; openMillis: number }> {
+    check(snapshot.shape === shape.name, `the snapshot holds a ${snapshot.shape} history`);
+    const user = await bed.testbed.reopenDevice(snapshot.user.name, snapshot.user);
+    const contactDevice = await bed.testbed.reopenDevice(snapshot.contact.name, snapshot.contact);
+    return BenchConversation.open(shape, bed, user, contactDevice, snapshot.total, snapshot.sentByContact);
+  }
+
+  private static async open(
+    shape: HistoryShape,
+    { testbed, clock }: { testbed: ConversationTestbed; clock: BridgeClock },
+    user: TestDevice,
+    contactDevice: TestDevice,
+    total: number,
+    sentByContact: number,
+  ): Promise<{ conversation: BenchConversation; openMillis: number }> {
     const contact = await testbed.contactOf(user, contactDevice);
     const userEngine = user.conversationWith(contact);
     const contactOfContact = await testbed.contactOf(contactDevice, user);
     const contactEngine = contactDevice.conversationWith(contactOfContact);
+    let openMillis = 0;
     for (const engine of [userEngine, contactEngine]) {
       // No background refreshes: every step of the build is awaited.
       engine.setRunningPerformanceTrial(true);
+      const started = performance.now();
       if (!(await engine.bootstrap())) throw new Error(`A bench device could not open its conversation: ${engine.state.errorMessage}`);
+      if (engine === userEngine) openMillis = performance.now() - started;
+      check(engine.state.messages.length === total && engine.state.undecryptableMessageCount === 0, 'a device does not open the whole history');
     }
-    return new BenchConversation(
+    const lastNumber = (engine: ConversationEngine) => engine.state.messages.at(-1)?.messageNumber ?? 0;
+    const conversation = new BenchConversation(
       shape, testbed, clock, user, contactDevice, contact,
-      { device: user, engine: userEngine, contactId: contact.id, seen: 0 },
-      { device: contactDevice, engine: contactEngine, contactId: contactOfContact.id, seen: 0 },
+      { device: user, engine: userEngine, contactId: contact.id, seen: lastNumber(userEngine) },
+      { device: contactDevice, engine: contactEngine, contactId: contactOfContact.id, seen: lastNumber(contactEngine) },
     );
+    conversation.total = total;
+    conversation.sentByContact = sentByContact;
+    return { conversation, openMillis };
+  }
+
+  /** What `resume` needs, besides a copy of the testbed's files taken while nothing runs. */
+  snapshot(): ConversationSnapshot {
+    const { testbed, user, contactDevice } = this;
+    return {
+      shape: this.shape.name,
+      total: this.total,
+      sentByContact: this.sentByContact,
+      user: { name: user.name, ...testbed.credentialsOf(user) },
+      contact: { name: contactDevice.name, ...testbed.credentialsOf(contactDevice) },
+    };
   }
 
   /** Both take turns until the history holds `total` messages. */

@@ -4,20 +4,37 @@
 // grow with the conversation. Prints the rows and writes bench/LONG-CONVERSATION.md, which bench/RESULTS.md
 // names.
 //
+// The build is long (a new chain at sequence number n walks n chain steps, so it grows with the square of the
+// length), so it can be done once and measured many times: `--keep DIR` builds only, and copies the backend's
+// and the devices' files to DIR/<messages>/ at each size; `--from DIR` takes each copy up on a new testbed (the
+// devices sign in again and open the conversation, as after a restart) and times it with the code of the run.
+// `--sizes a,b,c` picks other sizes.
+//
 // The devices' stores and the backend's database live in memory (/dev/shm) when the machine has it: every
 // store write and every message ends in fsync calls, which would make the build of 50,000 messages take hours
 // on this machine's disk. The figures are the app's and the host's work without the disk's waits.
 import './builtInConstants';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { BenchConversation, PING_PONG } from './conversation';
+import { LOCK_FILE } from '../src/host/dataDirLock';
+import { BenchConversation, PING_PONG, type ConversationSnapshot } from './conversation';
 
-const sizesAt = process.argv.indexOf('--sizes');
-const [SMALL, MIDDLE, LARGE] = (sizesAt > 0 ? process.argv[sizesAt + 1]!.split(',').map(Number) : [2000, 20_000, 50_000]) as [number, number, number];
-const RESULTS = path.join(import.meta.dirname, sizesAt > 0 ? 'LONG-CONVERSATION.trial.md' : 'LONG-CONVERSATION.md');
+function option(name: string): string | null {
+  const at = process.argv.indexOf(name);
+  return at > 0 ? process.argv[at + 1]! : null;
+}
+
+const sizesOption = option('--sizes');
+const keepIn = option('--keep');
+const takenFrom = option('--from');
+const takeUpOne = option('--take-up');
+const [SMALL, MIDDLE, LARGE] = (sizesOption ? sizesOption.split(',').map(Number) : [2000, 20_000, 50_000]) as [number, number, number];
+const RESULTS = path.join(import.meta.dirname, sizesOption ? 'LONG-CONVERSATION.trial.md' : 'LONG-CONVERSATION.md');
 const IN_MEMORY = '/dev/shm';
+const SNAPSHOT_FILE = 'snapshot.json';
 
 function progress(text: string): void {
   process.stderr.write(`${new Date().toISOString().slice(11, 19)} ${text}\n`);
@@ -31,84 +48,178 @@ interface Figures {
   readonly sendTotal: number;
 }
 
-async function main(): Promise<void> {
-  if (existsSync(IN_MEMORY)) process.env.TMPDIR = IN_MEMORY;
-  const startedAt = new Date();
-  const loadAtStart = os.loadavg();
+interface Run {
+  readonly startedAt: Date;
+  readonly loadAtStart: readonly number[];
+  readonly figures: Map<number, Figures>;
+  /** The opening of the conversation at a size: after a restart (from a copy), or on a fresh engine. */
+  readonly opens: Map<number, { readonly millis: number; readonly how: string }>;
+  readonly building: number;
+  builtBy: string | null;
+}
+
+async function timed(conversation: BenchConversation, size: number, run: Run): Promise<void> {
+  progress(`${conversation.messageCount} messages; timing the idle refresh and the send`);
+  const idleRefresh = await conversation.timeIdleRefresh();
+  const send = await conversation.timeSendToThreeDevices();
+  run.figures.set(size, { idleRefresh, sendEngine: send.engineMillis, sendTotal: send.totalMillis });
+  await writeResults(run);
+}
+
+/** Builds and times in one go: at each size the conversation is timed, then grows on. */
+async function buildAndTime(run: Run): Promise<void> {
   const bed = await BenchConversation.startTestbed();
-  const figures = new Map<number, Figures>();
-  let open: { coldMillis: number; warmMillis: number } | null = null;
-  const building = performance.now();
-  // Written after every stage: the build is long, and a run stopped on the way keeps what it measured.
-  const report = () => writeResults(startedAt, loadAtStart, figures, open, (performance.now() - building) / 60_000);
   try {
     const conversation = await BenchConversation.start(PING_PONG, bed);
     for (const size of [SMALL, MIDDLE]) {
       await conversation.growTo(size);
-      progress(`${conversation.messageCount} messages built; timing the idle refresh and the send`);
-      const idleRefresh = await conversation.timeIdleRefresh();
-      const send = await conversation.timeSendToThreeDevices();
-      figures.set(size, { idleRefresh, sendEngine: send.engineMillis, sendTotal: send.totalMillis });
-      await report();
+      await timed(conversation, size, run);
     }
     await conversation.growTo(LARGE);
     progress(`${conversation.messageCount} messages built; opening on a fresh engine, refreshing, sending`);
-    open = await conversation.timeRefresh(1);
-    await report();
-    const idleRefresh = await conversation.timeIdleRefresh();
-    const send = await conversation.timeSendToThreeDevices();
-    figures.set(LARGE, { idleRefresh, sendEngine: send.engineMillis, sendTotal: send.totalMillis });
-    await report();
+    run.opens.set(LARGE, { millis: (await conversation.timeRefresh(1)).coldMillis, how: 'on a fresh engine' });
+    await writeResults(run);
+    await timed(conversation, LARGE, run);
     conversation.close();
   } finally {
     await bed.testbed.close();
   }
 }
 
-async function writeResults(
-  startedAt: Date,
-  loadAtStart: readonly number[],
-  figures: ReadonlyMap<number, Figures>,
-  open: { coldMillis: number; warmMillis: number } | null,
-  buildMinutes: number,
-): Promise<void> {
-  const small = figures.get(SMALL)!;
-  const ratio = (size: number, of: (f: Figures) => number) => `${(of(figures.get(size)!) / of(small)).toFixed(2)} × at ${SMALL.toLocaleString('en')}`;
+/** Builds only, and keeps a copy of every file at each size. */
+async function buildAndKeep(directory: string): Promise<void> {
+  const bed = await BenchConversation.startTestbed();
+  try {
+    const conversation = await BenchConversation.start(PING_PONG, bed);
+    for (const size of [SMALL, MIDDLE, LARGE]) {
+      await conversation.growTo(size);
+      await bed.testbed.tracker.settle();
+      const target = path.join(directory, String(size));
+      await rm(target, { recursive: true, force: true });
+      await cp(bed.testbed.root, path.join(target, 'files'), { recursive: true, filter: (from) => path.basename(from) !== LOCK_FILE });
+      const snapshot: ConversationSnapshot & { builtBy: string } = { ...conversation.snapshot(), builtBy: await commitOf() };
+      await writeFile(path.join(target, SNAPSHOT_FILE), JSON.stringify(snapshot, null, 2));
+      progress(`${conversation.messageCount} messages built; kept in ${target}`);
+    }
+    conversation.close();
+  } finally {
+    await bed.testbed.close();
+  }
+}
+
+/**
+ * Takes up every kept size and times it, each in a process of its own: the app's HTTP stack is one per process,
+ * and it goes through the first testbed's first device.
+ */
+async function timeKept(directory: string, run: Run): Promise<void> {
+  for (const size of [SMALL, MIDDLE, LARGE]) {
+    const kept = path.join(directory, String(size));
+    if (!existsSync(path.join(kept, SNAPSHOT_FILE))) continue;
+    const child = spawnSync(process.execPath, [...process.execArgv, process.argv[1]!, '--take-up', kept], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+    if (child.status !== 0) throw new Error(`Timing the copy in ${kept} failed (exit ${child.status}).`);
+    const taken = JSON.parse(child.stdout.trim().split('\n').at(-1)!) as TakenUp;
+    run.builtBy = taken.builtBy;
+    run.opens.set(size, { millis: taken.openMillis, how: 'after a restart' });
+    run.figures.set(size, taken.figures);
+    await writeResults(run);
+  }
+}
+
+interface TakenUp {
+  readonly builtBy: string;
+  readonly openMillis: number;
+  readonly figures: Figures;
+}
+
+/** One kept conversation, on a testbed started on a copy of its files: opened, refreshed and sent in. */
+async function takeUp(kept: string): Promise<TakenUp> {
+  const snapshot = JSON.parse(await readFile(path.join(kept, SNAPSHOT_FILE), 'utf8')) as ConversationSnapshot & { builtBy: string };
+  const root = await mkdtemp(path.join(os.tmpdir(), 'tovira-long-'));
+  await cp(path.join(kept, 'files'), root, { recursive: true });
+  const bed = await BenchConversation.startTestbed(root);
+  try {
+    progress(`${snapshot.total} messages taken up; opening after a restart`);
+    const { conversation, openMillis } = await BenchConversation.resume(PING_PONG, bed, snapshot);
+    progress(`opened in ${ms(openMillis)}; timing the idle refresh and the send`);
+    const idleRefresh = await conversation.timeIdleRefresh();
+    const send = await conversation.timeSendToThreeDevices();
+    conversation.close();
+    return { builtBy: snapshot.builtBy, openMillis, figures: { idleRefresh, sendEngine: send.engineMillis, sendTotal: send.totalMillis } };
+  } finally {
+    await bed.testbed.close();
+  }
+}
+
+async function commitOf(): Promise<string> {
+  try {
+    return execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: import.meta.dirname, encoding: 'utf8' }).trim();
+  } catch {
+    return 'unknown';
+  }
+}
+
+async function main(): Promise<void> {
+  if (existsSync(IN_MEMORY)) process.env.TMPDIR = IN_MEMORY;
+  if (takeUpOne) {
+    process.stdout.write(`${JSON.stringify(await takeUp(takeUpOne))}\n`);
+    return;
+  }
+  if (keepIn) {
+    await mkdir(keepIn, { recursive: true });
+    await buildAndKeep(keepIn);
+    return;
+  }
+  const run: Run = {
+    startedAt: new Date(), loadAtStart: os.loadavg(), figures: new Map(), opens: new Map(), building: performance.now(), builtBy: null,
+  };
+  if (takenFrom) await timeKept(takenFrom, run);
+  else await buildAndTime(run);
+}
+
+async function writeResults(run: Run): Promise<void> {
+  const { figures } = run;
+  const small = figures.get(SMALL);
+  const ratio = (size: number, of: (f: Figures) => number) => (small ? `${(of(figures.get(size)!) / of(small)).toFixed(2)} × at ${SMALL.toLocaleString('en')}` : '');
   const lines = ['| measurement | figure | ratio (same run) | target | met |', '|---|---|---|---|---|'];
   const add = (what: string, figure: string, ratioText: string, target: string, met: boolean | null) =>
     lines.push(`| ${what} | ${figure} | ${ratioText} | ${target} | ${met === null ? '' : met ? 'yes' : 'NO'} |`);
   for (const size of [SMALL, MIDDLE, LARGE]) {
+    const n = size.toLocaleString('en');
+    const open = run.opens.get(size);
+    if (open) {
+      add(`${n} messages: opens ${open.how} (whole history fetched, replayed from stored states and checkpoints, store writes), Node`, ms(open.millis), '', '', null);
+    }
     const f = figures.get(size);
     if (!f) continue;
-    const n = size.toLocaleString('en');
-    const limit = size === MIDDLE ? 1.5 : null;
-    const within = (of: (f: Figures) => number) => (limit === null ? null : of(f) / of(small) <= limit);
-    add(`${n} messages: whole idle refresh, Node (median of 5)`, ms(f.idleRefresh), size === SMALL ? '' : ratio(size, (x) => x.idleRefresh), limit ? `≤ ${limit} ×` : '', within((x) => x.idleRefresh));
-    add(`${n} messages: send to 3 devices, the engine's share (median of 15)`, ms(f.sendEngine), size === SMALL ? '' : ratio(size, (x) => x.sendEngine), limit ? `≤ ${limit} ×` : '', within((x) => x.sendEngine));
-    add(`${n} messages: send to 3 devices, end to end (host and backend in memory)`, ms(f.sendTotal), size === SMALL ? '' : ratio(size, (x) => x.sendTotal), '', null);
-  }
-  if (open) {
-    add(`${LARGE.toLocaleString('en')} messages: opens on a fresh engine (fetch in pages, replay from stored states and checkpoints, store writes), Node`, ms(open.coldMillis), '', '', null);
-    add(`${LARGE.toLocaleString('en')} messages: the refresh right after it, nothing new`, ms(open.warmMillis), '', '', null);
+    const limit = size === MIDDLE && small ? 1.5 : null;
+    const within = (of: (f: Figures) => number) => (limit === null ? null : of(f) / of(small!) <= limit);
+    const ratioOf = (of: (f: Figures) => number) => (size === SMALL ? '' : ratio(size, of));
+    add(`${n} messages: whole idle refresh, Node (median of 5)`, ms(f.idleRefresh), ratioOf((x) => x.idleRefresh), limit ? `≤ ${limit} ×` : '', within((x) => x.idleRefresh));
+    add(`${n} messages: send to 3 devices, the engine's share (median of 15)`, ms(f.sendEngine), ratioOf((x) => x.sendEngine), limit ? `≤ ${limit} ×` : '', within((x) => x.sendEngine));
+    add(`${n} messages: send to 3 devices, end to end (host and backend in memory)`, ms(f.sendTotal), ratioOf((x) => x.sendTotal), '', null);
   }
   const reached = figures.has(LARGE) ? '' : ` The run was stopped before it reached ${LARGE.toLocaleString('en')} messages.`;
+  const how = run.builtBy
+    ? `The conversations were built once by \`--keep\` (at ${run.builtBy}) and each taken up from a copy of its files by \`--from\`, timed with the code of ${await commitOf()}.`
+    : `Built and timed in one go, with the code of ${await commitOf()}.`;
 
   const load = (values: readonly number[]) => values.map((l) => l.toFixed(2)).join(', ');
   const text = [
     '# A long conversation',
     '',
-    `One run of \`node --import tsx bench/longConversation.ts\`, ${startedAt.toISOString().slice(0, 16).replace('T', ' ')} UTC; building and timing took ${buildMinutes.toFixed(0)} minutes so far.${reached}`,
+    `One run of \`node --import tsx bench/longConversation.ts\`, ${run.startedAt.toISOString().slice(0, 16).replace('T', ' ')} UTC; it took ${((performance.now() - run.building) / 60_000).toFixed(0)} minutes so far.${reached} ${how}`,
     '',
     `- CPU: ${os.cpus()[0]?.model ?? 'unknown'}, ${os.cpus().length} logical cores; Node ${process.version}`,
-    `- load average (1, 5, 15 min): ${load(loadAtStart)} at the start, ${load(os.loadavg())} at the last row (the machine is shared)`,
+    `- load average (1, 5, 15 min): ${load(run.loadAtStart)} at the start, ${load(os.loadavg())} at the last row (the machine is shared)`,
     `- stores and database: ${process.env.TMPDIR === IN_MEMORY ? 'in memory (/dev/shm), so no fsync waits' : 'on disk'}`,
     '',
     lines.join('\n'),
     '',
     'Ping-pong: the two people alternate every two messages, so that almost every turn opens a new chain. The idle',
     'refresh and the send are timed on the open conversation of the user, whose stored states keep the roots of their',
-    "current keys and leave older roots to the conversation's root archive. The opening replays the whole history on",
-    'a fresh engine through the bridge, the host and the backend.',
+    "current keys and leave older roots to the conversation's root archive. The send's median is a send that goes on",
+    "the chain of the send before it; the first send of a turn opens a new chain at the user's sequence number n and",
+    'walks n chain steps per device, which grows with the conversation by the key schedule itself.',
     '',
   ].join('\n');
   await writeFile(RESULTS, text);

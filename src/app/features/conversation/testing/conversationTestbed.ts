@@ -159,7 +159,15 @@ export interface TestDevice {
   conversationWith(contact: ContactSummary): ConversationEngine;
 }
 
+/** What an account signs in with. */
+export interface AccountCredentials {
+  readonly username: string;
+  readonly password: string;
+}
+
 export interface ConversationTestbed {
+  /** The directory that holds the backend's files and every device's. */
+  readonly root: string;
   readonly backend: RunningBackend;
   readonly tracker: ChannelTracker;
   readonly primitives: KeyOrderPrimitives;
@@ -173,6 +181,10 @@ export interface ConversationTestbed {
   addResetDevice(of: TestDevice, name: string): Promise<TestDevice>;
   /** Signs the device in again to its account, with the account's password. */
   signInAgain(device: TestDevice): Promise<boolean>;
+  /** What the account of the device signs in with. */
+  credentialsOf(device: TestDevice): AccountCredentials;
+  /** A device whose files are already under the root (a copy of another testbed's), signed in again. */
+  reopenDevice(name: string, credentials: AccountCredentials): Promise<TestDevice>;
   /** The other account as this device's directory lists it. */
   contactOf(device: TestDevice, other: TestDevice): Promise<ContactSummary>;
   /** Closes the HTTP clients of every device opened so far, for a file whose tests each make devices of their own. */
@@ -180,12 +192,16 @@ export interface ConversationTestbed {
   close(): Promise<void>;
 }
 
-/** `extend` adds routes and hooks to the backend, as the lab's does. */
+/**
+ * `extend` adds routes and hooks to the backend, as the lab's does. `root` starts on the files of an earlier
+ * testbed (copied there); the testbed removes the directory when it closes.
+ */
 export async function startConversationTestbed(
   flavor: 'secure' | 'vulnerable',
   extend?: BackendOptions['extend'],
+  options: { root?: string } = {},
 ): Promise<ConversationTestbed> {
-  const root = await mkdtemp(path.join(tmpdir(), 'tovira-conversation-'));
+  const root = options.root ?? (await mkdtemp(path.join(tmpdir(), 'tovira-conversation-')));
   const certFile = path.join(certsDir, 'current.crt');
   const keyFile = path.join(certsDir, 'current.key');
   if (!existsSync(certFile)) throw new Error('The development certificates are missing: run npm test, which makes them.');
@@ -198,7 +214,7 @@ export async function startConversationTestbed(
   const openClients = new Set<() => Promise<void>>();
   let initialized = false;
   /** User name and password, by user id. */
-  const accounts = new Map<string, { readonly username: string; readonly password: string }>();
+  const accounts = new Map<string, AccountCredentials>();
 
   async function openDevice(
     name: string,
@@ -279,6 +295,7 @@ export async function startConversationTestbed(
   }
 
   return {
+    root,
     backend,
     tracker,
     primitives,
@@ -314,6 +331,18 @@ export async function startConversationTestbed(
       if (await opened.authController.login(username, password)) throw new Error(`${name} signed in without the account's keys`);
       await opened.authController.resetSecureIdentity();
       return device(name, opened);
+    },
+    credentialsOf(device) {
+      return accounts.get(device.userId)!;
+    },
+    async reopenDevice(name, credentials) {
+      const opened = await openDevice(name);
+      if (!(await opened.authController.login(credentials.username, credentials.password))) {
+        throw new Error(`${name} could not sign in again: ${opened.authController.errorMessage}`);
+      }
+      const reopened = device(name, opened);
+      accounts.set(reopened.userId, credentials);
+      return reopened;
     },
     async contactOf(device, other) {
       const found = (await new ContactsApiClient().getContacts(device.token, { search: other.name })).find((c) => c.id === other.userId);
