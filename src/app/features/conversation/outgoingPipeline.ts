@@ -13,7 +13,7 @@ import type { EncryptedPayload } from '../sessions/EncryptedPayload';
 import { SIGNATURE_NOT_VERIFIED, SIGNED_PRE_KEY_MALFORMED } from '../sessions/SessionCryptoService';
 import { ConversationErrorAction, friendlyErrorMessage, resolveErrorAction, sendFailureReason } from './conversationErrors';
 import type { ConversationGuards } from './conversationGuards';
-import type { ConversationEngineCore } from './conversationState';
+import type { ConversationEngineCore, UnsentMessage } from './conversationState';
 
 const LOCAL_ECHO_ID_PREFIX = 'local-';
 
@@ -82,9 +82,42 @@ interface SealedCopies {
   readonly primaryPayload: EncryptedPayload | null;
 }
 
-/** The numbers of the user's messages in the list, without a copy of the list: a send reads a long one. */
-function* ownSequenceNumbers(messages: readonly ChatMessage[], userId: string): Generator<number> {
-  for (const message of messages) if (message.isSentBy(userId)) yield message.senderSequenceNumber;
+/**
+ * The sequence numbers of the user's messages that earlier sends have not read yet. The backend's messages
+ * stand in the list in the order of their numbers, so only those past the numbers already read are read: new
+ * ones at the end, older pages loaded at the start. An echo's number in the list is not the backend's: the
+ * unsent messages' own numbers are read instead.
+ */
+export class UnreadOwnSequenceNumbers {
+  private read: { readonly userId: string; readonly first: number; readonly last: number } | null = null;
+
+  take(messages: readonly ChatMessage[], unsent: Iterable<UnsentMessage>, userId: string): number[] {
+    const numbers: number[] = [];
+    for (const { echo } of unsent) if (echo.isSentBy(userId)) numbers.push(echo.senderSequenceNumber);
+    const read = this.read?.userId === userId ? this.read : null;
+    let first = read?.first ?? Infinity;
+    let last = read?.last ?? -Infinity;
+    const take = (message: ChatMessage) => {
+      if (message.isSentBy(userId)) numbers.push(message.senderSequenceNumber);
+      first = Math.min(first, message.messageNumber);
+      last = Math.max(last, message.messageNumber);
+    };
+    for (let i = messages.length - 1; i >= 0; i--) {
+      const message = messages[i]!;
+      if (isLocalEcho(message)) continue;
+      if (read && message.messageNumber <= read.last) break;
+      take(message);
+    }
+    if (read) {
+      for (const message of messages) {
+        if (isLocalEcho(message)) continue;
+        if (message.messageNumber >= read.first) break;
+        take(message);
+      }
+    }
+    this.read = last === -Infinity ? null : { userId, first, last };
+    return numbers;
+  }
 }
 
 function nowMicros(): number {
@@ -93,6 +126,7 @@ function nowMicros(): number {
 
 export class OutgoingMessagePipeline {
   readonly sequence = new OutboundMessageSequenceService();
+  private readonly ownSequenceNumbers = new UnreadOwnSequenceNumbers();
   /**
    * What earlier sends derived and verified, by everything it derives from: the same device keys give the
    * same session key and the same verdict at every send. Not used while a run records, so that its samples
@@ -262,7 +296,7 @@ export class OutgoingMessagePipeline {
     }
     // The states remember what this device sent last even when the list does not show it yet (a screen
     // closed during its send): a number used twice under one chain would read as a replay.
-    this.sequence.observe(ownSequenceNumbers(core.state.messages, send.userId));
+    this.sequence.observe(this.ownSequenceNumbers.take(core.state.messages, core.state.unsentMessages.values(), send.userId));
     const sequenceNumber = this.sequence.allocateNext(
       Array.from(loaded.values(), (state) => Math.max(state.sendingChainLength, state.previousSendingChainLength)),
     );
