@@ -377,8 +377,12 @@ export class ConversationEngineCore {
     this.update({ unsentMessages: next });
   }
 
-  /** Replaces the displayed history; unsent messages stay at its end until their send is answered. */
-  applyMessageList(given: readonly ChatMessage[], forceScrollToLatest = false): void {
+  /**
+   * Replaces the displayed history; unsent messages stay at its end until their send is answered.
+   * `unsentShown`: the list is the shown one with one send's echo put in or answered, so it holds every unsent
+   * message already (a send does not index a long list to find them).
+   */
+  applyMessageList(given: readonly ChatMessage[], forceScrollToLatest = false, unsentShown = false): void {
     // A failed send whose copy the history holds after all (its answer was lost) was sent: the stored
     // message takes its place. This device's copies are told apart by their sequence numbers.
     const arrived = (echo: ChatMessage) =>
@@ -389,7 +393,7 @@ export class ConversationEngineCore {
     }
     let list = given;
     // Most lists come with nothing unsent: an idle refresh of a long conversation makes no index of its ids.
-    if (this.snapshot.unsentMessages.size > 0) {
+    if (!unsentShown && this.snapshot.unsentMessages.size > 0) {
       const ids = new Set(given.map((m) => m.id));
       const unsent = [...this.snapshot.unsentMessages.values()].map((u) => u.echo).filter((echo) => !ids.has(echo.id));
       if (unsent.length > 0) list = [...given, ...unsent];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ChatMessage } from '../messages/ChatMessage';
-import { UnreadOwnSequenceNumbers } from './outgoingPipeline';
+import { UnreadOwnSequenceNumbers, inPlaceOfEcho } from './outgoingPipeline';
 import type { UnsentMessage } from './conversationState';
 
 const ME = 'me';
@@ -42,5 +42,21 @@ describe('the sequence numbers a send reads from the list', () => {
     const shown = [message('a', 1, ME, 1), message('b', 2, OTHER, 7)];
     expect(reader.take(shown, [], ME)).toEqual([1]);
     expect(reader.take(shown, [], OTHER)).toEqual([7]);
+  });
+});
+
+describe('the answered send in the list', () => {
+  const ids = (list: readonly ChatMessage[]) => list.map((m) => m.id);
+  const sent = message('s', 20, ME);
+
+  it.each([
+    ['in place of its echo at the end', ['a', 'local-x'], ['a', 's']],
+    ['in place of its echo, before a later send that went out while it waited for its retry', ['a', 'local-x', 'b'], ['a', 's', 'b']],
+    ['in place of its echo, without the copy a refresh brought meanwhile', ['a', 's', 'local-x'], ['a', 's']],
+    ['at the end when its echo is not shown', ['a', 'b'], ['a', 'b', 's']],
+  ])('goes %s', (_, before, after) => {
+    const numbers: Record<string, number> = { a: 10, b: 19, s: 20, 'local-x': 11 };
+    const list = before.map((id) => (id === 's' ? sent : message(id, numbers[id]!)));
+    expect(ids(inPlaceOfEcho(list, 'local-x', sent))).toEqual(after);
   });
 });

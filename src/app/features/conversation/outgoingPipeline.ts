@@ -120,6 +120,27 @@ export class UnreadOwnSequenceNumbers {
   }
 }
 
+/**
+ * The list with the stored message in its echo's place (at the end when the echo is not shown), and without
+ * the copy of it a refresh may have brought meanwhile (a retry of a send that had arrived). Read from the end:
+ * the backend's messages stand in the order of their numbers, so no copy stands before one with a lower number.
+ */
+export function inPlaceOfEcho(messages: readonly ChatMessage[], echoId: string, sent: ChatMessage): ChatMessage[] {
+  let echoAt = -1;
+  let copyAt = -1;
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const message = messages[i]!;
+    if (message.id === echoId) echoAt = i;
+    else if (message.id === sent.id) copyAt = i;
+    else if (echoAt >= 0 && !isLocalEcho(message) && message.messageNumber < sent.messageNumber) break;
+  }
+  const list = [...messages];
+  if (echoAt >= 0) list[echoAt] = sent;
+  else list.push(sent);
+  if (copyAt >= 0) list.splice(copyAt, 1);
+  return list;
+}
+
 function nowMicros(): number {
   return Date.now() * 1000;
 }
@@ -312,8 +333,8 @@ export class OutgoingMessagePipeline {
     const echo = this.localEcho(send.text, send.userId, send.deviceId, send.material, states.primaryState, states.sequenceNumber, send.contact.id, send.echoId);
     core.setUnsent(echo.id, { echo, clientMessageId: send.clientMessageId, failureReason: null });
     const messages = core.state.messages;
-    const shown = messages.some((m) => m.id === echo.id) ? messages.map((m) => (m.id === echo.id ? echo : m)) : [...messages, echo];
-    core.applyMessageList(shown, true);
+    const at = send.echoId === null ? -1 : messages.findLastIndex((m) => m.id === echo.id);
+    core.applyMessageList(at < 0 ? [...messages, echo] : messages.with(at, echo), true, true);
     return echo;
   }
 
@@ -419,10 +440,7 @@ export class OutgoingMessagePipeline {
       await core.writeRatchetState(userId, remoteDeviceId, state).catch(() => {});
     }
     core.setUnsent(echo.id, null);
-    const sent = stored.copyWith({ plaintext: text });
-    // A refresh may have brought the stored message already (a retry of a send that had arrived).
-    const listed = core.state.messages.filter((m) => m.id !== stored.id);
-    core.applyMessageList(listed.some((m) => m.id === echo.id) ? listed.map((m) => (m.id === echo.id ? sent : m)) : [...listed, sent], true);
+    core.applyMessageList(inPlaceOfEcho(core.state.messages, echo.id, stored.copyWith({ plaintext: text })), true, true);
     void this.lifecycle.recordPreview(userId);
   }
 
