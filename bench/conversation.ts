@@ -349,6 +349,30 @@ export class BenchConversation {
     return { totalMillis: median(totals), engineMillis: median(shares), targets };
   }
 
+  /**
+   * The user's first send after the contact's turn, the usual send of a real chat: it opens a new chain per
+   * device, at the user's sequence number, so it walks that many chain steps per device. The engine's share
+   * and the chain steps, the median of a few turns.
+   */
+  async timeFirstSendOfTurn(turns = 5): Promise<{ engineMillis: number; chainSteps: number }> {
+    this.tablet ??= await this.testbed.addDevice(this.user, 'benchtablet');
+    const crypto = this.userEngine['core'].deps.crypto;
+    const shares: number[] = [];
+    const steps: number[] = [];
+    for (let i = 0; i < turns; i++) {
+      await this.catchUp(this.contactSide);
+      await this.turn(this.contactSide, this.userSide, 1, this.total + 1, (n) => `Bench message ${n} from the contact, a line of ordinary length.`);
+      const waitedBefore = this.clock.waitedMillis;
+      const stepsBefore = crypto.chainSteps;
+      const started = performance.now();
+      this.total++;
+      await sent(this.userEngine, `Bench answer ${i + 1} after the contact's turn`);
+      shares.push(performance.now() - started - (this.clock.waitedMillis - waitedBefore));
+      steps.push(crypto.chainSteps - stepsBefore);
+    }
+    return { engineMillis: median(shares), chainSteps: median(steps) };
+  }
+
   /** Chain steps a cold replay walks, counted by the engine's own crypto service on a replay of its own. */
   async chainStepsOfColdReplay(history: readonly ChatMessage[]): Promise<number> {
     const { user } = this;

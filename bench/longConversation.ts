@@ -46,6 +46,18 @@ interface Figures {
   readonly idleRefresh: number;
   readonly sendEngine: number;
   readonly sendTotal: number;
+  readonly firstSendEngine: number;
+  readonly firstSendSteps: number;
+}
+
+/** The idle refresh, the send on a known chain, and the first send of a turn. */
+async function figuresOf(conversation: BenchConversation): Promise<Figures> {
+  const idleRefresh = await conversation.timeIdleRefresh();
+  const send = await conversation.timeSendToThreeDevices();
+  const first = await conversation.timeFirstSendOfTurn();
+  return {
+    idleRefresh, sendEngine: send.engineMillis, sendTotal: send.totalMillis, firstSendEngine: first.engineMillis, firstSendSteps: first.chainSteps,
+  };
 }
 
 interface Run {
@@ -60,9 +72,7 @@ interface Run {
 
 async function timed(conversation: BenchConversation, size: number, run: Run): Promise<void> {
   progress(`${conversation.messageCount} messages; timing the idle refresh and the send`);
-  const idleRefresh = await conversation.timeIdleRefresh();
-  const send = await conversation.timeSendToThreeDevices();
-  run.figures.set(size, { idleRefresh, sendEngine: send.engineMillis, sendTotal: send.totalMillis });
+  run.figures.set(size, await figuresOf(conversation));
   await writeResults(run);
 }
 
@@ -141,10 +151,9 @@ async function takeUp(kept: string): Promise<TakenUp> {
     progress(`${snapshot.total} messages taken up; opening after a restart`);
     const { conversation, openMillis } = await BenchConversation.resume(PING_PONG, bed, snapshot);
     progress(`opened in ${ms(openMillis)}; timing the idle refresh and the send`);
-    const idleRefresh = await conversation.timeIdleRefresh();
-    const send = await conversation.timeSendToThreeDevices();
+    const figures = await figuresOf(conversation);
     conversation.close();
-    return { builtBy: snapshot.builtBy, openMillis, figures: { idleRefresh, sendEngine: send.engineMillis, sendTotal: send.totalMillis } };
+    return { builtBy: snapshot.builtBy, openMillis, figures };
   } finally {
     await bed.testbed.close();
   }
@@ -197,6 +206,10 @@ async function writeResults(run: Run): Promise<void> {
     add(`${n} messages: whole idle refresh, Node (median of 5)`, ms(f.idleRefresh), ratioOf((x) => x.idleRefresh), limit ? `≤ ${limit} ×` : '', within((x) => x.idleRefresh));
     add(`${n} messages: send to 3 devices, the engine's share (median of 15)`, ms(f.sendEngine), ratioOf((x) => x.sendEngine), limit ? `≤ ${limit} ×` : '', within((x) => x.sendEngine));
     add(`${n} messages: send to 3 devices, end to end (host and backend in memory)`, ms(f.sendTotal), ratioOf((x) => x.sendTotal), '', null);
+    add(
+      `${n} messages: the first send after the contact's turn, the engine's share (median of 5; walks ${f.firstSendSteps.toLocaleString('en')} chain steps)`,
+      ms(f.firstSendEngine), ratioOf((x) => x.firstSendEngine), '', null,
+    );
   }
   const reached = figures.has(LARGE) ? '' : ` The run was stopped before it reached ${LARGE.toLocaleString('en')} messages.`;
   const how = run.builtBy
@@ -217,9 +230,10 @@ async function writeResults(run: Run): Promise<void> {
     '',
     'Ping-pong: the two people alternate every two messages, so that almost every turn opens a new chain. The idle',
     'refresh and the send are timed on the open conversation of the user, whose stored states keep the roots of their',
-    "current keys and leave older roots to the conversation's root archive. The send's median is a send that goes on",
-    "the chain of the send before it; the first send of a turn opens a new chain at the user's sequence number n and",
-    'walks n chain steps per device, which grows with the conversation by the key schedule itself.',
+    "current keys and leave older roots to the conversation's root archive. The send to 3 devices goes on the chain",
+    "of the send before it. The first send after the contact's turn opens a new chain per device at the user's",
+    'sequence number n, so it walks about n chain steps per device: that grows with the conversation by the key',
+    'schedule itself (the keys must stay as they are), at a few microseconds per step.',
     '',
   ].join('\n');
   await writeFile(RESULTS, text);
