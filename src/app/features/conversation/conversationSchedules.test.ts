@@ -6,13 +6,14 @@
 // none is taken for a replay. Only the device that started over and the contact's devices may lose what one
 // of them sealed for keys the other no longer had, until they meet again: once a device has written since
 // the reset, every later copy from the other opens; and all that each device writes at the end opens. The
-// device that started over says of each copy it lost that it was reset and lost the keys.
+// device that started over says of each copy it lost that it was reset and lost the keys; a contact's device
+// may say that the other's device was reset.
 // A failure prints the seed and the schedule; TOVIRA_SCHEDULE_SEED replays one, TOVIRA_SCHEDULE_RUNS runs more.
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import type { ContactSummary } from '../contacts/ContactSummary';
 import type { ConversationEngine } from './ConversationEngine';
-import { LOST_WITH_RESET_PLACEHOLDER, UNDECRYPTABLE_PLACEHOLDER } from './incomingPipeline';
+import { CONTACT_RESET_PLACEHOLDER, LOST_WITH_RESET_PLACEHOLDER, UNDECRYPTABLE_PLACEHOLDER } from './incomingPipeline';
 import type { TestDevice } from './testing/conversationTestbed';
 import { useConversationTestbed } from './testing/conversationSuite';
 
@@ -258,7 +259,9 @@ async function play(schedule: readonly Action[], releaseOrder: readonly number[]
           betweenThem &&
           !closing.has(texts.get(message.id) ?? '') &&
           ((entry === restarted && !sinceReset) || !readsAgain.has(sourceDeviceId));
-        if (forgotten && shown === (entry === restarted ? LOST_WITH_RESET_PLACEHOLDER : UNDECRYPTABLE_PLACEHOLDER)) continue;
+        // The contact's devices say so where they know of the other's new start.
+        const lostTexts = entry === restarted ? [LOST_WITH_RESET_PLACEHOLDER] : [CONTACT_RESET_PLACEHOLDER, UNDECRYPTABLE_PLACEHOLDER];
+        if (forgotten && lostTexts.includes(shown)) continue;
         if (betweenThem && sinceReset && messageNumber > wroteAgainAt) readsAgain.add(sourceDeviceId);
         expect([entry.device.name, message.id, shown]).toEqual([entry.device.name, message.id, expected]);
       }

@@ -6,7 +6,7 @@ import type { ConversationEngine } from './ConversationEngine';
 import { REFRESH_INTERVAL_MILLIS } from './ConversationEngine';
 import { ConversationErrorAction, IDENTITY_CHANGED_MESSAGE } from './conversationErrors';
 import { TrustedContactsService } from '../contacts/TrustedContactsService';
-import { LOST_WITH_RESET_PLACEHOLDER, UNDECRYPTABLE_PLACEHOLDER } from './incomingPipeline';
+import { CONTACT_RESET_PLACEHOLDER, LOST_WITH_RESET_PLACEHOLDER, UNDECRYPTABLE_PLACEHOLDER } from './incomingPipeline';
 import type { TestDevice } from './testing/conversationTestbed';
 import { useConversationTestbed } from './testing/conversationSuite';
 
@@ -49,6 +49,15 @@ async function ratchetKeyOf(text: string, device: TestDevice): Promise<string> {
   const deviceId = await device.storage.readOrCreateInstallationDeviceId();
   const copy = db().prepare('SELECT payload FROM message_copies WHERE message_id = ? AND owner_device_id = ?').get(id, deviceId) as { payload: string };
   return (JSON.parse(copy.payload) as { senderRatchetPublicKey: string }).senderRatchetPublicKey;
+}
+
+/** The device's copy of the latest message with this text no longer opens. */
+async function alterCopy(text: string, device: TestDevice): Promise<void> {
+  const id = [...texts].findLast(([, t]) => t === text)![0];
+  const deviceId = await device.storage.readOrCreateInstallationDeviceId();
+  db()
+    .prepare("UPDATE message_copies SET payload = json_set(payload, '$.mac', 'AAAAAAAAAAAAAAAAAAAAAA==') WHERE message_id = ? AND owner_device_id = ?")
+    .run(id, deviceId);
 }
 
 /** What a compromised server can do: the account's revoked sign-ins and retired devices are let in again. */
@@ -259,14 +268,40 @@ describe('a device that started over, whose first key the contact answers by the
     expect(shown(chats[starter])).toEqual(all.map((text) => (text === `${contact}:2` ? LOST_WITH_RESET_PLACEHOLDER : text)));
 
     // A copy that does not open once they met again is not put down to the reset.
-    const id = [...texts].findLast(([, t]) => t === `${contact}:4`)![0];
-    const starterDeviceId = await device[starter].storage.readOrCreateInstallationDeviceId();
-    db()
-      .prepare("UPDATE message_copies SET payload = json_set(payload, '$.mac', 'AAAAAAAAAAAAAAAAAAAAAA==') WHERE message_id = ? AND owner_device_id = ?")
-      .run(id, starterDeviceId);
+    await alterCopy(`${contact}:4`, device[starter]);
     const reopened = await open(device[starter], device[contact]);
     expect(shown(reopened).slice(-2)).toEqual([`${starter}:3`, UNDECRYPTABLE_PLACEHOLDER]);
     expect(shown(reopened)[2]).toBe(LOST_WITH_RESET_PLACEHOLDER);
+  });
+});
+
+describe('the contact of a device that started over', () => {
+  // No schedule is known that still loses such a copy; an altered one stands in for a copy sealed for a
+  // key the contact had left.
+  it('says of that device’s copies that do not open until they met again that it was reset, also once reopened', async () => {
+    const [dan, eve] = await pair();
+    const danChat = await open(dan, eve);
+    let eveChat = await open(eve, dan);
+    await send(eveChat, 'eve:1');
+    await refresh(danChat);
+    await send(danChat, 'dan:1');
+    await refresh(eveChat);
+    eveChat = await startOver(eve, dan, eveChat);
+    await send(eveChat, 'eve:restart');
+    await send(eveChat, 'eve:second');
+    await refresh(danChat);
+    await send(danChat, 'dan:2');
+    await refresh(eveChat);
+    await send(eveChat, 'eve:met');
+    await send(eveChat, 'eve:after');
+    await refresh(danChat);
+    expect(shown(danChat)).toEqual(['eve:1', 'dan:1', 'eve:restart', 'eve:second', 'dan:2', 'eve:met', 'eve:after']);
+
+    for (const text of ['eve:second', 'eve:after']) await alterCopy(text, dan);
+    // The reopened conversation opens the new start as a known key: only the store says where it was.
+    danChat.dispose();
+    const reopened = await open(dan, eve);
+    expect(shown(reopened)).toEqual(['eve:1', 'dan:1', 'eve:restart', CONTACT_RESET_PLACEHOLDER, 'dan:2', 'eve:met', UNDECRYPTABLE_PLACEHOLDER]);
   });
 });
 

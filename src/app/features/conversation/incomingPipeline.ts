@@ -14,9 +14,30 @@ export const UNDECRYPTABLE_PLACEHOLDER = 'This message could not be decrypted on
 export const LOST_WITH_RESET_PLACEHOLDER =
   'This device was reset and no longer has the keys this message was sealed for. Ask your contact to send it again.';
 
+/** What a device shows for a copy that a contact's device, reset since, sealed for keys this device had left. */
+export const CONTACT_RESET_PLACEHOLDER =
+  "This contact's device was reset and sealed this message for keys this device no longer has. Ask your contact to send it again.";
+
 /** A text the conversation shows in place of a copy that did not open. */
 export function isUndecryptableText(text: string | undefined): boolean {
-  return text === UNDECRYPTABLE_PLACEHOLDER || text === LOST_WITH_RESET_PLACEHOLDER;
+  return text === UNDECRYPTABLE_PLACEHOLDER || text === LOST_WITH_RESET_PLACEHOLDER || text === CONTACT_RESET_PLACEHOLDER;
+}
+
+/** The copies with which each device of the contact started its pair with this device over, latest last. */
+type ContactRestarts = ReadonlyMap<string, readonly string[]>;
+const RESTARTS_KEPT_PER_DEVICE = 8;
+
+function decodeContactRestarts(text: string | null): Map<string, readonly string[]> {
+  const restarts = new Map<string, readonly string[]>();
+  try {
+    const json: unknown = JSON.parse(text ?? '{}');
+    for (const [deviceId, ids] of Object.entries(json !== null && typeof json === 'object' ? json : {})) {
+      if (Array.isArray(ids)) restarts.set(deviceId, ids.filter((id): id is string => typeof id === 'string'));
+    }
+  } catch {
+    // Unreadable: no restart is known, and copies show the plain placeholder.
+  }
+  return restarts;
 }
 
 const NO_HISTORY = 'No secure message history exists for this contact.';
@@ -91,6 +112,9 @@ interface ReplayRun {
   readonly ownKeys: Array<{ readonly position: number; readonly key: string }>;
   readonly openedAt: Map<string, number[]>;
   readonly unopened: Array<{ readonly index: number; readonly position: number; readonly remoteDeviceId: string }>;
+  /** Each copy with which a device of the contact started its pair over, known before or seen now: where it stands, and whose it is. */
+  readonly knownRestarts: ContactRestarts;
+  readonly restartsAt: Map<string, { readonly position: number; readonly remoteDeviceId: string }>;
   undecryptable: number;
   ignored: number;
   decryptedIncoming: number;
@@ -151,6 +175,7 @@ export class IncomingMessagePipeline {
     readonly data: DecryptedConversationData;
     readonly decryptionTimes: ReadonlyMap<string, number>;
   } | null = null;
+  private restarts: { readonly userId: string; readonly known: ContactRestarts } | null = null;
 
   constructor(
     private readonly core: ConversationEngineCore,
@@ -245,10 +270,14 @@ export class IncomingMessagePipeline {
     keepKnownRoots: boolean,
     conversationSessionKey: string,
   ): Promise<ConversationReplayResult> {
-    const run = this.startReplay(inputStates, installationDeviceId, userId, material, keepKnownRoots, conversationSessionKey);
+    const knownRestarts = await this.contactRestarts(userId);
+    const run = this.startReplay(inputStates, installationDeviceId, userId, material, keepKnownRoots, conversationSessionKey, knownRestarts);
+    const restartOwners = new Map([...knownRestarts].flatMap(([deviceId, ids]) => ids.map((id) => [id, deviceId] as const)));
     const sealsMessages = this.core.deps.flavor() === 'secure';
     for (const message of messages) {
       run.position++;
+      const restartedBy = restartOwners.get(message.id);
+      if (restartedBy !== undefined) run.restartsAt.set(message.id, { position: run.position, remoteDeviceId: restartedBy });
       if (message.isSentBy(userId) && message.sourceDeviceId === installationDeviceId) {
         run.lastOwnPosition = run.position;
         if (!message.hasPlaintextTransport) run.ownKeys.push({ position: run.position, key: message.senderRatchetPublicKey });
@@ -266,6 +295,8 @@ export class IncomingMessagePipeline {
     }
     await this.startLostPairsOver(run);
     this.explainCopiesSealedForLostKeys(run);
+    this.explainCopiesOfRestartedContactDevices(run);
+    await this.recordContactRestarts(run);
     return this.finishReplay(run);
   }
 
@@ -277,6 +308,7 @@ export class IncomingMessagePipeline {
     material: DevicePrivateMaterial,
     keepKnownRoots: boolean,
     conversationSessionKey: string,
+    knownRestarts: ContactRestarts,
   ): ReplayRun {
     const ratchetService = this.core.deps.ratchetStateService;
     const registers = new Map<string, Register>();
@@ -305,6 +337,8 @@ export class IncomingMessagePipeline {
       ownKeys: [],
       openedAt: new Map(),
       unopened: [],
+      knownRestarts,
+      restartsAt: new Map(),
       undecryptable: 0,
       ignored: 0,
       decryptedIncoming: 0,
@@ -517,6 +551,7 @@ export class IncomingMessagePipeline {
       run.boundAfresh.delete(remoteDeviceId);
       run.staleBindings.delete(remoteDeviceId);
     }
+    if (!sentByUser && opened.move === 'restart') run.restartsAt.set(message.id, { position: run.position, remoteDeviceId });
     if (!sentByUser) run.decryptedIncoming++;
     run.output.push(message.copyWith({ plaintext: opened.plaintext }));
   }
@@ -579,6 +614,50 @@ export class IncomingMessagePipeline {
       const metAgainAt = run.openedAt.get(remoteDeviceId)?.find((opened) => opened > wroteAgainAt) ?? Infinity;
       if (position < metAgainAt) run.output[index] = run.output[index].copyWith({ plaintext: LOST_WITH_RESET_PLACEHOLDER });
     }
+  }
+
+  /**
+   * A device of the contact that started its pair with this device over was reset, or lost the pair: its
+   * copies that do not open here, from after its last one that opened before the new start until the two met
+   * again (one of its copies opened after this device wrote since), were sealed for keys this device had left.
+   * They say so, and what to do. Only the first replay that meets the new start sees it as one; later ones
+   * open its key as a known one, so where it was is kept in the store.
+   */
+  private explainCopiesOfRestartedContactDevices(run: ReplayRun): void {
+    for (const { position, remoteDeviceId } of run.restartsAt.values()) {
+      const opened = run.openedAt.get(remoteDeviceId) ?? [];
+      const after = opened.findLast((p) => p < position) ?? 0;
+      const wroteAgainAt = run.ownKeys.find((own) => own.position > position)?.position ?? Infinity;
+      const metAgainAt = opened.find((p) => p > wroteAgainAt) ?? Infinity;
+      for (const copy of run.unopened) {
+        const shown = run.output[copy.index];
+        if (copy.remoteDeviceId !== remoteDeviceId || copy.position <= after || copy.position >= metAgainAt) continue;
+        if (shown.plaintext === UNDECRYPTABLE_PLACEHOLDER) run.output[copy.index] = shown.copyWith({ plaintext: CONTACT_RESET_PLACEHOLDER });
+      }
+    }
+  }
+
+  /** The restarts the store knows for this conversation, read once per pipeline. */
+  private async contactRestarts(userId: string): Promise<ContactRestarts> {
+    if (this.restarts?.userId !== userId) {
+      const text = await this.core.deps.authController.storage.readContactRestarts(this.core.contactId, userId);
+      this.restarts = { userId, known: decodeContactRestarts(text) };
+    }
+    return this.restarts.known;
+  }
+
+  /** New restarts this replay met join those stored (another screen may have added some), the latest few per device. */
+  private async recordContactRestarts(run: ReplayRun): Promise<void> {
+    const met = [...run.restartsAt].filter(([messageId, { remoteDeviceId }]) => !run.knownRestarts.get(remoteDeviceId)?.includes(messageId));
+    if (met.length === 0) return;
+    const storage = this.core.deps.authController.storage;
+    const known = decodeContactRestarts(await storage.readContactRestarts(this.core.contactId, run.userId));
+    for (const [messageId, { remoteDeviceId }] of met) {
+      const ids = known.get(remoteDeviceId) ?? [];
+      if (!ids.includes(messageId)) known.set(remoteDeviceId, [...ids, messageId].slice(-RESTARTS_KEPT_PER_DEVICE));
+    }
+    this.restarts = { userId: run.userId, known };
+    await storage.writeContactRestarts(this.core.contactId, run.userId, JSON.stringify(Object.fromEntries(known)));
   }
 
   /** Each pair's replay state takes the register the replay kept for it. */

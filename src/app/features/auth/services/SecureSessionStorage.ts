@@ -27,6 +27,7 @@ const UNSENT_MESSAGES_PREFIX = 'conversation_unsent_';
 // Where the page was, so that a reload or a restarted host brings it back there.
 const CURRENT_PLACE_KEY = 'tovira_current_place';
 const RATCHET_ROOTS_PREFIX = 'ratchet_roots_';
+const CONTACT_RESTARTS_PREFIX = 'contact_restarts_';
 
 const LAB_LOCAL_BACKEND_OVERRIDE_ENABLED = 'lab_local_backend_override_enabled';
 const LAB_LOCAL_BACKEND_HOST = 'lab_local_backend_host';
@@ -233,6 +234,15 @@ export class SecureSessionStorage {
     }
   }
 
+  /** Where the contact's devices started their pairs with this device over, as the incoming pipeline encodes it. */
+  async writeContactRestarts(contactId: string, userId: string, text: string): Promise<void> {
+    await this.write(`${CONTACT_RESTARTS_PREFIX}${userId}_${contactId}`, text);
+  }
+
+  readContactRestarts(contactId: string, userId: string): Promise<string | null> {
+    return this.read(`${CONTACT_RESTARTS_PREFIX}${userId}_${contactId}`);
+  }
+
   async writeConversationMessagePlaintextOverride(
     contactId: string,
     messageId: string,
@@ -324,6 +334,7 @@ export class SecureSessionStorage {
       CONVERSATION_DRAFT_PREFIX,
       UNSENT_MESSAGES_PREFIX,
       RATCHET_ROOTS_PREFIX,
+      CONTACT_RESTARTS_PREFIX,
     ].map((kind) => `${kind}${userId}_`);
     try {
       for (const key of Object.keys(await this.store.readAll())) {
