@@ -52,6 +52,7 @@ describe('clearing', () => {
       await storage.writeConversationDraft('c1', user, 'half a thought');
       await storage.writeChainCheckpoints('c1', user, '{"version":1,"checkpoints":[]}');
       await storage.writeRatchetRootArchive('c1', user, '{"version":1,"devices":{}}');
+      await storage.writeContactRestarts('c1', user, '{"d1":["m1"]}');
     }
     await storage.writeToken('token-1');
     await store().write('tovira_device_key_bundle_u1', '{}');
@@ -59,6 +60,7 @@ describe('clearing', () => {
     await storage.clearTrustedAndSessionState('u1');
     expect(Object.keys(await store().readAll()).sort()).toEqual([
       'chain_checkpoints_u10_c1',
+      'contact_restarts_u10_c1',
       'conversation_draft_u10_c1',
       'lab_proxy_host',
       'local_message_override_u10_c1_m1',
