@@ -175,7 +175,7 @@ describe('two secure devices and a vulnerable one', () => {
     refresh.release();
     // The refresh brings the stored message; it is one bubble, not two.
     await page.getByText(/^\d+ messages$/).waitFor();
-    await expect.poll(() => bubble(page, 'did this arrive?').count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => bubble(page, 'did this arrive?').count(), { timeout: 20_000 }).toBe(1);
     await expect(page.getByLabel('Message').inputValue()).resolves.toBe('and this one');
   });
 

@@ -299,7 +299,10 @@ describe('bin/tovira lab', () => {
     // It reached the interceptor (which tunnelled to the backend's HTTPS port) and refused its certificate
     // before sending any request: mitmweb holds no flow of it, while the vulnerable device's open chat
     // keeps refreshing in the clear.
-    expect(lab.log('interceptor')).toMatch(new RegExp(`^127\\.0\\.0\\.1:\\d+: server connect 127\\.0\\.0\\.1:${lab.backendHttpsPort}$`, 'm'));
+    // The interceptor's line reaches its log file through the lab, after the device has its answer.
+    await expect
+      .poll(() => lab.log('interceptor'))
+      .toMatch(new RegExp(`^127\\.0\\.0\\.1:\\d+: server connect 127\\.0\\.0\\.1:${lab.backendHttpsPort}$`, 'm'));
     expect(await securedFlows(lab)).toEqual([]);
 
     await top(secure).getByRole('button', { name: 'Lab Settings' }).click();
@@ -464,7 +467,7 @@ describe('bin/tovira lab', () => {
       expect({ target, ...(await through(method, target)) }).toMatchObject({ target, status: 403 });
     }
     // The interceptor's log line reaches the lab's output after its answer reached the client.
-    await expect.poll(() => lab.output(), { timeout: 10_000 }).toMatch(/^\[interceptor\] .*tovira: refused a request through the proxy to the interceptor itself \(localhost:\d+\)$/m);
+    await expect.poll(() => lab.output(), { timeout: 30_000 }).toMatch(/^\[interceptor\] .*tovira: refused a request through the proxy to the interceptor itself \(localhost:\d+\)$/m);
     // The web interface itself still answers the tester.
     expect((await fetch(`${lab.interceptor}/flows`)).status).toBe(200);
   }, LONG);

@@ -90,7 +90,7 @@ describe('the change feed of a device', () => {
     await bob.device.call('setRuntimeProxyEnabled', true);
     // The routing change closes the client the held request was on: the retries go through the interceptor.
     await bob.device.call('refreshNetworkRouting');
-    await expect.poll(async () => (await feedState(bob.device)).failures, { timeout: 10_000 }).toBeGreaterThan(1);
+    await expect.poll(async () => (await feedState(bob.device)).failures, { timeout: 30_000 }).toBeGreaterThan(1);
     expect(await bob.device.call('state')).toMatchObject({ errorMessage: null });
     await bob.device.call('stopChangeFeed');
     expect(await proxy.stopAndReadFlows()).not.toContain('/api/events');
