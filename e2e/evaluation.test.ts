@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { artifactsDir, type DeviceLab, type Flavor, startDeviceLab } from './support/deviceLab';
 import { type AccountInput, expectPhoneLayout, expectRoute, newAccount, openProfile, registerThroughScreens } from './support/pageChecks';
+import { findContact } from './support/people';
 
 let lab: DeviceLab;
 
@@ -48,8 +49,7 @@ async function person(flavor: Flavor, prefix: string): Promise<Person> {
 
 /** From the contacts screen: verifies the other person and opens the conversation with them. */
 async function verifyAndOpen(page: Page, other: AccountInput): Promise<void> {
-  await page.getByLabel('Search contacts').fill(other.username);
-  await page.getByTestId('contact-card').filter({ hasText: other.fullName }).click();
+  await (await findContact(page, other.username, other.fullName)).click();
   await button(page, 'Verify Safety Number').click();
   await button(page, 'Open Secure Chat').click();
   await page.getByTestId('conversation-screen').waitFor();

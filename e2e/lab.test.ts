@@ -16,6 +16,7 @@ import { MITMPROXY_MISSING } from '../src/host/lab/labCommand';
 import { projectRoot } from '../src/host/projectPaths';
 import { artifactsDir, PHONE } from './support/deviceLab';
 import { type AccountInput as Account, expectRoute, fillSignIn, newAccount, openProfile, registerThroughScreens, signOutThroughProfile } from './support/pageChecks';
+import { findContact } from './support/people';
 
 const tovira = path.join(projectRoot, 'bin', 'tovira');
 const IDENTITY_MESSAGE =
@@ -157,10 +158,7 @@ async function signIn(page: Page, account: Account): Promise<void> {
 
 /** From the contacts screen: finds the user, verifies the safety number when needed, opens the chat. */
 async function openChat(page: Page, username: string): Promise<void> {
-  const screen = top(page);
-  await screen.getByLabel('Search contacts').fill(username);
-  const card = screen.getByTestId('contact-card').filter({ hasText: `@${username}` });
-  await card.click();
+  await (await findContact(top(page), username, `@${username}`)).click();
   const verify = top(page).getByRole('button', { name: 'Verify Safety Number' });
   const chat = page.getByTestId('conversation-screen');
   await Promise.race([verify.waitFor(), chat.waitFor()]);

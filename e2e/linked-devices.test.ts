@@ -8,6 +8,7 @@ import { callJson, createTestKeyBundle, registerTestDevice } from '../src/backen
 import { SecureStore } from '../src/host/secureStore';
 import { type DeviceLab, type LabDevice, startDeviceLab } from './support/deviceLab';
 import { expectRoute, fillSignIn, newAccount, openProfile, registerThroughScreens } from './support/pageChecks';
+import { findContact } from './support/people';
 
 let lab: DeviceLab;
 let phone: LabDevice;
@@ -72,10 +73,9 @@ async function signInRefused(scope: Page, refusal: string): Promise<void> {
 }
 
 /** From a screen with the main navigation bar: verifies the contact and opens the conversation. */
-async function openChat(scope: Page, other: { username: string }): Promise<void> {
+async function openChat(scope: Page, other: { username: string; fullName: string }): Promise<void> {
   await scope.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Contacts' }).click();
-  await scope.getByLabel('Search contacts').fill(other.username);
-  await scope.getByTestId('contact-card').filter({ hasText: `@${other.username}` }).click();
+  await (await findContact(scope, other.username, other.fullName)).click();
   await button(scope, 'Verify Safety Number').click();
   await button(scope, 'Open Secure Chat').click();
   await scope.getByText('Session Ready').waitFor();
@@ -261,8 +261,7 @@ describe('resetting the secure identity', () => {
     await lab.screenshot(friendPage, 'contact-identity-changed');
     await button(friendPage, 'Verify Contact').click();
     await friendPage.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Contacts' }).click();
-    await friendPage.getByLabel('Search contacts').fill(account.username);
-    await friendPage.getByTestId('contact-card').filter({ hasText: `@${account.username}` }).click();
+    await (await findContact(friendPage, account.username, account.fullName)).click();
     await friendPage.locator('.tovira-route:not([hidden])').getByText(published().safetyNumber).first().waitFor();
     await button(friendPage, 'Verify Safety Number').click();
     await button(friendPage, 'Open Secure Chat').click();

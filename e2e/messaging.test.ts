@@ -6,6 +6,7 @@ import { callJson, createTestKeyBundle, registerTestAccount } from '../src/backe
 import { DeviceKeyBundleService } from '../src/app/features/auth/services/DeviceKeyBundleService';
 import { SecureStore } from '../src/host/secureStore';
 import { type CallFrame, Channels, Methods, parseFrame } from '../src/platform/channels';
+import { tapChannels } from './support/channelTap';
 import { type DeviceLab, type LabDevice, startDeviceLab } from './support/deviceLab';
 import { expectPhoneLayout, expectRoute, openProfile } from './support/pageChecks';
 import { bubble, button, card, chips, findContact, type Person, person, send, shows, verifyAndOpen } from './support/people';
@@ -540,6 +541,34 @@ describe('the contacts list', () => {
     await expect.poll(onlyWanted).toBe(true);
     await directory.release();
     expect(await onlyWanted()).toBe(true);
+  });
+
+  it('keeps the cards on screen while a search loads, and a card tapped then opens its verification', async () => {
+    const tag = `k${Date.now().toString(36)}`;
+    const [wanted] = await Promise.all(['jon', 'kai'].map((name) => registerTestAccount(lab.backend.httpUrl, `${name}${tag}`)));
+    const { page } = await person(lab, 'secure', 'ivy');
+    const tap = await tapChannels(page);
+    // The page's channel opens anew through the tap, on the chats list.
+    await page.reload();
+    await expectRoute(page, '/');
+    await button(page, 'Contacts').click();
+    await expectRoute(page, '/contacts');
+    const region = page.getByRole('region', { name: 'Contacts' });
+    await region.and(page.locator('[aria-busy="false"]')).waitFor();
+    const wantedCard = card(page, wanted.user.displayName);
+    await wantedCard.waitFor();
+
+    const search = tap.holdNext('GET', '/api/users');
+    await page.getByLabel('Search contacts').fill(wanted.user.username);
+    await search.answered();
+    // The search's answer is held: the cards stay, under the progress.
+    await region.and(page.locator('[aria-busy="true"]')).waitFor();
+    await expect(page.getByRole('progressbar', { name: 'Loading contacts' }).isVisible()).resolves.toBe(true);
+    await expectPhoneLayout(page);
+    await wantedCard.click();
+    await page.getByTestId('verification-screen').waitFor();
+    await expect(page.getByTestId('verification-username').innerText()).resolves.toBe(`@${wanted.user.username}`);
+    search.release();
   });
 });
 

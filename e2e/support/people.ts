@@ -40,15 +40,15 @@ export async function person(lab: DeviceLab, flavor: Flavor, prefix: string): Pr
   return { device, page, account, id };
 }
 
-export async function findContact(page: Page, username: string, displayName: string): Promise<Locator> {
-  await page.getByLabel('Search contacts').fill(username);
-  const found = card(page, displayName);
+/** On the contacts screen in `scope`: searches for the user and returns its card once the search shows it. */
+export async function findContact(scope: Page | Locator, username: string, displayName: string): Promise<Locator> {
+  await scope.getByLabel('Search contacts').fill(username);
+  const found = scope.getByTestId('contact-card').filter({ hasText: displayName });
   await found.waitFor();
-  // The whole directory, loaded on opening, may show first: wait for the search's own result, so that
-  // no load is left to land later.
-  await expect
-    .poll(async () => (await page.getByTestId('contact-card').allInnerTexts()).every((text) => text.includes(`@${username}`)))
-    .toBe(true);
+  // The whole directory, loaded on opening, may show first: wait until the cards shown are the user's
+  // alone, so that the search's answer does not move the card as it is tapped.
+  // (A wait of the page's, not a poll: it serves set-up steps too.)
+  await scope.getByTestId('contact-card').filter({ hasNotText: `@${username}` }).first().waitFor({ state: 'detached' });
   return found;
 }
 

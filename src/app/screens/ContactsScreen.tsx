@@ -4,7 +4,7 @@ import ArrowForward from '@mui/icons-material/ArrowForward';
 import Refresh from '@mui/icons-material/Refresh';
 import Search from '@mui/icons-material/Search';
 import Shield from '@mui/icons-material/Shield';
-import { Box, Card, IconButton, InputAdornment, Stack, Tooltip, Typography } from '@mui/material';
+import { Box, Card, IconButton, InputAdornment, LinearProgress, Stack, Tooltip, Typography } from '@mui/material';
 import { type ReactNode, useState } from 'react';
 import { AuthScope } from '../app/AuthScope';
 import { ContactSecurityState } from '../features/contacts/ContactSecurityState';
@@ -105,10 +105,12 @@ function ContactSearchField({ search, onChange, onSubmitted, onSearch }: SearchF
   );
 }
 
-// The cards, or what stands in for them: the progress, the failed first load, or what found nothing.
+// The cards, or what stands in for them: the progress, the failed first load, or what found nothing. Cards
+// on screen stay while a search loads, with the progress above them: a card being tapped is not taken away
+// under the finger, and one the answer lists again stays the same card.
 function ContactsBody({ list, onRetry, onOpen }: { list: ContactList; onRetry: () => void; onOpen: (contact: ContactSummary) => void }): ReactNode {
   const { contacts, isLoading, problem, shownQuery } = list;
-  if (isLoading) return <CentredProgress label="Loading contacts" />;
+  if (isLoading && contacts.length === 0) return <CentredProgress label="Loading contacts" />;
   if (problem !== null && contacts.length === 0) return <LoadProblemState problem={problem} onRetry={onRetry} />;
   if (contacts.length === 0) {
     return (
@@ -118,8 +120,10 @@ function ContactsBody({ list, onRetry, onOpen }: { list: ContactList; onRetry: (
     );
   }
   return (
-    <Box role="region" aria-label="Contacts" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-      <Stack spacing={1.25} sx={{ px: 2, pb: 3 }}>
+    <Box role="region" aria-label="Contacts" aria-busy={isLoading} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}>
+      {/* Over the gap above the first card: the cards do not move when it shows. */}
+      {isLoading && <LinearProgress aria-label="Loading contacts" sx={{ position: 'absolute', top: 2, left: 16, right: 16 }} />}
+      <Stack spacing={1.25} sx={{ px: 2, pt: 1, pb: 3 }}>
         {problem !== null && <LoadProblemBanner problem={problem} />}
         {contacts.map((contact) => (
           <ContactCard key={contact.id} contact={contact} onTap={() => onOpen(contact)} />
