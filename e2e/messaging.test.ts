@@ -519,10 +519,15 @@ async function interceptDirectoryLoads(page: Page) {
 }
 
 describe('the contacts list', () => {
+  /** Two new accounts the directory lists (the first is searched for), and a new person. */
+  async function wantedAndPerson(names: [string, string], prefix: string) {
+    const tag = `${prefix[0]}${Date.now().toString(36)}`;
+    const [wanted] = await Promise.all(names.map((name) => registerTestAccount(lab.backend.httpUrl, `${name}${tag}`)));
+    return { wanted, ...(await person(lab, 'secure', prefix)) };
+  }
+
   it('keeps a search result when the first full-directory load finishes after it', async () => {
-    const tag = `s${Date.now().toString(36)}`;
-    const [wanted] = await Promise.all(['gia', 'hal'].map((name) => registerTestAccount(lab.backend.httpUrl, `${name}${tag}`)));
-    const { page } = await person(lab, 'secure', 'ida');
+    const { wanted, page } = await wantedAndPerson(['gia', 'hal'], 'ida');
     const directory = await interceptDirectoryLoads(page);
     // The page's channel opens anew through the interception, on the chats list.
     await page.reload();
@@ -544,9 +549,7 @@ describe('the contacts list', () => {
   });
 
   it('keeps the cards on screen while a search loads, and a card tapped then opens its verification', async () => {
-    const tag = `k${Date.now().toString(36)}`;
-    const [wanted] = await Promise.all(['jon', 'kai'].map((name) => registerTestAccount(lab.backend.httpUrl, `${name}${tag}`)));
-    const { page } = await person(lab, 'secure', 'ivy');
+    const { wanted, page } = await wantedAndPerson(['jon', 'kai'], 'ivy');
     const tap = await tapChannels(page);
     // The page's channel opens anew through the tap, on the chats list.
     await page.reload();
