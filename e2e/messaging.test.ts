@@ -64,6 +64,23 @@ async function watchFor(page: Page, selector: string): Promise<void> {
 
 const appeared = (page: Page) => page.evaluate(() => (window as unknown as { __seen?: boolean }).__seen === true);
 
+/**
+ * From now on, notes each word the delivery line of the bubble with `text` shows, in order; the returned
+ * function reads them. A word shown only briefly (Sent, before the contact's device fetched) is kept too.
+ */
+async function recordDeliveryWords(page: Page, text: string): Promise<() => Promise<string[]>> {
+  await page.evaluate((wanted) => {
+    const words: string[] = [];
+    (window as unknown as { __deliveryWords: string[] }).__deliveryWords = words;
+    new MutationObserver(() => {
+      const shown = [...document.querySelectorAll('[data-testid="message-bubble"]')].find((b) => (b.textContent ?? '').includes(wanted));
+      const word = shown?.querySelector('[data-testid="delivery-word"]')?.textContent;
+      if (word && words[words.length - 1] !== word) words.push(word);
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  }, text);
+  return () => page.evaluate(() => (window as unknown as { __deliveryWords: string[] }).__deliveryWords);
+}
+
 function rowsOf(table: string, where: string, ...values: unknown[]): Row[] {
   return db().prepare(`SELECT * FROM ${table} WHERE ${where}`).all(...values) as Row[];
 }
@@ -161,9 +178,11 @@ describe('two secure devices', () => {
     await a.page.getByLabel('Message').fill('hello');
     await button(a.page, 'Send').hover();
     await a.page.getByRole('tooltip', { name: 'Send', exact: true }).waitFor();
+    const deliveryWords = await recordDeliveryWords(a.page, 'hello ben, this is ann');
     await send(a.page, 'hello ben, this is ann');
     expect(await chips(a.page)).toEqual(['Session Ready', '1 message']);
-    await expect(bubble(a.page, 'hello ben').getByTestId('delivery-word').innerText()).resolves.toBe('Sent');
+    // Ben's device may already have fetched its copy (for the badge on his contacts screen): Sent came first.
+    expect((await deliveryWords()).slice(0, 2)).toEqual(['Sending...', 'Sent']);
     await a.page.getByTestId('date-divider').filter({ hasText: 'Today' }).waitFor();
 
     await button(b.page, 'Chats').click();
@@ -187,6 +206,7 @@ describe('two secure devices', () => {
     await bubble(a.page, 'hi ann, ben here').waitFor({ timeout: 20_000 });
     await bubble(a.page, 'hello ben').getByTestId('delivery-word').filter({ hasText: 'Read' }).waitFor({ timeout: 20_000 });
     await expect(bubble(a.page, 'hello ben').getByTestId('double-tick').count()).resolves.toBe(1);
+    expect(await deliveryWords()).toEqual(['Sending...', 'Sent', 'Delivered', 'Read']);
     await expectPhoneLayout(a.page);
     await lab.screenshot(a.page, 'conversation-secure');
 
