@@ -88,7 +88,8 @@ describe('two secure devices and a vulnerable one', () => {
     await lab.screenshot(ben.page, 'conversation-with-emoji');
     await button(ben.page, 'Back').click();
     await expectRoute(ben.page, '/chats');
-    await expect(fromAnn.getByTestId('row-preview').innerText()).resolves.toBe('party at six 🎉🥳');
+    // The list loads again on the way back: the row read before that is the one from before the opening.
+    await expect.poll(() => fromAnn.getByTestId('row-preview').innerText()).toBe('party at six 🎉🥳');
     await expect(chatsTabBadge(ben.page).count()).resolves.toBe(0);
 
     // A message that came unsealed says so in the preview too.

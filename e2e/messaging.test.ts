@@ -213,7 +213,8 @@ describe('two secure devices', () => {
     // Back on B's list: the badge is gone and the own reply leads the preview.
     await button(b.page, 'Back').click();
     await expectRoute(b.page, '/chats');
-    await expect(row.getByTestId('row-preview').innerText()).resolves.toMatch(/^You • (Sent|Delivered|Read): hi ann, ben here$/);
+    // The list loads again on the way back: the row read before that is the one from before the opening.
+    await expect.poll(() => row.getByTestId('row-preview').innerText()).toMatch(/^You • (Sent|Delivered|Read): hi ann, ben here$/);
     expect(await row.getByTestId('unread-badge').count()).toBe(0);
   });
 
@@ -362,7 +363,7 @@ describe('two vulnerable devices', () => {
     await lab.screenshot(w.page, 'conversation-vulnerable');
     await button(w.page, 'Back').click();
     await expectRoute(w.page, '/chats');
-    await expect(row.getByTestId('row-preview').innerText()).resolves.toMatch(/^You • (Sent|Delivered|Read): plain reply$/);
+    await expect.poll(() => row.getByTestId('row-preview').innerText()).toMatch(/^You • (Sent|Delivered|Read): plain reply$/);
 
     // 99 unread messages show the number; from 100 on the badge reads 99+.
     const [last] = messageIdOf(v.id);
