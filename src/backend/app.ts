@@ -68,20 +68,25 @@ export function buildApp(services: BackendServices, options: AppOptions = {}): F
     // Held change-feed requests are answered now rather than holding shutdown open.
     services.changeFeed.close();
   });
-  app.addHook('onSend', async (request, reply) => {
+  // The hooks that run for every request take a callback: an async hook costs a promise and a turn per request,
+  // which held change feeds, asked again all the time, would pay most.
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
     // A write that went through shows the disk has room again; what waited is stored before this answer leaves.
     if (services.space.isFull && request.method !== 'GET' && reply.statusCode < 300) services.space.noteStored();
+    done(null, payload);
   });
 
   // Any request may have written (a history read marks messages read): held feeds of the accounts it touched wake.
-  app.addHook('onResponse', async () => {
+  app.addHook('onResponse', (_request, _reply, done) => {
     services.changeFeed.noteWrites();
+    done();
   });
 
   app.decorateRequest('receivedAt', 0);
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', (request, _reply, done) => {
     request.receivedAt = performance.now();
+    done();
   });
 
   app.setErrorHandler((error: FastifyError | Error, request, reply) => {

@@ -13,20 +13,29 @@ interface Waiter {
 
 /**
  * The held change-feed requests, by account. A held request costs a promise and a timer: no database
- * handle, no thread. After every answered request the feed looks for changes stored since it last looked
- * and wakes the waiters of the accounts they belong to.
+ * handle, no thread. The feed follows the change rows as they are stored (the latest change of each account
+ * since it started), so that a device asking again with nothing new for it reads no table; after every
+ * answered request it wakes the waiters of the accounts with new rows.
  */
 export class ChangeFeed {
   private readonly waiters = new Map<string, Set<Waiter>>();
-  private seen = 0;
-  private writesSeen = -1;
+  /** The latest change when the feed started: before it, only the database knows whose changes there were. */
+  private readonly followedFrom: number;
+  /** The latest change looked at. */
+  private seen: number;
+  private writesSeen: number;
+  /** The latest change of each account with one after `followedFrom`. */
+  private readonly latestByUser = new Map<string, number>();
   private closed = false;
 
   constructor(
     private readonly changes: ChangesRepository,
     /** How long a request with nothing to answer is held before it is answered with no changes. */
     readonly holdMillis: number,
-  ) {}
+  ) {
+    this.writesSeen = changes.writeCount();
+    this.seen = this.followedFrom = changes.latest();
+  }
 
   get heldCount(): number {
     let count = 0;
@@ -39,13 +48,40 @@ export class ChangeFeed {
   }
 
   /**
-   * Settles "look" at the next change stored for `userId` after `through`; "over" after `millis`, when the
-   * feed closes or when the client closes `connection`. `through` is what the caller read up to in the same
-   * turn of the event loop, so that no write can come in between unseen.
+   * Reads the changes stored since the last look, when anything was written meanwhile, wakes the waiters of
+   * the accounts they belong to and answers the latest change.
    */
-  wait(userId: string, through: number, millis: number, connection: ServerResponse): Promise<WaitEnd> {
+  catchUp(): number {
+    // Most answers wrote nothing, the feed's own among them: no table need be read for them.
+    const writes = this.changes.writeCount();
+    if (writes === this.writesSeen) return this.seen;
+    this.writesSeen = writes;
+    const latest = this.changes.latest();
+    if (latest <= this.seen) return this.seen;
+    const users = this.changes.latestByUser(this.seen, latest);
+    this.seen = latest;
+    for (const { userId, id } of users) {
+      this.latestByUser.set(userId, id);
+      this.wakeAccount(userId);
+    }
+    return latest;
+  }
+
+  /**
+   * True when nothing changed for `userId` after `after` through the latest change looked at, known without
+   * a read; false when the database must be asked (the cursor is older than the feed, or there are changes).
+   */
+  isQuiet(userId: string, after: number): boolean {
+    return after >= this.followedFrom && after <= this.seen && (this.latestByUser.get(userId) ?? 0) <= after;
+  }
+
+  /**
+   * Settles "look" at the next change stored for `userId` after the latest looked at; "over" after `millis`,
+   * when the feed closes or when the client closes `connection`. The caller has read up to `catchUp()`'s
+   * answer in the same turn of the event loop, so that no write can come in between unseen.
+   */
+  wait(userId: string, millis: number, connection: ServerResponse): Promise<WaitEnd> {
     if (this.closed || connection.destroyed) return Promise.resolve('over');
-    if (this.waiters.size === 0) this.seen = through;
     return new Promise((resolve) => {
       let set = this.waiters.get(userId);
       if (!set) this.waiters.set(userId, (set = new Set()));
@@ -67,16 +103,9 @@ export class ChangeFeed {
 
   /** Wakes the waiters of every account with a change stored since the last look. */
   noteWrites(): void {
+    // Nobody waits: the next request catches up itself.
     if (this.waiters.size === 0) return;
-    // Most answers wrote nothing, the feed's own among them: no table need be read for them.
-    const writes = this.changes.writeCount();
-    if (writes === this.writesSeen) return;
-    this.writesSeen = writes;
-    const latest = this.changes.latest();
-    if (latest <= this.seen) return;
-    const users = this.changes.usersChanged(this.seen, latest);
-    this.seen = latest;
-    for (const userId of users) this.wakeAccount(userId);
+    this.catchUp();
   }
 
   /** Wakes the account's held requests, which check their sign-in again: one of its sessions has ended. */

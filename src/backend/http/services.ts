@@ -3,11 +3,11 @@ import type { FastifyRequest } from 'fastify';
 import type { LinkCodeLimiter } from '../auth/linkCodeLimiter.js';
 import type { RegistrationLimiter } from '../auth/registrationLimiter.js';
 import type { SignInLimiter } from '../auth/signInLimiter.js';
-import type { TokenService } from '../auth/tokens.js';
+import type { TokenClaims, TokenService } from '../auth/tokens.js';
 import type { AccountsRepository, UserRow } from '../storage/accountsRepository.js';
 import type { ChangesRepository } from '../storage/changesRepository.js';
 import type { ConversationsRepository } from '../storage/conversationsRepository.js';
-import type { DeviceRow, DevicesRepository } from '../storage/devicesRepository.js';
+import type { DeviceSummary, DevicesRepository } from '../storage/devicesRepository.js';
 import type { LinkCodesRepository } from '../storage/linkCodesRepository.js';
 import type { MessagesRepository } from '../storage/messagesRepository.js';
 import type { PerformanceRepository } from '../storage/performanceRepository.js';
@@ -41,26 +41,44 @@ export interface Caller {
 const MISSING_TOKEN = 'You are not signed in. Please sign in again.';
 // Both texts start as the app's sign-in-again errors do, so that it offers to sign in again.
 const INVALID_TOKEN = 'You are not signed in any more: this session has ended. Please sign in again.';
+const NOT_OWN_DEVICE = 'This device is not registered to your account. Sign in again on this device.';
 
-/** The account behind the request's bearer token; 401 when there is none or it was revoked. */
-export async function requireCaller(services: BackendServices, request: FastifyRequest): Promise<Caller> {
+/** The claims of the request's bearer token, not yet checked against the sessions; 401 without a valid one. */
+async function requireClaims(services: BackendServices, request: FastifyRequest): Promise<TokenClaims> {
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? /^Bearer ([^\s]+)$/.exec(header) : null;
   if (!match) throw new HttpError(401, MISSING_TOKEN);
   const claims = await services.tokens.read(match[1]);
-  if (!claims || !services.accounts.isAuthSessionActive(claims.sessionId, claims.userId)) {
-    throw new HttpError(401, INVALID_TOKEN);
-  }
-  const user = services.accounts.findById(claims.userId);
+  if (!claims) throw new HttpError(401, INVALID_TOKEN);
+  return claims;
+}
+
+/** The account behind the request's bearer token; 401 when there is none or it was revoked. */
+export async function requireCaller(services: BackendServices, request: FastifyRequest): Promise<Caller> {
+  const claims = await requireClaims(services, request);
+  const user = services.accounts.findSignedIn(claims.sessionId, claims.userId);
   if (!user) throw new HttpError(401, INVALID_TOKEN);
   return { user, sessionId: claims.sessionId };
 }
 
+/**
+ * The account behind the bearer token, acting from its own active device `deviceId`: the checks of
+ * `requireCaller` and `requireOwnDevice` in one narrow read, for the change feed, which asks all the time.
+ */
+export async function requireSignedInDevice(services: BackendServices, request: FastifyRequest, deviceId: string): Promise<TokenClaims> {
+  const claims = await requireClaims(services, request);
+  const device = services.accounts.findSignedInDevice(claims.sessionId, claims.userId, deviceId);
+  if (device === undefined) throw new HttpError(401, INVALID_TOKEN);
+  if (device === null) throw new HttpError(403, NOT_OWN_DEVICE);
+  services.devices.noteSeen(device);
+  return claims;
+}
+
 /** The caller's own active registration of this device id; nobody acts as another account's device. */
-export function requireOwnDevice(services: BackendServices, caller: Caller, deviceId: string): DeviceRow {
-  const device = services.devices.findActive(caller.user.id, deviceId);
+export function requireOwnDevice(services: BackendServices, caller: Caller, deviceId: string): DeviceSummary {
+  const device = services.devices.findActiveSummary(caller.user.id, deviceId);
   if (!device) {
-    throw new HttpError(403, 'This device is not registered to your account. Sign in again on this device.');
+    throw new HttpError(403, NOT_OWN_DEVICE);
   }
   services.devices.noteSeen(device);
   return device;

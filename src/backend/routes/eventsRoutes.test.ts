@@ -140,6 +140,17 @@ describe('GET /api/events', () => {
     expect(backend.heldChangeFeeds()).toBe(0);
   });
 
+  it('wakes a held request at a change first seen by another account\'s request', async () => {
+    const { alice, bob, aliceCursor } = await pair();
+    const carol = await registerTestAccount(backend.httpUrl, unique('carol'));
+    const held = feed(alice, aliceCursor);
+    await expect.poll(() => backend.heldChangeFeeds()).toBe(1);
+    // Written outside any request: no answer of its own looks for it afterwards, Carol's feed request does.
+    backend.db.prepare('UPDATE users SET display_name = ? WHERE id = ?').run('Bobby', bob.user.id);
+    expect((await feed(carol)).status).toBe(200);
+    expect((await held).changes).toEqual([{ kind: 'contact', contactId: bob.user.id }]);
+  });
+
   it('answers a cursor this database never gave with a resync at once', async () => {
     const { alice } = await pair();
     expect((await feed(alice, '999999999999')).changes).toEqual([{ kind: 'resync', contactId: null }]);

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { parseInput } from '../http/errors.js';
 import { deviceIdText } from '../http/schemas.js';
-import { requireCaller, requireOwnDevice, type BackendServices } from '../http/services.js';
+import { requireSignedInDevice, type BackendServices } from '../http/services.js';
 import type { ChangeRow } from '../storage/changesRepository.js';
 
 // More rows than this since a cursor: the device reloads everything rather than read them all.
@@ -38,25 +38,27 @@ export function registerEventsRoutes(app: FastifyInstance, services: BackendServ
   const { changes, changeFeed } = services;
 
   app.get('/api/events', async (request, reply) => {
-    const caller = await requireCaller(services, request);
     const { currentDeviceId, after } = parseInput(eventsQuery, request.query);
-    requireOwnDevice(services, caller, currentDeviceId);
-    const userId = caller.user.id;
+    const { userId } = await requireSignedInDevice(services, request, currentDeviceId);
     const answer = (cursor: number, list: ChangeJson[]) => ({ cursor: String(cursor), changes: list });
 
     const deadline = Date.now() + changeFeed.holdMillis;
     for (;;) {
-      const { latest, oldest } = changes.bounds();
+      const latest = changeFeed.catchUp();
       if (after === undefined) return answer(latest, []);
-      if (after > latest || (oldest !== null && after < oldest - 1)) return answer(latest, [{ kind: 'resync', contactId: null }]);
-      const found = changes.forUser(userId, after, latest, MAX_CHANGE_ROWS);
-      if (found.truncated) return answer(latest, [{ kind: 'resync', contactId: null }]);
-      if (found.rows.length > 0) return answer(latest, distinctChanges(found.rows));
+      // Most requests come back with the cursor of their last answer, and nothing changed for them since.
+      if (!changeFeed.isQuiet(userId, after)) {
+        const oldest = changes.oldest();
+        if (after > latest || (oldest !== null && after < oldest - 1)) return answer(latest, [{ kind: 'resync', contactId: null }]);
+        const found = changes.forUser(userId, after, latest, MAX_CHANGE_ROWS);
+        if (found.truncated) return answer(latest, [{ kind: 'resync', contactId: null }]);
+        if (found.rows.length > 0) return answer(latest, distinctChanges(found.rows));
+      }
       const left = deadline - Date.now();
       // Nothing changed for the account through `latest`: the device goes on from there.
-      if (left <= 0 || (await changeFeed.wait(userId, latest, left, reply.raw)) === 'over') return answer(latest, []);
+      if (left <= 0 || (await changeFeed.wait(userId, left, reply.raw)) === 'over') return answer(latest, []);
       // A session ended or the device was taken out meanwhile: refused as a new request would be.
-      requireOwnDevice(services, await requireCaller(services, request), currentDeviceId);
+      await requireSignedInDevice(services, request, currentDeviceId);
     }
   });
 }

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { KeyBundleInput } from '../http/schemas.js';
 import { usernameSkeleton } from '../auth/accountNames.js';
 import { foldText, statement } from './database.js';
+import { ACTIVE, type SeenDevice } from './devicesRepository.js';
 import type { StorageSpace } from './storageSpace.js';
 
 export interface UserRow {
@@ -197,9 +198,30 @@ export class AccountsRepository {
     return id;
   }
 
-  isAuthSessionActive(sessionId: string, userId: string): boolean {
-    if (this.unstoredSessions.get(sessionId) === userId) return true;
-    return statement(this.db, 'SELECT 1 FROM auth_sessions WHERE id = ? AND user_id = ? AND revoked_at IS NULL').get(sessionId, userId) !== undefined;
+  /** The account of an active sign-in session of `userId`, in one read; undefined once the session ended. */
+  findSignedIn(sessionId: string, userId: string): UserRow | undefined {
+    if (this.unstoredSessions.get(sessionId) === userId) return this.findById(userId);
+    const sql = `SELECT users.* FROM auth_sessions JOIN users ON users.id = auth_sessions.user_id
+      WHERE auth_sessions.id = ? AND auth_sessions.user_id = ? AND auth_sessions.revoked_at IS NULL`;
+    return statement(this.db, sql).get(sessionId, userId) as UserRow | undefined;
+  }
+
+  /**
+   * The active device `deviceId` of `userId` through an active sign-in session of that account, in one read:
+   * undefined once the session ended, null when the account has no such active device.
+   */
+  findSignedInDevice(sessionId: string, userId: string, deviceId: string): SeenDevice | null | undefined {
+    const active = `devices.user_id = ? AND devices.device_id = ? AND devices.status = '${ACTIVE}'`;
+    if (this.unstoredSessions.get(sessionId) === userId) {
+      if (!this.findById(userId)) return undefined;
+      return (statement(this.db, `SELECT row_id, last_seen_at FROM devices WHERE ${active}`).get(userId, deviceId) as SeenDevice | undefined) ?? null;
+    }
+    // A session row means its account exists: deleting the account deletes its sessions.
+    const sql = `SELECT devices.row_id, devices.last_seen_at FROM auth_sessions LEFT JOIN devices ON ${active}
+      WHERE auth_sessions.id = ? AND auth_sessions.user_id = ? AND auth_sessions.revoked_at IS NULL`;
+    const row = statement(this.db, sql).get(userId, deviceId, sessionId, userId) as SeenDevice | { row_id: null } | undefined;
+    if (!row) return undefined;
+    return row.row_id === null ? null : (row as SeenDevice);
   }
 
   revokeAuthSession(sessionId: string): void {

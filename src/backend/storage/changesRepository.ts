@@ -16,11 +16,9 @@ export class ChangesRepository {
     return row?.seq ?? 0;
   }
 
-  /** The latest id ever stored (0 before the first) and the lowest still stored (null when none is), in one read. */
-  bounds(): { latest: number; oldest: number | null } {
-    const sql = `SELECT coalesce((SELECT seq FROM sqlite_sequence WHERE name = 'account_changes'), 0) AS latest,
-      (SELECT min(id) FROM account_changes) AS oldest`;
-    return statement(this.db, sql).get() as { latest: number; oldest: number | null };
+  /** The lowest id still stored; null when none is. */
+  oldest(): number | null {
+    return (statement(this.db, 'SELECT min(id) AS oldest FROM account_changes').get() as { oldest: number | null }).oldest;
   }
 
   /** Rows this connection inserted, changed or deleted since it opened, its triggers' included; reads no table. */
@@ -35,11 +33,10 @@ export class ChangesRepository {
     return { rows: rows.slice(0, limit), truncated: rows.length > limit };
   }
 
-  /** The users with a change numbered in (after, through]. */
-  usersChanged(after: number, through: number): string[] {
-    return (
-      statement(this.db, 'SELECT DISTINCT user_id FROM account_changes WHERE id > ? AND id <= ?').all(after, through) as { user_id: string }[]
-    ).map((row) => row.user_id);
+  /** Each user with a change numbered in (after, through], with the latest of them. */
+  latestByUser(after: number, through: number): { userId: string; id: number }[] {
+    const sql = 'SELECT user_id AS userId, max(id) AS id FROM account_changes WHERE id > ? AND id <= ? GROUP BY user_id';
+    return statement(this.db, sql).all(after, through) as { userId: string; id: number }[];
   }
 
   /** Keeps the newest `keep` rows; a cursor older than what is kept is told to reload everything. */

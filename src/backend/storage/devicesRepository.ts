@@ -26,6 +26,12 @@ export interface DeviceRow extends PublishedKeyColumns {
   last_seen_at: string;
 }
 
+/** What noting a device's request needs of its row. */
+export type SeenDevice = Pick<DeviceRow, 'row_id' | 'last_seen_at'>;
+
+/** What a request's check of its own device reads: not the keys, which can run to kilobytes. */
+export type DeviceSummary = SeenDevice & Pick<DeviceRow, 'device_id' | 'device_label'>;
+
 export interface DeviceRegistration extends KeyBundleInput {
   deviceId: string;
   deviceLabel: string;
@@ -122,7 +128,7 @@ export class DevicesRepository {
   }
 
   /** Notes that the device made a request now; stored within seconds, with the others seen meanwhile. */
-  noteSeen(device: DeviceRow): void {
+  noteSeen(device: SeenDevice): void {
     const now = Date.now();
     if (device.last_seen_at && now - Date.parse(device.last_seen_at) < SEEN_RESOLUTION_MS) return;
     this.seen.set(device.row_id, new Date(now).toISOString());
@@ -158,6 +164,11 @@ export class DevicesRepository {
     // The status written out, not bound: only then does SQLite use the partial index of active devices.
     const sql = `SELECT * FROM devices WHERE user_id = ? AND device_id = ? AND status = '${ACTIVE}'`;
     return statement(this.db, sql).get(userId, deviceId) as DeviceRow | undefined;
+  }
+
+  findActiveSummary(userId: string, deviceId: string): DeviceSummary | undefined {
+    const sql = `SELECT row_id, device_id, device_label, last_seen_at FROM devices WHERE user_id = ? AND device_id = ? AND status = '${ACTIVE}'`;
+    return statement(this.db, sql).get(userId, deviceId) as DeviceSummary | undefined;
   }
 
   findByRowId(rowId: number): DeviceRow | undefined {
