@@ -1,5 +1,6 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import type { ServerOptions as HttpsServerOptions } from 'node:https';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer, type ServerOptions as HttpsServerOptions } from 'node:https';
 import { performance } from 'node:perf_hooks';
 import { HttpError, ValidationError } from './http/errors.js';
 import { useNestingLimitedJsonParser } from './http/jsonBody.js';
@@ -7,7 +8,7 @@ import { RequestLog } from './http/requestLog.js';
 import type { BackendServices } from './http/services.js';
 import { STORAGE_FULL_MESSAGE } from './storage/storageSpace.js';
 import { registerAuthRoutes } from './routes/authRoutes.js';
-import { registerEventsRoutes } from './routes/eventsRoutes.js';
+import { eventsListener } from './routes/eventsRoutes.js';
 import { registerKeysRoutes } from './routes/keysRoutes.js';
 import { registerLinkRoutes } from './routes/linkRoutes.js';
 import { registerMessagesRoutes } from './routes/messagesRoutes.js';
@@ -23,6 +24,8 @@ declare module 'fastify' {
 }
 
 const DEFAULT_BODY_LIMIT = 1024 * 1024;
+// Fastify's own: longer than any client's idle keep-alive, so that the client closes first.
+const KEEP_ALIVE_TIMEOUT_MS = 72_000;
 
 export interface AppOptions {
   https?: HttpsServerOptions;
@@ -40,6 +43,21 @@ const REQUEST_ERROR_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its Content-Length.',
 };
 
+/** The answer to a request that failed, the same for every route. */
+function failure(services: BackendServices, error: unknown, log: FastifyBaseLogger): { statusCode: number; body: object } {
+  if (error instanceof ValidationError) return { statusCode: 400, body: { message: error.message, issues: error.issues } };
+  if (error instanceof HttpError) return { statusCode: error.statusCode, body: { message: error.message } };
+  const statusCode = (error as FastifyError).statusCode;
+  if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) {
+    const code = (error as FastifyError).code;
+    return { statusCode, body: { message: REQUEST_ERROR_MESSAGES[code] ?? (error as Error).message } };
+  }
+  // A full disk is logged once by the storage, not for every request it refuses.
+  if (services.space.noteFailure(error)) return { statusCode: 503, body: { message: STORAGE_FULL_MESSAGE } };
+  log.error({ err: error }, 'request failed');
+  return { statusCode: 500, body: { message: 'The backend could not complete this request. Try again shortly.' } };
+}
+
 /** One listener of the backend; every listener of a backend is built over the same services. */
 export function buildApp(services: BackendServices, options: AppOptions = {}): FastifyInstance {
   const base = {
@@ -54,15 +72,33 @@ export function buildApp(services: BackendServices, options: AppOptions = {}): F
       void reply.code(400).send({ message: 'The request path is not a valid URL.' });
     },
   };
-  // Fastify types its instance by the server kind; both kinds carry the same routes.
-  const app = (options.https ? Fastify({ ...base, https: options.https }) : Fastify(base)) as unknown as FastifyInstance;
+  // Answers given while shutting down close their connection, so that a kept-alive one cannot hold shutdown open.
+  let closing = false;
+  // The change feed is answered by the server itself, ahead of Fastify (see eventsListener).
+  const events = eventsListener(services, {
+    log: () => app.log,
+    isClosing: () => closing,
+    failure: (error) => failure(services, error, app.log),
+  });
+  const serverFactory = (handler: (request: IncomingMessage, response: ServerResponse) => void) => {
+    const listener = (request: IncomingMessage, response: ServerResponse) => {
+      if (!events(request, response)) handler(request, response);
+    };
+    const server = options.https ? createHttpsServer(options.https, listener) : createHttpServer(listener);
+    // What Fastify sets on a server it makes itself.
+    server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
+    server.requestTimeout = 0;
+    server.setTimeout(0);
+    return server;
+  };
+  // Fastify types its instance by the server kind; both kinds carry the same routes. Given a server, Fastify
+  // reads "https" only to name the scheme in what it logs.
+  const app = Fastify({ ...base, serverFactory, ...(options.https ? { https: true } : {}) } as FastifyServerOptions) as unknown as FastifyInstance;
 
   // Every endpoint speaks JSON; Fastify would otherwise hand plain text to the routes.
   app.removeContentTypeParser('text/plain');
   useNestingLimitedJsonParser(app);
 
-  // Answers given while shutting down close their connection, so that a kept-alive one cannot hold shutdown open.
-  let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
     // Held change-feed requests are answered now rather than holding shutdown open.
@@ -90,21 +126,8 @@ export function buildApp(services: BackendServices, options: AppOptions = {}): F
   });
 
   app.setErrorHandler((error: FastifyError | Error, request, reply) => {
-    if (error instanceof ValidationError) {
-      return reply.code(400).send({ message: error.message, issues: error.issues });
-    }
-    if (error instanceof HttpError) {
-      return reply.code(error.statusCode).send({ message: error.message });
-    }
-    const statusCode = (error as FastifyError).statusCode;
-    if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) {
-      const code = (error as FastifyError).code;
-      return reply.code(statusCode).send({ message: REQUEST_ERROR_MESSAGES[code] ?? error.message });
-    }
-    // A full disk is logged once by the storage, not for every request it refuses.
-    if (services.space.noteFailure(error)) return reply.code(503).send({ message: STORAGE_FULL_MESSAGE });
-    request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ message: 'The backend could not complete this request. Try again shortly.' });
+    const { statusCode, body } = failure(services, error, request.log);
+    return reply.code(statusCode).send(body);
   });
 
   app.setNotFoundHandler((request, reply) => {
@@ -119,7 +142,6 @@ export function buildApp(services: BackendServices, options: AppOptions = {}): F
   registerSessionsRoutes(app, services);
   registerMessagesRoutes(app, services);
   registerPerformanceRoutes(app, services);
-  registerEventsRoutes(app, services);
   options.extend?.(app, services);
   return app;
 }

@@ -17,7 +17,7 @@ afterEach(() => {
 // The level decides what reaches the log: a request is one line at debug, without its body, and nothing at info.
 it.each([
   ['info', 0],
-  ['debug', 4],
+  ['debug', 6],
 ])('serves on both ports until SIGTERM, then exits cleanly (--log-level %s)', async (level, requestLines) => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'tovira-cli-'));
   const cert = throwawayCertificate();
@@ -41,6 +41,8 @@ it.each([
   const [, httpUrl, httpsUrl] = /Tovira backend: (http:\/\/\S+) and (https:\/\/\S+) /.exec(banner)!;
   for (const url of [httpUrl, httpsUrl]) {
     expect(await callJson(url, 'GET', '/api/auth/me')).toEqual({ status: 401, body: { message: 'You are not signed in. Please sign in again.' } });
+    // The change feed, answered ahead of the framework, refuses and logs as every route does.
+    expect(await callJson(url, 'GET', '/api/events?currentDeviceId=phone')).toEqual({ status: 401, body: { message: 'You are not signed in. Please sign in again.' } });
   }
   // The lab's admin routes exist only on the backend the lab starts.
   expect((await callJson(httpUrl, 'GET', '/lab/attacks')).status).toBe(404);
@@ -52,7 +54,9 @@ it.each([
   expect(logged.filter((entry) => entry.msg === 'answered').map(({ method, path, statusCode }) => ({ method, path, statusCode }))).toEqual(
     [
       { method: 'GET', path: '/api/auth/me', statusCode: 401 },
+      { method: 'GET', path: '/api/events', statusCode: 401 },
       { method: 'GET', path: '/api/auth/me', statusCode: 401 },
+      { method: 'GET', path: '/api/events', statusCode: 401 },
       { method: 'GET', path: '/lab/attacks', statusCode: 404 },
       { method: 'POST', path: '/api/auth/login', statusCode: 400 },
     ].slice(0, requestLines),

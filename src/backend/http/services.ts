@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
+import type { IncomingHttpHeaders } from 'node:http';
 import type { LinkCodeLimiter } from '../auth/linkCodeLimiter.js';
 import type { RegistrationLimiter } from '../auth/registrationLimiter.js';
 import type { SignInLimiter } from '../auth/signInLimiter.js';
@@ -44,8 +45,8 @@ const INVALID_TOKEN = 'You are not signed in any more: this session has ended. P
 const NOT_OWN_DEVICE = 'This device is not registered to your account. Sign in again on this device.';
 
 /** The claims of the request's bearer token, not yet checked against the sessions; 401 without a valid one. */
-async function requireClaims(services: BackendServices, request: FastifyRequest): Promise<TokenClaims> {
-  const header = request.headers.authorization;
+async function requireClaims(services: BackendServices, headers: IncomingHttpHeaders): Promise<TokenClaims> {
+  const header = headers.authorization;
   const match = typeof header === 'string' ? /^Bearer ([^\s]+)$/.exec(header) : null;
   if (!match) throw new HttpError(401, MISSING_TOKEN);
   const claims = await services.tokens.read(match[1]);
@@ -55,7 +56,7 @@ async function requireClaims(services: BackendServices, request: FastifyRequest)
 
 /** The account behind the request's bearer token; 401 when there is none or it was revoked. */
 export async function requireCaller(services: BackendServices, request: FastifyRequest): Promise<Caller> {
-  const claims = await requireClaims(services, request);
+  const claims = await requireClaims(services, request.headers);
   const user = services.accounts.findSignedIn(claims.sessionId, claims.userId);
   if (!user) throw new HttpError(401, INVALID_TOKEN);
   return { user, sessionId: claims.sessionId };
@@ -65,8 +66,8 @@ export async function requireCaller(services: BackendServices, request: FastifyR
  * The account behind the bearer token, acting from its own active device `deviceId`: the checks of
  * `requireCaller` and `requireOwnDevice` in one narrow read, for the change feed, which asks all the time.
  */
-export async function requireSignedInDevice(services: BackendServices, request: FastifyRequest, deviceId: string): Promise<TokenClaims> {
-  const claims = await requireClaims(services, request);
+export async function requireSignedInDevice(services: BackendServices, headers: IncomingHttpHeaders, deviceId: string): Promise<TokenClaims> {
+  const claims = await requireClaims(services, headers);
   const device = services.accounts.findSignedInDevice(claims.sessionId, claims.userId, deviceId);
   if (device === undefined) throw new HttpError(401, INVALID_TOKEN);
   if (device === null) throw new HttpError(403, NOT_OWN_DEVICE);

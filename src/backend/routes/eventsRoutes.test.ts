@@ -102,6 +102,18 @@ describe('GET /api/events', () => {
   });
 
   it.each([
+    { method: 'POST', path: '/api/events?currentDeviceId=phone', status: 404 },
+    { method: 'GET', path: '/api/events/more?currentDeviceId=phone', status: 404 },
+    // Read as the framework reads every other query: a name given twice is a list, not a device id.
+    { method: 'GET', path: '/api/events?currentDeviceId=phone&currentDeviceId=tablet', status: 400 },
+  ])('answers $method $path as every route would ($status)', async ({ method, path, status }) => {
+    const alice = await registerTestAccount(backend.httpUrl, unique('alice'));
+    const answer = await callJson(backend.httpUrl, method, path, { token: alice.token });
+    expect(answer.status).toBe(status);
+    expect(typeof answer.body.message).toBe('string');
+  });
+
+  it.each([
     { what: 'its session signs out', act: (own: TestAccount) => callJson(backend.httpUrl, 'POST', '/api/auth/logout', { token: own.token }) },
     {
       what: 'its device is taken out from another device',
