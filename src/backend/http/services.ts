@@ -68,10 +68,10 @@ export async function requireCaller(services: BackendServices, request: FastifyR
  */
 export async function requireSignedInDevice(services: BackendServices, headers: IncomingHttpHeaders, deviceId: string): Promise<TokenClaims> {
   const claims = await requireClaims(services, headers);
-  const device = services.accounts.findSignedInDevice(claims.sessionId, claims.userId, deviceId);
-  if (device === undefined) throw new HttpError(401, INVALID_TOKEN);
-  if (device === null) throw new HttpError(403, NOT_OWN_DEVICE);
-  services.devices.noteSeen(device);
+  const rowId = services.accounts.findSignedInDevice(claims.sessionId, claims.userId, deviceId);
+  if (rowId === undefined) throw new HttpError(401, INVALID_TOKEN);
+  if (rowId === null) throw new HttpError(403, NOT_OWN_DEVICE);
+  services.devices.noteSeen(rowId);
   return claims;
 }
 
@@ -81,7 +81,7 @@ export function requireOwnDevice(services: BackendServices, caller: Caller, devi
   if (!device) {
     throw new HttpError(403, NOT_OWN_DEVICE);
   }
-  services.devices.noteSeen(device);
+  services.devices.noteSeen(device.row_id);
   return device;
 }
 

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { KeyBundleInput } from '../http/schemas.js';
 import { usernameSkeleton } from '../auth/accountNames.js';
 import { foldText, statement } from './database.js';
-import { ACTIVE, type SeenDevice } from './devicesRepository.js';
+import { ACTIVE } from './devicesRepository.js';
 import type { StorageSpace } from './storageSpace.js';
 
 export interface UserRow {
@@ -207,21 +207,22 @@ export class AccountsRepository {
   }
 
   /**
-   * The active device `deviceId` of `userId` through an active sign-in session of that account, in one read:
-   * undefined once the session ended, null when the account has no such active device.
+   * The row of the active device `deviceId` of `userId`, asked through an active sign-in session of that
+   * account, in one read: undefined once the session ended, null when the account has no such active device.
    */
-  findSignedInDevice(sessionId: string, userId: string, deviceId: string): SeenDevice | null | undefined {
+  findSignedInDevice(sessionId: string, userId: string, deviceId: string): number | null | undefined {
+    // The row id only: the index of active devices answers it without reading the row.
     const active = `devices.user_id = ? AND devices.device_id = ? AND devices.status = '${ACTIVE}'`;
     if (this.unstoredSessions.get(sessionId) === userId) {
       if (!this.findById(userId)) return undefined;
-      return (statement(this.db, `SELECT row_id, last_seen_at FROM devices WHERE ${active}`).get(userId, deviceId) as SeenDevice | undefined) ?? null;
+      const device = statement(this.db, `SELECT row_id FROM devices WHERE ${active}`).get(userId, deviceId) as { row_id: number } | undefined;
+      return device?.row_id ?? null;
     }
     // A session row means its account exists: deleting the account deletes its sessions.
-    const sql = `SELECT devices.row_id, devices.last_seen_at FROM auth_sessions LEFT JOIN devices ON ${active}
+    const sql = `SELECT devices.row_id FROM auth_sessions LEFT JOIN devices ON ${active}
       WHERE auth_sessions.id = ? AND auth_sessions.user_id = ? AND auth_sessions.revoked_at IS NULL`;
-    const row = statement(this.db, sql).get(userId, deviceId, sessionId, userId) as SeenDevice | { row_id: null } | undefined;
-    if (!row) return undefined;
-    return row.row_id === null ? null : (row as SeenDevice);
+    const row = statement(this.db, sql).get(userId, deviceId, sessionId, userId) as { row_id: number | null } | undefined;
+    return row && row.row_id;
   }
 
   revokeAuthSession(sessionId: string): void {

@@ -26,11 +26,8 @@ export interface DeviceRow extends PublishedKeyColumns {
   last_seen_at: string;
 }
 
-/** What noting a device's request needs of its row. */
-export type SeenDevice = Pick<DeviceRow, 'row_id' | 'last_seen_at'>;
-
 /** What a request's check of its own device reads: not the keys, which can run to kilobytes. */
-export type DeviceSummary = SeenDevice & Pick<DeviceRow, 'device_id' | 'device_label'>;
+export type DeviceSummary = Pick<DeviceRow, 'row_id' | 'device_id' | 'device_label'>;
 
 export interface DeviceRegistration extends KeyBundleInput {
   deviceId: string;
@@ -59,6 +56,8 @@ export type DeviceRegistrationResult = { device: DeviceRow; added: boolean } | '
 export class DevicesRepository {
   /** Last-seen times not yet stored, by row. */
   private readonly seen = new Map<number, string>();
+  /** When each row's last-seen time was last noted, so that a request need not read the stored one. */
+  private readonly notedAt = new Map<number, number>();
   private seenTimer: NodeJS.Timeout | undefined;
 
   constructor(private readonly db: Database) {}
@@ -128,10 +127,12 @@ export class DevicesRepository {
   }
 
   /** Notes that the device made a request now; stored within seconds, with the others seen meanwhile. */
-  noteSeen(device: SeenDevice): void {
+  noteSeen(rowId: number): void {
     const now = Date.now();
-    if (device.last_seen_at && now - Date.parse(device.last_seen_at) < SEEN_RESOLUTION_MS) return;
-    this.seen.set(device.row_id, new Date(now).toISOString());
+    const noted = this.notedAt.get(rowId);
+    if (noted !== undefined && now - noted < SEEN_RESOLUTION_MS) return;
+    this.notedAt.set(rowId, now);
+    this.seen.set(rowId, new Date(now).toISOString());
     if (!this.seenTimer) {
       this.seenTimer = setTimeout(() => this.storeSeen(), SEEN_STORE_DELAY_MS);
       this.seenTimer.unref();
@@ -152,7 +153,8 @@ export class DevicesRepository {
         for (const [rowId, at] of marks) update.run({ at, rowId });
       })();
     } catch {
-      // A full disk: each device is noted again at its next request, as its stored time is still old.
+      // A full disk: each device is noted again at its next request.
+      for (const [rowId] of marks) this.notedAt.delete(rowId);
     }
   }
 
@@ -167,7 +169,7 @@ export class DevicesRepository {
   }
 
   findActiveSummary(userId: string, deviceId: string): DeviceSummary | undefined {
-    const sql = `SELECT row_id, device_id, device_label, last_seen_at FROM devices WHERE user_id = ? AND device_id = ? AND status = '${ACTIVE}'`;
+    const sql = `SELECT row_id, device_id, device_label FROM devices WHERE user_id = ? AND device_id = ? AND status = '${ACTIVE}'`;
     return statement(this.db, sql).get(userId, deviceId) as DeviceSummary | undefined;
   }
 
