@@ -1,6 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
+// Read as Fastify reads every other query: a name given more than once has a list of values.
+import { parse as parseQuery } from 'node:querystring';
 import { z } from 'zod';
 import { parseInput } from '../http/errors.js';
 import { deviceIdText } from '../http/schemas.js';
@@ -37,16 +39,6 @@ function distinctChanges(rows: readonly ChangeRow[]): ChangeJson[] {
   return [...seen.values()];
 }
 
-/** A query string as Fastify reads it: a name given more than once has a list of values. */
-function queryObject(search: string): Record<string, string | string[]> {
-  const query: Record<string, string | string[]> = {};
-  for (const [name, value] of new URLSearchParams(search)) {
-    const earlier = query[name];
-    query[name] = earlier === undefined ? value : Array.isArray(earlier) ? [...earlier, value] : [earlier, value];
-  }
-  return query;
-}
-
 /**
  * The account's change feed. Without a cursor it answers at once with the current one; with a cursor it
  * answers as soon as something changed for the account after it, else after the hold with no changes.
@@ -55,7 +47,7 @@ function queryObject(search: string): Record<string, string | string[]> {
  */
 async function answerEvents(services: BackendServices, headers: IncomingHttpHeaders, search: string, connection: ServerResponse): Promise<EventsAnswer> {
   const { changes, changeFeed } = services;
-  const { currentDeviceId, after } = parseInput(eventsQuery, queryObject(search));
+  const { currentDeviceId, after } = parseInput(eventsQuery, parseQuery(search));
   const { userId } = await requireSignedInDevice(services, headers, currentDeviceId);
   const answer = (cursor: number, list: ChangeJson[]) => ({ cursor: String(cursor), changes: list });
 
