@@ -230,6 +230,35 @@ describe('two secure devices and a vulnerable one', () => {
     await bubble(page, 'sent after all?').getByTestId('delivery-word').filter({ hasText: /^(Sent|Delivered|Read)$/ }).waitFor();
     await expect(bubble(page, 'sent after all?').count()).resolves.toBe(1);
   });
+
+  it('keep a message sent just before a reload, and send it once from there', async () => {
+    const { page } = ben;
+    const tap = await tapChannels(page);
+    await page.reload();
+    await page.getByText('Session Ready').waitFor();
+    const count = db().prepare('SELECT count(*) AS n FROM messages WHERE sender_id = ? AND recipient_id = ?');
+    const stored = () => (count.get(ben.id, ann.id) as { n: number }).n;
+    const before = stored();
+    // The send's first request is held: nothing has answered it when the page goes.
+    const held = tap.holdNext('GET', '/api/devices/me');
+    await page.getByLabel('Message').fill('gone in a blink?');
+    await button(page, 'Send').click();
+    await held.reached();
+    await page.reload();
+    await page.getByText('Session Ready').waitFor();
+    const notSent = bubble(page, 'gone in a blink?');
+    await notSent.getByTestId('delivery-word').filter({ hasText: 'Not sent. Tap to retry' }).waitFor();
+    await expect(notSent.getByTestId('send-failure-reason').innerText()).resolves.toBe('The send was interrupted before the server answered.');
+    await expect(page.getByLabel('Message').inputValue()).resolves.toBe('');
+    expect(stored()).toBe(before);
+    await notSent.click();
+    await notSent.getByTestId('delivery-word').filter({ hasText: /^(Sent|Delivered|Read)$/ }).waitFor();
+    expect(stored()).toBe(before + 1);
+    await page.reload();
+    await page.getByText('Session Ready').waitFor();
+    await bubble(page, 'gone in a blink?').getByTestId('delivery-word').filter({ hasText: /^(Sent|Delivered|Read)$/ }).waitFor();
+    await expect(bubble(page, 'gone in a blink?').count()).resolves.toBe(1);
+  });
 });
 
 describe('a secure device whose lists go through the interceptor', () => {

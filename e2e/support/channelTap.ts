@@ -46,6 +46,8 @@ interface Hold {
   readonly method: string;
   readonly path: string;
   callId: number | null;
+  /** The connection the call came on: after a reload, a new one numbers its calls from 1 again. */
+  connection: object | null;
   request: TappedRequest | null;
   deliver: ((frame: string) => void) | null;
   answer: string | null;
@@ -68,6 +70,7 @@ export async function tapChannels(page: Page): Promise<ChannelTap> {
             const hold = holds.find((h) => h.callId === null && h.method === request.method && new URL(request.url).pathname === h.path);
             if (hold) {
               hold.callId = frame.id;
+              hold.connection = toPage;
               hold.request = request;
               hold.deliver = (text) => toPage.send(text);
             }
@@ -78,7 +81,7 @@ export async function tapChannels(page: Page): Promise<ChannelTap> {
       toHost.onMessage((message) => {
         if (typeof message === 'string') {
           const frame = parseFrame(message);
-          const hold = frame.type === 'call' ? undefined : holds.find((h) => h.callId === frame.id);
+          const hold = frame.type === 'call' ? undefined : holds.find((h) => h.connection === toPage && h.callId === frame.id);
           // Held until settled; an answer that comes after a failure given in its place is dropped.
           if (hold) {
             if (!hold.settled) hold.answer = message;
@@ -91,7 +94,7 @@ export async function tapChannels(page: Page): Promise<ChannelTap> {
   );
   return {
     holdNext(method, path) {
-      const hold: Hold = { method, path, callId: null, request: null, deliver: null, answer: null, settled: false };
+      const hold: Hold = { method, path, callId: null, connection: null, request: null, deliver: null, answer: null, settled: false };
       holds.push(hold);
       const settle = (text: string) => {
         if (!hold.deliver || hold.callId === null || hold.settled) throw new Error('nothing is held');

@@ -149,6 +149,18 @@ describe('createDeviceHost', () => {
     expect(() => connectInProcessApp(host)).toThrow(/has stopped/);
   });
 
+  it('reads what was written before the read, though it was not on disk yet', async () => {
+    await withDevice({}, async (app) => {
+      const storage = new SecureStorageChannel(app);
+      await storage.write('gone', 'soon');
+      // Not awaited, as a page that reloads right after typing does not wait: the next page reads at once.
+      const changes = [storage.write('draft', 'typed'), storage.delete('gone')];
+      expect(await storage.read('draft')).toBe('typed');
+      expect(await storage.readAll()).toEqual({ draft: 'typed' });
+      await Promise.all(changes);
+    });
+  });
+
   it.each([STORE_KEY_FILE, LAUNCH_KEY_FILE])('makes a %s that others could read the owner\'s alone again, keeping it', async (name) => {
     const first = await createDeviceHost({ dataDir: dir, flavor: 'secure', loopbackOnly: true, buildStamp: {} });
     await new SecureStorageChannel(connectInProcessApp(first)).write('tovira_auth_token', 'kept');

@@ -24,13 +24,21 @@ export function createSecureStorageChannel(store: SecureStore): HostChannel {
   return {
     channel: Channels.secureStorage,
     handler: {
-      [M.read]: (args) => store.read(requireText(argumentMap(args, M.read), 'key', M.read)),
+      // A read waits for the writes that came before it: a page that reloads right after a change reads it.
+      [M.read]: async (args) => {
+        const key = requireText(argumentMap(args, M.read), 'key', M.read);
+        await store.flush();
+        return store.read(key);
+      },
       [M.write]: (args) => {
         const map = argumentMap(args, M.write);
         return persisted('write', store.write(requireText(map, 'key', M.write), requireText(map, 'value', M.write)));
       },
       [M.delete]: (args) => persisted('delete', store.delete(requireText(argumentMap(args, M.delete), 'key', M.delete))),
-      [M.readAll]: () => store.readAll(),
+      [M.readAll]: async () => {
+        await store.flush();
+        return store.readAll();
+      },
       [M.deleteAll]: () => persisted('deleteAll', store.deleteAll()),
     },
     dispose: () => store.flush(),

@@ -14,6 +14,7 @@ import { isLocalEcho } from './outgoingPipeline';
 import type { ConversationEngineCore, ConversationEngineState, ConversationEvent } from './conversationState';
 import type { TestDevice } from './testing/conversationTestbed';
 import { useConversationTestbed } from './testing/conversationSuite';
+import { INTERRUPTED_SEND_REASON } from './unsentMessages';
 
 const suite = useConversationTestbed('secure');
 let lea: TestDevice;
@@ -300,6 +301,35 @@ describe('a failed send', () => {
     expect(await third.open()).toBe(true);
     expect(third.state.messages.map((m) => [m.plaintext, isLocalEcho(m)])).toEqual([['still here?', false]]);
     expect(third.state.unsentMessages.size).toBe(0);
+  });
+
+  it('is kept from the click on: closed before anything answered, it comes back as not sent and out of the draft', async () => {
+    const ora = await suite.bed.register('ora');
+    const first = await conversation(lea, ora);
+    expect(await first.bootstrap()).toBe(true);
+    const { tracker } = suite.bed;
+    first.setComposerText('before the page went');
+    tracker.holding = true;
+    const sending = first.sendMessageText('before the page went');
+    await tracker.settle();
+    // The page goes, as a reload takes it, before the host or the backend answered any of the send's calls.
+    first.dispose();
+    tracker.holding = false;
+    while (tracker.heldCount > 0) tracker.release(0);
+    expect(await sending).toBe(false);
+    await tracker.settle();
+    const copies = suite.bed.backend.services.db.prepare('SELECT count(*) AS n FROM messages WHERE recipient_id = ?');
+    expect(copies.get(ora.userId)).toEqual({ n: 0 });
+
+    const again = await conversation(lea, ora);
+    expect(await again.open()).toBe(true);
+    const [[echoId, unsent]] = [...again.state.unsentMessages];
+    expect([unsent.echo.plaintext, unsent.failureReason]).toEqual(['before the page went', INTERRUPTED_SEND_REASON]);
+    expect(await lea.storage.readConversationDraft(ora.userId, lea.userId)).toBe('');
+    expect(await again.retrySend(echoId)).toBe(true);
+    await tracker.settle();
+    expect(copies.get(ora.userId)).toEqual({ n: 1 });
+    expect(again.state.messages.map((m) => [m.plaintext, isLocalEcho(m)])).toEqual([['before the page went', false]]);
   });
 
   it('whose answer was lost is the stored message when the conversation opens again, not a second copy', async () => {

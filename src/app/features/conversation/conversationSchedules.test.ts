@@ -223,10 +223,12 @@ async function play(schedule: readonly Action[], releaseOrder: readonly number[]
         (c) => `${c.id}|${c.device}`,
       ),
     );
+    // A send that a closed screen had not let go of comes back as not sent: it is no message of the backend's.
+    const listedOf = (engine: ConversationEngine) => engine.state.messages.filter((m) => !engine.state.unsentMessages.has(m.id));
     // What each message says, as every device that opens it reads it.
     const texts = new Map<string, string>();
     for (const { engine } of participants) {
-      for (const message of engine.state.messages) {
+      for (const message of listedOf(engine)) {
         const text = message.plaintext ?? '';
         if (!TEXT.test(text)) continue;
         expect([message.id, texts.get(message.id) ?? text]).toEqual([message.id, text]);
@@ -235,16 +237,20 @@ async function play(schedule: readonly Action[], releaseOrder: readonly number[]
     }
     expect([...texts.values()]).toEqual(expect.arrayContaining(accepted));
     const restarted = participants.find((p) => p.forgotAt !== undefined);
+    const storedTexts = new Set(texts.values());
     for (const entry of participants) {
       const { engine } = entry;
-      expect(engine.state.messages.map((m) => m.id)).toEqual(stored.map((m) => m.id));
+      const unsent = [...engine.state.unsentMessages.values()];
+      expect(unsent.filter((u) => u.failureReason === null || storedTexts.has(u.echo.plaintext ?? ''))).toEqual([]);
+      const listed = listedOf(engine);
+      expect(listed.map((m) => m.id)).toEqual(stored.map((m) => m.id));
       const contactId = firsts[1 - entry.account].userId;
       const readsAgain = new Set<string>();
       // They meet again once this device has written since the reset and the other's next copy opens.
       const wroteAgainAt =
         stored.find((m) => m.sourceDeviceId === entry.deviceId && restarted?.forgotAt !== undefined && m.messageNumber > restarted.forgotAt)
           ?.messageNumber ?? Infinity;
-      for (const [i, message] of engine.state.messages.entries()) {
+      for (const [i, message] of listed.entries()) {
         const shown = message.plaintext ?? '';
         const { sourceDeviceId, messageNumber } = stored[i];
         const expected = copies.has(`${message.id}|${entry.deviceId}`) ? texts.get(message.id) : UNDECRYPTABLE_PLACEHOLDER;

@@ -102,9 +102,14 @@ export class ConversationEngineCore {
   private readonly storedStates = new Map<string, ConversationRatchetState>();
   /** The user whose chain checkpoints the crypto service holds. */
   private chainCheckpointsOf: string | null = null;
-  /** The unsent messages as last read from or written to the store, and the writes in their order. */
+  /** The unsent messages as last read from or written to the store. */
   private storedUnsentText = '';
-  private unsentWrites: Promise<void> = Promise.resolve();
+  /**
+   * The draft and unsent-message writes not yet answered. Each goes to the host at once, in the order of the
+   * changes, and the host's store keeps them in the order they come: a sent text leaves the stored draft only
+   * after the write that keeps it as unsent, so a reload at any moment finds it in one of them.
+   */
+  private storeWrites: Promise<unknown> = Promise.resolve();
   /** Set once the composer changed by typing or sending: a draft read after that is stale. */
   composerEdited = false;
   /** The roots the stored states leave to the archive, as this engine last read or wrote it. */
@@ -341,7 +346,16 @@ export class ConversationEngineCore {
     this.composerEdited = true;
     this.update({ messageController: { text, cursor } });
     const userId = this.deps.authController.session?.user.id ?? '';
-    if (userId) void this.deps.authController.storage.writeConversationDraft(this.contactId, userId, text);
+    if (userId) this.keepStoreWrite(this.deps.authController.storage.writeConversationDraft(this.contactId, userId, text));
+  }
+
+  private keepStoreWrite(write: Promise<void>): void {
+    this.storeWrites = Promise.all([this.storeWrites, write]);
+  }
+
+  /** Resolves once the store has answered every draft and unsent-message write made so far (a refused one too). */
+  async storedChanges(): Promise<void> {
+    await this.storeWrites;
   }
 
   /** Adds, changes or (with null) removes one unsent message; the store keeps them for the next opening. */
@@ -353,16 +367,14 @@ export class ConversationEngineCore {
     this.storeUnsentMessages();
   }
 
-  // In the order of the changes; not during a trial, whose measured sends would pay for it.
+  // Not during a trial, whose measured sends would pay for it.
   private storeUnsentMessages(): void {
     const userId = this.deps.authController.session?.user.id ?? '';
     if (!userId || !this.mounted || this.snapshot.isRunningPerformanceTrial) return;
     const text = encodeUnsentMessages(this.snapshot.unsentMessages);
     if (text === this.storedUnsentText) return;
     this.storedUnsentText = text;
-    const contactId = this.contactId;
-    const storage = this.deps.authController.storage;
-    this.unsentWrites = this.unsentWrites.then(() => storage.writeUnsentMessages(contactId, userId, text));
+    this.keepStoreWrite(this.deps.authController.storage.writeUnsentMessages(this.contactId, userId, text));
   }
 
   /** The sends not confirmed when the conversation was last open come back as not sent, before its history. */

@@ -58,13 +58,13 @@ interface PlannedSend {
   readonly encrypted: boolean;
   readonly clientMessageId: string;
   readonly context: PerformanceMessageContext | null;
-  /** The id of the echo of the failed send this one retries, which keeps its place in the list. */
-  readonly echoId: string | null;
+  /** The bubble shown since the click (or of the failed send this one retries), which keeps its place in the list. */
+  readonly shownEcho: ChatMessage;
 }
 
-/** What the failure handling needs of a send under way: its echo once shown, its client message id once made. */
+/** What the failure handling needs of a send under way: its echo, its client message id once made. */
 interface ShownSend {
-  echo: ChatMessage | null;
+  echo: ChatMessage;
   clientMessageId: string | null;
 }
 
@@ -163,9 +163,10 @@ export class OutgoingMessagePipeline {
   ) {}
 
   /**
-   * Sends one typed text: loads the keys and the devices to reach, then under the conversation's lock prepares
-   * each device pair's state, shows the message, seals a copy per device, records the sending chain, sends,
-   * and puts the backend's message in place of the shown one. False when the send did not happen. With
+   * Sends one typed text: shows it as sending and keeps it as unsent, loads the keys and the devices to reach,
+   * then under the conversation's lock prepares each device pair's state, gives the shown message its sequence
+   * number, seals a copy per device, waits until the store holds the unsent message, records the sending chain,
+   * sends, and puts the backend's message in place of the shown one. False when the send did not happen. With
    * `retryOf`, sends the failed message of that echo again, under the client message id of its first try.
    */
   async sendMessageText(text: string, retryOf: string | null = null): Promise<boolean> {
@@ -175,10 +176,9 @@ export class OutgoingMessagePipeline {
     const retried = retryOf === null ? null : core.state.unsentMessages.get(retryOf);
     if (retried === undefined || (retried !== null && retried.failureReason === null)) return false;
     core.update({ isSending: true });
-    if (retried === null) this.takeSentTextOutOfComposer(text);
-    else core.setUnsent(retried.echo.id, { ...retried, failureReason: null });
+    if (retried !== null) core.setUnsent(retried.echo.id, { ...retried, failureReason: null });
     // Set along the way; read by the failure handling.
-    const shown: ShownSend = { echo: retried?.echo ?? null, clientMessageId: retried?.clientMessageId ?? null };
+    const shown: ShownSend = retried ? { echo: retried.echo, clientMessageId: retried.clientMessageId } : this.showPendingSend(text, account.userId);
     try {
       const send = await this.loadMaterialAndTargets(text, account.token, account.userId, shown);
       const sent = await this.guards.exclusive(() => this.sendExclusively(send, shown));
@@ -186,9 +186,22 @@ export class OutgoingMessagePipeline {
       this.refreshAfterSend();
       return true;
     } catch (error) {
-      await this.keepFailedSend(error, text, shown);
+      await this.keepFailedSend(error, shown);
       return false;
     }
+  }
+
+  /**
+   * The text is kept as unsent before it leaves the composer, and shows at once as sending: from the click on,
+   * a reload finds it in the stored draft or among the stored unsent messages.
+   */
+  private showPendingSend(text: string, userId: string): ShownSend {
+    const { core } = this;
+    const echo = this.pendingEcho(text, userId, core.contactId);
+    core.setUnsent(echo.id, { echo, clientMessageId: null, failureReason: null });
+    core.applyMessageList([...core.state.messages, echo], true, true);
+    this.takeSentTextOutOfComposer(text);
+    return { echo, clientMessageId: null };
   }
 
   /** Only the text that goes out leaves the composer: what is typed after it stays. */
@@ -208,6 +221,10 @@ export class OutgoingMessagePipeline {
     const echo = this.showLocalEcho(send, states);
     shown.echo = echo;
     const copies = await this.sealOneCopyPerDevice(send, states, sessionKeyOf);
+    // Nothing leaves before the store holds the echo with its sequence number, by which the history's copy
+    // takes its place after a reload; a closed screen no longer writes it, so its send stays not sent.
+    await this.core.storedChanges();
+    if (!this.core.mounted) return false;
     await this.recordSendingChain(send, states);
     const result = await this.sendToBackend(send, states, echo, copies);
     if (!this.core.mounted) return false;
@@ -251,7 +268,7 @@ export class OutgoingMessagePipeline {
       encrypted: deps.flavor() === 'secure',
       clientMessageId: shown.clientMessageId,
       context: deps.recorder.createMessageContext(),
-      echoId: shown.echo?.id ?? null,
+      shownEcho: shown.echo,
     };
   }
 
@@ -327,13 +344,13 @@ export class OutgoingMessagePipeline {
     return { loaded, working, sequenceNumber, primaryState };
   }
 
-  /** The message appears at once as sending; a retry keeps its bubble where it stands. */
+  /** The bubble, still sending, takes the send's keys and sequence number where it stands. */
   private showLocalEcho(send: PlannedSend, states: SendStates): ChatMessage {
     const { core } = this;
-    const echo = this.localEcho(send.text, send.userId, send.deviceId, send.material, states.primaryState, states.sequenceNumber, send.contact.id, send.echoId);
+    const echo = this.localEcho(send, states.primaryState, states.sequenceNumber);
     core.setUnsent(echo.id, { echo, clientMessageId: send.clientMessageId, failureReason: null });
     const messages = core.state.messages;
-    const at = send.echoId === null ? -1 : messages.findLastIndex((m) => m.id === echo.id);
+    const at = messages.findLastIndex((m) => m.id === echo.id);
     core.applyMessageList(at < 0 ? [...messages, echo] : messages.with(at, echo), true, true);
     return echo;
   }
@@ -456,13 +473,12 @@ export class OutgoingMessagePipeline {
    * The message stays where it was typed, not sent, with the reason, until the user retries it; its text does
    * not go back to the composer. Failures the user must act on beyond a retry still take the conversation over.
    */
-  private async keepFailedSend(error: unknown, text: string, shown: ShownSend): Promise<void> {
+  private async keepFailedSend(error: unknown, shown: ShownSend): Promise<void> {
     const { core } = this;
     const recovered = await this.lifecycle.attemptSessionRecovery(error, SEND_RECOVERED_NOTICE);
     core.update({ isSending: false });
     if (!core.mounted) return;
-    const account = core.signedInAccount();
-    const echo = shown.echo ?? this.failedEcho(text, account?.userId ?? '', core.contactId);
+    const { echo } = shown;
     core.setUnsent(echo.id, { echo, clientMessageId: shown.clientMessageId, failureReason: sendFailureReason(error) });
     if (!core.state.messages.some((m) => m.id === echo.id)) core.applyMessageList([...core.state.messages, echo], true);
     const action = resolveErrorAction(error);
@@ -570,8 +586,9 @@ export class OutgoingMessagePipeline {
     return `${userId}-${deviceId}-${nowMicros().toString(16)}-${random.toString(16)}`;
   }
 
-  /** The bubble of a send that failed before its echo was built. */
-  private failedEcho(text: string, userId: string, contactId: string): ChatMessage {
+  /** The bubble of a send from the click until its keys and devices are known. */
+  private pendingEcho(text: string, userId: string, contactId: string): ChatMessage {
+    const messages = this.core.state.messages;
     return new ChatMessage({
       id: `${LOCAL_ECHO_ID_PREFIX}${nowMicros()}`,
       senderId: userId,
@@ -585,7 +602,7 @@ export class OutgoingMessagePipeline {
       cipherText: '',
       nonce: '',
       mac: '',
-      messageNumber: 0,
+      messageNumber: messages.length > 0 ? messages[messages.length - 1].messageNumber + 1 : 1,
       senderSequenceNumber: 0,
       deliveryStatus: 'sent',
       createdAt: new Date(),
@@ -595,35 +612,27 @@ export class OutgoingMessagePipeline {
     });
   }
 
-  private localEcho(
-    text: string,
-    userId: string,
-    deviceId: string,
-    material: DevicePrivateMaterial,
-    primaryState: ConversationRatchetState,
-    sequenceNumber: number,
-    contactId: string,
-    id: string | null,
-  ): ChatMessage {
-    const messages = this.core.state.messages;
+  /** The shown bubble with what the send now knows: its device, keys and sequence number. */
+  private localEcho(send: PlannedSend, primaryState: ConversationRatchetState, sequenceNumber: number): ChatMessage {
+    const shown = send.shownEcho;
     return new ChatMessage({
-      id: id ?? `${LOCAL_ECHO_ID_PREFIX}${nowMicros()}`,
-      senderId: userId,
-      recipientId: contactId,
-      sourceDeviceId: deviceId,
-      sourceSignedPreKeyPublic: material.signedPreKeyPublic,
-      targetSignedPreKeyPublic: material.signedPreKeyPublic,
+      id: shown.id,
+      senderId: send.userId,
+      recipientId: send.contact.id,
+      sourceDeviceId: send.deviceId,
+      sourceSignedPreKeyPublic: send.material.signedPreKeyPublic,
+      targetSignedPreKeyPublic: send.material.signedPreKeyPublic,
       targetOneTimePreKeyPublic: '',
       senderRatchetPublicKey: primaryState.localRatchetPublicKey,
       previousChainLength: primaryState.previousSendingChainLength,
       cipherText: '',
       nonce: '',
       mac: '',
-      messageNumber: messages.length > 0 ? messages[messages.length - 1].messageNumber + 1 : 1,
+      messageNumber: shown.messageNumber,
       senderSequenceNumber: sequenceNumber,
       deliveryStatus: 'sent',
       createdAt: new Date(),
-      plaintext: text,
+      plaintext: send.text,
       performanceRunId: '',
       performanceCorrelationId: '',
     });
