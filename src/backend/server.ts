@@ -31,6 +31,8 @@ export interface BackendOptions {
   registrationLimits?: RegistrationLimits;
   /** How long a change-feed request with nothing to answer is held; 25 seconds unless given. */
   changeFeedHoldMillis?: number;
+  /** The most messages one history page holds; 1,000 unless given. */
+  historyPageLimit?: number;
   extend?: AppOptions['extend'];
 }
 
@@ -70,7 +72,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     accounts: new AccountsRepository(db, space),
     devices: new DevicesRepository(db),
     conversations: new ConversationsRepository(db),
-    messages: new MessagesRepository(db, space),
+    messages: new MessagesRepository(db, space, options.historyPageLimit),
     performance: new PerformanceRepository(db),
     changes,
     changeFeed: new ChangeFeed(changes, options.changeFeedHoldMillis ?? CHANGE_FEED_HOLD_MILLIS),

@@ -102,7 +102,7 @@ export function throwawayCertificate(): Certificate {
 // per-address registration limits are raised unless a test sets its own.
 export const TEST_REGISTRATION_LIMITS: RegistrationLimits = { windowMs: 60_000, maxAccountsPerAddress: 100_000, maxDeviceRegistrationsPerAddress: 100_000 };
 
-export interface TestBackendOptions extends Partial<Pick<BackendOptions, 'signInLimits' | 'registrationLimits' | 'logger' | 'changeFeedHoldMillis' | 'extend'>> {
+export interface TestBackendOptions extends Partial<Pick<BackendOptions, 'signInLimits' | 'registrationLimits' | 'logger' | 'changeFeedHoldMillis' | 'extend' | 'historyPageLimit'>> {
   /** A directory to make the backend's data directory in (a small disk); the system's temporary one unless given. */
   parentDir?: string;
 }

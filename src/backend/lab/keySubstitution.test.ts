@@ -13,7 +13,7 @@ import { LAB_TOKEN_HEADER } from './serverAttackRoutes.js';
 import type { SubstitutedCopy } from './keySubstitution.js';
 
 const token = randomBytes(24).toString('base64url');
-const suite = useConversationTestbed('secure', serverAttacksExtension(token));
+const suite = useConversationTestbed('secure', { extend: serverAttacksExtension(token) });
 
 const admin = (method: string, path: string, body?: unknown) =>
   callJson(suite.bed.backend.httpUrl, method, path, { body, headers: { [LAB_TOKEN_HEADER]: token } });

@@ -10,7 +10,7 @@ import { serverAttacksExtension } from './labBackend.js';
 import { LAB_TOKEN_HEADER } from './serverAttackRoutes.js';
 
 const token = randomBytes(24).toString('base64url');
-const suite = useConversationTestbed('vulnerable', serverAttacksExtension(token));
+const suite = useConversationTestbed('vulnerable', { extend: serverAttacksExtension(token) });
 
 const admin = (method: string, path: string, body?: unknown) =>
   callJson(suite.bed.backend.httpUrl, method, path, { body, headers: { [LAB_TOKEN_HEADER]: token } });

@@ -294,12 +294,31 @@ describe('conditional and paged reads', () => {
     expect((await history(bob, alice)).messages.map((m) => m.deliveryStatus)).toEqual(['read', 'read', 'read', 'read', 'read']);
   });
 
+  it('pages back from a message: the newest below it, oldest first, and whether older ones precede them', async () => {
+    const { alice, bob, targets } = await threeDevices();
+    for (let n = 1; n <= 5; n++) await send(alice, bob, targets, `m${n}`, { senderSequenceNumber: n });
+    const page = async (query: string) => {
+      const answer = await read(bob, historyPath(alice, bob.deviceId, query));
+      return [(answer.body.messages as MessageJson[]).map((m) => m.messageNumber), answer.body.hasOlder, answer.body.hasMore];
+    };
+    expect(await page('&before=999999999&limit=2')).toEqual([[4, 5], true, undefined]);
+    expect(await page('&before=4&limit=2')).toEqual([[2, 3], true, undefined]);
+    expect(await page('&before=3&limit=5')).toEqual([[1, 2], false, undefined]);
+    expect(await page('&before=3')).toEqual([[1, 2], false, undefined]);
+    expect(await page('&after=1&before=5&limit=2')).toEqual([[3, 4], true, undefined]);
+    // A tag stands for its own page only.
+    const newest = await read(bob, historyPath(alice, bob.deviceId, '&before=999999999&limit=2'));
+    expect((await read(bob, historyPath(alice, bob.deviceId, '&before=999999999&limit=2'), newest.etag!)).status).toBe(304);
+    expect((await read(bob, historyPath(alice, bob.deviceId, '&before=5&limit=2'), newest.etag!)).status).toBe(200);
+  });
+
   it.each([
     ['&after=-1', 'after'],
     ['&after=1.5', 'after'],
     ['&limit=0', 'limit'],
     ['&limit=1001', 'limit'],
     ['&limit=ten', 'limit'],
+    ['&before=x', 'before'],
   ])('refuses the cursor %s with 400 and the field in "issues"', async (query, field) => {
     const { alice, bob, targets } = await threeDevices();
     await send(alice, bob, targets, 'one');

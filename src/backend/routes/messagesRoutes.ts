@@ -78,6 +78,7 @@ const wholeNumberText = (name: string, max: number) =>
 const MAX_PAGE = 1000;
 const historyQuery = deviceQuery.extend({
   after: wholeNumberText('After', 999_999_999).optional(),
+  before: wholeNumberText('Before', 999_999_999).optional(),
   limit: wholeNumberText('Limit', MAX_PAGE).refine((n) => n >= 1, 'Limit must be at least 1.').optional(),
 });
 const contactParams = z.object({ contactId: idText('Contact id') });
@@ -120,21 +121,24 @@ export function registerMessagesRoutes(app: FastifyInstance, services: BackendSe
   app.get('/api/messages/:contactId', async (request, reply) => {
     const caller = await requireCaller(services, request);
     const { contactId } = parseInput(contactParams, request.params);
-    const { currentDeviceId, after, limit } = parseInput(historyQuery, request.query);
+    const { currentDeviceId, after, before, limit: asked } = parseInput(historyQuery, request.query);
+    const limit = asked === undefined ? undefined : Math.min(asked, messages.maxPage);
     requireOwnDevice(services, caller, currentDeviceId);
     requireUser(services, contactId);
     const conversationId = conversations.find(caller.user.id, contactId);
     if (conversationId === undefined) throw new HttpError(404, NO_HISTORY);
     const tagOf = (revision: number) =>
-      entityTag('history', conversationId, caller.user.id, currentDeviceId, after ?? '', limit ?? '', revision);
-    const answer = messages.readHistory(conversationId, caller.user.id, currentDeviceId, { after, limit }, (revision) =>
+      entityTag('history', conversationId, caller.user.id, currentDeviceId, after ?? '', before ?? '', limit ?? '', revision);
+    const answer = messages.readHistory(conversationId, caller.user.id, currentDeviceId, { after, before, limit }, (revision) =>
       matchesIfNoneMatch(request, tagOf(revision)),
     );
     if (answer.empty) throw new HttpError(404, NO_HISTORY);
     if (answer.rows === null) return reply.header('etag', tagOf(answer.revision)).code(304).send();
     const body = { messages: answer.rows.map(messageJson) };
+    // A page that ends before a message says whether older ones precede it; one from a cursor, whether more follow.
+    const paged = before !== undefined ? { ...body, hasOlder: answer.hasMore } : limit !== undefined ? { ...body, hasMore: answer.hasMore } : body;
     const text = jsonWithinAnswerLimit(
-      limit === undefined ? body : { ...body, hasMore: answer.hasMore },
+      paged,
       'This conversation',
       'Ask the backend operator to remove old messages.',
     );

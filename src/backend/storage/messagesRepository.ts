@@ -58,6 +58,8 @@ export interface NewMessage {
 export interface HistoryPage {
   /** Only messages numbered above this one. */
   after?: number;
+  /** Only messages numbered below this one; with a limit, the newest of them. */
+  before?: number;
   /** At most this many messages. */
   limit?: number;
 }
@@ -68,7 +70,7 @@ export interface HistoryAnswer {
   empty: boolean;
   /** The page's messages; null when the caller holds this revision's answer already. */
   rows: DeviceMessageRow[] | null;
-  /** More messages follow the page. */
+  /** More messages follow the page (or, for a page that ends before a message, precede it). */
   hasMore: boolean;
 }
 
@@ -97,6 +99,8 @@ export class MessagesRepository {
   constructor(
     private readonly db: Database,
     private readonly space: StorageSpace,
+    /** The most messages one history page holds, whatever the caller asks for. */
+    readonly maxPage = 1000,
   ) {}
 
   /**
@@ -174,14 +178,21 @@ export class MessagesRepository {
       if (empty) return { revision, empty, rows: [], hasMore: false };
       if (unchanged(revision)) return { revision, empty, rows: null, hasMore: false };
       const limit = page.limit ?? -1;
+      // A page that ends before a message holds the newest messages below it, still oldest first.
+      const backwards = page.before !== undefined;
       const rows = this.db
         .prepare(
           `${DEVICE_MESSAGE_SELECT} WHERE m.conversation_id = @conversationId AND m.message_number > @after
-           ORDER BY m.message_number LIMIT @limit`,
+             AND m.message_number < @before
+           ORDER BY m.message_number ${backwards ? 'DESC' : ''} LIMIT @limit`,
         )
-        .all({ conversationId, userId, deviceId, after: page.after ?? 0, limit: limit < 0 ? -1 : limit + 1 }) as DeviceMessageRow[];
+        .all({
+          conversationId, userId, deviceId, after: page.after ?? 0, before: page.before ?? Number.MAX_SAFE_INTEGER,
+          limit: limit < 0 ? -1 : limit + 1,
+        }) as DeviceMessageRow[];
       const hasMore = limit >= 0 && rows.length > limit;
-      return { revision, empty, rows: hasMore ? rows.slice(0, limit) : rows, hasMore };
+      const kept = hasMore ? rows.slice(0, limit) : rows;
+      return { revision, empty, rows: backwards ? kept.reverse() : kept, hasMore };
     };
     try {
       return this.db.transaction((): HistoryAnswer => {

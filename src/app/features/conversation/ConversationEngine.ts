@@ -220,6 +220,7 @@ export class ConversationEngine implements SendLifecycle {
         refreshFailure: null,
         undecryptableMessageCount: fetched.undecryptableMessageCount,
         ignoredReplayCount: fetched.ignoredReplayCount,
+        hasOlderMessages: this.incoming.hasOlderMessages,
       });
       core.applyMessageList(fetched.messages, true);
       // A change named while this ran may be newer than what it fetched.
@@ -257,6 +258,7 @@ export class ConversationEngine implements SendLifecycle {
           refreshFailure: null,
           undecryptableMessageCount: fetched.undecryptableMessageCount,
           ignoredReplayCount: fetched.ignoredReplayCount,
+          hasOlderMessages: this.incoming.hasOlderMessages,
         });
         core.applyMessageList(fetched.messages);
         void this.recordPreview(userId);
@@ -267,6 +269,37 @@ export class ConversationEngine implements SendLifecycle {
         const passing = resolveErrorAction(error) === ConversationErrorAction.backToContacts;
         if (passing && core.state.errorMessage === null && core.state.messages.length > 0) core.update({ refreshFailure: { error } });
         else this.showError(error);
+      }
+    });
+  }
+
+  /**
+   * Loads the page of messages before the oldest one shown, as the person scrolls up to it. False when
+   * there is none, or another refresh is under way (the next scroll asks again). A failure shows as a
+   * refresh's does: the conversation stays on screen under a banner.
+   */
+  loadOlderMessages(): Promise<boolean> {
+    const { core } = this;
+    const account = core.signedInAccount();
+    const sessionKey = core.state.sessionKey;
+    if (!account || !sessionKey || !core.state.hasOlderMessages || this.guards.isRefreshing) return Promise.resolve(false);
+    return this.guards.refreshing(async () => {
+      const { token, userId } = account;
+      const material = await core.deps.authController.storage.readDevicePrivateMaterial(userId);
+      if (!material) return false;
+      try {
+        const fetched = await this.incoming.fetchOlderMessages(userId, material, sessionKey, token);
+        if (!fetched || !this.mounted) return false;
+        core.update({
+          undecryptableMessageCount: fetched.undecryptableMessageCount,
+          ignoredReplayCount: fetched.ignoredReplayCount,
+          hasOlderMessages: this.incoming.hasOlderMessages,
+        });
+        core.applyMessageList(fetched.messages);
+        return true;
+      } catch (error) {
+        if (this.mounted) core.update({ refreshFailure: { error } });
+        return false;
       }
     });
   }

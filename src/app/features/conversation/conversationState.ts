@@ -24,6 +24,8 @@ export interface ConversationEngineState {
   readonly messages: readonly ChatMessage[];
   readonly undecryptableMessageCount: number;
   readonly ignoredReplayCount: number;
+  /** Older messages than those shown are left to load (the conversation's start is not shown yet). */
+  readonly hasOlderMessages: boolean;
   readonly isRunningPerformanceTrial: boolean;
   /** The composer's text and where its cursor stands. */
   readonly messageController: ComposerText;
@@ -136,6 +138,7 @@ export class ConversationEngineCore {
       messages: [],
       undecryptableMessageCount: 0,
       ignoredReplayCount: 0,
+      hasOlderMessages: false,
       isRunningPerformanceTrial: false,
       messageController: { text: '', cursor: 0 },
       unsentMessages: new Map(),

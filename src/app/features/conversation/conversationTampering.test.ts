@@ -124,10 +124,15 @@ describe('a backend that tampers with stored messages', () => {
     const [first] = a.state.messages.map((m) => m.id);
     db().prepare("UPDATE message_copies SET payload = json_set(payload, '$.mac', 'AAAAAAAAAAAAAAAAAAAAAA==') WHERE message_id = ? AND owner_device_id = ?")
       .run(first, tiaDeviceId);
-    expect(await refreshed(a)).toEqual([UNDECRYPTABLE_PLACEHOLDER, 'answer']);
+    // What this device opened when it came stays as it was received; wherever the copy is read again, it is refused.
+    expect(await refreshed(a)).toEqual(['first', 'answer']);
+    const reread = await open(tia, tom);
+    expect(reread.state.messages.map((m) => m.plaintext)).toEqual([UNDECRYPTABLE_PLACEHOLDER, 'answer']);
     // Sent before its device read the answer: still on the chain of the altered copy.
     await send(b, 'second on the same chain');
-    expect(await refreshed(a)).toEqual([UNDECRYPTABLE_PLACEHOLDER, 'answer', 'second on the same chain']);
+    expect(await refreshed(a)).toEqual(['first', 'answer', 'second on the same chain']);
+    expect(await refreshed(reread)).toEqual([UNDECRYPTABLE_PLACEHOLDER, 'answer', 'second on the same chain']);
+    expect((await open(tia, tom)).state.messages.map((m) => m.plaintext)).toEqual([UNDECRYPTABLE_PLACEHOLDER, 'answer', 'second on the same chain']);
     expect(a.state.messages[2].senderRatchetPublicKey).toBe(a.state.messages[0].senderRatchetPublicKey);
   });
 

@@ -1,8 +1,9 @@
-// The incoming pipeline: every bootstrap and refresh fetches the whole history for this device and replays
-// it through the ratchet from each device pair's stored state, so that any message whose ratchet key is
-// known opens again at every refresh.
+// The incoming pipeline: a bootstrap or refresh fetches the history for this device, or what came since the
+// messages it shows, and replays it through the ratchet from each device pair's stored state, so that any
+// message whose ratchet key is known opens wherever it is read.
 import type { DevicePrivateMaterial } from '../auth/models/DevicePrivateMaterial';
 import type { ChatMessage } from '../messages/ChatMessage';
+import type { HistoryAnswer } from '../messages/MessagesApiClient';
 import type { ConversationRatchetState, ProcessedIncomingReplayEntry } from '../sessions/ConversationRatchetState';
 import { rawErrorMessage } from './conversationErrors';
 import { type ConversationGuards, withTimeLimit } from './conversationGuards';
@@ -56,6 +57,11 @@ export interface ConversationReplayResult extends DecryptedConversationData {
   readonly decryptedIncomingCount: number;
   /** Decryption time in microseconds, by performance correlation id. */
   readonly decryptionTimes: Map<string, number>;
+  /**
+   * Every copy opened and no pair started, restarted or found to have lost its keys: what the replay
+   * shows and moves does not depend on messages it did not go over.
+   */
+  readonly clean: boolean;
 }
 
 /** The identity key and signature that vouch for a remote signed pre-key. */
@@ -89,6 +95,7 @@ interface ReplayRun {
   readonly userId: string;
   readonly material: DevicePrivateMaterial;
   readonly keepKnownRoots: boolean;
+  readonly mode: ReplayMode;
   readonly conversationSessionKey: string;
   readonly registers: Map<string, Register>;
   readonly sessionKeys: Map<string, string>;
@@ -166,15 +173,60 @@ function tookInBefore(held: ConversationRatchetState, message: ChatMessage, remo
   return held.knownRatchetRoots.has(key);
 }
 
+/**
+ * How much of the history a replay goes over: all of it; one page of it, seeded by the pairs' states as
+ * stored; or what came after the messages already shown, continuing from the states they left.
+ */
+export type ReplayMode = 'whole' | 'page' | 'continue';
+
+/** The history as this conversation shows it, and the request and answer it was last brought up to date by. */
+interface ShownHistory {
+  readonly userId: string;
+  readonly sessionKey: string;
+  readonly data: DecryptedConversationData;
+  readonly decryptionTimes: ReadonlyMap<string, number>;
+  /** The contact's measured messages, for the acknowledgements still to make. */
+  readonly measured: readonly ChatMessage[];
+  /** Older messages than those shown are left to load. */
+  readonly hasOlder: boolean;
+  /** The highest message number replayed (shown, or ignored as a repeat). */
+  readonly through: number;
+  readonly request: string;
+  readonly etag: string | null;
+}
+
+interface FetchContext {
+  readonly userId: string;
+  readonly material: DevicePrivateMaterial;
+  readonly sessionKey: string;
+  readonly token: string;
+  readonly deviceId: string;
+}
+
+const EMPTY_CONVERSATION: DecryptedConversationData = { messages: [], undecryptableMessageCount: 0, ignoredReplayCount: 0 };
+
+/**
+ * Where the next refresh reads from: after the last message shown, or before the oldest of this user's own
+ * messages whose delivery status may still change. A read marks every message to the reader read, so the
+ * user's messages that are read end at the latest one that is.
+ */
+function firstChangeableNumber(messages: readonly ChatMessage[], userId: string, through: number): number {
+  let from = through;
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const message = messages[i];
+    if (!message.isSentBy(userId)) continue;
+    if (message.deliveryStatus === 'read') break;
+    from = Math.min(from, message.messageNumber - 1);
+  }
+  return from;
+}
+
 export class IncomingMessagePipeline {
-  /** The history answer the last replay was made of, with what it gave. */
-  private lastAnswer: {
-    readonly etag: string;
-    readonly userId: string;
-    readonly sessionKey: string;
-    readonly data: DecryptedConversationData;
-    readonly decryptionTimes: ReadonlyMap<string, number>;
-  } | null = null;
+  private shown: ShownHistory | null = null;
+  /** The ids of the messages replayed into what is shown, repeats included: what a later answer brings anew is the rest. */
+  private processed = new Set<string>();
+  /** Fetches run one after another: each builds on what the one before it showed. */
+  private queue: Promise<unknown> = Promise.resolve();
   private restarts: { readonly userId: string; readonly known: ContactRestarts } | null = null;
 
   constructor(
@@ -183,77 +235,259 @@ export class IncomingMessagePipeline {
     private readonly guards: ConversationGuards,
   ) {}
 
+  /** Older messages than those shown are left to load. */
+  get hasOlderMessages(): boolean {
+    return this.shown?.hasOlder ?? false;
+  }
+
+  /**
+   * The conversation as it now stands. While nothing in it changed, what it showed stands: an idle refresh
+   * fetches no body and replays nothing. On a change only what came after the messages shown is replayed,
+   * from the states they left; the shown messages take their new delivery states and keep the texts they
+   * opened with. A conversation opened anew reads its newest page only. Whatever a partial replay cannot
+   * settle alone (a copy that does not open, a device pair met for the first time) is read again whole, as
+   * is every fetch while a run records its measurements.
+   */
   async fetchDecryptedMessages(
     userId: string,
     material: DevicePrivateMaterial,
     sessionKey: string,
     token: string,
   ): Promise<DecryptedConversationData> {
+    return this.serially(async () => {
+      const { core } = this;
+      const deviceId = await core.deps.authController.storage.readOrCreateInstallationDeviceId();
+      const context: FetchContext = { userId, material, sessionKey, token, deviceId };
+      const known = this.shown;
+      try {
+        if (core.deps.recorder.hasActiveRun) return await this.readWhole(context);
+        if (!known || known.userId !== userId || known.sessionKey !== sessionKey) return await this.openNewest(context);
+        return await this.readNew(context, known);
+      } catch (error) {
+        if (rawErrorMessage(error).includes(NO_HISTORY)) return EMPTY_CONVERSATION;
+        throw error;
+      }
+    });
+  }
+
+  private serially<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** The conversation with the page before the oldest message shown; null when there is none or the screen closed. */
+  fetchOlderMessages(userId: string, material: DevicePrivateMaterial, sessionKey: string, token: string): Promise<DecryptedConversationData | null> {
+    return this.serially(() => this.readOlder(userId, material, sessionKey, token));
+  }
+
+  private async readOlder(userId: string, material: DevicePrivateMaterial, sessionKey: string, token: string): Promise<DecryptedConversationData | null> {
+    const known = this.shown;
+    if (!known?.hasOlder || known.userId !== userId || known.sessionKey !== sessionKey) return null;
+    const deviceId = await this.core.deps.authController.storage.readOrCreateInstallationDeviceId();
+    const context: FetchContext = { userId, material, sessionKey, token, deviceId };
+    const before = known.data.messages[0]?.messageNumber;
+    const answer = await this.history(this.core.deps.messagesApi.getMessagesBefore(this.core.contactId, token, null, before));
+    if (answer!.whole) return this.showWhole(context, answer!, 'after:0');
+    await this.core.loadLocalPlaintextOverrides(userId);
+    // Read again, each copy is checked again; the states stay as the newer messages left them.
+    const older = answer!.messages.filter((m) => !this.processed.has(m.id));
+    const replay = await this.replay(context, older, 'page', false);
+    if (replay === null) return null;
+    if (!replay.clean) return this.readWhole(context);
+    return this.remember(context, known, older, replay, { prepend: true, hasOlder: answer!.hasOlder, request: known.request, etag: known.etag });
+  }
+
+  /** The whole history, replayed whole. */
+  private async readWhole(context: FetchContext): Promise<DecryptedConversationData> {
+    return this.showWhole(context, await this.fetchWhole(context), 'after:0');
+  }
+
+  private async fetchWhole(context: FetchContext): Promise<HistoryAnswer> {
+    return (await this.history(this.core.deps.messagesApi.getMessagesIfChanged(this.core.contactId, context.token, null)))!;
+  }
+
+  /** A conversation opened anew: its newest page, unless the page is all there is or it does not stand alone. */
+  private async openNewest(context: FetchContext): Promise<DecryptedConversationData> {
+    const answer = (await this.history(this.core.deps.messagesApi.getMessagesBefore(this.core.contactId, context.token, null)))!;
+    if (answer.whole || !answer.hasOlder) return this.showWhole(context, answer, answer.whole ? 'after:0' : 'newest');
+    await this.core.loadLocalPlaintextOverrides(context.userId);
+    const replay = await this.replay(context, answer.messages, 'page', true);
+    if (replay === null) return EMPTY_CONVERSATION;
+    if (!replay.clean) return this.readWhole(context);
+    return this.remember(context, null, answer.messages, replay, { hasOlder: true, request: 'newest', etag: answer.etag });
+  }
+
+  /** What came since the messages shown, and the delivery states of those that may still change. */
+  private async readNew(context: FetchContext, known: ShownHistory): Promise<DecryptedConversationData> {
     const { core } = this;
-    const storage = core.deps.authController.storage;
-    const deviceId = await storage.readOrCreateInstallationDeviceId();
-    // While nothing in the history changed, its last replay stands: an idle refresh fetches no body and
-    // replays nothing. A run's measurements see every fetch as it was.
-    const known = this.lastAnswer;
-    const reusable = known && known.userId === userId && known.sessionKey === sessionKey && !core.deps.recorder.hasActiveRun ? known : null;
-    let history: ChatMessage[];
-    let etag: string | null;
-    try {
-      const answer = await withTimeLimit(
-        core.deps.messagesApi.getMessagesIfChanged(core.contactId, token, reusable?.etag ?? null), HISTORY_LIMIT_MILLIS, 'the history request',
-      );
-      if (answer === null) {
-        // An acknowledgement that failed is tried again, as at every refresh.
-        void this.acknowledgeMeasuredIncomingMessages(deviceId, userId, reusable!.decryptionTimes, reusable!.data.messages, token);
-        return reusable!.data;
-      }
-      ({ messages: history, etag } = answer);
-      await core.loadLocalPlaintextOverrides(userId);
-    } catch (error) {
-      if (rawErrorMessage(error).includes(NO_HISTORY)) {
-        return { messages: [], undecryptableMessageCount: 0, ignoredReplayCount: 0 };
-      }
-      throw error;
+    const shown = known.data.messages;
+    const after = firstChangeableNumber(shown, context.userId, known.through);
+    const request = `after:${after}`;
+    const answer = await this.history(
+      core.deps.messagesApi.getMessagesIfChanged(core.contactId, context.token, known.request === request ? known.etag : null, after),
+    );
+    if (answer === null) {
+      // An acknowledgement that failed is tried again, as at every refresh.
+      void this.acknowledgeMeasuredIncomingMessages(context.deviceId, context.userId, known.decryptionTimes, known.measured, context.token);
+      return known.data;
     }
-    // The replay reads and replaces the states a send advances: never both at once.
-    const result = await this.guards.exclusive(async () => {
+    // A backend that takes no cursor answers everything: it is read as it always was.
+    if (answer.whole) return this.showWhole(context, answer, request);
+    const current = new Map<string, ChatMessage>();
+    const arrived: ChatMessage[] = [];
+    for (const message of answer.messages) {
+      if (this.processed.has(message.id)) current.set(message.id, message);
+      else arrived.push(message);
+    }
+    const settled = { ...known, data: { ...known.data, messages: this.withCurrentStatus(shown, after, current) } };
+    const next = { hasOlder: known.hasOlder, request, etag: answer.etag };
+    if (arrived.length === 0) return this.remember(context, settled, [], null, next);
+    await core.loadLocalPlaintextOverrides(context.userId);
+    const replay = await this.replay(context, arrived, 'continue', true);
+    if (replay === null) return EMPTY_CONVERSATION;
+    if (!replay.clean) return this.readWhole(context);
+    return this.remember(context, settled, arrived, replay, next);
+  }
+
+  /**
+   * The messages shown, those above `after` as the answer has them now: with their current delivery state
+   * and the text they opened with; one the answer no longer holds is gone.
+   */
+  private withCurrentStatus(shown: readonly ChatMessage[], after: number, current: ReadonlyMap<string, ChatMessage>): ChatMessage[] {
+    let first = shown.length;
+    while (first > 0 && shown[first - 1].messageNumber > after) first--;
+    if (first === shown.length) return shown as ChatMessage[];
+    const kept = shown.slice(0, first);
+    let changed = false;
+    for (let i = first; i < shown.length; i++) {
+      const now = current.get(shown[i].id);
+      changed ||= now?.deliveryStatus !== shown[i].deliveryStatus;
+      if (now) kept.push(now.deliveryStatus === shown[i].deliveryStatus ? shown[i] : shown[i].copyWith({ deliveryStatus: now.deliveryStatus }));
+      // Should it come back, it comes as new.
+      else this.processed.delete(shown[i].id);
+    }
+    // An unchanged list stays the same list: the screen has nothing to draw again.
+    return changed ? kept : (shown as ChatMessage[]);
+  }
+
+  /** A whole history, replayed whole from the stored states, as the conversation shows it from now on. */
+  private async showWhole(context: FetchContext, answer: HistoryAnswer, request: string): Promise<DecryptedConversationData> {
+    await this.core.loadLocalPlaintextOverrides(context.userId);
+    const replay = await this.replay(context, answer.messages, 'whole', true);
+    if (replay === null) return EMPTY_CONVERSATION;
+    return this.remember(context, null, answer.messages, replay, { hasOlder: false, request, etag: answer.etag });
+  }
+
+  private history(request: Promise<HistoryAnswer | null>): Promise<HistoryAnswer | null> {
+    return withTimeLimit(request, HISTORY_LIMIT_MILLIS, 'the history request');
+  }
+
+  /**
+   * Replays `messages` (exclusively: a send advances the same states) and, when `record` says so and the
+   * replay stands, keeps and stores the states it moved. A whole replay that opened none of the contact's
+   * copies is tried again without the roots the states knew. Null when the screen has closed.
+   */
+  private replay(context: FetchContext, messages: readonly ChatMessage[], mode: ReplayMode, record: boolean): Promise<ConversationReplayResult | null> {
+    const { core } = this;
+    const { userId, deviceId, material, sessionKey } = context;
+    return this.guards.exclusive(async () => {
       // A closed screen's copy of the states may be older than what a newer screen stored.
       if (!core.mounted) return null;
       await core.loadChainCheckpoints(userId);
       const input = new Map(core.ratchetStates);
-      let replay = await this.replayConversationMessages(input, deviceId, userId, history, material, true, sessionKey);
-      const hasSealedIncoming = history.some((m) => !m.isSentBy(userId) && !m.hasPlaintextTransport);
-      if (hasSealedIncoming && replay.decryptedIncomingCount === 0 && replay.undecryptableMessageCount > 0) {
-        replay = await this.replayConversationMessages(input, deviceId, userId, history, material, false, sessionKey);
+      // A part of the history needs the registers of accepted copies of every pair it meets.
+      if (mode !== 'whole') await this.addStoredStates(input, messages, userId, deviceId);
+      let replay = await this.replayConversationMessages(input, deviceId, userId, messages, material, true, sessionKey, mode);
+      const hasSealedIncoming = messages.some((m) => !m.isSentBy(userId) && !m.hasPlaintextTransport);
+      if (mode === 'whole' && hasSealedIncoming && replay.decryptedIncomingCount === 0 && replay.undecryptableMessageCount > 0) {
+        replay = await this.replayConversationMessages(input, deviceId, userId, messages, material, false, sessionKey, mode);
       }
-      // A state the store did not keep fails the refresh: what it would have recorded is neither shown nor
-      // acknowledged, and the next refresh replays it again from the states that were kept.
-      const kept = core.ratchetStates;
-      await core.archivePastRoots(userId, replay.states);
-      core.ratchetStates = new Map(replay.states);
-      let unrecorded: unknown = null;
-      for (const [remoteDeviceId, state] of replay.states) {
-        try {
-          await core.writeRatchetState(userId, remoteDeviceId, state);
-        } catch (error) {
-          unrecorded ??= error;
-          const before = kept.get(remoteDeviceId);
-          if (before) core.ratchetStates.set(remoteDeviceId, before);
-          else core.ratchetStates.delete(remoteDeviceId);
-        }
+      if (!record || (mode !== 'whole' && !replay.clean)) {
+        await core.writeChainCheckpoints(userId);
+        return replay;
       }
-      if (unrecorded !== null) throw unrecorded;
+      await this.recordStates(userId, mode === 'whole' ? new Map<string, ConversationRatchetState>() : core.ratchetStates, replay.states);
       await core.writeChainCheckpoints(userId);
       return replay;
     });
-    if (!result) return { messages: [], undecryptableMessageCount: 0, ignoredReplayCount: 0 };
-    void this.acknowledgeMeasuredIncomingMessages(deviceId, userId, result.decryptionTimes, result.messages, token);
-    const data = {
-      messages: result.messages,
-      undecryptableMessageCount: result.undecryptableMessageCount,
-      ignoredReplayCount: result.ignoredReplayCount,
+  }
+
+  private async addStoredStates(input: Map<string, ConversationRatchetState>, messages: readonly ChatMessage[], userId: string, deviceId: string): Promise<void> {
+    for (const message of messages) {
+      const remoteDeviceId = this.resolveRatchetDeviceIdForMessage(message, userId, deviceId);
+      if (input.has(remoteDeviceId)) continue;
+      const stored = await this.core.readUsableRatchetState(userId, remoteDeviceId);
+      if (stored) input.set(remoteDeviceId, stored);
+    }
+  }
+
+  /**
+   * The replayed states join `others` as the conversation's states. A state the store did not keep fails
+   * the refresh: what it would have recorded is neither shown nor acknowledged, and the next refresh
+   * replays it again from the states that were kept.
+   */
+  private async recordStates(userId: string, others: ReadonlyMap<string, ConversationRatchetState>, states: ReadonlyMap<string, ConversationRatchetState>): Promise<void> {
+    const { core } = this;
+    const kept = core.ratchetStates;
+    await core.archivePastRoots(userId, states);
+    core.ratchetStates = new Map([...others, ...states]);
+    let unrecorded: unknown = null;
+    for (const [remoteDeviceId, state] of states) {
+      try {
+        await core.writeRatchetState(userId, remoteDeviceId, state);
+      } catch (error) {
+        unrecorded ??= error;
+        const before = kept.get(remoteDeviceId);
+        if (before) core.ratchetStates.set(remoteDeviceId, before);
+        else core.ratchetStates.delete(remoteDeviceId);
+      }
+    }
+    if (unrecorded !== null) throw unrecorded;
+  }
+
+  /**
+   * What the conversation shows from now on: `known`'s messages (none when null) with the replay of `given`
+   * before or after them. The contact's measured messages it opened are acknowledged.
+   */
+  private remember(
+    context: FetchContext,
+    known: ShownHistory | null,
+    given: readonly ChatMessage[],
+    replay: ConversationReplayResult | null,
+    next: { readonly prepend?: boolean; readonly hasOlder: boolean; readonly request: string; readonly etag: string | null },
+  ): DecryptedConversationData {
+    const { userId } = context;
+    const measured = replay ? replay.messages.filter((m) => !m.isSentBy(userId) && m.performanceRunId !== '') : [];
+    const shownMessages = known?.data.messages ?? [];
+    const data: DecryptedConversationData = replay
+      ? {
+          messages: next.prepend ? [...replay.messages, ...shownMessages] : shownMessages.length === 0 ? replay.messages : [...shownMessages, ...replay.messages],
+          undecryptableMessageCount: (known?.data.undecryptableMessageCount ?? 0) + replay.undecryptableMessageCount,
+          ignoredReplayCount: (known?.data.ignoredReplayCount ?? 0) + replay.ignoredReplayCount,
+        }
+      : known!.data;
+    const decryptionTimes = known && replay && replay.decryptionTimes.size > 0
+      ? new Map([...known.decryptionTimes, ...replay.decryptionTimes])
+      : (replay?.decryptionTimes ?? known!.decryptionTimes);
+    if (replay) void this.acknowledgeMeasuredIncomingMessages(context.deviceId, userId, decryptionTimes, measured, context.token);
+    if (known === null) this.processed = new Set();
+    let through = known?.through ?? 0;
+    for (const message of given) {
+      this.processed.add(message.id);
+      through = Math.max(through, message.messageNumber);
+    }
+    this.shown = {
+      userId,
+      sessionKey: context.sessionKey,
+      data,
+      decryptionTimes,
+      measured: measured.length === 0 ? (known?.measured ?? []) : [...(known?.measured ?? []), ...measured],
+      hasOlder: next.hasOlder,
+      through,
+      request: next.request,
+      etag: next.etag,
     };
-    this.lastAnswer = etag === null ? null : { etag, userId, sessionKey, data, decryptionTimes: result.decryptionTimes };
     return data;
   }
 
@@ -269,9 +503,10 @@ export class IncomingMessagePipeline {
     material: DevicePrivateMaterial,
     keepKnownRoots: boolean,
     conversationSessionKey: string,
+    mode: ReplayMode = 'whole',
   ): Promise<ConversationReplayResult> {
     const knownRestarts = await this.contactRestarts(userId);
-    const run = this.startReplay(inputStates, installationDeviceId, userId, material, keepKnownRoots, conversationSessionKey, knownRestarts);
+    const run = this.startReplay(inputStates, installationDeviceId, userId, material, keepKnownRoots, conversationSessionKey, knownRestarts, mode);
     const restartOwners = new Map([...knownRestarts].flatMap(([deviceId, ids]) => ids.map((id) => [id, deviceId] as const)));
     const sealsMessages = this.core.deps.flavor() === 'secure';
     for (const message of messages) {
@@ -293,11 +528,15 @@ export class IncomingMessagePipeline {
     for (const [remoteDeviceId, boundAt] of run.boundAfresh) {
       if (forgotItsStates || boundAt < run.lastOwnPosition) run.staleBindings.add(remoteDeviceId);
     }
+    const restartedNow = [...run.restartsAt].some(([id, { remoteDeviceId }]) => !run.knownRestarts.get(remoteDeviceId)?.includes(id));
+    const clean =
+      run.undecryptable === 0 && run.startedAfresh.size === 0 && run.lostPairs.size === 0 && run.staleBindings.size === 0 &&
+      !forgotItsStates && !restartedNow;
     await this.startLostPairsOver(run);
     this.explainCopiesSealedForLostKeys(run);
     this.explainCopiesOfRestartedContactDevices(run);
     await this.recordContactRestarts(run);
-    return this.finishReplay(run);
+    return this.finishReplay(run, clean);
   }
 
   /** Each device pair's register starts from its stored one, pruned. */
@@ -309,6 +548,7 @@ export class IncomingMessagePipeline {
     keepKnownRoots: boolean,
     conversationSessionKey: string,
     knownRestarts: ContactRestarts,
+    mode: ReplayMode,
   ): ReplayRun {
     const ratchetService = this.core.deps.ratchetStateService;
     const registers = new Map<string, Register>();
@@ -321,6 +561,7 @@ export class IncomingMessagePipeline {
       userId,
       material,
       keepKnownRoots,
+      mode,
       conversationSessionKey,
       registers,
       sessionKeys: new Map(),
@@ -448,7 +689,7 @@ export class IncomingMessagePipeline {
         run.startedAfresh.add(pair.remoteDeviceId);
       }
       working = this.buildReplayBaselineRatchetState(
-        seed, run.keepKnownRoots, seed.remoteRatchetPublicKey || pair.remoteSignedPreKey, seed.rootKey || startKey(),
+        seed, run.keepKnownRoots, seed.remoteRatchetPublicKey || pair.remoteSignedPreKey, seed.rootKey || startKey(), run.mode === 'continue',
       );
     }
     if (working.knownRatchetRoots.size === 0) {
@@ -661,7 +902,7 @@ export class IncomingMessagePipeline {
   }
 
   /** Each pair's replay state takes the register the replay kept for it. */
-  private finishReplay(run: ReplayRun): ConversationReplayResult {
+  private finishReplay(run: ReplayRun, clean: boolean): ConversationReplayResult {
     const states = new Map<string, ConversationRatchetState>();
     for (const [remoteDeviceId, replayed] of run.replayStates) {
       // Answering that key would reach nobody: the next copy starts over from this device's own first key.
@@ -681,6 +922,7 @@ export class IncomingMessagePipeline {
       states,
       decryptedIncomingCount: run.decryptedIncoming,
       decryptionTimes: run.decryptionTimes,
+      clean,
     };
   }
 
@@ -757,20 +999,20 @@ export class IncomingMessagePipeline {
     keepKnownRoots: boolean,
     remoteKey: string,
     sessionKey: string,
+    continuing: boolean,
   ): ConversationRatchetState {
     const roots = keepKnownRoots ? new Map(stored.knownRatchetRoots) : new Map<string, string>();
     const root0 = stored.rootKey || sessionKey;
     if (stored.localRatchetPublicKey && !roots.has(stored.localRatchetPublicKey)) roots.set(stored.localRatchetPublicKey, root0);
     if (remoteKey && !roots.has(remoteKey)) roots.set(remoteKey, root0);
     // The pending step is kept as stored: only a new remote key sets it, only a sending step clears it.
+    // Going on after the messages it has seen, a state keeps what it counted and cached of its chains.
     return stored.copyWith({
       rootKey: root0,
       remoteRatchetPublicKey: remoteKey,
       knownRatchetRoots: roots,
-      cachedSkippedMessageKeys: new Map(),
       processedIncomingReplayKeys: new Map(),
-      receivingChainLength: 0,
-      lastRemoteSenderSequenceNumber: 0,
+      ...(continuing ? {} : { cachedSkippedMessageKeys: new Map(), receivingChainLength: 0, lastRemoteSenderSequenceNumber: 0 }),
     });
   }
 

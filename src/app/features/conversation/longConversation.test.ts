@@ -2,6 +2,7 @@
 // printed for the record; speed itself belongs to the benchmarks.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ConversationRatchetState } from '../sessions/ConversationRatchetState';
+import type { ConversationEngine } from './ConversationEngine';
 import { PAST_ROOTS_PER_STATE } from './conversationState';
 import type { TestDevice } from './testing/conversationTestbed';
 import { useConversationTestbed } from './testing/conversationSuite';
@@ -12,6 +13,11 @@ const suite = useConversationTestbed('secure');
 const open = suite.open;
 let kim: TestDevice;
 let kai: TestDevice;
+
+/** Loads older pages until the conversation's first message is shown. */
+async function loadEveryPage(engine: ConversationEngine): Promise<void> {
+  while (engine.state.hasOlderMessages) expect(await engine.loadOlderMessages()).toBe(true);
+}
 
 beforeAll(async () => {
   kim = await suite.bed.register('kim');
@@ -43,6 +49,12 @@ describe('a conversation of 1,000 messages', () => {
     await reader.refreshMessages();
     const again = performance.now() - started;
     console.log(`${MESSAGES} messages: first replay ${first.toFixed(0)} ms, next refresh ${again.toFixed(0)} ms (fetch included)`);
+    // Opened anew, it shows its newest page; the older ones come as they are asked for.
+    expect(reader.state.hasOlderMessages).toBe(true);
+    const shown = reader.state.messages.map((m) => m.plaintext);
+    expect(shown.length).toBeLessThan(MESSAGES);
+    expect(shown).toEqual(sent.slice(-shown.length));
+    await loadEveryPage(reader);
     expect(reader.state.messages.map((m) => m.plaintext)).toEqual(sent);
     expect(reader.state.undecryptableMessageCount).toBe(0);
   });
@@ -69,6 +81,7 @@ describe('a ping-pong conversation of 1,000 messages opened again', () => {
     const reopen = async () => {
       const engine = await suite.engine(ana, ben);
       expect(await engine.bootstrap()).toBe(true);
+      await loadEveryPage(engine);
       expect(engine.state.messages.map((m) => m.plaintext)).toEqual(sent);
       return engine['core'].deps.crypto.chainSteps;
     };

@@ -82,7 +82,11 @@ export class ChatMessage {
     return this.hasPlaintextTransport && !this.carriesCipher;
   }
 
-  copyWith(changes: { plaintext?: string }): ChatMessage {
-    return new ChatMessage({ ...this, plaintext: changes.plaintext ?? this.plaintext });
+  copyWith(changes: { plaintext?: string; deliveryStatus?: string }): ChatMessage {
+    return new ChatMessage({
+      ...this,
+      plaintext: changes.plaintext ?? this.plaintext,
+      deliveryStatus: changes.deliveryStatus ?? this.deliveryStatus,
+    });
   }
 }

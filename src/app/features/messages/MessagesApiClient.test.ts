@@ -101,6 +101,16 @@ describe('MessagesApiClient', () => {
     expect(rows[0].latestMessage.senderSequenceNumber).toBe(3);
   });
 
+  it('gives the rows it gave before for an unchanged conversation list, and reads a changed one anew', async () => {
+    const first = await client.getConversations(alice.session.token);
+    expect(await client.getConversations(alice.session.token)).toBe(first);
+    await client.sendMessage(plaintextSend('the list moves', 20));
+    const changed = await client.getConversations(alice.session.token);
+    expect(changed).not.toBe(first);
+    expect(changed[0].latestMessage.senderSequenceNumber).toBe(20);
+    expect(await client.getConversations(alice.session.token)).toBe(changed);
+  });
+
   it("lists the user's own devices", async () => {
     const devices = await client.getOwnDevices(alice.session.token);
     expect(devices.map((d) => [d.deviceId, d.signedPreKeyPublic, d.status])).toEqual([[deviceId, alice.bundle.signedPreKeyPublic, 'active']]);
@@ -153,10 +163,10 @@ describe('a long history', () => {
   }, 120_000);
 
   it.each([
-    ['takes no page parameters', '{"messages":[]}'],
-    ['says more follow but answers the same page again', '{"messages":[],"hasMore":true}'],
-  ])('from a backend that %s is the one answer it gives', async (_what, answer) => {
+    ['takes no page parameters', '{"messages":[]}', true],
+    ['says more follow but answers the same page again', '{"messages":[],"hasMore":true}', false],
+  ])('from a backend that %s is the one answer it gives', async (_what, answer, whole) => {
     const { result } = await device.answeringWith(answer, () => client.getMessagesIfChanged(bob.session.user.id, alice.session.token, '"x"'));
-    expect(result).toEqual({ messages: [], etag: null });
+    expect(result).toEqual({ messages: [], etag: null, whole, hasOlder: false });
   });
 });

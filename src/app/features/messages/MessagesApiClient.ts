@@ -50,21 +50,42 @@ function utf8Length(json: JsonObject): number {
 const HISTORY_PAGE = 500;
 /** A million messages; a backend that pages on past that is not answering a history. */
 const MAX_HISTORY_PAGES = 2000;
+/** Beyond any message number: a page that ends before it is the newest one. */
+const PAST_THE_LAST_MESSAGE = 999_999_999;
 
 function readMessages(json: JsonObject): ChatMessage[] {
   return requiredList(json, 'messages').map((item, i) => ChatMessage.fromJson(asJsonObject(item, `"messages"[${i}]`)));
 }
 
+/** A history answer and its entity tag. */
+export interface HistoryAnswer {
+  readonly messages: ChatMessage[];
+  readonly etag: string | null;
+  /** The backend took no page parameters: the answer is the whole history. */
+  readonly whole: boolean;
+  /** Older messages precede the answer's (only for the newest page). */
+  readonly hasOlder: boolean;
+}
+
 export class MessagesApiClient {
+  /** The last conversation list answered, for a refresh of an unchanged list. */
+  private lastList: { readonly uri: string; readonly token: string; readonly etag: string; readonly rows: ConversationSummary[] } | null = null;
+
   constructor(
     private readonly storage: Pick<SecureSessionStorage, 'readOrCreateInstallationDeviceId'>,
     private readonly performance: PerformanceMeasurementService = PerformanceMeasurementService.instance,
   ) {}
 
+  /** The conversations; while the list is unchanged, the same rows as the last answer, which the backend does not send again. */
   async getConversations(token: string): Promise<ConversationSummary[]> {
-    const json = await AuthApiClient.getJson(await this.deviceUri('/api/messages'), token);
-    return requiredList(json, 'conversations').map((item, i) =>
+    const uri = await this.deviceUri('/api/messages');
+    const known = this.lastList?.uri === uri.href && this.lastList.token === token ? this.lastList : null;
+    const answer = await AuthApiClient.getJsonIfChanged(uri, token, known?.etag ?? null);
+    if (answer === null) return known!.rows;
+    const rows = requiredList(answer.json, 'conversations').map((item, i) =>
       ConversationSummary.fromJson(asJsonObject(item, `"conversations"[${i}]`)));
+    this.lastList = answer.etag === null ? null : { uri: uri.href, token, etag: answer.etag, rows };
+    return rows;
   }
 
   /** The whole history with the contact, in the server's order. */
@@ -73,36 +94,70 @@ export class MessagesApiClient {
   }
 
   /**
-   * The history unless the answer that carried `etag` is still current (then null), with its entity tag.
-   * It comes in pages, so that no answer grows past the response limit however long the conversation: the
-   * first page's tag stands for the whole history, since it changes with any change in the conversation. A
-   * backend that takes no page parameters answers everything at once, and that is the whole history.
+   * The messages numbered above `after` (the whole history from 0) unless the answer that carried `etag`
+   * is still current (then null), with its entity tag. They come in pages, so that no answer grows past
+   * the response limit however long the conversation: the first page's tag stands for all of them, since
+   * it changes with any change in the conversation. A backend that takes no page parameters answers the
+   * whole history at once (`whole`).
    */
-  async getMessagesIfChanged(contactId: string, token: string, etag: string | null): Promise<{ messages: ChatMessage[]; etag: string | null } | null> {
+  async getMessagesIfChanged(contactId: string, token: string, etag: string | null, after = 0): Promise<HistoryAnswer | null> {
     const currentDeviceId = await this.storage.readOrCreateInstallationDeviceId();
-    const page = (after: number) =>
-      AuthApiClient.buildUri(`/api/messages/${AuthApiClient.pathSegment(contactId)}`, {
-        queryParameters: { currentDeviceId, after: String(after), limit: String(HISTORY_PAGE) },
-      });
-    const fetched = await this.performance.measureAsync(async () => {
-      const first = await AuthApiClient.getJsonIfChanged(page(0), token, etag);
+    const fetched = await this.measureFetch(async () => {
+      const first = await AuthApiClient.getJsonIfChanged(this.historyUri(contactId, currentDeviceId, { after }), token, etag);
       if (first === null) return null;
-      const pages = [first.json];
-      const messages = readMessages(first.json);
-      for (let json = first.json; optionalBoolean(json, 'hasMore') === true && pages.length < MAX_HISTORY_PAGES; ) {
-        const last = messages.at(-1)?.messageNumber ?? 0;
-        json = await AuthApiClient.getJson(page(last), token);
-        const more = readMessages(json);
-        // A page must move forward: anything else would be fetched again and again.
-        if (more.length === 0 || more[0].messageNumber <= last) break;
-        pages.push(json);
-        messages.push(...more);
-      }
-      return { pages, messages, etag: first.etag };
-    }, 'messaging', 'messageFetchApiRoundTrip', 'fetchMessages', 'receive');
-    if (fetched === null) return null;
-    this.recordBytes('receive', 'responseBytes', 'fetchMessages', ...fetched.pages);
-    return { messages: fetched.messages, etag: fetched.etag };
+      return this.readForward(contactId, currentDeviceId, token, first.json, first.etag, after);
+    });
+    return fetched === null ? null : this.recorded(fetched);
+  }
+
+  /**
+   * The newest page of the history, or the page before message number `before`, unless the answer that
+   * carried `etag` is still current (then null). A backend that takes no such page answers from the start
+   * instead: then the whole history is read, as `whole` says.
+   */
+  async getMessagesBefore(contactId: string, token: string, etag: string | null, before = PAST_THE_LAST_MESSAGE): Promise<HistoryAnswer | null> {
+    const currentDeviceId = await this.storage.readOrCreateInstallationDeviceId();
+    const fetched = await this.measureFetch(async () => {
+      const first = await AuthApiClient.getJsonIfChanged(this.historyUri(contactId, currentDeviceId, { before }), token, etag);
+      if (first === null) return null;
+      const hasOlder = optionalBoolean(first.json, 'hasOlder');
+      if (hasOlder === undefined) return this.readForward(contactId, currentDeviceId, token, first.json, first.etag, 0);
+      return { pages: [first.json], messages: readMessages(first.json), etag: first.etag, whole: false, hasOlder };
+    });
+    return fetched === null ? null : this.recorded(fetched);
+  }
+
+  private historyUri(contactId: string, currentDeviceId: string, from: { after?: number; before?: number }): URL {
+    const cursor: Record<string, string> = from.before === undefined ? { after: String(from.after ?? 0) } : { before: String(from.before) };
+    return AuthApiClient.buildUri(`/api/messages/${AuthApiClient.pathSegment(contactId)}`, {
+      queryParameters: { currentDeviceId, ...cursor, limit: String(HISTORY_PAGE) },
+    });
+  }
+
+  /** The pages that follow a first answer, as long as the backend says more follow and they move forward. */
+  private async readForward(contactId: string, currentDeviceId: string, token: string, json: JsonObject, etag: string | null, after: number) {
+    const pages = [json];
+    const messages = readMessages(json);
+    const paged = optionalBoolean(json, 'hasMore') !== undefined;
+    for (let page = json; optionalBoolean(page, 'hasMore') === true && pages.length < MAX_HISTORY_PAGES; ) {
+      const last = messages.at(-1)?.messageNumber ?? after;
+      page = await AuthApiClient.getJson(this.historyUri(contactId, currentDeviceId, { after: last }), token);
+      const more = readMessages(page);
+      // A page must move forward: anything else would be fetched again and again.
+      if (more.length === 0 || more[0].messageNumber <= last) break;
+      pages.push(page);
+      messages.push(...more);
+    }
+    return { pages, messages, etag, whole: !paged, hasOlder: false };
+  }
+
+  private measureFetch<T>(fetch: () => Promise<T>): Promise<T> {
+    return this.performance.measureAsync(fetch, 'messaging', 'messageFetchApiRoundTrip', 'fetchMessages', 'receive');
+  }
+
+  private recorded({ pages, ...answer }: HistoryAnswer & { pages: JsonObject[] }): HistoryAnswer {
+    this.recordBytes('receive', 'responseBytes', 'fetchMessages', ...pages);
+    return answer;
   }
 
   async sendMessage(request: SendMessageRequest): Promise<MessageSendResult> {

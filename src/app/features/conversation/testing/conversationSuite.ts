@@ -1,9 +1,8 @@
 // One testbed per test file, with the engines' timers faked: the 4-second refresh and the status burst run
 // only when a test moves time. Engines made through the suite are closed when the file ends.
 import { afterAll, beforeAll, expect, vi } from 'vitest';
-import type { BackendOptions } from '../../../../backend/server';
 import type { ConversationEngine } from '../ConversationEngine';
-import { type ConversationTestbed, type TestDevice, startConversationTestbed } from './conversationTestbed';
+import { type ConversationTestbed, type TestbedBackendOptions, type TestDevice, startConversationTestbed } from './conversationTestbed';
 
 export interface ConversationSuite {
   /** The testbed, from the file's first hook on. */
@@ -16,11 +15,12 @@ export interface ConversationSuite {
   closeEngines(): void;
 }
 
-export function useConversationTestbed(flavor: 'secure' | 'vulnerable', extend?: BackendOptions['extend']): ConversationSuite {
+/** `backend` adds routes and hooks to the backend (`extend`, as the lab's does) or sets its page size. */
+export function useConversationTestbed(flavor: 'secure' | 'vulnerable', backend: TestbedBackendOptions = {}): ConversationSuite {
   let bed: ConversationTestbed | undefined;
   const engines: ConversationEngine[] = [];
   beforeAll(async () => {
-    bed = await startConversationTestbed(flavor, extend);
+    bed = await startConversationTestbed(flavor, backend.extend, { historyPageLimit: backend.historyPageLimit });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   });
   afterAll(async () => {

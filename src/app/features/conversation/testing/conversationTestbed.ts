@@ -192,21 +192,23 @@ export interface ConversationTestbed {
   close(): Promise<void>;
 }
 
+export type TestbedBackendOptions = Pick<BackendOptions, 'extend' | 'historyPageLimit'>;
+
 /**
- * `extend` adds routes and hooks to the backend, as the lab's does. `root` starts on the files of an earlier
- * testbed (copied there); the testbed removes the directory when it closes.
+ * `extend` adds routes and hooks to the backend, as the lab's does; `historyPageLimit` caps its history pages.
+ * `root` starts on the files of an earlier testbed (copied there); the testbed removes the directory when it closes.
  */
 export async function startConversationTestbed(
   flavor: 'secure' | 'vulnerable',
   extend?: BackendOptions['extend'],
-  options: { root?: string } = {},
+  options: { root?: string; historyPageLimit?: number } = {},
 ): Promise<ConversationTestbed> {
   const root = options.root ?? (await mkdtemp(path.join(tmpdir(), 'tovira-conversation-')));
   const certFile = path.join(certsDir, 'current.crt');
   const keyFile = path.join(certsDir, 'current.key');
   if (!existsSync(certFile)) throw new Error('The development certificates are missing: run npm test, which makes them.');
   const backend = await startBackend({
-    dataDir: path.join(root, 'backend'), httpPort: 0, httpsPort: 0, certFile, keyFile, registrationLimits: TEST_REGISTRATION_LIMITS, extend,
+    dataDir: path.join(root, 'backend'), httpPort: 0, httpsPort: 0, certFile, keyFile, registrationLimits: TEST_REGISTRATION_LIMITS, extend, historyPageLimit: options.historyPageLimit,
   });
   const primitives = new KeyOrderPrimitives();
   const tracker = new ChannelTracker();
