@@ -10,7 +10,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { startTestBackend, type TestBackend } from '../../src/backend/testing';
+import { startTestBackend, type TestBackend, type TestBackendOptions } from '../../src/backend/testing';
 import { createDeviceHost, type DeviceHost, type DeviceHostOptions } from '../../src/host/deviceHost';
 import { projectRoot } from '../../src/host/projectPaths';
 import { type DeviceServer, startDeviceServer } from '../../src/host/server';
@@ -54,11 +54,12 @@ async function buildBundle(backend: TestBackend, outDir: string, stamp: { buildC
   });
 }
 
-export async function startDeviceLab(name: string): Promise<DeviceLab> {
+/** `backendOptions` are the test backend's own (its history page size, say). */
+export async function startDeviceLab(name: string, backendOptions: TestBackendOptions = {}): Promise<DeviceLab> {
   const root = mkdtempSync(path.join(tmpdir(), 'tovira-e2e-'));
   const bundleDir = path.join(root, 'app');
   const buildStamp = { buildCommit: 'e2e0123456789abcdef', buildTimeUtc: '2026-03-07T21:05:02Z' };
-  const backend = await startTestBackend();
+  const backend = await startTestBackend(backendOptions);
   let browser: Browser;
   const contexts: BrowserContext[] = [];
   const running = new Set<{ host: DeviceHost; server: DeviceServer }>();

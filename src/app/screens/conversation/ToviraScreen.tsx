@@ -13,6 +13,7 @@ import { describeLoadProblem } from '../messaging/loadProblem';
 import { LoadProblemBanner } from '../messaging/MessagingFrame';
 import { useConversationActions } from './conversationActions';
 import { ConversationHeader } from './ConversationHeader';
+import { EarlierMessages, useEarlierMessages } from './EarlierMessages';
 import { EncryptionNotice, LinkedDeviceNotice, TrialProgressNotice } from './ConversationNotices';
 import { ConversationTimeline } from './ConversationTimeline';
 import { InlineComposer } from './InlineComposer';
@@ -47,6 +48,7 @@ export function ToviraScreen({ contact, trial }: ToviraScreenProps): ReactNode {
   const userId = AuthScope.of().session?.user.id ?? '';
   const { engine, state, progress, listEnd } = useConversationEngine(contact, trial);
   const actions = useConversationActions(engine, trial);
+  const earlier = useEarlierMessages(engine, state);
   const running = state.isRunningPerformanceTrial;
   usePopScope(!running, (didPop) => {
     if (!didPop) trial?.cancel();
@@ -70,6 +72,7 @@ export function ToviraScreen({ contact, trial }: ToviraScreenProps): ReactNode {
             </Box>
           )}
           <RefreshList onRefresh={actions.refresh} label="Conversation">
+            <EarlierMessages control={earlier} />
             <Box sx={{ px: 1.5, py: 1 }}>
               <ConversationTimeline
                 state={state}
