@@ -49,6 +49,26 @@ async function pull(page: Page, list: Locator): Promise<void> {
   await page.mouse.up();
 }
 
+/** Pulls the open conversation down and waits for its refresh to end. */
+async function refreshConversation(page: Page): Promise<void> {
+  const list = page.getByRole('region', { name: 'Conversation', exact: true });
+  await pull(page, list);
+  await list.and(page.locator('[aria-busy="false"]')).waitFor();
+}
+
+/** From the chats list, the conversation with `displayName`, opened anew. */
+async function openFromChats(page: Page, displayName: string): Promise<void> {
+  await page.getByTestId('conversation-row').filter({ hasText: displayName }).click();
+  await page.getByText('Session Ready').waitFor();
+}
+
+/** From a conversation opened from the chats list back to it, and the conversation opened again. */
+async function reopenConversation(page: Page, displayName: string): Promise<void> {
+  await button(page, 'Back').click();
+  await expectRoute(page, '/chats');
+  await openFromChats(page, displayName);
+}
+
 /** From now on, notes whether an element matching `selector` ever shows; read it with `appeared`. */
 async function watchFor(page: Page, selector: string): Promise<void> {
   await page.evaluate((s) => {
@@ -231,8 +251,14 @@ describe('two secure devices', () => {
     const payload = JSON.parse(copy.payload as string) as { mac: string };
     payload.mac = `${payload.mac[0] === 'A' ? 'B' : 'A'}${payload.mac.slice(1)}`;
     db().prepare('UPDATE message_copies SET payload = ? WHERE message_id = ? AND owner_user_id = ?').run(JSON.stringify(payload), annMessage, b.id);
+    // What this device opened when it came stays as it was received, refreshed or not.
+    await refreshConversation(b.page);
+    expect(await bubble(b.page, 'hello ben').count()).toBe(1);
+    // Read again, the altered copy is refused.
+    await reopenConversation(b.page, a.account.fullName);
     const placeholder = bubble(b.page, 'This message could not be decrypted on this device.');
     await placeholder.waitFor({ timeout: 20_000 });
+    expect(await chips(b.page)).toEqual(['Session Ready', '2 messages', '1 replay ignored']);
     await placeholder.getByRole('button', { name: 'Why this message cannot be read' }).hover();
     await b.page.getByRole('tooltip', { name: 'Why this message cannot be read' }).waitFor();
     await placeholder.getByRole('button', { name: 'Why this message cannot be read' }).click();
@@ -651,16 +677,23 @@ describe('two people comparing their numbers', () => {
     };
     forge(first, (copy) => ({ ...copy, plaintext: 'forged beside' }));
     forge(second, (copy) => ({ ownerUserId: copy.ownerUserId, ownerDeviceId: copy.ownerDeviceId, plaintext: 'forged alone' }));
+    // What d opened when it came stays as it was received; read again, each forged copy is marked or refused.
+    await refreshConversation(d.page);
+    expect(await bubble(d.page, 'second from cid').count()).toBe(1);
+    await d.page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expectRoute(d.page, '/contacts');
+    await d.page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Chats' }).click();
+    await openFromChats(d.page, c.account.fullName);
     await bubble(d.page, 'forged alone').waitFor({ timeout: 20_000 });
     await expect(bubble(d.page, 'forged alone').getByTestId('not-encrypted-label').innerText()).resolves.toBe('Not encrypted');
     await bubble(d.page, 'This message could not be decrypted on this device.').waitFor();
     expect(await bubble(d.page, 'forged beside').count()).toBe(0);
-    expect(await d.page.getByTestId('not-encrypted-label').count()).toBe(1);
+    // The chats list beneath the conversation marks its preview too: only the conversation's own count.
+    expect(await d.page.locator('.tovira-route:not([hidden])').getByTestId('not-encrypted-label').count()).toBe(1);
     await lab.screenshot(d.page, 'conversation-forged-copies');
 
     await d.page.getByRole('button', { name: 'Back', exact: true }).click();
-    await expectRoute(d.page, '/contacts');
-    await d.page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Chats' }).click();
+    await expectRoute(d.page, '/chats');
     const row = d.page.getByTestId('conversation-row').filter({ hasText: c.account.fullName });
     await expect.poll(() => row.getByTestId('row-preview').innerText()).toBe('Not encrypted forged alone');
     await row.getByTestId('not-encrypted-label').waitFor();

@@ -396,8 +396,9 @@ export class IncomingMessagePipeline {
       if (!core.mounted) return null;
       await core.loadChainCheckpoints(userId);
       const input = new Map(core.ratchetStates);
-      // A part of the history needs the registers of accepted copies of every pair it meets.
-      if (mode !== 'whole') await this.addStoredStates(input, messages, userId, deviceId);
+      // The registers of accepted copies of every pair it meets: a copy repeating one is a replay even when
+      // the one it repeats no longer opens, or lies in a page not read.
+      await this.addStoredStates(input, messages, userId, deviceId);
       let replay = await this.replayConversationMessages(input, deviceId, userId, messages, material, true, sessionKey, mode);
       const hasSealedIncoming = messages.some((m) => !m.isSentBy(userId) && !m.hasPlaintextTransport);
       if (mode === 'whole' && hasSealedIncoming && replay.decryptedIncomingCount === 0 && replay.undecryptableMessageCount > 0) {
