@@ -231,11 +231,13 @@ describe('two secure devices', () => {
     await lab.screenshot(a.page, 'conversation-secure');
 
     // Back on B's list: the badge is gone and the own reply leads the preview.
+    await watchFor(b.page, '[aria-label="Loading conversations"]');
     await button(b.page, 'Back').click();
     await expectRoute(b.page, '/chats');
-    // The list loads again on the way back: the row read before that is the one from before the opening.
+    // The list loads again on the way back, its rows on screen: the row read before that is the one from before the opening.
     await expect.poll(() => row.getByTestId('row-preview').innerText()).toMatch(/^You • (Sent|Delivered|Read): hi ann, ben here$/);
     expect(await row.getByTestId('unread-badge').count()).toBe(0);
+    expect(await appeared(b.page)).toBe(false);
   });
 
   it('counts a copy the backend replays once, and explains a copy whose tag it altered', async () => {

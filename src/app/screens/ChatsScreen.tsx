@@ -50,7 +50,8 @@ export function ChatsScreen(): ReactNode {
   const openRow = async (summary: ConversationSummary) => {
     chats.markOpened(summary);
     await openConversation(navigator, summary.contact);
-    if (isMounted()) void chats.load();
+    // Back on the list, its rows stay while it loads again: a row being tapped is not taken away.
+    if (isMounted()) void chats.load({ silent: true });
   };
 
   return (
