@@ -71,6 +71,8 @@ describe('on a full disk', () => {
     expect(signIn.status).toBe(200);
     const signedIn = signIn.body.token as string;
     expect((await call('GET', '/api/auth/me', { token: signedIn })).status).toBe(200);
+    // So does the change feed, which checks the session and the device in one read of its own.
+    expect((await call('GET', `/api/events?currentDeviceId=${bob.deviceId}`, { token: signedIn })).status).toBe(200);
 
     const refused = await send(alice, bob, 'refused');
     expect(refused).toEqual({ status: 503, body: { message: STORAGE_FULL_MESSAGE } });

@@ -43,6 +43,14 @@ export type AccountConflict = 'username' | 'lookalike' | 'email';
 /** Beyond this many sign-ins waiting for disk space, a sign-in is refused like any other write. */
 const MAX_UNSTORED_SESSIONS = 10_000;
 
+// The row id only: the index of active devices answers it without reading the row. Built once, as they are
+// looked up by their text at every request.
+const ACTIVE_DEVICE = `devices.user_id = ? AND devices.device_id = ? AND devices.status = '${ACTIVE}'`;
+const ACTIVE_DEVICE_ROW = `SELECT row_id FROM devices WHERE ${ACTIVE_DEVICE}`;
+// A session row means its account exists: deleting the account deletes its sessions.
+const SIGNED_IN_DEVICE_ROW = `SELECT devices.row_id FROM auth_sessions LEFT JOIN devices ON ${ACTIVE_DEVICE}
+  WHERE auth_sessions.id = ? AND auth_sessions.user_id = ? AND auth_sessions.revoked_at IS NULL`;
+
 /** Users, their published key bundle and their sign-in sessions. */
 export class AccountsRepository {
   /** Sign-in sessions made while the disk was full, by id, until they are stored. */
@@ -211,17 +219,12 @@ export class AccountsRepository {
    * account, in one read: undefined once the session ended, null when the account has no such active device.
    */
   findSignedInDevice(sessionId: string, userId: string, deviceId: string): number | null | undefined {
-    // The row id only: the index of active devices answers it without reading the row.
-    const active = `devices.user_id = ? AND devices.device_id = ? AND devices.status = '${ACTIVE}'`;
     if (this.unstoredSessions.get(sessionId) === userId) {
       if (!this.findById(userId)) return undefined;
-      const device = statement(this.db, `SELECT row_id FROM devices WHERE ${active}`).get(userId, deviceId) as { row_id: number } | undefined;
+      const device = statement(this.db, ACTIVE_DEVICE_ROW).get(userId, deviceId) as { row_id: number } | undefined;
       return device?.row_id ?? null;
     }
-    // A session row means its account exists: deleting the account deletes its sessions.
-    const sql = `SELECT devices.row_id FROM auth_sessions LEFT JOIN devices ON ${active}
-      WHERE auth_sessions.id = ? AND auth_sessions.user_id = ? AND auth_sessions.revoked_at IS NULL`;
-    const row = statement(this.db, sql).get(userId, deviceId, sessionId, userId) as { row_id: number | null } | undefined;
+    const row = statement(this.db, SIGNED_IN_DEVICE_ROW).get(userId, deviceId, sessionId, userId) as { row_id: number | null } | undefined;
     return row && row.row_id;
   }
 
