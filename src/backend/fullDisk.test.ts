@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SmallDisk, mountSmallDisk } from '../host/testing/smallDisk.js';
 import { STORAGE_FULL_MESSAGE } from './storage/storageSpace.js';
-import { type TestAccount, type TestBackend, callJson, registerTestAccount, startTestBackend } from './testing.js';
+import { type TestAccount, type TestBackend, callJson, registerTestAccount, sendTestPlaintext, startTestBackend } from './testing.js';
 
 let disk: SmallDisk;
 let backend: TestBackend;
@@ -22,25 +22,8 @@ afterAll(async () => {
 const call = (method: string, route: string, options?: Parameters<typeof callJson>[3]) =>
   callJson(backend.httpUrl, method, route, options);
 
-function send(sender: TestAccount, contact: TestAccount, tag: string) {
-  return call('POST', '/api/messages/send', {
-    token: sender.token,
-    body: {
-      contactId: contact.user.id,
-      currentDeviceId: sender.deviceId,
-      sourceSignedPreKeyPublic: sender.bundle.signedPreKeyPublic,
-      clientMessageId: `${sender.user.id}-${tag}`,
-      senderSequenceNumber: 1,
-      senderRatchetPublicKey: 'ratchet',
-      previousChainLength: 0,
-      transportMode: 'plaintext',
-      payloads: [
-        { ownerUserId: contact.user.id, ownerDeviceId: contact.deviceId, plaintext: `${tag} for ${contact.user.username}` },
-        { ownerUserId: sender.user.id, ownerDeviceId: sender.deviceId, plaintext: `${tag} for ${sender.user.username}` },
-      ],
-    },
-  });
-}
+const device = (account: TestAccount) => ({ userId: account.user.id, deviceId: account.deviceId });
+const send = (sender: TestAccount, contact: TestAccount, text: string) => sendTestPlaintext(backend.httpUrl, sender, device(contact), text, [device(sender)]);
 
 const history = (reader: TestAccount, contact: TestAccount) =>
   call('GET', `/api/messages/${contact.user.id}?currentDeviceId=${reader.deviceId}`, { token: reader.token });
@@ -62,10 +45,10 @@ describe('on a full disk', () => {
 
     const list = await call('GET', `/api/messages?currentDeviceId=${bob.deviceId}`, { token: bob.token });
     expect(list.status).toBe(200);
-    expect(list.body.conversations).toMatchObject([{ unreadCount: 2, latestMessage: { body: { plaintext: 'second for bob' } } }]);
+    expect(list.body.conversations).toMatchObject([{ unreadCount: 2, latestMessage: { body: { plaintext: 'second' } } }]);
     const read = await history(bob, alice);
     expect(read.status).toBe(200);
-    expect((read.body.messages as { body: { plaintext: string } }[]).map((m) => m.body.plaintext)).toEqual(['first for bob', 'second for bob']);
+    expect((read.body.messages as { body: { plaintext: string } }[]).map((m) => m.body.plaintext)).toEqual(['first', 'second']);
 
     const signIn = await call('POST', '/api/auth/login', { body: { identifier: 'bob', password: bob.password } });
     expect(signIn.status).toBe(200);

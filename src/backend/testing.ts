@@ -273,8 +273,13 @@ export async function registerTestDevice(baseUrl: string, account: Pick<TestAcco
   return answer.body.device as Record<string, unknown>;
 }
 
-/** A plaintext message from the account to one device of the recipient; `text` also makes its client message id. */
-export function sendTestPlaintext(baseUrl: string, sender: TestAccount, recipient: { userId: string; deviceId: string }, text: string) {
+type TestDeviceOwner = { userId: string; deviceId: string };
+
+/**
+ * A plaintext message from the account to one device of the recipient, with a copy for each of `alsoTo` (the
+ * sender's own device, say); `text` also makes its client message id.
+ */
+export function sendTestPlaintext(baseUrl: string, sender: TestAccount, recipient: TestDeviceOwner, text: string, alsoTo: readonly TestDeviceOwner[] = []) {
   return callJson(baseUrl, 'POST', '/api/messages/send', {
     token: sender.token,
     body: {
@@ -286,7 +291,7 @@ export function sendTestPlaintext(baseUrl: string, sender: TestAccount, recipien
       senderRatchetPublicKey: 'ratchet',
       previousChainLength: 0,
       transportMode: 'plaintext',
-      payloads: [{ ownerUserId: recipient.userId, ownerDeviceId: recipient.deviceId, plaintext: text }],
+      payloads: [recipient, ...alsoTo].map((owner) => ({ ownerUserId: owner.userId, ownerDeviceId: owner.deviceId, plaintext: text })),
     },
   });
 }

@@ -1,7 +1,7 @@
 // A label above a text field with a hint, its validation message, input filters and, for a password,
 // the visibility toggle. The sign-in and registration forms are made of these.
 import { Box, InputLabel } from '@mui/material';
-import { type ReactNode, useId } from 'react';
+import { type ReactNode, useId, useState } from 'react';
 import { type InputFilter, TextInput } from '../toolkit/textInput';
 import { PasswordVisibilityButton } from './PasswordVisibilityButton';
 
@@ -12,8 +12,8 @@ export interface LabelledTextFieldProps {
   onValueChange: (value: string) => void;
   error?: string;
   inputFilters?: readonly InputFilter[];
-  /** Set for a password field: whether its text shows as dots, and how to flip that. */
-  obscure?: { hidden: boolean; onToggle: () => void };
+  /** A password field: its text shows as dots until its visibility button shows it. */
+  secret?: boolean;
   type?: 'text' | 'email';
   autoComplete?: string;
   autoCapitalize?: 'words' | 'none';
@@ -22,7 +22,8 @@ export interface LabelledTextFieldProps {
 
 export function LabelledTextField(props: LabelledTextFieldProps): ReactNode {
   const id = useId();
-  const { obscure } = props;
+  const [hidden, setHidden] = useState(true);
+  const obscure = props.secret ? { hidden, onToggle: () => setHidden((now) => !now) } : undefined;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.75 }}>
       <InputLabel htmlFor={id} sx={{ color: 'text.primary', fontWeight: 700, fontSize: '0.9rem' }}>

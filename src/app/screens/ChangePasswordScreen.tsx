@@ -47,7 +47,6 @@ export function ChangePasswordScreen(): ReactNode {
   const [values, setValues] = useState<Record<PasswordChangeField, string>>({ current: '', next: '', confirmation: '' });
   const { current, next, confirmation } = values;
   const form = useForm(changePasswordValidators, values);
-  const [hidden, setHidden] = useState({ current: true, next: true, confirmation: true });
   const [submitting, setSubmitting] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
 
@@ -92,7 +91,7 @@ export function ChangePasswordScreen(): ReactNode {
                 value={values[field]}
                 onValueChange={(value) => setValues((now) => ({ ...now, [field]: value }))}
                 error={form.errors[field]}
-                obscure={{ hidden: hidden[field], onToggle: () => setHidden((shown) => ({ ...shown, [field]: !shown[field] })) }}
+                secret
                 autoComplete={autoComplete}
               />
             ))}

@@ -10,7 +10,6 @@ import { SubmitForm } from '../toolkit/SubmitForm';
 function DeleteAccountDialog(): ReactNode {
   const close = useCloseDialog<string>();
   const [password, setPassword] = useState('');
-  const [hidden, setHidden] = useState(true);
   const confirm = () => {
     if (password !== '') close(password);
   };
@@ -27,7 +26,7 @@ function DeleteAccountDialog(): ReactNode {
             hint="Enter your password to confirm"
             value={password}
             onValueChange={setPassword}
-            obscure={{ hidden, onToggle: () => setHidden((shown) => !shown) }}
+            secret
             autoComplete="current-password"
           />
         </SubmitForm>

@@ -61,7 +61,6 @@ export function LoginScreen(): ReactNode {
   const [password, setPassword] = useState('');
   const [rememberMe, setRememberMe] = useState(true);
   const [submitting, setSubmitting] = useState(false);
-  const [passwordHidden, setPasswordHidden] = useState(true);
   const form = useForm(loginValidators, { identifier, password });
 
   const submit = async () => {
@@ -101,7 +100,7 @@ export function LoginScreen(): ReactNode {
             value={password}
             onValueChange={setPassword}
             error={form.errors.password}
-            obscure={{ hidden: passwordHidden, onToggle: () => setPasswordHidden((hidden) => !hidden) }}
+            secret
             autoComplete="current-password"
           />
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, flexWrap: 'wrap' }}>

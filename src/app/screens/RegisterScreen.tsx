@@ -2,7 +2,7 @@
 import { Box, Button, Checkbox, FormControlLabel, Stack, Typography } from '@mui/material';
 import { type ReactNode, useState } from 'react';
 import { AuthScope } from '../app/AuthScope';
-import { LabelledTextField } from '../components/LabelledTextField';
+import { LabelledTextField, type LabelledTextFieldProps } from '../components/LabelledTextField';
 import { MessageBanner } from '../components/MessageBanner';
 import { PasswordStrengthCard } from '../components/PasswordStrengthCard';
 import { ScreenHeading } from '../components/ScreenHeading';
@@ -116,57 +116,17 @@ interface AccountFieldsProps {
   errors: Readonly<Partial<Record<RegisterField, string>>>;
 }
 
+// Each field: its label and hint, and what its input takes and the browser may fill in.
+const ACCOUNT_FIELDS: ReadonlyArray<readonly [RegisterField, Omit<LabelledTextFieldProps, 'value' | 'onValueChange' | 'error'>]> = [
+  ['fullName', { label: 'Full Name', hint: 'Alex Morgan', autoCapitalize: 'words', autoComplete: 'name' }],
+  ['username', { label: 'Username', hint: 'alex_lab', inputFilters: [denyWhiteSpace], autoComplete: 'username' }],
+  ['email', { label: 'Email', hint: 'alex@example.com', inputFilters: [denyWhiteSpace], type: 'email', autoComplete: 'email' }],
+  ['password', { label: 'Password', hint: 'Create a strong password', secret: true, autoComplete: 'new-password' }],
+  ['confirmation', { label: 'Confirm Password', hint: 'Re-enter your password', secret: true, autoComplete: 'new-password' }],
+];
+
 function AccountFields({ values, set, errors }: AccountFieldsProps): ReactNode {
-  const [passwordHidden, setPasswordHidden] = useState(true);
-  const [confirmationHidden, setConfirmationHidden] = useState(true);
-  return (
-    <>
-      <LabelledTextField
-        label="Full Name"
-        hint="Alex Morgan"
-        value={values.fullName}
-        onValueChange={set('fullName')}
-        error={errors.fullName}
-        autoCapitalize="words"
-        autoComplete="name"
-      />
-      <LabelledTextField
-        label="Username"
-        hint="alex_lab"
-        value={values.username}
-        onValueChange={set('username')}
-        error={errors.username}
-        inputFilters={[denyWhiteSpace]}
-        autoComplete="username"
-      />
-      <LabelledTextField
-        label="Email"
-        hint="alex@example.com"
-        value={values.email}
-        onValueChange={set('email')}
-        error={errors.email}
-        inputFilters={[denyWhiteSpace]}
-        type="email"
-        autoComplete="email"
-      />
-      <LabelledTextField
-        label="Password"
-        hint="Create a strong password"
-        value={values.password}
-        onValueChange={set('password')}
-        error={errors.password}
-        obscure={{ hidden: passwordHidden, onToggle: () => setPasswordHidden((hidden) => !hidden) }}
-        autoComplete="new-password"
-      />
-      <LabelledTextField
-        label="Confirm Password"
-        hint="Re-enter your password"
-        value={values.confirmation}
-        onValueChange={set('confirmation')}
-        error={errors.confirmation}
-        obscure={{ hidden: confirmationHidden, onToggle: () => setConfirmationHidden((hidden) => !hidden) }}
-        autoComplete="new-password"
-      />
-    </>
-  );
+  return ACCOUNT_FIELDS.map(([field, input]) => (
+    <LabelledTextField key={field} {...input} value={values[field]} onValueChange={set(field)} error={errors[field]} />
+  ));
 }

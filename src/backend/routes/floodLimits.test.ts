@@ -3,7 +3,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { MAX_RESPONSE_BODY_BYTES } from '../../host/handlers/http/client.js';
 import { MAX_ANSWER_BYTES } from '../http/answerLimit.js';
-import { createTestKeyBundle, registerTestAccount, registerTestDevice, type TestAccount } from '../testing.js';
+import { createTestKeyBundle, registerTestAccount, registerTestDevice, sendTestPlaintext, type TestAccount } from '../testing.js';
 import { useTestBackend } from '../testFixture.js';
 
 interface ContactJson {
@@ -12,24 +12,8 @@ interface ContactJson {
   linkedDevices: { deviceId: string; status: string; signedPreKeyPublic: string }[];
 }
 
-type Call = ReturnType<typeof useTestBackend>['call'];
-
-function plainSend(call: Call, sender: TestAccount, contact: TestAccount, tag: string) {
-  return call('POST', '/api/messages/send', {
-    token: sender.token,
-    body: {
-      contactId: contact.user.id,
-      currentDeviceId: sender.deviceId,
-      sourceSignedPreKeyPublic: sender.bundle.signedPreKeyPublic,
-      clientMessageId: `${sender.user.id}-${tag}`,
-      senderSequenceNumber: 1,
-      senderRatchetPublicKey: 'r',
-      previousChainLength: 0,
-      transportMode: 'plaintext',
-      payloads: [{ ownerUserId: contact.user.id, ownerDeviceId: contact.deviceId, plaintext: tag }],
-    },
-  });
-}
+const plainSend = ({ backend }: ReturnType<typeof useTestBackend>, sender: TestAccount, contact: TestAccount, text: string) =>
+  sendTestPlaintext(backend.httpUrl, sender, { userId: contact.user.id, deviceId: contact.deviceId }, text);
 
 const deviceBody = (deviceId: string, bundle = createTestKeyBundle()) => ({
   deviceId, deviceLabel: 'Android Secure Device', platform: 'android', appFlavor: 'secure', ...bundle,
@@ -45,7 +29,7 @@ describe('a flood of device registrations', () => {
   beforeAll(async () => {
     hub = await registerTestAccount(fixture.backend.httpUrl, 'hub');
     flooder = await registerTestAccount(fixture.backend.httpUrl, 'flooder');
-    expect((await plainSend(call, flooder, hub, 'hello')).status).toBe(201);
+    expect((await plainSend(fixture, flooder, hub, 'hello')).status).toBe(201);
   });
 
   it('links at most 64 active devices to an account, and refuses more with a clear 409', async () => {
@@ -105,7 +89,7 @@ describe('bounded answers', () => {
   beforeAll(async () => {
     hub = await registerTestAccount(fixture.backend.httpUrl, 'hub');
     for (let i = 0; i < 101; i += 1) crowd.push(await registerTestAccount(fixture.backend.httpUrl, `crowd${String(i).padStart(3, '0')}`));
-    for (const member of crowd) expect((await plainSend(call, member, hub, 'hello')).status).toBe(201);
+    for (const member of crowd) expect((await plainSend(fixture, member, hub, 'hello')).status).toBe(201);
   }, 120_000);
 
   it('answers the first 50 directory matches by user name; a search narrows them', async () => {
@@ -116,7 +100,7 @@ describe('bounded answers', () => {
   });
 
   it('lists the 100 most recent conversations', async () => {
-    expect((await plainSend(call, crowd[0], hub, 'latest')).status).toBe(201);
+    expect((await plainSend(fixture, crowd[0], hub, 'latest')).status).toBe(201);
     const listed = (await call('GET', `/api/messages?currentDeviceId=${hub.deviceId}`, { token: hub.token })).body.conversations as { contact: ContactJson }[];
     expect(listed).toHaveLength(100);
     expect(listed[0].contact.username).toBe('crowd000');

@@ -6,9 +6,10 @@ import { AuthScope } from '../../app/AuthScope';
 import { ContactsApiClient } from '../../features/contacts/ContactsApiClient';
 import type { ContactSummary } from '../../features/contacts/ContactSummary';
 import { useMounted } from '../../toolkit/mounted';
-import { describeLoadProblem, type LoadProblem, plainProblem } from './loadProblem';
-import { createTrustedContactsService, NOT_SIGNED_IN_MESSAGE, signedInAccount } from './pageServices';
+import type { LoadProblem } from './loadProblem';
+import { createTrustedContactsService } from './pageServices';
 import { SearchDebounce } from './SearchDebounce';
+import { useAccountList } from './useAccountList';
 
 const CONTACTS_RETRY_MILLIS = 6000;
 
@@ -31,38 +32,17 @@ export interface ContactList {
 export function useContactList(): ContactList {
   const controller = AuthScope.of();
   const isMounted = useMounted();
-  const [contacts, setContacts] = useState<readonly ContactSummary[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
-  const [problem, setProblem] = useState<LoadProblem | null>(null);
+  const { items: contacts, isLoading, problem, setItems: setContacts, loadWith } = useAccountList<ContactSummary>();
   const [shownQuery, setShownQuery] = useState('');
 
-  // Loads may finish out of order (a first full load behind a search): only the latest one started shows.
-  const latestLoad = useRef(0);
   const lastQuery = useRef('');
-  const loadContacts = async (query = '', { silent = false }: { silent?: boolean } = {}): Promise<void> => {
-    const thisLoad = ++latestLoad.current;
+  const loadContacts = (query = '', options?: { silent?: boolean }): Promise<void> => {
     lastQuery.current = query;
-    const account = signedInAccount(controller);
-    if (!account) {
-      setIsLoading(false);
-      setContacts([]);
-      setProblem(plainProblem(NOT_SIGNED_IN_MESSAGE));
-      return;
-    }
-    if (!silent) setIsLoading(true);
-    try {
+    const fetch = async (account: { token: string; userId: string }) => {
       const fetched = await contactsClient.getContacts(account.token, { search: query });
-      const merged = await createTrustedContactsService(controller, account.userId).mergeTrustState(fetched);
-      if (!isMounted() || thisLoad !== latestLoad.current) return;
-      setContacts(merged);
-      setShownQuery(query.trim());
-      setIsLoading(false);
-      setProblem(null);
-    } catch (error) {
-      if (!isMounted() || thisLoad !== latestLoad.current) return;
-      setProblem(describeLoadProblem(error));
-      setIsLoading(false);
-    }
+      return createTrustedContactsService(controller, account.userId).mergeTrustState(fetched);
+    };
+    return loadWith(fetch, options, () => setShownQuery(query.trim()));
   };
   const load = useRef(loadContacts);
   useEffect(() => {

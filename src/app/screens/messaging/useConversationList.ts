@@ -8,8 +8,9 @@ import { ConversationSummary } from '../../features/messages/ConversationSummary
 import { useAppLifecycleObserver } from '../../toolkit/appLifecycle';
 import { useMounted } from '../../toolkit/mounted';
 import type { ChatRow } from './ConversationRow';
-import { describeLoadProblem, type LoadProblem, plainProblem } from './loadProblem';
-import { createMessagesClient, createTrustedContactsService, NOT_SIGNED_IN_MESSAGE, observeAccountChanges, signedInAccount } from './pageServices';
+import type { LoadProblem } from './loadProblem';
+import { createMessagesClient, createTrustedContactsService, observeAccountChanges } from './pageServices';
+import { useAccountList } from './useAccountList';
 
 const CHATS_REFRESH_MILLIS = 6000;
 
@@ -79,47 +80,21 @@ export interface ConversationList {
 
 export function useConversationList(): ConversationList {
   const controller = AuthScope.of();
-  const isMounted = useMounted();
   const [client] = useState(() => createMessagesClient(controller));
-  const [isLoading, setIsLoading] = useState(true);
-  const [problem, setProblem] = useState<LoadProblem | null>(null);
-  const [rows, setRows] = useState<readonly ChatRow[]>([]);
-  // The timer reads the flag between redraws.
-  const loadingFlag = useRef(true);
-  const setLoading = (value: boolean) => {
-    loadingFlag.current = value;
-    setIsLoading(value);
-  };
+  const { items: rows, isLoading, problem, loadingFlag, setItems: setRows, loadWith } = useAccountList<ChatRow>();
 
-  const loadConversations = async ({ silent = false }: { silent?: boolean } = {}): Promise<void> => {
-    const account = signedInAccount(controller);
-    if (!account) {
-      setLoading(false);
-      setRows([]);
-      setProblem(plainProblem(NOT_SIGNED_IN_MESSAGE));
-      return;
-    }
-    if (!silent) setLoading(true);
-    try {
+  const loadConversations = (options?: { silent?: boolean }): Promise<void> =>
+    loadWith(async (account) => {
       const fetched = await client.getConversations(account.token);
       const trust = createTrustedContactsService(controller, account.userId);
-      const result = await Promise.all(
+      return Promise.all(
         fetched.map(async (summary) => ({
           summary: await withOwnPlaintext(controller, summary, account.userId),
           readText: await readByThisDevice(controller, summary, account.userId),
           identityChanged: await trust.identityChanged(summary.contact),
         })),
       );
-      if (!isMounted()) return;
-      setRows(result);
-      setLoading(false);
-      setProblem(null);
-    } catch (error) {
-      if (!isMounted()) return;
-      setProblem(describeLoadProblem(error));
-      setLoading(false);
-    }
-  };
+    }, options);
   const load = useRef(loadConversations);
   useEffect(() => {
     load.current = loadConversations;
