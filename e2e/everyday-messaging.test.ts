@@ -141,7 +141,7 @@ describe('two secure devices and a vulnerable one', () => {
     const tap = await tapChannels(page);
     // The page's channel opens anew through the tap, on the screen it was on.
     await page.reload();
-    await expectRoute(page, '/contacts');
+    await expectRoute(page, '/contacts', { timeout: 30_000 });
     await (await findContact(page, ben.account.username, ben.account.fullName)).click();
     await page.getByText('Session Ready').waitFor();
 

@@ -580,7 +580,7 @@ describe('the contacts list', () => {
     const directory = await interceptDirectoryLoads(page);
     // The page's channel opens anew through the interception, on the chats list.
     await page.reload();
-    await expectRoute(page, '/');
+    await expectRoute(page, '/', { timeout: 30_000 });
     directory.holdNext();
     await button(page, 'Contacts').click();
     await expectRoute(page, '/contacts');
@@ -602,7 +602,7 @@ describe('the contacts list', () => {
     const tap = await tapChannels(page);
     // The page's channel opens anew through the tap, on the chats list.
     await page.reload();
-    await expectRoute(page, '/');
+    await expectRoute(page, '/', { timeout: 30_000 });
     await button(page, 'Contacts').click();
     await expectRoute(page, '/contacts');
     const region = page.getByRole('region', { name: 'Contacts' });

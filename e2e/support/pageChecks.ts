@@ -31,8 +31,9 @@ export async function topRoute(page: Page): Promise<string | null> {
   return page.locator('.tovira-route:not([hidden])').getAttribute('data-route');
 }
 
-export async function expectRoute(page: Page, route: string): Promise<void> {
-  await page.locator(`.tovira-route[data-route="${route}"]:not([hidden])`).waitFor();
+/** Waits for `route` on top; `timeout` for a start-up whose every call to the host a test routes through itself. */
+export async function expectRoute(page: Page, route: string, { timeout }: { timeout?: number } = {}): Promise<void> {
+  await page.locator(`.tovira-route[data-route="${route}"]:not([hidden])`).waitFor({ timeout });
 }
 
 /**
