@@ -187,7 +187,8 @@ describe('two secure devices and a vulnerable one', () => {
     await page.getByLabel('Message').fill('half-written thought');
     await page.reload();
     await page.getByTestId('conversation-screen').waitFor();
-    await expect(page.getByLabel('Message').inputValue()).resolves.toBe('half-written thought');
+    // The draft comes back from the device's store after the screen's first frame.
+    await expect.poll(() => page.getByLabel('Message').inputValue()).toBe('half-written thought');
 
     await device.stop();
     const problem = page.getByTestId('host-problem');
@@ -198,7 +199,7 @@ describe('two secure devices and a vulnerable one', () => {
     await expect(problem.isVisible()).resolves.toBe(true);
     await device.restart();
     await page.getByTestId('conversation-screen').waitFor({ timeout: 20_000 });
-    await expect(page.getByLabel('Message').inputValue()).resolves.toBe('half-written thought');
+    await expect.poll(() => page.getByLabel('Message').inputValue()).toBe('half-written thought');
     await page.getByText('Session Ready').waitFor();
     await expect(page.getByRole('heading', { name: ann.account.fullName }).isVisible()).resolves.toBe(true);
   });
