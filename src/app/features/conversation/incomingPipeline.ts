@@ -58,8 +58,8 @@ export interface ConversationReplayResult extends DecryptedConversationData {
   /** Decryption time in microseconds, by performance correlation id. */
   readonly decryptionTimes: Map<string, number>;
   /**
-   * Every copy opened and no pair started, restarted or found to have lost its keys: what the replay
-   * shows and moves does not depend on messages it did not go over.
+   * Every copy opened, no pair started or found to have lost its keys, no contact device met starting
+   * over: what the replay shows and moves does not depend on messages it did not go over.
    */
   readonly clean: boolean;
 }
