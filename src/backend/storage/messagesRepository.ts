@@ -164,9 +164,11 @@ export class MessagesRepository {
     const mark = (now: string, through: number) => {
       const params = { conversationId, userId, deviceId, now, through };
       this.markFetched('m.conversation_id = @conversationId AND m.message_number <= @through', params);
+      // By the recipient's unread messages: left to itself, the planner walks the conversation's numbers,
+      // every message of a long conversation at every read.
       this.db
         .prepare(
-          `UPDATE messages SET read_at = @now, delivered_at = coalesce(delivered_at, @now)
+          `UPDATE messages INDEXED BY messages_recipient_unread SET read_at = @now, delivered_at = coalesce(delivered_at, @now)
            WHERE conversation_id = @conversationId AND recipient_id = @userId AND read_at IS NULL
              AND message_number <= @through`,
         )
