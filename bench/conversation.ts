@@ -119,8 +119,8 @@ export class BenchConversation {
 
   /**
    * The conversation of a snapshot, on a testbed started on a copy of its files: both devices sign in again and
-   * open it afresh, as after a restart. `openMillis` is the user's opening: the whole history fetched and replayed
-   * from the stored states and checkpoints.
+   * open it afresh, as after a restart. `openMillis` is the user's opening: the history fetched and replayed from
+   * the stored states and checkpoints.
    */
   static async resume(
     shape: HistoryShape,
@@ -152,7 +152,9 @@ export class BenchConversation {
       const started = performance.now();
       if (!(await engine.bootstrap())) throw new Error(`A bench device could not open its conversation: ${engine.state.errorMessage}`);
       if (engine === userEngine) openMillis = performance.now() - started;
-      check(engine.state.messages.length === total && engine.state.undecryptableMessageCount === 0, 'a device does not open the whole history');
+      // A conversation opened anew may show only its newest page: its newest message is the last one built.
+      const newest = engine.state.messages.at(-1)?.messageNumber ?? 0;
+      check(newest === total && engine.state.undecryptableMessageCount === 0, 'a device does not open the history up to its newest message');
     }
     const lastNumber = (engine: ConversationEngine) => engine.state.messages.at(-1)?.messageNumber ?? 0;
     const conversation = new BenchConversation(

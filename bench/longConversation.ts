@@ -196,7 +196,7 @@ async function writeResults(run: Run): Promise<void> {
     const n = size.toLocaleString('en');
     const open = run.opens.get(size);
     if (open) {
-      add(`${n} messages: opens ${open.how} (whole history fetched, replayed from stored states and checkpoints, store writes), Node`, ms(open.millis), '', '', null);
+      add(`${n} messages: opens ${open.how} (its newest messages fetched and replayed from the stored states and checkpoints, store writes), Node`, ms(open.millis), '', '', null);
     }
     const f = figures.get(size);
     if (!f) continue;
