@@ -211,7 +211,11 @@ async function writeResults(run: Run): Promise<void> {
       ms(f.firstSendEngine), ratioOf((x) => x.firstSendEngine), '', null,
     );
   }
-  const reached = figures.has(LARGE) ? '' : ` The run was stopped before it reached ${LARGE.toLocaleString('en')} messages.`;
+  const reached = figures.has(LARGE)
+    ? ''
+    : run.builtBy
+      ? ` No conversation of ${LARGE.toLocaleString('en')} messages was kept to time.`
+      : ` The run was stopped before it reached ${LARGE.toLocaleString('en')} messages.`;
   const how = run.builtBy
     ? `The conversations were built once by \`--keep\` (at ${run.builtBy}) and each taken up from a copy of its files by \`--from\`, timed with the code of ${await commitOf()}.`
     : `Built and timed in one go, with the code of ${await commitOf()}.`;
