@@ -35,6 +35,8 @@ const [SMALL, MIDDLE, LARGE] = (sizesOption ? sizesOption.split(',').map(Number)
 const RESULTS = path.join(import.meta.dirname, sizesOption ? 'LONG-CONVERSATION.trial.md' : 'LONG-CONVERSATION.md');
 const IN_MEMORY = '/dev/shm';
 const SNAPSHOT_FILE = 'snapshot.json';
+/** A few milliseconds each on a shared machine: the median of many. */
+const IDLE_REFRESHES = 25;
 
 function progress(text: string): void {
   process.stderr.write(`${new Date().toISOString().slice(11, 19)} ${text}\n`);
@@ -52,7 +54,7 @@ interface Figures {
 
 /** The idle refresh, the send on a known chain, and the first send of a turn. */
 async function figuresOf(conversation: BenchConversation): Promise<Figures> {
-  const idleRefresh = await conversation.timeIdleRefresh();
+  const idleRefresh = await conversation.timeIdleRefresh(IDLE_REFRESHES);
   const send = await conversation.timeSendToThreeDevices();
   const first = await conversation.timeFirstSendOfTurn();
   return {
@@ -98,6 +100,8 @@ async function buildAndTime(run: Run): Promise<void> {
 
 /** Builds only, and keeps a copy of every file at each size. */
 async function buildAndKeep(directory: string): Promise<void> {
+  // The code that builds is the code this process started with, whatever the checkout holds later.
+  const builtBy = await commitOf();
   const bed = await BenchConversation.startTestbed();
   try {
     const conversation = await BenchConversation.start(PING_PONG, bed);
@@ -107,7 +111,7 @@ async function buildAndKeep(directory: string): Promise<void> {
       const target = path.join(directory, String(size));
       await rm(target, { recursive: true, force: true });
       await cp(bed.testbed.root, path.join(target, 'files'), { recursive: true, filter: (from) => path.basename(from) !== LOCK_FILE });
-      const snapshot: ConversationSnapshot & { builtBy: string } = { ...conversation.snapshot(), builtBy: await commitOf() };
+      const snapshot: ConversationSnapshot & { builtBy: string } = { ...conversation.snapshot(), builtBy };
       await writeFile(path.join(target, SNAPSHOT_FILE), JSON.stringify(snapshot, null, 2));
       progress(`${conversation.messageCount} messages built; kept in ${target}`);
     }
@@ -203,7 +207,7 @@ async function writeResults(run: Run): Promise<void> {
     const limit = size === MIDDLE && small ? 1.5 : null;
     const within = (of: (f: Figures) => number) => (limit === null ? null : of(f) / of(small!) <= limit);
     const ratioOf = (of: (f: Figures) => number) => (size === SMALL ? '' : ratio(size, of));
-    add(`${n} messages: whole idle refresh, Node (median of 5)`, ms(f.idleRefresh), ratioOf((x) => x.idleRefresh), limit ? `≤ ${limit} ×` : '', within((x) => x.idleRefresh));
+    add(`${n} messages: whole idle refresh, Node (median of ${IDLE_REFRESHES})`, ms(f.idleRefresh), ratioOf((x) => x.idleRefresh), limit ? `≤ ${limit} ×` : '', within((x) => x.idleRefresh));
     add(`${n} messages: send to 3 devices, the engine's share (median of 15)`, ms(f.sendEngine), ratioOf((x) => x.sendEngine), limit ? `≤ ${limit} ×` : '', within((x) => x.sendEngine));
     add(`${n} messages: send to 3 devices, end to end (host and backend in memory)`, ms(f.sendTotal), ratioOf((x) => x.sendTotal), '', null);
     add(
