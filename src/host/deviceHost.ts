@@ -75,6 +75,8 @@ export function connectInProcessApp(host: DeviceHost): ChannelEndpoint {
 
 type ChannelFactory = (ctx: HostContext) => HostChannel | readonly HostChannel[];
 
+const noApp = () => Promise.reject(new PlatformException(NO_APP, 'No app is connected to this device'));
+
 export async function createDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
   const dataDir = path.resolve(options.dataDir);
   const log = options.log ?? ((line: string) => console.error(line));
@@ -87,22 +89,6 @@ export async function createDeviceHost(options: DeviceHostOptions): Promise<Devi
     const launchKey = await readOrCreateLaunchKey(dataDir);
     const installedAt = await readOrCreateInstalledAt(dataDir);
     const stamp = options.buildStamp ?? (await readBuildStamp());
-
-    let current: ChannelEndpoint | null = null;
-    let closed = false;
-    const context: HostContext = {
-      dataDir,
-      flavor: options.flavor,
-      loopbackOnly: options.loopbackOnly,
-      callApp(channel, method, args) {
-        if (!current || current.isClosed) {
-          return Promise.reject(new PlatformException(NO_APP, 'No app is connected to this device'));
-        }
-        return current.invoke(channel, method, args);
-      },
-      appProcessIds: options.appProcessIds ?? (() => []),
-    };
-
     // Every channel the host answers: the device's own, and those whose state belongs to one page (its HTTP
     // clients, with their connections, requests and timers), made for each page and released when it goes.
     const deviceFactories: ChannelFactory[] = [
@@ -112,58 +98,79 @@ export async function createDeviceHost(options: DeviceHostOptions): Promise<Devi
       (ctx) => createPerformanceChannels(ctx),
     ];
     const pageFactories: ChannelFactory[] = [(ctx) => createHttpChannel(ctx)];
-    const channels = deviceFactories.flatMap((factory) => factory(context));
-    let pageChannels: readonly HostChannel[] = [];
-    const release = async (released: readonly HostChannel[]) => {
-      for (const channel of released) await channel.dispose?.();
-    };
-
-    return {
-      context,
-      launchKey,
-      attach(transport) {
-        if (closed) {
-          transport.close(HOST_STOPPED_MESSAGE);
-          throw new Error('The device host has stopped; start it again to attach an app.');
-        }
-        current?.close(TAKEN_OVER_MESSAGE);
-        const endpoint = new ChannelEndpoint(transport, (problem) => log(`Refused a frame from the app: ${problem}`));
-        const pageContext: HostContext = {
-          ...context,
-          // A page's clients ask that page alone; once it is gone, nobody answers for them.
-          callApp: (channel, method, args) =>
-            endpoint.isClosed
-              ? Promise.reject(new PlatformException(NO_APP, 'No app is connected to this device'))
-              : endpoint.invoke(channel, method, args),
-        };
-        const ownChannels = pageFactories.flatMap((factory) => factory(pageContext));
-        for (const { channel, handler } of [...channels, ...ownChannels]) endpoint.setChannelHandler(channel, handler);
-        pageChannels = ownChannels;
-        endpoint.onClose(() => {
-          // A host that stops releases its last page's channels itself.
-          if (closed) return;
-          if (pageChannels === ownChannels) pageChannels = [];
-          release(ownChannels).catch((error: Error) => log(`Could not release what a closed page held: ${error.message}`));
-        });
-        current = endpoint;
-        return endpoint;
-      },
-      async close() {
-        if (closed) return;
-        closed = true;
-        current?.close(HOST_STOPPED_MESSAGE);
-        current = null;
-        try {
-          await release([...pageChannels, ...channels]);
-        } finally {
-          await releaseLock();
-        }
-      },
-    };
+    return new RunningDeviceHost(options, dataDir, launchKey, deviceFactories, pageFactories, log, releaseLock);
   } catch (error) {
     await releaseLock();
     throw error;
   }
+}
+
+class RunningDeviceHost implements DeviceHost {
+  readonly context: HostContext;
+  private readonly channels: readonly HostChannel[];
+  private current: ChannelEndpoint | null = null;
+  private pageChannels: readonly HostChannel[] = [];
+  private closed = false;
+
+  constructor(
+    options: DeviceHostOptions,
+    dataDir: string,
+    readonly launchKey: string,
+    deviceFactories: readonly ChannelFactory[],
+    private readonly pageFactories: readonly ChannelFactory[],
+    private readonly log: (line: string) => void,
+    private readonly releaseLock: () => Promise<void>,
+  ) {
+    this.context = {
+      dataDir,
+      flavor: options.flavor,
+      loopbackOnly: options.loopbackOnly,
+      callApp: (channel, method, args) => (!this.current || this.current.isClosed ? noApp() : this.current.invoke(channel, method, args)),
+      appProcessIds: options.appProcessIds ?? (() => []),
+    };
+    this.channels = deviceFactories.flatMap((factory) => factory(this.context));
+  }
+
+  attach(transport: FrameTransport): ChannelEndpoint {
+    if (this.closed) {
+      transport.close(HOST_STOPPED_MESSAGE);
+      throw new Error('The device host has stopped; start it again to attach an app.');
+    }
+    this.current?.close(TAKEN_OVER_MESSAGE);
+    const endpoint = new ChannelEndpoint(transport, (problem) => this.log(`Refused a frame from the app: ${problem}`));
+    // A page's clients ask that page alone; once it is gone, nobody answers for them.
+    const pageContext: HostContext = {
+      ...this.context,
+      callApp: (channel, method, args) => (endpoint.isClosed ? noApp() : endpoint.invoke(channel, method, args)),
+    };
+    const ownChannels = this.pageFactories.flatMap((factory) => factory(pageContext));
+    for (const { channel, handler } of [...this.channels, ...ownChannels]) endpoint.setChannelHandler(channel, handler);
+    this.pageChannels = ownChannels;
+    endpoint.onClose(() => {
+      // A host that stops releases its last page's channels itself.
+      if (this.closed) return;
+      if (this.pageChannels === ownChannels) this.pageChannels = [];
+      release(ownChannels).catch((error: Error) => this.log(`Could not release what a closed page held: ${error.message}`));
+    });
+    this.current = endpoint;
+    return endpoint;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.current?.close(HOST_STOPPED_MESSAGE);
+    this.current = null;
+    try {
+      await release([...this.pageChannels, ...this.channels]);
+    } finally {
+      await this.releaseLock();
+    }
+  }
+}
+
+async function release(released: readonly HostChannel[]): Promise<void> {
+  for (const channel of released) await channel.dispose?.();
 }
 
 async function writeLabSettings(store: SecureStore, options: DeviceHostOptions): Promise<void> {

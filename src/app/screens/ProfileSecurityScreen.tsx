@@ -42,13 +42,13 @@ function SectionTitle({ children }: { children: string }): ReactNode {
   );
 }
 
-function StatusRow({ label, value }: { label: string; value: string }): ReactNode {
+function LabelledValueRow({ label, value }: { label: string; value: string }): ReactNode {
   return (
     <Box sx={{ display: 'flex', gap: 1.5, py: 0.5 }}>
       <Typography variant="body2" sx={{ flex: 4, minWidth: 0 }}>
         {label}
       </Typography>
-      <Typography variant="body2" sx={{ flex: 6, minWidth: 0, fontWeight: 700, textAlign: 'right', color: ToviraColors.text }}>
+      <Typography variant="body2" sx={{ flex: 6, minWidth: 0, fontWeight: 700, textAlign: 'right', color: ToviraColors.text, overflowWrap: 'anywhere' }}>
         {value}
       </Typography>
     </Box>
@@ -62,7 +62,7 @@ function SecurityStatusCard(): ReactNode {
         Security Status
       </Typography>
       {STATUS_ROWS.map(([label, value]) => (
-        <StatusRow key={label} label={label} value={value} />
+        <LabelledValueRow key={label} label={label} value={value} />
       ))}
     </Card>
   );
@@ -149,14 +149,7 @@ function AboutToviraCard(): ReactNode {
   return (
     <Card sx={{ p: 2.25 }}>
       {rows.map(([label, value]) => (
-        <Box key={label} sx={{ display: 'flex', gap: 1.5, py: 0.5 }}>
-          <Typography variant="body2" sx={{ flex: 4, minWidth: 0 }}>
-            {label}
-          </Typography>
-          <Typography variant="body2" sx={{ flex: 6, minWidth: 0, fontWeight: 700, textAlign: 'right', color: ToviraColors.text, overflowWrap: 'anywhere' }}>
-            {value}
-          </Typography>
-        </Box>
+        <LabelledValueRow key={label} label={label} value={value} />
       ))}
     </Card>
   );
@@ -181,85 +174,104 @@ async function deleteAccount(
   void navigator.pushNamedAndRemoveAll('/login');
 }
 
-export function ProfileSecurityScreen(): ReactNode {
-  const controller = AuthScope.of();
+type SignedInUser = NonNullable<AuthController['session']>['user'];
+
+function AccountHeader({ user }: { user: SignedInUser | null }): ReactNode {
+  const shownName = user ? user.displayName : 'Tovira User';
+  return (
+    <Card sx={{ p: 2.25, display: 'flex', alignItems: 'center', gap: 2 }}>
+      <Avatar data-testid="profile-avatar" sx={{ width: 68, height: 68, bgcolor: 'primary.main', fontSize: '1.8rem', fontWeight: 800 }}>
+        {avatarInitial(shownName || 'Tovira User')}
+      </Avatar>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography variant="h6" component="p" data-testid="profile-display-name" sx={{ overflowWrap: 'anywhere' }}>
+          {shownName}
+        </Typography>
+        <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+          {handleOf(user)}
+        </Typography>
+        {user?.email && (
+          <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+            {user.email}
+          </Typography>
+        )}
+      </Box>
+    </Card>
+  );
+}
+
+const handleOf = (user: SignedInUser | null) => `@${user ? user.username : 'tovira'}`;
+
+function ProfileSection({ user, controller }: { user: SignedInUser | null; controller: AuthController }): ReactNode {
   const navigator = useNavigator();
   const snackBars = useSnackBars();
   const isMounted = useMounted();
-  const user = controller.session?.user ?? null;
-  const shownName = user ? user.displayName : 'Tovira User';
-  const initial = avatarInitial(shownName || 'Tovira User');
-  const handle = `@${user ? user.username : 'tovira'}`;
+  return (
+    <>
+      <SectionTitle>Profile</SectionTitle>
+      <SettingsTile
+        icon={<Badge />}
+        title="Display Name"
+        subtitle={user ? user.displayName : 'Not available'}
+        onTap={() => void editDisplayName(navigator, controller, snackBars, isMounted)}
+      />
+      <InfoTile icon={<AlternateEmail />} title="Username" subtitle={handleOf(user)} />
+      <InfoTile icon={<Email />} title="Email" subtitle={user?.email || 'Not available'} />
+      <OwnIdentityCard controller={controller} />
+    </>
+  );
+}
 
+// The security settings, each a screen of its own: its icon, title, subtitle and route.
+const SECURITY_TILES: ReadonlyArray<readonly [typeof Devices, string, string, string]> = [
+  [Devices, 'Linked Devices', 'See the devices signed in to this account, link a new one, or remove one.', '/linked-devices'],
+  [Key, 'Change Password', 'Update the password used to sign in to this account.', '/change-password'],
+  [Science, 'Lab Settings', 'Proxy, local backend override, and attack-testing setup.', '/lab-settings'],
+  [Insights, 'Evaluation Tests', 'Run controlled cryptographic, messaging, resource, and battery measurements.', '/evaluation-tests'],
+];
+
+function SecuritySection(): ReactNode {
+  const navigator = useNavigator();
+  return (
+    <>
+      <SectionTitle>Security</SectionTitle>
+      {SECURITY_TILES.map(([Icon, title, subtitle, route]) => (
+        <SettingsTile key={route} icon={<Icon />} title={title} subtitle={subtitle} onTap={() => void navigator.pushNamed(route)} />
+      ))}
+    </>
+  );
+}
+
+function AccountActions({ controller }: { controller: AuthController }): ReactNode {
+  const navigator = useNavigator();
+  const snackBars = useSnackBars();
+  const isMounted = useMounted();
+  return (
+    <>
+      <SectionTitle>Account Actions</SectionTitle>
+      <Button variant="contained" startIcon={<Logout />} onClick={() => void confirmLogout(navigator, controller, isMounted)}>
+        Logout
+      </Button>
+      <Button variant="outlined" color="error" startIcon={<DeleteOutlined />} onClick={() => void deleteAccount(navigator, controller, snackBars, isMounted)}>
+        Delete Account
+      </Button>
+    </>
+  );
+}
+
+export function ProfileSecurityScreen(): ReactNode {
+  const controller = AuthScope.of();
+  const user = controller.session?.user ?? null;
   return (
     <ScreenScaffold title="Profile & Security">
       <Stack spacing={1.5}>
-        <Card sx={{ p: 2.25, display: 'flex', alignItems: 'center', gap: 2 }}>
-          <Avatar data-testid="profile-avatar" sx={{ width: 68, height: 68, bgcolor: 'primary.main', fontSize: '1.8rem', fontWeight: 800 }}>{initial}</Avatar>
-          <Box sx={{ minWidth: 0 }}>
-            <Typography variant="h6" component="p" data-testid="profile-display-name" sx={{ overflowWrap: 'anywhere' }}>
-              {shownName}
-            </Typography>
-            <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
-              {handle}
-            </Typography>
-            {user?.email && (
-              <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
-                {user.email}
-              </Typography>
-            )}
-          </Box>
-        </Card>
+        <AccountHeader user={user} />
         <SecurityStatusCard />
-        <SectionTitle>Profile</SectionTitle>
-        <SettingsTile
-          icon={<Badge />}
-          title="Display Name"
-          subtitle={user ? user.displayName : 'Not available'}
-          onTap={() => void editDisplayName(navigator, controller, snackBars, isMounted)}
-        />
-        <InfoTile icon={<AlternateEmail />} title="Username" subtitle={handle} />
-        <InfoTile icon={<Email />} title="Email" subtitle={user?.email || 'Not available'} />
-        <OwnIdentityCard controller={controller} />
-        <SectionTitle>Security</SectionTitle>
-        <SettingsTile
-          icon={<Devices />}
-          title="Linked Devices"
-          subtitle="See the devices signed in to this account, link a new one, or remove one."
-          onTap={() => void navigator.pushNamed('/linked-devices')}
-        />
-        <SettingsTile
-          icon={<Key />}
-          title="Change Password"
-          subtitle="Update the password used to sign in to this account."
-          onTap={() => void navigator.pushNamed('/change-password')}
-        />
-        <SettingsTile
-          icon={<Science />}
-          title="Lab Settings"
-          subtitle="Proxy, local backend override, and attack-testing setup."
-          onTap={() => void navigator.pushNamed('/lab-settings')}
-        />
-        <SettingsTile
-          icon={<Insights />}
-          title="Evaluation Tests"
-          subtitle="Run controlled cryptographic, messaging, resource, and battery measurements."
-          onTap={() => void navigator.pushNamed('/evaluation-tests')}
-        />
+        <ProfileSection user={user} controller={controller} />
+        <SecuritySection />
         <SectionTitle>About Tovira</SectionTitle>
         <AboutToviraCard />
-        <SectionTitle>Account Actions</SectionTitle>
-        <Button variant="contained" startIcon={<Logout />} onClick={() => void confirmLogout(navigator, controller, isMounted)}>
-          Logout
-        </Button>
-        <Button
-          variant="outlined"
-          color="error"
-          startIcon={<DeleteOutlined />}
-          onClick={() => void deleteAccount(navigator, controller, snackBars, isMounted)}
-        >
-          Delete Account
-        </Button>
+        <AccountActions controller={controller} />
       </Stack>
     </ScreenScaffold>
   );

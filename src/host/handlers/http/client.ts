@@ -76,10 +76,9 @@ export class HostHttpClient {
     return this.closed;
   }
 
-  send(request: HttpRequest): Promise<HttpResponse> {
-    if (this.closed) return Promise.reject(clientFailure('HTTP client is closed'));
+  /** The request's options: its own headers but the host and length, which follow from the target and body. */
+  private requestOptions(request: HttpRequest): http.RequestOptions {
     const { target, proxy } = request;
-    const peer = proxy ?? target;
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(request.headers)) {
       if (name.toLowerCase() !== 'host' && name.toLowerCase() !== 'content-length') headers[name] = value;
@@ -87,7 +86,7 @@ export class HostHttpClient {
     headers.host = target.authority;
     if (request.body) headers['content-length'] = String(request.body.length);
     const viaHttpProxy = !target.secure && proxy !== null;
-    const options: http.RequestOptions = {
+    return {
       method: request.method,
       host: viaHttpProxy ? proxy.connectHost : target.connectHost,
       port: viaHttpProxy ? proxy.port : target.port,
@@ -97,7 +96,13 @@ export class HostHttpClient {
       agent: this.agentFor(target.secure, proxy),
       ...(this.policy.lookup ? { lookup: this.policy.lookup } : {}),
     };
+  }
 
+  send(request: HttpRequest): Promise<HttpResponse> {
+    if (this.closed) return Promise.reject(clientFailure('HTTP client is closed'));
+    const { target, proxy } = request;
+    const peer = proxy ?? target;
+    const options = this.requestOptions(request);
     return new Promise<HttpResponse>((resolve, reject) => {
       let settled = false;
       const settle = (outcome: () => void) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { labValidators, validatePort } from './LabSettingsScreen';
+import { labValidators, validatePort } from './useLabSettings';
 
 describe('validatePort', () => {
   it.each([
