@@ -58,8 +58,29 @@ function failure(services: BackendServices, error: unknown, log: FastifyBaseLogg
   return { statusCode: 500, body: { message: 'The backend could not complete this request. Try again shortly.' } };
 }
 
+/** Whether the backend is shutting down, shared by its server and its hooks. */
+interface Shutdown {
+  closing: boolean;
+}
+
 /** One listener of the backend; every listener of a backend is built over the same services. */
 export function buildApp(services: BackendServices, options: AppOptions = {}): FastifyInstance {
+  // Answers given while shutting down close their connection, so that a kept-alive one cannot hold shutdown open.
+  const shutdown: Shutdown = { closing: false };
+  const app = createFastify(services, options, shutdown);
+
+  // Every endpoint speaks JSON; Fastify would otherwise hand plain text to the routes.
+  app.removeContentTypeParser('text/plain');
+  useNestingLimitedJsonParser(app);
+
+  addHooks(app, services, shutdown);
+  addErrorAnswers(app, services);
+  registerRoutes(app, services);
+  options.extend?.(app, services);
+  return app;
+}
+
+function createFastify(services: BackendServices, options: AppOptions, shutdown: Shutdown): FastifyInstance {
   const base = {
     logger: options.logger ?? false,
     logController: new RequestLog(),
@@ -72,12 +93,10 @@ export function buildApp(services: BackendServices, options: AppOptions = {}): F
       void reply.code(400).send({ message: 'The request path is not a valid URL.' });
     },
   };
-  // Answers given while shutting down close their connection, so that a kept-alive one cannot hold shutdown open.
-  let closing = false;
   // The change feed is answered by the server itself, ahead of Fastify (see eventsListener).
   const events = eventsListener(services, {
     log: () => app.log,
-    isClosing: () => closing,
+    isClosing: () => shutdown.closing,
     failure: (error) => failure(services, error, app.log),
   });
   const serverFactory = (handler: (request: IncomingMessage, response: ServerResponse) => void) => {
@@ -94,20 +113,19 @@ export function buildApp(services: BackendServices, options: AppOptions = {}): F
   // Fastify types its instance by the server kind; both kinds carry the same routes. Given a server, Fastify
   // reads "https" only to name the scheme in what it logs.
   const app = Fastify({ ...base, serverFactory, ...(options.https ? { https: true } : {}) } as FastifyServerOptions) as unknown as FastifyInstance;
+  return app;
+}
 
-  // Every endpoint speaks JSON; Fastify would otherwise hand plain text to the routes.
-  app.removeContentTypeParser('text/plain');
-  useNestingLimitedJsonParser(app);
-
+function addHooks(app: FastifyInstance, services: BackendServices, shutdown: Shutdown): void {
   app.addHook('preClose', async () => {
-    closing = true;
+    shutdown.closing = true;
     // Held change-feed requests are answered now rather than holding shutdown open.
     services.changeFeed.close();
   });
   // The hooks that run for every request take a callback: an async hook costs a promise and a turn per request,
   // which held change feeds, asked again all the time, would pay most.
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (closing) reply.header('connection', 'close');
+    if (shutdown.closing) reply.header('connection', 'close');
     // A write that went through shows the disk has room again; what waited is stored before this answer leaves.
     if (services.space.isFull && request.method !== 'GET' && reply.statusCode < 300) services.space.noteStored();
     done(null, payload);
@@ -124,7 +142,9 @@ export function buildApp(services: BackendServices, options: AppOptions = {}): F
     request.receivedAt = performance.now();
     done();
   });
+}
 
+function addErrorAnswers(app: FastifyInstance, services: BackendServices): void {
   app.setErrorHandler((error: FastifyError | Error, request, reply) => {
     const { statusCode, body } = failure(services, error, request.log);
     return reply.code(statusCode).send(body);
@@ -134,7 +154,9 @@ export function buildApp(services: BackendServices, options: AppOptions = {}): F
     const path = request.url.split('?')[0];
     return reply.code(404).send({ message: `There is no ${request.method} ${path} on this backend.` });
   });
+}
 
+function registerRoutes(app: FastifyInstance, services: BackendServices): void {
   registerAuthRoutes(app, services);
   registerKeysRoutes(app, services);
   registerLinkRoutes(app, services);
@@ -142,6 +164,4 @@ export function buildApp(services: BackendServices, options: AppOptions = {}): F
   registerSessionsRoutes(app, services);
   registerMessagesRoutes(app, services);
   registerPerformanceRoutes(app, services);
-  options.extend?.(app, services);
-  return app;
 }

@@ -51,9 +51,16 @@ const deleteBody = z.object({
 const WRONG_CREDENTIALS = 'Invalid username, email or password.';
 
 export function registerAuthRoutes(app: FastifyInstance, services: BackendServices): void {
-  const { accounts, tokens, signInLimiter, registrationLimiter } = services;
+  registerSignUpAndSignInRoutes(app, services);
+  registerProfileRoutes(app, services);
+  registerPasswordChangeRoute(app, services);
+  registerSignOutAndDeletionRoutes(app, services);
+}
 
-  const issueToken = (userId: string, sessionId: string) => tokens.issue({ userId, sessionId });
+const issueToken = (services: BackendServices, userId: string, sessionId: string) => services.tokens.issue({ userId, sessionId });
+
+function registerSignUpAndSignInRoutes(app: FastifyInstance, services: BackendServices): void {
+  const { accounts, signInLimiter, registrationLimiter } = services;
 
   app.post('/api/auth/register', async (request, reply) => {
     const body = parseInput(registerBody, request.body);
@@ -63,7 +70,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: BackendServic
     if (created === 'username') throw new HttpError(409, 'This username is already taken.');
     if (created === 'lookalike') throw new HttpError(409, 'This username looks too much like one that is already taken. Choose another.');
     if (created === 'email') throw new HttpError(409, 'An account with this email address already exists.');
-    const token = await issueToken(created.id, accounts.createAuthSession(created.id));
+    const token = await issueToken(services, created.id, accounts.createAuthSession(created.id));
     return reply.code(201).send({ token, user: userJson(created) });
   });
 
@@ -78,9 +85,11 @@ export function registerAuthRoutes(app: FastifyInstance, services: BackendServic
     for (const name of [user.username, user.email]) {
       signInLimiter.recordSuccess({ identifier: `sign-in:${foldText(name)}`, accountId: user.id }, request.ip);
     }
-    return { token: await issueToken(user.id, accounts.createAuthSession(user.id)), user: userJson(user) };
+    return { token: await issueToken(services, user.id, accounts.createAuthSession(user.id)), user: userJson(user) };
   });
+}
 
+function registerProfileRoutes(app: FastifyInstance, services: BackendServices): void {
   app.get('/api/auth/me', async (request) => {
     const { user } = await requireCaller(services, request);
     return { user: userJson(user) };
@@ -89,9 +98,13 @@ export function registerAuthRoutes(app: FastifyInstance, services: BackendServic
   app.put('/api/auth/me', async (request) => {
     const { user } = await requireCaller(services, request);
     const body = parseInput(profileBody, request.body);
-    accounts.updateDisplayName(user.id, body.displayName);
-    return { user: userJson(accounts.findById(user.id)!) };
+    services.accounts.updateDisplayName(user.id, body.displayName);
+    return { user: userJson(services.accounts.findById(user.id)!) };
   });
+}
+
+function registerPasswordChangeRoute(app: FastifyInstance, services: BackendServices): void {
+  const { accounts, signInLimiter } = services;
 
   app.put('/api/auth/password', async (request) => {
     const caller = await requireCaller(services, request);
@@ -108,8 +121,12 @@ export function registerAuthRoutes(app: FastifyInstance, services: BackendServic
     // The device that changed it stays the same linked device under its new session.
     services.devices.moveSession(caller.sessionId, sessionId);
     services.changeFeed.wakeAccount(user.id);
-    return { token: await issueToken(user.id, sessionId), user: userJson(user) };
+    return { token: await issueToken(services, user.id, sessionId), user: userJson(user) };
   });
+}
+
+function registerSignOutAndDeletionRoutes(app: FastifyInstance, services: BackendServices): void {
+  const { accounts, signInLimiter } = services;
 
   app.post('/api/auth/logout', async (request) => {
     const { sessionId, user } = await requireCaller(services, request);

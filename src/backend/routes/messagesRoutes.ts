@@ -89,14 +89,20 @@ const NO_HISTORY = 'No secure message history exists for this contact.';
 export const MAX_LISTED_CONVERSATIONS = 100;
 
 export function registerMessagesRoutes(app: FastifyInstance, services: BackendServices): void {
-  const { accounts, devices, conversations, messages } = services;
+  registerConversationListRoute(app, services);
+  registerHistoryRoute(app, services);
+  registerSendRoute(app, services);
+}
+
+// The list shows contacts' names, keys and devices besides the messages: its tag is the hash of the answer.
+function registerConversationListRoute(app: FastifyInstance, services: BackendServices): void {
+  const { accounts, devices, messages } = services;
 
   const contactOf = (userId: string) => {
     const user = accounts.findById(userId)!;
     return contactJson(user, accounts.readBundle(userId), devices.listActiveForUser(userId));
   };
 
-  // The list shows contacts' names, keys and devices besides the messages: its tag is the hash of the answer.
   app.get('/api/messages', async (request, reply) => {
     const caller = await requireCaller(services, request);
     const { currentDeviceId } = parseInput(deviceQuery, request.query);
@@ -117,6 +123,10 @@ export function registerMessagesRoutes(app: FastifyInstance, services: BackendSe
     if (notModified(request, reply, entityTag('conversations', text))) return reply;
     return reply.type('application/json; charset=utf-8').send(text);
   });
+}
+
+function registerHistoryRoute(app: FastifyInstance, services: BackendServices): void {
+  const { conversations, messages } = services;
 
   app.get('/api/messages/:contactId', async (request, reply) => {
     const caller = await requireCaller(services, request);
@@ -144,6 +154,10 @@ export function registerMessagesRoutes(app: FastifyInstance, services: BackendSe
     );
     return reply.header('etag', tagOf(answer.revision)).type('application/json; charset=utf-8').send(text);
   });
+}
+
+function registerSendRoute(app: FastifyInstance, services: BackendServices): void {
+  const { conversations, messages } = services;
 
   app.post('/api/messages/send', async (request, reply) => {
     const caller = await requireCaller(services, request);
@@ -151,21 +165,7 @@ export function registerMessagesRoutes(app: FastifyInstance, services: BackendSe
     requireOwnDevice(services, caller, body.currentDeviceId);
     const contact = requireUser(services, body.contactId);
     if (contact.id === caller.user.id) throw new HttpError(400, 'You cannot send a message to yourself.');
-
-    const copies: CopyInput[] = [];
-    const seen = new Set<string>();
-    for (const { ownerUserId, ownerDeviceId, ...sealed } of body.payloads) {
-      if (ownerUserId !== caller.user.id && ownerUserId !== contact.id) {
-        throw new HttpError(400, 'Every payload must be addressed to a device of yours or of this contact.');
-      }
-      if (!devices.findActive(ownerUserId, ownerDeviceId)) {
-        throw new HttpError(400, `The payload for device ${ownerDeviceId} names no active device of its owner. Refresh the contact and send again.`);
-      }
-      const key = `${ownerUserId}::${ownerDeviceId}`;
-      if (seen.has(key)) throw new HttpError(400, `Device ${ownerDeviceId} has more than one payload in this message.`);
-      seen.add(key);
-      copies.push({ ownerUserId, ownerDeviceId, payload: { ownerUserId, ownerDeviceId, ...sealed } });
-    }
+    const copies = addressedCopies(services, body.payloads, [caller.user.id, contact.id]);
 
     const persistenceStarted = performance.now();
     const conversationId = conversations.findOrCreate(caller.user.id, contact.id);
@@ -196,4 +196,25 @@ export function registerMessagesRoutes(app: FastifyInstance, services: BackendSe
       },
     });
   });
+}
+
+type SendPayload = z.infer<typeof sendBody>['payloads'][number];
+
+/** One stored copy per payload, each for an active device of one of the two parties and no device twice. */
+function addressedCopies(services: BackendServices, payloads: readonly SendPayload[], parties: readonly [string, string]): CopyInput[] {
+  const copies: CopyInput[] = [];
+  const seen = new Set<string>();
+  for (const { ownerUserId, ownerDeviceId, ...sealed } of payloads) {
+    if (!parties.includes(ownerUserId)) {
+      throw new HttpError(400, 'Every payload must be addressed to a device of yours or of this contact.');
+    }
+    if (!services.devices.findActive(ownerUserId, ownerDeviceId)) {
+      throw new HttpError(400, `The payload for device ${ownerDeviceId} names no active device of its owner. Refresh the contact and send again.`);
+    }
+    const key = `${ownerUserId}::${ownerDeviceId}`;
+    if (seen.has(key)) throw new HttpError(400, `Device ${ownerDeviceId} has more than one payload in this message.`);
+    seen.add(key);
+    copies.push({ ownerUserId, ownerDeviceId, payload: { ownerUserId, ownerDeviceId, ...sealed } });
+  }
+  return copies;
 }
