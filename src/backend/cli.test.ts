@@ -51,15 +51,19 @@ it.each([
   child.kill('SIGTERM');
   expect(await exited).toBe(0);
   const logged = output.split('\n').filter((line) => line.startsWith('{')).map((line) => JSON.parse(line) as Record<string, unknown>);
-  expect(logged.filter((entry) => entry.msg === 'answered').map(({ method, path, statusCode }) => ({ method, path, statusCode }))).toEqual(
-    [
-      { method: 'GET', path: '/api/auth/me', statusCode: 401 },
-      { method: 'GET', path: '/api/events', statusCode: 401 },
-      { method: 'GET', path: '/api/auth/me', statusCode: 401 },
-      { method: 'GET', path: '/api/events', statusCode: 401 },
-      { method: 'GET', path: '/lab/attacks', statusCode: 404 },
-      { method: 'POST', path: '/api/auth/login', statusCode: 400 },
-    ].slice(0, requestLines),
+  // Each port's server writes its own lines: their order across the two is not the order of the requests.
+  const sorted = (entries: readonly unknown[]) => entries.map((entry) => JSON.stringify(entry)).sort();
+  expect(sorted(logged.filter((entry) => entry.msg === 'answered').map(({ method, path, statusCode }) => ({ method, path, statusCode })))).toEqual(
+    sorted(
+      [
+        { method: 'GET', path: '/api/auth/me', statusCode: 401 },
+        { method: 'GET', path: '/api/events', statusCode: 401 },
+        { method: 'GET', path: '/api/auth/me', statusCode: 401 },
+        { method: 'GET', path: '/api/events', statusCode: 401 },
+        { method: 'GET', path: '/lab/attacks', statusCode: 404 },
+        { method: 'POST', path: '/api/auth/login', statusCode: 400 },
+      ].slice(0, requestLines),
+    ),
   );
   expect(output).not.toContain(secret);
   // Nothing else, not even a deprecation warning.
