@@ -204,30 +204,69 @@ export async function startConversationTestbed(
   options: { root?: string; historyPageLimit?: number } = {},
 ): Promise<ConversationTestbed> {
   const root = options.root ?? (await mkdtemp(path.join(tmpdir(), 'tovira-conversation-')));
+  const backend = await startTestbedBackend(root, extend, options.historyPageLimit);
+  const primitives = new KeyOrderPrimitives();
+  const tracker = new ChannelTracker();
+  const devices = deviceOpener(flavor, backend, path.join(root, 'devices'), tracker, primitives);
+
+  return {
+    root,
+    backend,
+    tracker,
+    primitives,
+    ...accountOperations(devices, primitives),
+    async contactOf(device, other) {
+      const found = (await new ContactsApiClient().getContacts(device.token, { search: other.name })).find((c) => c.id === other.userId);
+      if (!found) throw new Error(`${device.name} cannot find ${other.name} in the directory`);
+      return found;
+    },
+    releaseHttpClients: () => devices.releaseAll(),
+    async close() {
+      await devices.closeAll();
+      await backend.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+async function startTestbedBackend(root: string, extend: BackendOptions['extend'], historyPageLimit: number | undefined): Promise<RunningBackend> {
   const certFile = path.join(certsDir, 'current.crt');
   const keyFile = path.join(certsDir, 'current.key');
   if (!existsSync(certFile)) throw new Error('The development certificates are missing: run npm test, which makes them.');
-  const backend = await startBackend({
-    dataDir: path.join(root, 'backend'), httpPort: 0, httpsPort: 0, certFile, keyFile, registrationLimits: TEST_REGISTRATION_LIMITS, extend, historyPageLimit: options.historyPageLimit,
+  return startBackend({
+    dataDir: path.join(root, 'backend'), httpPort: 0, httpsPort: 0, certFile, keyFile, registrationLimits: TEST_REGISTRATION_LIMITS, extend, historyPageLimit,
   });
-  const primitives = new KeyOrderPrimitives();
-  const tracker = new ChannelTracker();
+}
+
+/** A device's host, channel and sign-in parts, signed in or not. */
+interface OpenedDevice {
+  host: DeviceHost;
+  endpoint: ChannelEndpoint;
+  storage: SecureSessionStorage;
+  authController: AuthController;
+  releaseHttpClient(): Promise<void>;
+}
+
+interface DeviceOpener {
+  open(name: string, parentDir?: string): Promise<OpenedDevice>;
+  /** Closes the HTTP clients of every device opened so far. */
+  releaseAll(): Promise<void>;
+  /** Closes every device opened so far, the last first. */
+  closeAll(): Promise<void>;
+}
+
+function deviceOpener(
+  flavor: 'secure' | 'vulnerable',
+  backend: RunningBackend,
+  devicesDir: string,
+  tracker: ChannelTracker,
+  primitives: KeyOrderPrimitives,
+): DeviceOpener {
   const closers: Array<() => Promise<void>> = [];
   const openClients = new Set<() => Promise<void>>();
   let initialized = false;
-  /** User name and password, by user id. */
-  const accounts = new Map<string, AccountCredentials>();
 
-  async function openDevice(
-    name: string,
-    parentDir = path.join(root, 'devices'),
-  ): Promise<{
-    host: DeviceHost;
-    endpoint: ChannelEndpoint;
-    storage: SecureSessionStorage;
-    authController: AuthController;
-    releaseHttpClient(): Promise<void>;
-  }> {
+  async function open(name: string, parentDir = devicesDir): Promise<OpenedDevice> {
     const host = await createDeviceHost({
       dataDir: path.join(parentDir, name),
       flavor,
@@ -258,38 +297,61 @@ export async function startConversationTestbed(
     return { host, endpoint, storage, authController, releaseHttpClient };
   }
 
-  function device(name: string, opened: Awaited<ReturnType<typeof openDevice>>): TestDevice {
-    const session = opened.authController.session;
-    if (!session) throw new Error(`${name} is not signed in: ${opened.authController.errorMessage}`);
-    const observers = new Set<LifecycleObserver>();
-    const debugLines: string[] = [];
-    return {
-      name,
-      ...opened,
-      debugLines,
-      userId: session.user.id,
-      token: session.token,
-      resume: () => {
-        for (const observer of [...observers]) observer('resumed');
-      },
-      conversationWith: (contact) =>
-        new ConversationEngine(
-          createConversationEngineDependencies(
-            opened.authController,
-            primitives,
-            (observer) => {
-              observers.add(observer);
-              return () => observers.delete(observer);
-            },
-            (line) => debugLines.push(line),
-          ),
-          contact,
+  return {
+    open,
+    async releaseAll() {
+      for (const release of [...openClients]) await release();
+    },
+    async closeAll() {
+      for (const close of closers.reverse()) await close();
+    },
+  };
+}
+
+/** A signed-in device and the conversation engines it makes. */
+function signedInDevice(name: string, opened: OpenedDevice, primitives: KeyOrderPrimitives): TestDevice {
+  const session = opened.authController.session;
+  if (!session) throw new Error(`${name} is not signed in: ${opened.authController.errorMessage}`);
+  const observers = new Set<LifecycleObserver>();
+  const debugLines: string[] = [];
+  return {
+    name,
+    ...opened,
+    debugLines,
+    userId: session.user.id,
+    token: session.token,
+    resume: () => {
+      for (const observer of [...observers]) observer('resumed');
+    },
+    conversationWith: (contact) =>
+      new ConversationEngine(
+        createConversationEngineDependencies(
+          opened.authController,
+          primitives,
+          (observer) => {
+            observers.add(observer);
+            return () => observers.delete(observer);
+          },
+          (line) => debugLines.push(line),
         ),
-    };
-  }
+        contact,
+      ),
+  };
+}
+
+type AccountOperations = Pick<
+  ConversationTestbed,
+  'register' | 'signInAgain' | 'addDevice' | 'addRekeyedDevice' | 'addResetDevice' | 'credentialsOf' | 'reopenDevice'
+>;
+
+/** Accounts made and signed in to on the testbed's devices; it keeps each account's user name and password. */
+function accountOperations(devices: DeviceOpener, primitives: KeyOrderPrimitives): AccountOperations {
+  /** User name and password, by user id. */
+  const accounts = new Map<string, AccountCredentials>();
+  const device = (name: string, opened: OpenedDevice) => signedInDevice(name, opened, primitives);
 
   async function signInOnNewDevice(of: TestDevice, name: string, bundle: DeviceKeyBundle): Promise<TestDevice> {
-    const opened = await openDevice(name);
+    const opened = await devices.open(name);
     await opened.storage.writeDeviceKeyBundle(bundle, of.userId);
     const { username, password } = accounts.get(of.userId)!;
     await opened.authController.login(username, password);
@@ -297,12 +359,8 @@ export async function startConversationTestbed(
   }
 
   return {
-    root,
-    backend,
-    tracker,
-    primitives,
     async register(name, options = {}) {
-      const opened = await openDevice(name, options.parentDir);
+      const opened = await devices.open(name, options.parentDir);
       const password = `Pw-${name}-${primitives.randomBytes(6).join('')}-9!`;
       await opened.authController.register({
         username: name,
@@ -328,7 +386,7 @@ export async function startConversationTestbed(
       return signInOnNewDevice(of, name, await new DeviceKeyBundleService(primitives).generateBundle());
     },
     async addResetDevice(of, name) {
-      const opened = await openDevice(name);
+      const opened = await devices.open(name);
       const { username, password } = accounts.get(of.userId)!;
       if (await opened.authController.login(username, password)) throw new Error(`${name} signed in without the account's keys`);
       await opened.authController.resetSecureIdentity();
@@ -338,26 +396,13 @@ export async function startConversationTestbed(
       return accounts.get(device.userId)!;
     },
     async reopenDevice(name, credentials) {
-      const opened = await openDevice(name);
+      const opened = await devices.open(name);
       if (!(await opened.authController.login(credentials.username, credentials.password))) {
         throw new Error(`${name} could not sign in again: ${opened.authController.errorMessage}`);
       }
       const reopened = device(name, opened);
       accounts.set(reopened.userId, credentials);
       return reopened;
-    },
-    async contactOf(device, other) {
-      const found = (await new ContactsApiClient().getContacts(device.token, { search: other.name })).find((c) => c.id === other.userId);
-      if (!found) throw new Error(`${device.name} cannot find ${other.name} in the directory`);
-      return found;
-    },
-    async releaseHttpClients() {
-      for (const release of [...openClients]) await release();
-    },
-    async close() {
-      for (const close of closers.reverse()) await close();
-      await backend.close();
-      await rm(root, { recursive: true, force: true });
     },
   };
 }
