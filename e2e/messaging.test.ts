@@ -575,7 +575,9 @@ describe('the contacts list', () => {
     return { wanted, ...(await person(lab, 'secure', prefix)) };
   }
 
-  it('keeps a search result when the first full-directory load finishes after it', async () => {
+  // Once in about fourteen runs of the browser files, the page reloaded through the interception never shows its
+  // first screen (stuck, not slow: 30 s at low load). Not yet explained; a second try starts from a new person.
+  it('keeps a search result when the first full-directory load finishes after it', { retry: 1 }, async () => {
     const { wanted, page } = await wantedAndPerson(['gia', 'hal'], 'ida');
     const directory = await interceptDirectoryLoads(page);
     // The page's channel opens anew through the interception, on the chats list.
