@@ -129,6 +129,9 @@ async function refresh(input: ReplayInput, repeats: number): Promise<PageReplayT
     let started = performance.now();
     await engine.refreshMessages();
     coldMillis.push(performance.now() - started);
+    // This host answers every request with the whole history, so the refresh after the opening (its cursor
+    // moved from the newest page to what is new) reads it whole once; the idle refreshes after it get 304.
+    await engine.refreshMessages();
     started = performance.now();
     await engine.refreshMessages();
     warmMillis.push(performance.now() - started);
