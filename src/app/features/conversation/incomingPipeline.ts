@@ -415,9 +415,12 @@ export class IncomingMessagePipeline {
   }
 
   private async addStoredStates(input: Map<string, ConversationRatchetState>, messages: readonly ChatMessage[], userId: string, deviceId: string): Promise<void> {
+    // A pair the store has no state for is asked once, not once per message of it.
+    const asked = new Set(input.keys());
     for (const message of messages) {
       const remoteDeviceId = this.resolveRatchetDeviceIdForMessage(message, userId, deviceId);
-      if (input.has(remoteDeviceId)) continue;
+      if (asked.has(remoteDeviceId)) continue;
+      asked.add(remoteDeviceId);
       const stored = await this.core.readUsableRatchetState(userId, remoteDeviceId);
       if (stored) input.set(remoteDeviceId, stored);
     }
