@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
+import { statement } from './database.js';
 
 export interface SecureSessionRow {
   id: string;
@@ -26,9 +27,9 @@ export class ConversationsRepository {
 
   find(userId: string, contactId: string): string | undefined {
     const [first, second] = [userId, contactId].sort();
-    const row = this.db
-      .prepare('SELECT id FROM conversations WHERE first_user_id = ? AND second_user_id = ?')
-      .get(first, second) as { id: string } | undefined;
+    const row = statement(this.db, 'SELECT id FROM conversations WHERE first_user_id = ? AND second_user_id = ?').get(first, second) as
+      | { id: string }
+      | undefined;
     return row?.id;
   }
 

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
+import { statement } from './database.js';
 import type { StorageSpace } from './storageSpace.js';
 
 export interface MessageRow {
@@ -166,28 +167,27 @@ export class MessagesRepository {
       this.markFetched('m.conversation_id = @conversationId AND m.message_number <= @through', params);
       // By the recipient's unread messages: left to itself, the planner walks the conversation's numbers,
       // every message of a long conversation at every read.
-      this.db
-        .prepare(
-          `UPDATE messages INDEXED BY messages_recipient_unread SET read_at = @now, delivered_at = coalesce(delivered_at, @now)
-           WHERE conversation_id = @conversationId AND recipient_id = @userId AND read_at IS NULL
-             AND message_number <= @through`,
-        )
-        .run(params);
+      statement(
+        this.db,
+        `UPDATE messages INDEXED BY messages_recipient_unread SET read_at = @now, delivered_at = coalesce(delivered_at, @now)
+         WHERE conversation_id = @conversationId AND recipient_id = @userId AND read_at IS NULL
+           AND message_number <= @through`,
+      ).run(params);
     };
     const read = (): HistoryAnswer => {
-      const { revision } = this.db.prepare('SELECT revision FROM conversations WHERE id = ?').get(conversationId) as { revision: number };
-      const empty = this.db.prepare('SELECT 1 FROM messages WHERE conversation_id = ? LIMIT 1').get(conversationId) === undefined;
+      const { revision } = statement(this.db, 'SELECT revision FROM conversations WHERE id = ?').get(conversationId) as { revision: number };
+      const empty = statement(this.db, 'SELECT 1 FROM messages WHERE conversation_id = ? LIMIT 1').get(conversationId) === undefined;
       if (empty) return { revision, empty, rows: [], hasMore: false };
       if (unchanged(revision)) return { revision, empty, rows: null, hasMore: false };
       const limit = page.limit ?? -1;
       // A page that ends before a message holds the newest messages below it, still oldest first.
       const backwards = page.before !== undefined;
-      const rows = this.db
-        .prepare(
-          `${DEVICE_MESSAGE_SELECT} WHERE m.conversation_id = @conversationId AND m.message_number > @after
-             AND m.message_number < @before
-           ORDER BY m.message_number ${backwards ? 'DESC' : ''} LIMIT @limit`,
-        )
+      const rows = statement(
+        this.db,
+        `${DEVICE_MESSAGE_SELECT} WHERE m.conversation_id = @conversationId AND m.message_number > @after
+           AND m.message_number < @before
+         ORDER BY m.message_number ${backwards ? 'DESC' : ''} LIMIT @limit`,
+      )
         .all({
           conversationId, userId, deviceId, after: page.after ?? 0, before: page.before ?? Number.MAX_SAFE_INTEGER,
           limit: limit < 0 ? -1 : limit + 1,
@@ -258,22 +258,20 @@ export class MessagesRepository {
   // mark walks only what is still unmarked (the partial indexes) and looks its message up: a list of every
   // message the condition names would cost the whole conversation at every read.
   private markFetched(where: string, params: MarkParams): void {
-    this.db
-      .prepare(
-        `UPDATE message_copies SET fetched_at = @now
-         WHERE owner_user_id = @userId AND owner_device_id = @deviceId AND fetched_at IS NULL
-           AND EXISTS (SELECT 1 FROM messages m WHERE m.id = message_copies.message_id AND ${where})`,
-      )
-      .run(params);
-    this.db
-      .prepare(
-        `UPDATE messages SET delivered_at = @now
-         WHERE recipient_id = @userId AND delivered_at IS NULL
-           AND EXISTS (SELECT 1 FROM message_copies c
-             WHERE c.message_id = messages.id AND c.owner_user_id = @userId AND c.owner_device_id = @deviceId)
-           AND EXISTS (SELECT 1 FROM messages m WHERE m.id = messages.id AND ${where})`,
-      )
-      .run(params);
+    statement(
+      this.db,
+      `UPDATE message_copies SET fetched_at = @now
+       WHERE owner_user_id = @userId AND owner_device_id = @deviceId AND fetched_at IS NULL
+         AND EXISTS (SELECT 1 FROM messages m WHERE m.id = message_copies.message_id AND ${where})`,
+    ).run(params);
+    statement(
+      this.db,
+      `UPDATE messages SET delivered_at = @now
+       WHERE recipient_id = @userId AND delivered_at IS NULL
+         AND EXISTS (SELECT 1 FROM message_copies c
+           WHERE c.message_id = messages.id AND c.owner_user_id = @userId AND c.owner_device_id = @deviceId)
+         AND EXISTS (SELECT 1 FROM messages m WHERE m.id = messages.id AND ${where})`,
+    ).run(params);
   }
 
   findMeasured(runId: string, correlationId: string, recipientId: string): MessageRow | undefined {
