@@ -226,18 +226,17 @@ export class MessagesRepository {
     // Only the answered conversations count as fetched by this device.
     const answered = `m.id IN (SELECT m.id FROM messages m WHERE ${latest} ORDER BY m.created_at_micros DESC, m.id LIMIT @limit)`;
     const select = () =>
-      this.db
-        .prepare(
-          `SELECT m.*, c.payload,
-             CASE WHEN m.sender_id = @userId THEN m.recipient_id ELSE m.sender_id END AS contact_id,
-             (SELECT count(*) FROM messages u WHERE u.conversation_id = m.conversation_id
-                AND u.recipient_id = @userId AND u.read_at IS NULL) AS unread_count
-           FROM messages m
-           LEFT JOIN message_copies c ON c.message_id = m.id AND c.owner_user_id = @userId AND c.owner_device_id = @deviceId
-           WHERE ${answered}
-           ORDER BY m.created_at_micros DESC, m.id`,
-        )
-        .all({ userId, deviceId, limit }) as ConversationRow[];
+      statement(
+        this.db,
+        `SELECT m.*, c.payload,
+           CASE WHEN m.sender_id = @userId THEN m.recipient_id ELSE m.sender_id END AS contact_id,
+           (SELECT count(*) FROM messages u WHERE u.conversation_id = m.conversation_id
+              AND u.recipient_id = @userId AND u.read_at IS NULL) AS unread_count
+         FROM messages m
+         LEFT JOIN message_copies c ON c.message_id = m.id AND c.owner_user_id = @userId AND c.owner_device_id = @deviceId
+         WHERE ${answered}
+         ORDER BY m.created_at_micros DESC, m.id`,
+      ).all({ userId, deviceId, limit }) as ConversationRow[];
     try {
       return this.db.transaction(() => {
         this.markFetched(answered, { userId, deviceId, now: new Date().toISOString(), limit });
