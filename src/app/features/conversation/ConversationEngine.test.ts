@@ -168,4 +168,20 @@ describe('an idle conversation', () => {
     expect(texts(aliceChat)).toEqual(['are you there?', 'yes']);
     expect(aliceChat.state.undecryptableMessageCount).toBe(0);
   });
+
+  it('opened again with nothing new, stores its preview only when a new message comes', async () => {
+    const erin = await suite.bed.register('erin');
+    const erinChat = await openConversation(erin, alice);
+    await send(erinChat, 'see you at noon');
+    await refresh(await openConversation(alice, erin));
+    const previewWrites = (since: number) => suite.bed.tracker.storeWrites.slice(since).filter((key) => key.startsWith(`message_preview_${alice.userId}_`));
+    const before = suite.bed.tracker.storeWrites.length;
+    const again = await openConversation(alice, erin);
+    await refresh(again, again);
+    expect(previewWrites(before)).toEqual([]);
+    await send(erinChat, 'or at one?');
+    await refresh(again);
+    expect(previewWrites(before)).toHaveLength(1);
+    expect(await alice.storage.readMessagePreview(again['core'].contactId, alice.userId)).toMatchObject({ text: 'or at one?' });
+  });
 });

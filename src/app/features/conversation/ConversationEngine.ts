@@ -79,8 +79,15 @@ export class ConversationEngine implements SendLifecycle {
     // Plaintext copies are readable in the list as they are; the others only where this device opened them.
     if (!latest || latest.cipherText === '' || !latest.plaintext || latest.plaintext === UNDECRYPTABLE_PLACEHOLDER) return;
     if (latest.id === this.recordedPreviewId) return;
+    const opening = this.recordedPreviewId === null;
     this.recordedPreviewId = latest.id;
-    await this.core.deps.authController.storage.writeMessagePreview(this.core.contactId, userId, { messageId: latest.id, text: latest.plaintext });
+    const { storage } = this.core.deps.authController;
+    // Opened again, a conversation mostly ends where it ended: a store write re-seals the whole store.
+    if (opening) {
+      const stored = await storage.readMessagePreview(this.core.contactId, userId);
+      if (stored?.messageId === latest.id && stored.text === latest.plaintext) return;
+    }
+    await storage.writeMessagePreview(this.core.contactId, userId, { messageId: latest.id, text: latest.plaintext });
   }
 
   /** Set and cleared by the message trial runner. */
