@@ -69,6 +69,11 @@ export interface ReplayTimes {
   readonly warmMillis: number;
 }
 
+export interface RefreshTimes extends ReplayTimes {
+  /** The first refresh after the opening, nothing new. */
+  readonly afterOpeningMillis: number;
+}
+
 function check(condition: boolean, what: string): void {
   if (!condition) throw new Error(`The benchmark's conversation is not what it should be: ${what}`);
 }
@@ -300,22 +305,26 @@ export class BenchConversation {
     return { coldMillis: median(cold), warmMillis: median(warm) };
   }
 
-  /** The whole refresh: fetch through the bridge, replay, store writes; cold on a fresh engine, then warm. */
-  async timeRefresh(repeats = REPEATS): Promise<ReplayTimes> {
+  /**
+   * The whole refresh through the bridge, the host and the backend: cold on a fresh engine (the opening:
+   * fetch, replay, store writes), the refresh after it (its cursor moves from the newest page to what is
+   * new, so it is asked without a tag once), then warm: the idle refresh every later one is.
+   */
+  async timeRefresh(repeats = REPEATS): Promise<RefreshTimes> {
     const cold: number[] = [];
+    const next: number[] = [];
     const warm: number[] = [];
     for (let i = 0; i < repeats; i++) {
       const engine = this.freshEngine();
-      let started = performance.now();
-      await engine.refreshMessages();
-      cold.push(performance.now() - started);
-      started = performance.now();
-      await engine.refreshMessages();
-      warm.push(performance.now() - started);
+      for (const times of [cold, next, warm]) {
+        const started = performance.now();
+        await engine.refreshMessages();
+        times.push(performance.now() - started);
+      }
       check(engine.state.errorMessage === null && engine.state.undecryptableMessageCount === 0, 'a refresh failed');
       engine.dispose();
     }
-    return { coldMillis: median(cold), warmMillis: median(warm) };
+    return { coldMillis: median(cold), afterOpeningMillis: median(next), warmMillis: median(warm) };
   }
 
   /** The idle refresh of the open conversation: nothing new since its last refresh; the median of a few. */

@@ -12,7 +12,7 @@ import type { JsonObject } from '../src/platform/jsonMembers';
 import { timeBackend } from './backendLoad';
 import { BrowserBench } from './browser';
 import { CHANGE_FEED_METHOD, changeFeedRows, timeChangeFeed } from './changeFeed';
-import { BenchConversation, LONG_RUNS, PING_PONG, type ReplayInput, type ReplayTimes } from './conversation';
+import { BenchConversation, LONG_RUNS, PING_PONG, type RefreshTimes, type ReplayInput, type ReplayTimes } from './conversation';
 import { timeFloor } from './floor';
 import { timePeerDecryptions, timePeerEncryptionForThree } from './peer';
 
@@ -97,7 +97,7 @@ async function main(): Promise<void> {
   // Each peer and floor figure is taken right next to what it is compared with: the machine is shared.
   const sample = 'Bench message 1 from the contact, a line of ordinary length.';
   const pingPong = new Map<number, PingPongFigures>();
-  let refresh: ReplayTimes;
+  let refresh: RefreshTimes;
   let pageRefresh: ReplayTimes;
   let send: Awaited<ReturnType<BenchConversation['timeSendToThreeDevices']>>;
   let libThree: number;
@@ -164,7 +164,8 @@ async function main(): Promise<void> {
     );
   }
   rows.push(
-    row(`whole idle refresh (bridge fetch, decode, replay, store writes), ping-pong ${EVERYDAY}, Node`, ms(refresh!.warmMillis), refresh!.warmMillis / lib(PING_PONG_SIZES[0]!), libName(PING_PONG_SIZES[0]!), 0.02),
+    row(`whole idle refresh (store reads, bridge, host HTTPS, backend's 304), ping-pong ${EVERYDAY}, Node`, ms(refresh!.warmMillis), refresh!.warmMillis / lib(PING_PONG_SIZES[0]!), libName(PING_PONG_SIZES[0]!), 0.02),
+    row(`first refresh after the opening, nothing new (asked once without a tag), ping-pong ${EVERYDAY}, Node`, ms(refresh!.afterOpeningMillis), refresh!.afterOpeningMillis / lib(PING_PONG_SIZES[0]!), libName(PING_PONG_SIZES[0]!), null),
     row(`whole idle refresh (frames, decode, replay, store writes; host and backend answered in the page), ping-pong ${EVERYDAY}, Chromium`, ms(pageRefresh!.warmMillis), pageRefresh!.warmMillis / lib(PING_PONG_SIZES[0]!), libName(PING_PONG_SIZES[0]!), 0.02),
     row(`whole refresh on a fresh engine, ping-pong ${EVERYDAY}, Chromium (as above)`, ms(pageRefresh!.coldMillis), pageRefresh!.coldMillis / lib(PING_PONG_SIZES[0]!), libName(PING_PONG_SIZES[0]!), null),
     row(`whole refresh on a fresh engine, ping-pong ${EVERYDAY}, Node`, ms(refresh!.coldMillis), refresh!.coldMillis / lib(PING_PONG_SIZES[0]!), libName(PING_PONG_SIZES[0]!), null),
@@ -215,7 +216,8 @@ async function main(): Promise<void> {
     'two messages, so that almost every turn opens a new chain. Runs of 20: the contact sends twenty, the user answers once.',
     'A cold reopen replays the history on a fresh engine (nothing in memory; states and chain checkpoints read from the store); in Chromium it is',
     'the first replay in a newly opened page, with WebCrypto and an in-page store holding the user\'s stored entries. Chain',
-    'steps are counted on a replay of their own. The whole refresh goes through the bridge to the host and the backend.',
+    'steps are counted on a replay of their own. The whole refresh goes through the bridge to the host and the backend; the idle',
+    'refresh is the one every refresh of an open conversation with nothing new is, timed after the one that follows the opening.',
     "The engine's share of a send is its time outside waits on the host (store, HTTP, backend).",
     'Backend rows: autocannon in its own process, 50 connections for 4 s each, against the real routes over loopback HTTP and',
     'against a bare Fastify route on the same SQLite file running the same SELECT, or the same INSERTs in one transaction.',
