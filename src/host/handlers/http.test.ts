@@ -172,6 +172,92 @@ describe('certificate decision', () => {
   });
 });
 
+describe('kept-alive connections', () => {
+  it('a request the server holds does not hold up the others, which share one connection', async () => {
+    newDevice();
+    let answerHeld: () => void = () => {};
+    const server = await serve(
+      startWebServer((req, res) => (req.url === '/api/events' ? (answerHeld = () => res.end('held')) : res.end('quick')), certificate),
+    );
+    decideAfter(0, () => true);
+    const client = await http.createClient('none');
+    const held = http.send(client, request(`https://localhost:${server.port}/api/events`));
+    while (server.requests.length === 0) await delay(10);
+    for (let i = 0; i < 3; i++) expect(text((await http.send(client, request(`https://localhost:${server.port}/api/x`))).body)).toBe('quick');
+    answerHeld();
+    expect(text((await held).body)).toBe('held');
+    expect(server.connections).toBe(2);
+    // Every connection opened is decided: the pinning sees each one.
+    expect(questions).toHaveLength(2);
+  });
+
+  it('after the server restarts on its port, the next request opens a new connection, decided again', async () => {
+    newDevice();
+    const answer: Parameters<typeof startWebServer>[0] = (_, res) => res.end('up');
+    const first = await startWebServer(answer, certificate);
+    decideAfter(0, () => true);
+    const client = await http.createClient('none');
+    const url = `https://localhost:${first.port}/api/messages/x`;
+    expect((await http.send(client, request(url))).status).toBe(200);
+    await first.close();
+    const second = await serve(startWebServer(answer, certificate, first.port));
+    expect(text((await http.send(client, request(url))).body)).toBe('up');
+    expect(second.connections).toBe(1);
+    expect(questions).toHaveLength(2);
+  });
+
+  it.each([
+    ['GET', 'is sent once more on a new connection', 3],
+    ['POST', 'fails, and is not sent again', 2],
+  ])('a %s on a pooled connection the server closes as it arrives %s', async (method, _, requests) => {
+    newDevice();
+    // Each connection's second request finds it closed: the race of a server's idle limit or restart.
+    const used = new WeakSet<object>();
+    const server = await serve(
+      startWebServer((req, res) => {
+        if (used.has(req.socket)) req.socket.destroy();
+        else {
+          used.add(req.socket);
+          res.end('answered');
+        }
+      }, certificate),
+    );
+    decideAfter(0, () => true);
+    const client = await http.createClient('none');
+    const url = `https://localhost:${server.port}/api/messages/x`;
+    await http.send(client, request(url));
+    const again = http.send(client, request(url, { method, body: method === 'POST' ? Buffer.from('{}').toString('base64') : null }));
+    if (method === 'GET') {
+      expect(text((await again).body)).toBe('answered');
+      expect(questions).toHaveLength(2);
+    } else {
+      expect(errorText(await failureOf(again))).toMatch(/^ClientException \(Connection closed before full header was received/);
+    }
+    expect(server.requests).toHaveLength(requests);
+  });
+
+  it('a proxy given for some requests never carries those without it, nor they its', async () => {
+    newDevice();
+    const server = await serve(startWebServer((req, res) => res.end(req.url), certificate));
+    const proxy = await startInterceptor();
+    try {
+      decideAfter(0, () => true);
+      const client = await http.createClient('system');
+      const at = (path: string, via: string | null) => http.send(client, request(`https://localhost:${server.port}${path}`, { proxy: via }));
+      await at('/api/direct-one', null);
+      await at('/api/proxied-marker-5', `127.0.0.1:${proxy.port}`);
+      await at('/api/direct-two', null);
+      const flows = await proxy.stopAndReadFlows();
+      expect(flows).toContain('proxied-marker-5');
+      expect(flows).not.toContain('direct-');
+      // The server's certificate on the direct connection, the proxy's on the tunnel; the direct one is reused.
+      expect(questions.map((q) => sha256(q.der) === certificate.fingerprint)).toEqual([true, false]);
+    } finally {
+      await proxy.dispose();
+    }
+  });
+});
+
 describe('through an interception proxy', () => {
   it('an accept-any client succeeds and the proxy reads the request in clear', async () => {
     newDevice();

@@ -52,6 +52,16 @@ interface InFlight {
   abort(error: Error): void;
 }
 
+/** How the tries of one request end it. */
+interface Outcome {
+  resolve(response: HttpResponse): void;
+  fail(error: unknown): void;
+  settled(): boolean;
+}
+
+/** Requests that change nothing on the server, so that a second try is safe. */
+const IDEMPOTENT_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
 function urlHost(connectHost: string): string {
   return net.isIPv6(connectHost) ? `[${connectHost}]` : connectHost;
 }
@@ -102,7 +112,6 @@ export class HostHttpClient {
     if (this.closed) return Promise.reject(clientFailure('HTTP client is closed'));
     const { target, proxy } = request;
     const peer = proxy ?? target;
-    const options = this.requestOptions(request);
     return new Promise<HttpResponse>((resolve, reject) => {
       let settled = false;
       const settle = (outcome: () => void) => {
@@ -114,55 +123,74 @@ export class HostHttpClient {
       const fail = (error: unknown) => settle(() => reject(exchangeFailure(error, peer.host, peer.port)));
       // A time-out fails the call but leaves the request running; whatever arrives later is dropped.
       const timer = setTimeout(() => settle(() => reject(timeoutFailure(request.timeoutMs, target.display))), request.timeoutMs);
-
-      let req: http.ClientRequest;
-      try {
-        req = (target.secure ? https : http).request(options);
-      } catch (error) {
-        fail(error);
-        return;
-      }
-      const entry: InFlight = {
-        abort: (error) => {
-          fail(error);
-          req.destroy();
-        },
-      };
-      this.inFlight.add(entry);
-      const done = () => {
-        if (!this.inFlight.delete(entry)) return;
-        if (this.closed && this.inFlight.size === 0) this.release();
-      };
-      let response: HttpResponse | null = null;
-      let receiving = false;
-      // The request closes once its connection went back to the pool (or away): answering only then lets
-      // the next request reuse it.
-      req.once('close', () => {
-        if (response) settle(() => resolve(response as HttpResponse));
-        else fail(connectionClosedEarly(receiving, peer.host, peer.port));
-        done();
+      this.attempt(request, IDEMPOTENT_METHODS.has(request.method) && request.body === null, {
+        resolve: (response) => settle(() => resolve(response)),
+        fail,
+        settled: () => settled,
       });
-      req.on('error', fail);
-      req.once('response', (res) => {
-        receiving = true;
-        const chunks: Buffer[] = [];
-        let size = 0;
-        res.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > MAX_RESPONSE_BODY_BYTES) {
-            fail(clientFailure(`Response from ${peer.host}:${peer.port} is larger than ${MAX_RESPONSE_BODY_BYTES} bytes`));
-            req.destroy();
-            return;
-          }
-          chunks.push(chunk);
-        });
-        res.once('error', () => fail(connectionClosedEarly(true, peer.host, peer.port)));
-        res.once('end', () => {
-          response = { status: res.statusCode ?? 0, headers: responseHeaders(res.headers), body: Buffer.concat(chunks) };
-        });
-      });
-      req.end(request.body ?? undefined);
     });
+  }
+
+  /**
+   * One try of the request. A pooled connection the server closed meanwhile (it restarted, or its idle limit
+   * ran out) fails before any answer: a request that changes nothing is then sent once more, on a connection
+   * opened (and decided) anew.
+   */
+  private attempt(request: HttpRequest, mayRetry: boolean, outcome: Outcome): void {
+    const { target, proxy } = request;
+    const peer = proxy ?? target;
+    const { fail } = outcome;
+    let req: http.ClientRequest;
+    try {
+      req = (target.secure ? https : http).request(this.requestOptions(request));
+    } catch (error) {
+      fail(error);
+      return;
+    }
+    const entry: InFlight = {
+      abort: (error) => {
+        fail(error);
+        req.destroy();
+      },
+    };
+    this.inFlight.add(entry);
+    const done = () => {
+      if (!this.inFlight.delete(entry)) return;
+      if (this.closed && this.inFlight.size === 0) this.release();
+    };
+    let response: HttpResponse | null = null;
+    let receiving = false;
+    const stale = () => mayRetry && req.reusedSocket && !receiving && !outcome.settled() && !this.closed;
+    // The request closes once its connection went back to the pool (or away): answering only then lets
+    // the next request reuse it.
+    req.once('close', () => {
+      if (response) outcome.resolve(response);
+      else if (stale()) this.attempt(request, false, outcome);
+      else fail(connectionClosedEarly(receiving, peer.host, peer.port));
+      done();
+    });
+    req.on('error', (error) => {
+      if (!stale()) fail(error);
+    });
+    req.once('response', (res) => {
+      receiving = true;
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > MAX_RESPONSE_BODY_BYTES) {
+          fail(clientFailure(`Response from ${peer.host}:${peer.port} is larger than ${MAX_RESPONSE_BODY_BYTES} bytes`));
+          req.destroy();
+          return;
+        }
+        chunks.push(chunk);
+      });
+      res.once('error', () => fail(connectionClosedEarly(true, peer.host, peer.port)));
+      res.once('end', () => {
+        response = { status: res.statusCode ?? 0, headers: responseHeaders(res.headers), body: Buffer.concat(chunks) };
+      });
+    });
+    req.end(request.body ?? undefined);
   }
 
   /** Without force, requests in flight finish first; with force, they fail at once. */

@@ -12,10 +12,10 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-function listen(server: net.Server): Promise<number> {
+function listen(server: net.Server, port = 0): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port));
+    server.listen(port, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port));
   });
 }
 
@@ -27,10 +27,11 @@ function closer(server: net.Server, sockets: Set<net.Socket>): () => Promise<voi
     });
 }
 
-/** An HTTP or HTTPS server answering with `handler`. */
+/** An HTTP or HTTPS server answering with `handler`, on `port` when given (a server started again). */
 export async function startWebServer(
   handler: http.RequestListener,
   certificate?: TestCertificate,
+  port = 0,
 ): Promise<TestServer & { readonly requests: http.IncomingMessage[] }> {
   const requests: http.IncomingMessage[] = [];
   const listener: http.RequestListener = (req, res) => {
@@ -47,9 +48,9 @@ export async function startWebServer(
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   });
-  const port = await listen(server);
+  const listening = await listen(server, port);
   return {
-    port,
+    port: listening,
     requests,
     get connections() {
       return connections;
