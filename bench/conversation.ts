@@ -184,11 +184,13 @@ export class BenchConversation {
     };
   }
 
-  /** Both take turns until the history holds `total` messages. */
-  async growTo(total: number): Promise<void> {
+  /** Both take turns until the history holds `total` messages; `built` hears of every thousand more. */
+  async growTo(total: number, built?: (messages: number) => void): Promise<void> {
     while (this.total < total) {
+      const before = this.total;
       await this.turn(this.contactSide, this.userSide, this.shape.contactTurn, total, (n) => `Bench message ${n} from the contact, a line of ordinary length.`);
       await this.turn(this.userSide, this.contactSide, this.shape.userTurn, total, (n) => `Reply ${n} from the user, short.`);
+      if (Math.floor(this.total / 1000) > Math.floor(before / 1000)) built?.(this.total);
     }
     await this.userEngine.refreshMessages();
     check(this.userEngine.state.undecryptableMessageCount === 0, 'the user cannot open every message');

@@ -20,7 +20,7 @@ import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { LOCK_FILE } from '../src/host/dataDirLock';
-import { BenchConversation, PING_PONG, type ConversationSnapshot } from './conversation';
+import { BenchConversation, LONG_RUNS, PING_PONG, type ConversationSnapshot, type HistoryShape } from './conversation';
 
 function option(name: string): string | null {
   const at = process.argv.indexOf(name);
@@ -31,6 +31,14 @@ const sizesOption = option('--sizes');
 const keepIn = option('--keep');
 const takenFrom = option('--from');
 const takeUpOne = option('--take-up');
+const SHAPES = [PING_PONG, LONG_RUNS];
+/** `--shape runs-of-20`: the shape's name, its spaces written as dashes. */
+function shapeNamed(name: string): HistoryShape {
+  const shape = SHAPES.find((s) => s.name === name || s.name.replaceAll(' ', '-') === name);
+  if (!shape) throw new Error(`No history shape is called "${name}"; the shapes are ${SHAPES.map((s) => s.name.replaceAll(' ', '-')).join(', ')}.`);
+  return shape;
+}
+const SHAPE = shapeNamed(option('--shape') ?? PING_PONG.name);
 const [SMALL, MIDDLE, LARGE] = (sizesOption ? sizesOption.split(',').map(Number) : [2000, 20_000, 50_000]) as [number, number, number];
 const RESULTS = path.join(import.meta.dirname, sizesOption ? 'LONG-CONVERSATION.trial.md' : 'LONG-CONVERSATION.md');
 const IN_MEMORY = '/dev/shm';
@@ -82,7 +90,7 @@ async function timed(conversation: BenchConversation, size: number, run: Run): P
 async function buildAndTime(run: Run): Promise<void> {
   const bed = await BenchConversation.startTestbed();
   try {
-    const conversation = await BenchConversation.start(PING_PONG, bed);
+    const conversation = await BenchConversation.start(SHAPE, bed);
     for (const size of [SMALL, MIDDLE]) {
       await conversation.growTo(size);
       await timed(conversation, size, run);
@@ -104,9 +112,10 @@ async function buildAndKeep(directory: string): Promise<void> {
   const builtBy = await commitOf();
   const bed = await BenchConversation.startTestbed();
   try {
-    const conversation = await BenchConversation.start(PING_PONG, bed);
+    const conversation = await BenchConversation.start(SHAPE, bed);
+    const started = performance.now();
     for (const size of [SMALL, MIDDLE, LARGE]) {
-      await conversation.growTo(size);
+      await conversation.growTo(size, (messages) => progress(`${messages} messages, ${((performance.now() - started) / 60_000).toFixed(1)} minutes`));
       await bed.testbed.tracker.settle();
       const target = path.join(directory, String(size));
       await rm(target, { recursive: true, force: true });
@@ -153,7 +162,7 @@ async function takeUp(kept: string): Promise<TakenUp> {
   const bed = await BenchConversation.startTestbed(root);
   try {
     progress(`${snapshot.total} messages taken up; opening after a restart`);
-    const { conversation, openMillis } = await BenchConversation.resume(PING_PONG, bed, snapshot);
+    const { conversation, openMillis } = await BenchConversation.resume(shapeNamed(snapshot.shape), bed, snapshot);
     progress(`opened in ${ms(openMillis)}; timing the idle refresh and the send`);
     const figures = await figuresOf(conversation);
     conversation.close();
