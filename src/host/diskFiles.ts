@@ -12,7 +12,9 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, m
   try {
     const handle = await open(temporary, 'wx', mode);
     try {
-      await handle.writeFile(data);
+      // Whole writes rather than the small chunks of writeFile: one call for a store of megabytes.
+      const bytes = typeof data === 'string' ? Buffer.from(data) : data;
+      for (let at = 0; at < bytes.length; ) at += (await handle.write(bytes, at)).bytesWritten;
       await handle.sync();
     } finally {
       await handle.close();

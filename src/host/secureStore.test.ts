@@ -1,10 +1,14 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SecureStorageChannel } from '../platform/secureStorageChannel';
+import { connectInProcessApp, createDeviceHost } from './deviceHost';
 import { SecureStore, STORE_FILE, STORE_KEY_FILE, StoreUnreadableError } from './secureStore';
 import { projectRoot } from './projectPaths';
+import { mountSmallDisk } from './testing/smallDisk';
 
 let dir: string;
 beforeEach(async () => {
@@ -60,6 +64,61 @@ describe('SecureStore', () => {
     expect((await SecureStore.open(dir)).read('k')).toBe('19');
   });
 
+  it("answers each of the app's reads with every change it made before, when none is awaited before the next", async () => {
+    const host = await createDeviceHost({ dataDir: dir, flavor: 'secure', loopbackOnly: true, buildStamp: {} });
+    const storage = new SecureStorageChannel(connectInProcessApp(host));
+    const changes: Array<[(s: SecureStorageChannel) => Promise<void>, (m: Record<string, string>) => void]> = [
+      [(s) => s.write('a', '1'), (m) => (m.a = '1')],
+      [(s) => s.write('b', '1'), (m) => (m.b = '1')],
+      [(s) => s.deleteAll(), (m) => Object.keys(m).forEach((k) => delete m[k])],
+      [(s) => s.write('a', '2'), (m) => (m.a = '2')],
+      [(s) => s.write('c', '1'), (m) => (m.c = '1')],
+      [(s) => s.delete('c'), (m) => delete m.c],
+      [(s) => s.write('b', '2'), (m) => (m.b = '2')],
+    ];
+    // The map after each change, in order.
+    const states: Array<Record<string, string>> = [];
+    changes.reduce((map, [, apply]) => (apply(map), states.push({ ...map }), map), {} as Record<string, string>);
+
+    const writes: Array<Promise<void>> = [];
+    const reads: Array<Promise<Record<string, string>>> = [];
+    for (const [change] of changes) {
+      writes.push(change(storage));
+      reads.push(storage.readAll());
+    }
+    await Promise.all(writes);
+    // A read may also see changes made after it that went to disk with the earlier ones, never fewer, in order.
+    const seen = (await Promise.all(reads)).map((map) => states.findIndex((state) => isDeepStrictEqual(state, map)));
+    seen.forEach((state, n) => expect(state).toBeGreaterThanOrEqual(n));
+    expect(seen).toEqual([...seen].sort((x, y) => x - y));
+    await host.close();
+    expect((await SecureStore.open(dir)).readAll()).toEqual(states.at(-1));
+  });
+
+  it('rejects every change of a replacement the disk refused, keeps every older one, and goes on once there is space', async () => {
+    const disk = await mountSmallDisk();
+    try {
+      const storeDir = path.join(disk.dir, 'device');
+      await mkdir(storeDir);
+      const store = await SecureStore.open(storeDir);
+      await store.write('kept', 'before');
+      await disk.fill();
+      // The changes made at once go in one replacement, the one made after them in the next.
+      const refused = [store.write('kept', 'lost'), store.write('added', 'lost'), store.delete('kept')];
+      await new Promise((resolve) => setImmediate(resolve));
+      refused.push(store.deleteAll());
+      for (const change of refused) await expect(change).rejects.toMatchObject({ code: 'ENOSPC' });
+      expect(store.readAll()).toEqual({ kept: 'before' });
+
+      await disk.free();
+      expect((await SecureStore.open(storeDir)).readAll()).toEqual({ kept: 'before' });
+      await store.write('after', 'stored');
+      expect((await SecureStore.open(storeDir)).readAll()).toEqual({ kept: 'before', after: 'stored' });
+    } finally {
+      disk.close();
+    }
+  });
+
   const damages: Array<[string, (d: string) => Promise<void>, RegExp]> = [
     ['the store file is not a sealed store', (d) => writeFile(path.join(d, STORE_FILE), 'garbage'), /not a sealed store/],
     [
@@ -94,12 +153,16 @@ describe('SecureStore', () => {
     expect(await allFileBytes(dir)).toEqual(before);
   });
 
-  it('always reads as the old or the new content when its writer is killed at random moments', async () => {
+  // Together: a value's two writes go to disk in one replacement, and one more value may be on its way.
+  it.each([
+    ['one write at a time', 'alone', 1],
+    ['writes made together and while others are on their way', 'together', 2],
+  ])('always reads as the old or the new content when its writer is killed at random moments (%s)', async (_, mode, inFlight) => {
     const loader = path.join(projectRoot, 'node_modules', 'tsx', 'dist', 'loader.mjs');
     const writer = path.join(projectRoot, 'src', 'host', 'testing', 'storeWriteLoop.ts');
     let previous = 0;
     for (let round = 0; round < 12; round++) {
-      const child = spawn(process.execPath, ['--import', `file://${loader}`, writer, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const child = spawn(process.execPath, ['--import', `file://${loader}`, writer, dir, mode], { stdio: ['ignore', 'pipe', 'inherit'] });
       let output = '';
       const exited = new Promise<void>((resolve) => child.on('close', () => resolve()));
       await new Promise<void>((resolve) => {
@@ -115,10 +178,12 @@ describe('SecureStore', () => {
       await exited;
 
       const acknowledged = Math.max(...output.trim().split('\n').map(Number));
-      const stored = Number.parseInt((await SecureStore.open(dir)).read('counter') ?? 'NaN', 10);
+      const reopened = await SecureStore.open(dir);
+      const stored = Number.parseInt(reopened.read('counter') ?? 'NaN', 10);
       expect(acknowledged).toBeGreaterThan(previous);
-      // Every acknowledged write is there; at most the one in flight went further.
-      expect([acknowledged, acknowledged + 1]).toContain(stored);
+      // Every acknowledged write is there; at most the ones on their way went further.
+      expect(Array.from({ length: inFlight + 1 }, (_, n) => acknowledged + n)).toContain(stored);
+      if (mode === 'together') expect(reopened.read('pair')).toBe(reopened.read('counter'));
       previous = stored;
     }
     // Temporary files of interrupted writes are cleared when the store opens.

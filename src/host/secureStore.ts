@@ -1,7 +1,8 @@
 // The device's encrypted key-value store: one file holding the whole map, sealed with AES-256-GCM under a
 // device key kept in its own file. Keys are sealed along with the values, since they name users and contacts.
-// Writes run one at a time and replace the file atomically; the map in memory changes only once a write is on
-// disk, so a failed write leaves both the file and the reads as they were.
+// Writes replace the file atomically, one replacement at a time; the changes made while one is in flight go
+// to disk together in the next (each change resolves once its replacement is durable). The map in memory
+// changes only once a replacement is on disk, so a failed one leaves both the file and the reads as they were.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -16,6 +17,7 @@ const KEY_BYTES = 32;
 const NONCE_BYTES = 12;
 // Binds the sealed map to this format, so that no other sealed blob under the same key passes as a store.
 const ASSOCIATED_DATA = Buffer.from(`${FORMAT}/${VERSION}`);
+const [OPEN_BRACE, COMMA, CLOSE_BRACE] = ['{', ',', '}'].map((c) => Buffer.from(c)) as [Buffer, Buffer, Buffer];
 
 /** The store file or its key exists but cannot be read; nothing was changed on disk. */
 export class StoreUnreadableError extends Error {
@@ -24,16 +26,28 @@ export class StoreUnreadableError extends Error {
 
 type Entries = Readonly<Record<string, string>>;
 
+/** A change to the map, applied in the order it was made. */
+type Change = (entries: Map<string, string>) => void;
+
+/** Changes made while a replacement was in flight, which go to disk together. */
+interface Batch {
+  readonly changes: Change[];
+  readonly done: Promise<void>;
+  settle(error?: unknown): void;
+}
+
 export class SecureStore {
-  private entries: Entries;
-  private queue: Promise<unknown> = Promise.resolve();
+  /** Each entry's member of the sealed map, `"key":"value"` in UTF-8: a write encodes only what it changed. */
+  private members = new Map<string, Buffer>();
+  private next: Batch | null = null;
+  private queue: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly storeFile: string,
     private readonly key: Buffer,
-    entries: Entries,
+    private entries: ReadonlyMap<string, string>,
   ) {
-    this.entries = entries;
+    for (const [name, value] of entries) this.members.set(name, member(name, value));
   }
 
   /** Opens the store in `directory`, creating an empty one (and its key) on first use. */
@@ -54,64 +68,104 @@ export class SecureStore {
       await writeFileAtomic(keyFile, `${key.toString('base64')}\n`, 0o600);
     }
     const entries = sealed === null ? {} : unseal(sealed, key, storeFile);
-    return new SecureStore(storeFile, key, entries);
+    return new SecureStore(storeFile, key, new Map(Object.entries(entries)));
   }
 
   read(key: string): string | null {
-    return Object.hasOwn(this.entries, key) ? this.entries[key] : null;
+    return this.entries.get(key) ?? null;
   }
 
   readAll(): Record<string, string> {
-    return { ...this.entries };
+    return Object.fromEntries(this.entries);
   }
 
   write(key: string, value: string): Promise<void> {
-    return this.change((entries) => ({ ...entries, [key]: value }));
+    return this.change((entries) => entries.set(key, value));
   }
 
   delete(key: string): Promise<void> {
-    return this.change((entries) => {
-      if (!Object.hasOwn(entries, key)) return entries;
-      const next = { ...entries };
-      delete next[key];
-      return next;
-    });
+    return this.change((entries) => entries.delete(key));
   }
 
   deleteAll(): Promise<void> {
-    return this.change(() => ({}));
+    return this.change((entries) => entries.clear());
   }
 
   /** Resolves once every write started before it has finished. */
   async flush(): Promise<void> {
-    await this.queue.catch(() => {});
+    await this.queue;
   }
 
-  private change(apply: (entries: Entries) => Entries): Promise<void> {
-    const run = this.queue.then(async () => {
-      const next = apply(this.entries);
-      if (next === this.entries) return;
-      await writeFileAtomic(this.storeFile, seal(next, this.key), 0o600);
-      this.entries = next;
-    });
-    // A failed write is reported to its caller; the next one still runs.
-    this.queue = run.catch(() => {});
-    return run;
+  private change(apply: Change): Promise<void> {
+    if (this.next === null) {
+      const batch = newBatch();
+      this.next = batch;
+      // A failed replacement is reported to the callers of its changes (it never rejects): the next one still runs.
+      this.queue = this.queue.then(() => this.replace(batch));
+    }
+    this.next.changes.push(apply);
+    return this.next.done;
+  }
+
+  /** One replacement of the file with every change of the batch; the map in memory follows once it is durable. */
+  private async replace(batch: Batch): Promise<void> {
+    this.next = null;
+    const entries = new Map(this.entries);
+    const members = new Map<string, Buffer>();
+    try {
+      for (const apply of batch.changes) apply(entries);
+      let changed = entries.size !== this.entries.size;
+      for (const [name, value] of entries) {
+        const same = this.entries.get(name) === value;
+        changed ||= !same;
+        members.set(name, same ? this.members.get(name)! : member(name, value));
+      }
+      if (changed) await writeFileAtomic(this.storeFile, seal([...members.values()], this.key), 0o600);
+    } catch (error) {
+      batch.settle(error);
+      return;
+    }
+    this.entries = entries;
+    this.members = members;
+    batch.settle();
   }
 }
 
-function seal(entries: Entries, key: Buffer): string {
+function newBatch(): Batch {
+  let resolve!: () => void;
+  let reject!: (error: unknown) => void;
+  const done = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // A caller that does not wait for its write still must not leave an unhandled rejection behind.
+  done.catch(() => {});
+  return { changes: [], done, settle: (error) => (error === undefined ? resolve() : reject(error)) };
+}
+
+function member(name: string, value: string): Buffer {
+  return Buffer.from(`${JSON.stringify(name)}:${JSON.stringify(value)}`);
+}
+
+// The sealed text is the JSON of the map; it is put together from the entries' members, so that a write
+// encodes only the entries it changed. The envelope's members need no escaping (base64 and fixed names).
+function seal(members: readonly Buffer[], key: Buffer): Buffer {
+  const parts: Buffer[] = [OPEN_BRACE];
+  members.forEach((m, n) => (n === 0 ? parts.push(m) : parts.push(COMMA, m)));
+  parts.push(CLOSE_BRACE);
   const nonce = randomBytes(NONCE_BYTES);
   const cipher = createCipheriv('aes-256-gcm', key, nonce);
   cipher.setAAD(ASSOCIATED_DATA);
-  const cipherText = Buffer.concat([cipher.update(JSON.stringify(entries), 'utf8'), cipher.final()]);
-  return JSON.stringify({
-    format: FORMAT,
-    version: VERSION,
-    nonce: nonce.toString('base64'),
-    cipherText: cipherText.toString('base64'),
-    tag: cipher.getAuthTag().toString('base64'),
-  });
+  const cipherText = Buffer.concat([cipher.update(Buffer.concat(parts)), cipher.final()]);
+  // All ASCII, written piece by piece into one buffer: no joined string of megabytes to encode again.
+  const pieces = [
+    `{"format":"${FORMAT}","version":${VERSION},"nonce":"${nonce.toString('base64')}","cipherText":"`,
+    cipherText.toString('base64'),
+    `","tag":"${cipher.getAuthTag().toString('base64')}"}`,
+  ];
+  const file = Buffer.allocUnsafe(pieces.reduce((length, piece) => length + piece.length, 0));
+  pieces.reduce((at, piece) => at + file.write(piece, at, 'latin1'), 0);
+  return file;
 }
 
 function unseal(text: string, key: Buffer, storeFile: string): Entries {
