@@ -100,8 +100,9 @@ export class SecureStore {
     if (this.next === null) {
       const batch = newBatch();
       this.next = batch;
-      // A failed replacement is reported to the callers of its changes (it never rejects): the next one still runs.
-      this.queue = this.queue.then(() => this.replace(batch));
+      // Begun on the event loop's next turn, so that the changes made on this one go with it. A failed
+      // replacement is reported to the callers of its changes (it never rejects): the next one still runs.
+      this.queue = this.queue.then(nextTurn).then(() => this.replace(batch));
     }
     this.next.changes.push(apply);
     return this.next.done;
@@ -130,6 +131,8 @@ export class SecureStore {
     batch.settle();
   }
 }
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function newBatch(): Batch {
   let resolve!: () => void;
