@@ -403,13 +403,18 @@ export class OutgoingMessagePipeline {
    * the request must not leave states that say nothing was sent under them.
    */
   private async recordSendingChain(send: PlannedSend, states: SendStates): Promise<void> {
+    // Written at once, so that the store puts them on disk together: each of its writes re-seals it whole.
+    const recorded = await Promise.allSettled(
+      [...states.working].map(async ([remoteDeviceId, state]) => {
+        const sentUnder = state.copyWith({ sendingChainLength: states.sequenceNumber });
+        await this.core.writeRatchetState(send.userId, remoteDeviceId, sentUnder);
+        states.working.set(remoteDeviceId, sentUnder);
+        this.core.ratchetStates.set(remoteDeviceId, sentUnder);
+      }),
+    );
     // A state the store did not keep fails the send here, before anything leaves under it.
-    for (const [remoteDeviceId, state] of states.working) {
-      const sentUnder = state.copyWith({ sendingChainLength: states.sequenceNumber });
-      await this.core.writeRatchetState(send.userId, remoteDeviceId, sentUnder);
-      states.working.set(remoteDeviceId, sentUnder);
-      this.core.ratchetStates.set(remoteDeviceId, sentUnder);
-    }
+    const refused = recorded.find((result) => result.status === 'rejected');
+    if (refused) throw refused.reason;
   }
 
   /** The request itself, and the backend's timings for a measured message. */
