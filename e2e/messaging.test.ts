@@ -575,17 +575,14 @@ describe('the contacts list', () => {
     return { wanted, ...(await person(lab, 'secure', prefix)) };
   }
 
-  // Once in about fourteen runs of the browser files, the page reloaded through the interception never shows its
-  // first screen (stuck, not slow: 30 s at low load). Not yet explained; a second try starts from a new person.
-  it('keeps a search result when the first full-directory load finishes after it', { retry: 1 }, async () => {
+  it('keeps a search result when the first full-directory load finishes after it', async () => {
     const { wanted, page } = await wantedAndPerson(['gia', 'hal'], 'ida');
     const directory = await interceptDirectoryLoads(page);
-    // The page's channel opens anew through the interception, on the chats list.
-    await page.reload();
-    await expectRoute(page, '/', { timeout: 30_000 });
     directory.holdNext();
-    await button(page, 'Contacts').click();
-    await expectRoute(page, '/contacts');
+    // The page's channel opens anew through the interception, on the contacts screen the new account was
+    // left on; the home shows only until that place is restored.
+    await page.reload();
+    await expectRoute(page, '/contacts', { timeout: 30_000 });
     // The held answer is the whole directory, with both new accounts: showing it would be seen.
     expect((await directory.heldContacts()).length).toBeGreaterThanOrEqual(2);
 
@@ -602,11 +599,9 @@ describe('the contacts list', () => {
   it('keeps the cards on screen while a search loads, and a card tapped then opens its verification', async () => {
     const { wanted, page } = await wantedAndPerson(['jon', 'kai'], 'ivy');
     const tap = await tapChannels(page);
-    // The page's channel opens anew through the tap, on the chats list.
+    // The page's channel opens anew through the tap, on the contacts screen it was on.
     await page.reload();
-    await expectRoute(page, '/', { timeout: 30_000 });
-    await button(page, 'Contacts').click();
-    await expectRoute(page, '/contacts');
+    await expectRoute(page, '/contacts', { timeout: 30_000 });
     const region = page.getByRole('region', { name: 'Contacts' });
     await region.and(page.locator('[aria-busy="false"]')).waitFor();
     const wantedCard = card(page, wanted.user.displayName);
