@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { ChatMessage } from '../messages/ChatMessage';
 import type { ConversationEngine } from './ConversationEngine';
 import { UNDECRYPTABLE_PLACEHOLDER } from './incomingPipeline';
 import type { TestDevice } from './testing/conversationTestbed';
@@ -183,5 +184,21 @@ describe('an idle conversation', () => {
     await refresh(again);
     expect(previewWrites(before)).toHaveLength(1);
     expect(await alice.storage.readMessagePreview(again['core'].contactId, alice.userId)).toMatchObject({ text: 'or at one?' });
+
+    // An opening's record still reading the stored preview when a newer message is recorded leaves it the newer one.
+    const { contactId } = again['core'];
+    await alice.storage.writeMessagePreview(contactId, alice.userId, { messageId: 'older', text: 'older' });
+    again['recordedPreviewId'] = null;
+    const writesBefore = suite.bed.tracker.storeWrites.length;
+    suite.bed.tracker.holding = true;
+    const opening = again.recordPreview(alice.userId);
+    const last = again.state.messages.at(-1)!;
+    again['core'].update({ messages: [...again.state.messages, new ChatMessage({ ...last, id: `${last.id}-next`, plaintext: 'the newer one' })] });
+    const newer = again.recordPreview(alice.userId);
+    suite.bed.tracker.holding = false;
+    while (suite.bed.tracker.heldCount > 0) suite.bed.tracker.release(0);
+    await Promise.all([opening, newer]);
+    expect(previewWrites(writesBefore)).toHaveLength(1);
+    expect(await alice.storage.readMessagePreview(contactId, alice.userId)).toMatchObject({ text: 'the newer one' });
   });
 });

@@ -85,7 +85,8 @@ export class ConversationEngine implements SendLifecycle {
     // Opened again, a conversation mostly ends where it ended: a store write re-seals the whole store.
     if (opening) {
       const stored = await storage.readMessagePreview(this.core.contactId, userId);
-      if (stored?.messageId === latest.id && stored.text === latest.plaintext) return;
+      // A newer message recorded while this read was under way stands: its write went out first.
+      if (this.recordedPreviewId !== latest.id || (stored?.messageId === latest.id && stored.text === latest.plaintext)) return;
     }
     await storage.writeMessagePreview(this.core.contactId, userId, { messageId: latest.id, text: latest.plaintext });
   }
