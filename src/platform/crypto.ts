@@ -109,7 +109,6 @@ export class WebCryptoPrimitives implements CryptoPrimitives {
   private readonly x25519Public = new KeyHandleCache<Promise<CryptoKey>>();
   private readonly ed25519Private = new KeyHandleCache<Promise<CryptoKey>>();
   private readonly ed25519Public = new KeyHandleCache<Promise<CryptoKey>>();
-  private readonly aesKeys = new KeyHandleCache<Promise<CryptoKey>>();
 
   constructor(private readonly crypto: Crypto = globalThis.crypto) {}
 
@@ -222,9 +221,9 @@ export class WebCryptoPrimitives implements CryptoPrimitives {
     }
   }
 
+  // Not kept: a message key seals or opens one message, and a replay opens each message once.
   private aesKey(key: Uint8Array): Promise<CryptoKey> {
-    return this.aesKeys.get(key, () =>
-      this.crypto.subtle.importKey('raw', buffer(key), { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']));
+    return this.crypto.subtle.importKey('raw', buffer(key), { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
   }
 
   private async exportPair(pair: CryptoKeyPair): Promise<KeyPairBytes> {

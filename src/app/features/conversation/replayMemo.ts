@@ -13,7 +13,8 @@ export interface OpenedMessage {
 export class ReplayMemo {
   private readonly chainRoots = new Map<string, string>();
   private readonly messageKeys = new Map<string, string>();
-  private readonly opened = new Map<string, OpenedMessage>();
+  /** By message key and nonce (short to hash), with the sealed bytes each was opened from. */
+  private readonly opened = new Map<string, { readonly cipherText: string; readonly mac: string; readonly opened: OpenedMessage }>();
 
   constructor(private readonly crypto: SessionCryptoService) {}
 
@@ -41,13 +42,13 @@ export class ReplayMemo {
 
   /** `decrypt`, once per key and sealed bytes. Failures are not kept: they are raised every time. */
   async open(payload: EncryptedPayload, messageKey: string): Promise<OpenedMessage> {
-    const id = `${messageKey}|${payload.nonce}|${payload.mac}|${payload.cipherText}`;
+    const id = `${messageKey}|${payload.nonce}`;
     const known = this.opened.get(id);
-    if (known) return known;
+    if (known && known.cipherText === payload.cipherText && known.mac === payload.mac) return known.opened;
     const started = performance.now();
     const plaintext = await this.crypto.decrypt(payload, messageKey);
     const opened = { plaintext, decryptMicros: Math.round((performance.now() - started) * 1000) };
-    this.opened.set(id, opened);
+    this.opened.set(id, { cipherText: payload.cipherText, mac: payload.mac, opened });
     return opened;
   }
 }

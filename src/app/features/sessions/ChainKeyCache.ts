@@ -31,6 +31,9 @@ export class ChainKeyCache {
   private readonly chains = new Map<string, Chain>();
   /** Checkpoints by chain id, oldest first. */
   private readonly checkpoints = new Map<string, ChainCheckpoint>();
+  /** Restored checkpoints not yet used, and what tells whether one holds the key of its root, label and step. */
+  private readonly unchecked = new WeakSet<ChainCheckpoint>();
+  private holds: (checkpoint: ChainCheckpoint) => boolean = () => true;
   private storedKeys = 0;
   private checkpointsChanged = false;
 
@@ -60,7 +63,7 @@ export class ChainKeyCache {
       if (index < chain.base) chain = undefined;
     }
     if (!chain) {
-      const checkpoint = this.checkpoints.get(id);
+      const checkpoint = this.usableCheckpoint(id);
       if (checkpoint && checkpoint.step <= index) {
         chain = { base: checkpoint.step, keys: new Uint8Array(KEY_BYTES * 4), count: 1 };
         chain.keys.set(checkpoint.chainKey);
@@ -100,13 +103,29 @@ export class ChainKeyCache {
     return this.checkpointed(id, chainRoot, label, index, offset === last ? lastKey : this.walk(lastKey, label, chain.base + last, index));
   }
 
-  /** Takes in checkpoints stored earlier; the caller has checked that each names its root, label and step. */
-  restore(checkpoints: Iterable<ChainCheckpoint>): void {
+  /**
+   * Takes in checkpoints stored earlier. Each is checked with `holds` when its chain is first needed (an
+   * opening reads one page of a long conversation, which needs few of them); one that fails is dropped then,
+   * and its chain walked from the root.
+   */
+  restore(checkpoints: Iterable<ChainCheckpoint>, holds: (checkpoint: ChainCheckpoint) => boolean): void {
+    this.holds = holds;
     for (const checkpoint of checkpoints) {
       const id = `${checkpoint.root}|${checkpoint.label}`;
-      if (!this.checkpoints.has(id)) this.checkpoints.set(id, checkpoint);
+      if (this.checkpoints.has(id)) continue;
+      this.checkpoints.set(id, checkpoint);
+      this.unchecked.add(checkpoint);
     }
     this.trimCheckpoints();
+  }
+
+  private usableCheckpoint(id: string): ChainCheckpoint | undefined {
+    const checkpoint = this.checkpoints.get(id);
+    if (!checkpoint || !this.unchecked.has(checkpoint)) return checkpoint;
+    this.unchecked.delete(checkpoint);
+    if (this.holds(checkpoint)) return checkpoint;
+    this.checkpoints.delete(id);
+    return undefined;
   }
 
   /** Every checkpoint, when one was added or moved since the last call; otherwise null. */
@@ -121,7 +140,7 @@ export class ChainKeyCache {
    * reaches every message of the chain. Key 0 is the root itself, which needs no checkpoint.
    */
   private checkpointed(id: string, root: string, label: string, index: number, chainKey: Uint8Array): Uint8Array {
-    const known = this.checkpoints.get(id);
+    const known = this.usableCheckpoint(id);
     if (index > 0 && (!known || known.step > index)) {
       this.checkpoints.delete(id);
       this.checkpoints.set(id, { root, label, step: index, chainKey: new Uint8Array(chainKey) });

@@ -25,6 +25,14 @@ describe('DirectionalChainStep', () => {
     expect(fast.chainSteps).toBe(3000);
   });
 
+  it.each(['participant-a', 'participant-b'])('starts chains of %s from random roots as the schedule defines', (label) => {
+    const fast = new DirectionalChainStep();
+    for (let i = 0; i < 200; i++) {
+      const root = randomBytes(32);
+      expect(toHex(fast.chainRoot(root, label))).toBe(toHex(definition(root, `${label}|root`, 'Tovira directional chain root v1')));
+    }
+  });
+
   it('steps past the kept salt states, in any order of steps, with one label after another', () => {
     const fast = new DirectionalChainStep();
     const out = new Uint8Array(32);

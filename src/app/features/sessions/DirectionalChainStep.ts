@@ -1,11 +1,13 @@
 // One step of a directional chain, exactly as the key schedule defines it, at the cost of six SHA-256
 // compressions: chain key i = HKDF(chain key i-1, label|chain|i, chain-key info), and message key
 // i = HKDF(chain key i-1, label|message|i, message-key info). The salt label|chain|i is the same in every
-// chain, so its HMAC pad states are computed once per label and index and serve every chain walked over it.
+// chain, so its HMAC pad states are computed once per label and index and serve every chain walked over it;
+// so are those of label|root, under which every chain of the label starts from its ratchet root.
 import { FastHkdf, HASH_BYTES, PAD_WORDS } from '../../../platform/fastHkdf';
 
 const CHAIN_KEY_INFO = FastHkdf.infoBlock(new TextEncoder().encode('Tovira directional chain key v1'));
 const MESSAGE_KEY_INFO = FastHkdf.infoBlock(new TextEncoder().encode('Tovira directional message key v1'));
+const CHAIN_ROOT_INFO = FastHkdf.infoBlock(new TextEncoder().encode('Tovira directional chain root v1'));
 /** Steps whose salt pad states are kept, per label: 32,768 steps are 2 MiB. */
 const KEPT_SALT_STEPS = 32_768;
 
@@ -13,6 +15,8 @@ interface LabelSalts {
   /** "label|chain|" and "label|message|" as UTF-8. */
   readonly chainPrefix: Uint8Array;
   readonly messagePrefix: Uint8Array;
+  /** Pad states of the salt "label|root". */
+  readonly rootPads: Int32Array;
   /** Pad states of the chain salt of step i at i × PAD_WORDS, valid where `ready[i]` is 1. */
   pads: Int32Array;
   ready: Uint8Array;
@@ -43,6 +47,13 @@ export class DirectionalChainStep {
     this.hkdf.derive(previous, this.onePad, 0, CHAIN_KEY_INFO, out);
   }
 
+  /** The chain root of `label` under a 32-byte ratchet root: HKDF(root, label|root, chain-root info). */
+  chainRoot(root: Uint8Array, label: string): Uint8Array {
+    const out = new Uint8Array(HASH_BYTES);
+    this.hkdf.derive(root, this.saltsOf(label).rootPads, 0, CHAIN_ROOT_INFO, out);
+    return out;
+  }
+
   /** Message key `step` (step ≥ 1), derived from chain key `step - 1`. */
   messageKey(chainKey: Uint8Array, label: string, step: number): Uint8Array {
     const salts = this.saltsOf(label);
@@ -56,9 +67,12 @@ export class DirectionalChainStep {
     let salts = this.labels.get(label);
     if (!salts) {
       const encoder = new TextEncoder();
+      const rootPads = new Int32Array(PAD_WORDS);
+      this.hkdf.padStates(encoder.encode(`${label}|root`), rootPads, 0);
       salts = {
         chainPrefix: encoder.encode(`${label}|chain|`),
         messagePrefix: encoder.encode(`${label}|message|`),
+        rootPads,
         pads: new Int32Array(0),
         ready: new Uint8Array(0),
       };

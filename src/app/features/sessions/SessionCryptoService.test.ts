@@ -193,6 +193,13 @@ describe.each([
       expect(a).not.toBe(b);
     });
 
+    it.each([16, 31, 33, 64])('a root of %i bytes gives the chain root the table gives too', async (length) => {
+      const root = encodeBase64Url(primitives.randomBytes(length));
+      for (const label of ['participant-a', 'participant-b']) {
+        expect(await service.deriveDirectionalChainRoot(label, root)).toBe(hkdf(b64(root), `${label}|root`, 'Tovira directional chain root v1'));
+      }
+    });
+
     it.each([1, 2, 3, 17, 300])('message key %i equals the step-by-step derivation', async (n) => {
       const chainRoot = await service.deriveDirectionalChainRoot('participant-b', rootKey);
       expect(await service.deriveDirectionalMessageKey(chainRoot, 'participant-b', n))

@@ -63,6 +63,8 @@ export class SessionCryptoService {
   private readonly chains: ChainKeyCache;
   private readonly stepper = new DirectionalChainStep();
   private readonly checkpointTexts = new WeakMap<ChainCheckpoint, string>();
+  /** The check value a restored checkpoint came with; written back as it came. */
+  private readonly storedChecks = new WeakMap<ChainCheckpoint, string>();
 
   constructor(
     private readonly primitives: CryptoPrimitives,
@@ -82,7 +84,8 @@ export class SessionCryptoService {
 
   /**
    * Takes in the checkpoints of a conversation as `encodeChainCheckpoints` wrote them. An entry that is
-   * damaged or does not name its root, label and step is left out: its chain is walked from the root again.
+   * damaged or does not name its root, label and step is left out (one whose check value does not match, once
+   * its chain is needed): its chain is walked from the root again.
    */
   restoreChainCheckpoints(text: string | null): void {
     if (!text) return;
@@ -100,7 +103,7 @@ export class SessionCryptoService {
       const checkpoint = this.decodeCheckpoint(entry);
       if (checkpoint) restored.push(checkpoint);
     }
-    this.chains.restore(restored);
+    this.chains.restore(restored, (checkpoint) => this.holdsItsKey(checkpoint));
   }
 
   /** The conversation's checkpoints as stored text, when one was added or moved since the last call. */
@@ -124,7 +127,7 @@ export class SessionCryptoService {
         label,
         step,
         chainKey: encodeBase64Url(chainKey),
-        check: encodeBase64Url(this.checkpointCheck(root, label, step, chainKey)),
+        check: this.storedChecks.get(checkpoint) ?? encodeBase64Url(this.checkpointCheck(root, label, step, chainKey)),
       });
       this.checkpointTexts.set(checkpoint, text);
     }
@@ -139,14 +142,17 @@ export class SessionCryptoService {
     try {
       const key = decodeBase64Url(chainKey);
       if (key.length !== KEY_BYTES) return null;
-      const expected = encodeBase64Url(this.checkpointCheck(root, label, step as number, key));
-      if (expected !== check) return null;
       const checkpoint = { root, label, step: step as number, chainKey: key };
-      this.checkpointTexts.set(checkpoint, JSON.stringify({ root, label, step, chainKey: encodeBase64Url(key), check }));
+      this.storedChecks.set(checkpoint, check);
       return checkpoint;
     } catch {
       return null;
     }
+  }
+
+  private holdsItsKey(checkpoint: ChainCheckpoint): boolean {
+    const { root, label, step, chainKey } = checkpoint;
+    return encodeBase64Url(this.checkpointCheck(root, label, step, chainKey)) === this.storedChecks.get(checkpoint);
   }
 
   private checkpointCheck(root: string, label: string, step: number, chainKey: Uint8Array): Uint8Array {
@@ -203,7 +209,12 @@ export class SessionCryptoService {
 
   deriveDirectionalChainRoot(label: string, rootKey: string): Promise<string> {
     return this.performance.measureAsync(
-      async () => encodeBase64Url(this.hkdf(decodeBase64Url(rootKey), utf8(`${label}|root`), CHAIN_ROOT_INFO)),
+      async () => {
+        const root = decodeBase64Url(rootKey);
+        // Roots are 32 bytes; the fast step takes no other length.
+        const chainRoot = root.length === KEY_BYTES ? this.stepper.chainRoot(root, label) : this.hkdf(root, utf8(`${label}|root`), CHAIN_ROOT_INFO);
+        return encodeBase64Url(chainRoot);
+      },
       CRYPTOGRAPHY, RATCHET_STEP, 'chainRootDerivation',
     );
   }
