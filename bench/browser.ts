@@ -89,21 +89,37 @@ export class BrowserBench {
   }
 
   /**
-   * What a person waits for when opening the conversation in a newly started app: the first replay in a
-   * fresh page (nothing compiled yet), then the replay again in that page with the states it produced.
+   * The whole history replayed in a fresh page (nothing compiled yet), as an opening does when its newest page
+   * does not stand alone or the backend does not page; then the replay again in that page with its states.
    */
   async timeFirstReplay(input: ReplayInput, label: string): Promise<ReplayTimes> {
+    const times = await this.inFreshPage(`chromium-first-replay-${label}.json`, (page) => page.evaluate(
+      (given) => (globalThis as unknown as { toviraBenchReplay: (i: ReplayInput, r: number) => Promise<PageReplayTimes> }).toviraBenchReplay(given, 1),
+      input,
+    ));
+    return { coldMillis: times.coldMillis[0]!, warmMillis: times.warmMillis[0]! };
+  }
+
+  /**
+   * What a person waits for when opening the conversation in a newly started app: a new engine's first
+   * refresh in a fresh page, the newest page as the backend answers it, replayed from the stored states.
+   */
+  timeFirstOpening(input: ReplayInput, label: string): Promise<number> {
+    return this.inFreshPage(`chromium-first-opening-${label}.json`, (page) => page.evaluate(
+      (given) => (globalThis as unknown as { toviraBenchOpen: (i: ReplayInput) => Promise<number> }).toviraBenchOpen(given),
+      input,
+    ));
+  }
+
+  private async inFreshPage<T>(traceName: string, work: (page: Page) => Promise<T>): Promise<T> {
     const page = await this.browser.newPage();
     try {
       await page.goto(this.url);
       await page.waitForFunction(() => 'toviraBenchReplay' in globalThis);
-      if (this.profileDir) await this.browser.startTracing(page, { path: path.join(this.profileDir, `chromium-first-replay-${label}.json`) });
-      const times = await page.evaluate(
-        (given) => (globalThis as unknown as { toviraBenchReplay: (i: ReplayInput, r: number) => Promise<PageReplayTimes> }).toviraBenchReplay(given, 1),
-        input,
-      );
+      if (this.profileDir) await this.browser.startTracing(page, { path: path.join(this.profileDir, traceName) });
+      const result = await work(page);
       if (this.profileDir) await this.browser.stopTracing();
-      return { coldMillis: times.coldMillis[0]!, warmMillis: times.warmMillis[0]! };
+      return result;
     } finally {
       await page.close();
     }

@@ -44,6 +44,10 @@ export interface ReplayInput {
   readonly historyJson: Record<string, unknown>;
   readonly historyBase64: string;
   readonly historyEtag: string;
+  /** The backend's answer to the request the app opens a conversation with (its newest page), as the host carries it. */
+  readonly newestPageBase64: string;
+  readonly newestPageEtag: string;
+  readonly newestPageCount: number;
   readonly incomingCount: number;
 }
 
@@ -237,6 +241,7 @@ export class BenchConversation {
   async replayInput(): Promise<ReplayInput> {
     const { user } = this;
     const installationDeviceId = await user.storage.readOrCreateInstallationDeviceId();
+    const newestPage = await this.newestPageAnswer();
     const answer = await AuthApiClient.getJsonIfChanged(
       AuthApiClient.buildUri(`/api/messages/${encodeURIComponent(this.contact.id)}`, { queryParameters: { currentDeviceId: installationDeviceId } }),
       user.token,
@@ -270,8 +275,24 @@ export class BenchConversation {
       historyJson,
       historyBase64: Buffer.from(JSON.stringify(historyJson)).toString('base64'),
       historyEtag: answer!.etag!,
+      newestPageBase64: Buffer.from(JSON.stringify(newestPage.json)).toString('base64'),
+      newestPageEtag: newestPage.etag!,
+      newestPageCount: (newestPage.json.messages as unknown[]).length,
       incomingCount: this.sentByContact,
     };
+  }
+
+  /** The backend's answer to the very request a conversation opened anew makes, taken from an opening of it. */
+  private async newestPageAnswer(): Promise<{ json: JsonObject; etag: string | null }> {
+    const engine = this.freshEngine();
+    const since = this.testbed.tracker.requests.length;
+    await engine.refreshMessages();
+    engine.dispose();
+    const request = this.testbed.tracker.requests.slice(since).find((r) => new URL(r.url).searchParams.has('before'));
+    check(request !== undefined, 'an opening did not ask for the newest page');
+    const answer = await AuthApiClient.getJsonIfChanged(new URL(request!.url), this.user.token, null);
+    check(answer?.json.hasOlder === true, 'the newest page is the whole history');
+    return answer!;
   }
 
   /** A screen opened afresh: its own engine, crypto service and memo, under the session of the open one. */

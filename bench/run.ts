@@ -73,6 +73,9 @@ function historyOf(input: ReplayInput): ChatMessage[] {
 
 interface PingPongFigures {
   readonly node: ReplayTimes;
+  /** A new engine's first refresh in a fresh page, and the messages of the newest page it replays. */
+  readonly opening: number;
+  readonly pageMessages: number;
   readonly firstInPage: ReplayTimes;
   readonly chainSteps: number;
   readonly libsignal: number;
@@ -111,10 +114,11 @@ async function main(): Promise<void> {
       const input = await conversation.replayInput();
       const history = historyOf(input);
       const node = await conversation.timeReplay(history, size > EVERYDAY ? 3 : 5);
+      const opening = await browser.timeFirstOpening(input, `ping-pong-${size}`);
       const firstInPage = await browser.timeFirstReplay(input, `ping-pong-${size}`);
       const chainSteps = await conversation.chainStepsOfColdReplay(history);
       const libsignal = await timePeerDecryptions(size, sample);
-      pingPong.set(size, { node, firstInPage, chainSteps, libsignal });
+      pingPong.set(size, { node, opening, pageMessages: input.newestPageCount, firstInPage, chainSteps, libsignal });
       if (size === EVERYDAY) {
         progress('Timing the whole refresh and the send to three devices');
         refresh = await conversation.timeRefresh();
@@ -150,14 +154,21 @@ async function main(): Promise<void> {
   const lib = (size: number) => pingPong.get(size)!.libsignal;
   const libName = (size: number) => `libsignal's ${size.toLocaleString('en')} decryptions`;
   const rows: Row[] = [];
+  // Against libsignal's decryptions of the whole history at the everyday size, else against half the size.
+  const scaled = (size: number, millis: (f: PingPongFigures) => number): [number | null, string, number | null] => {
+    const previous = pingPong.get(size / 2);
+    if (size === EVERYDAY) return [millis(pingPong.get(size)!) / lib(size), libName(size), 0.5];
+    return previous ? [millis(pingPong.get(size)!) / millis(previous), `T(${size}) / T(${size / 2})`, 2.2] : [null, '', null];
+  };
+  const openingName = (size: number) =>
+    `ping-pong ${size}: opening in a fresh page, Chromium (a new engine's first refresh: the newest page of ${pingPong.get(size)!.pageMessages} fetched and replayed from the stored states)`;
+  const wholeName = (size: number) => `ping-pong ${size}: the whole history replayed, Chromium, first replay in a fresh page`;
   for (const size of PING_PONG_SIZES) {
     const figures = pingPong.get(size)!;
-    const previous = pingPong.get(size / 2);
     rows.push(
-      row(`ping-pong ${size}: cold reopen, Chromium, first replay in a fresh page`, ms(figures.firstInPage.coldMillis),
-        size === EVERYDAY ? figures.firstInPage.coldMillis / lib(size) : previous ? figures.firstInPage.coldMillis / previous.firstInPage.coldMillis : null,
-        size === EVERYDAY ? libName(size) : `T(${size}) / T(${size / 2})`, size === EVERYDAY ? 0.5 : previous ? 2.2 : null),
-      row(`ping-pong ${size}: cold reopen, Node, replay on a fresh engine (median)`, ms(figures.node.coldMillis), figures.node.coldMillis / lib(size), libName(size), null),
+      row(openingName(size), ms(figures.opening), ...scaled(size, (f) => f.opening)),
+      row(wholeName(size), ms(figures.firstInPage.coldMillis), ...scaled(size, (f) => f.firstInPage.coldMillis)),
+      row(`ping-pong ${size}: the whole history replayed, Node, on a fresh engine (median)`, ms(figures.node.coldMillis), figures.node.coldMillis / lib(size), libName(size), null),
       row(`ping-pong ${size}: replay again, no new message, Chromium / Node`, `${ms(figures.firstInPage.warmMillis)} / ${ms(figures.node.warmMillis)}`, null, '', null),
       row(`ping-pong ${size}: chain steps a cold replay walks`, figures.chainSteps.toLocaleString('en'), null, '', null),
       row(`peer: libsignal, ${size} in-order decryptions`, ms(lib(size)), null, '', null),
@@ -185,9 +196,13 @@ async function main(): Promise<void> {
   const [small, , large] = PING_PONG_SIZES as [number, number, number];
   const everyday = pingPong.get(EVERYDAY)!;
   const targets: Row[] = [
-    row(`cold reopen of ping-pong ${EVERYDAY}, Chromium, first run in a fresh page`, ms(everyday.firstInPage.coldMillis),
+    row(`cold reopen of ping-pong ${EVERYDAY}, Chromium, first run in a fresh page: the opening (newest page of ${everyday.pageMessages})`, ms(everyday.opening),
+      everyday.opening / lib(EVERYDAY), `${libName(EVERYDAY)} in order`, 0.5),
+    row(`cold reopen of ping-pong ${EVERYDAY}, Chromium, first run in a fresh page: the whole history replayed`, ms(everyday.firstInPage.coldMillis),
       everyday.firstInPage.coldMillis / lib(EVERYDAY), `${libName(EVERYDAY)} in order`, 0.5),
-    row(`cold reopen, ping-pong ${large} / ${EVERYDAY}, Chromium`, ms(pingPong.get(large)!.firstInPage.coldMillis),
+    row(`cold reopen, ping-pong ${large} / ${EVERYDAY}, Chromium: the opening`, ms(pingPong.get(large)!.opening),
+      pingPong.get(large)!.opening / everyday.opening, `T(${large}) / T(${EVERYDAY})`, 2.2),
+    row(`cold reopen, ping-pong ${large} / ${EVERYDAY}, Chromium: the whole history replayed`, ms(pingPong.get(large)!.firstInPage.coldMillis),
       pingPong.get(large)!.firstInPage.coldMillis / everyday.firstInPage.coldMillis, `T(${large}) / T(${EVERYDAY})`, 2.2),
     row(`whole idle refresh of ${EVERYDAY} messages, Chromium`, ms(pageRefresh!.warmMillis), pageRefresh!.warmMillis / lib(small), libName(small), 0.02),
     row(`whole idle refresh of ${EVERYDAY} messages, Node`, ms(refresh!.warmMillis), refresh!.warmMillis / lib(small), libName(small), 0.02),
@@ -215,7 +230,10 @@ async function main(): Promise<void> {
     'Histories are built by two devices through the engine and the real backend. Ping-pong: the two alternate every',
     'two messages, so that almost every turn opens a new chain. Runs of 20: the contact sends twenty, the user answers once.',
     'A cold reopen replays the history on a fresh engine (nothing in memory; states and chain checkpoints read from the store); in Chromium it is',
-    'the first replay in a newly opened page, with WebCrypto and an in-page store holding the user\'s stored entries. Chain',
+    'the first replay in a newly opened page, with WebCrypto and an in-page store holding the user\'s stored entries. The opening is what the',
+    'app does when a conversation is opened: a new engine\'s first refresh asks for the newest page, which the page\'s channel answers with the',
+    'backend\'s own answer to that request (Base64 in a frame), and replays it from the stored states and checkpoints; the whole history is',
+    'replayed when that page does not stand alone (a copy that does not open, a device met for the first time) or the backend does not page. Chain',
     'steps are counted on a replay of their own. The whole refresh goes through the bridge to the host and the backend; the idle',
     'refresh is the one every refresh of an open conversation with nothing new is, timed after the one that follows the opening.',
     "The engine's share of a send is its time outside waits on the host (store, HTTP, backend).",

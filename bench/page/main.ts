@@ -1,5 +1,5 @@
 // The conversation engine inside the browser, with the page's WebCrypto primitives: its history replay alone,
-// and its whole refresh. The store is an in-page map holding the user's stored entries. For the whole refresh
+// its opening of the conversation, and its whole refresh. The store is an in-page map holding the user's stored entries. For the whole refresh
 // the page answers the HTTP channel itself with the backend's answer as the host would carry it (Base64 in a
 // frame, 304 to its entity tag), so that the app's own work is timed: frames, decoding, parsing, the replay
 // and the store writes, without the host and the backend.
@@ -29,9 +29,10 @@ import type { ReplayInput } from '../conversation';
 
 /**
  * The page's own host: a store of plain entries and an HTTP channel that answers every request with the
- * history, or 304 when the request carries its entity tag.
+ * history, or 304 when the request carries its entity tag. With `pages`, a request for the newest page gets
+ * the backend's answer to it instead, as a backend that pages answers an opening.
  */
-function pageHost(input: ReplayInput, primitives: WebCryptoPrimitives): { storage: SecureSessionStorage; http: HttpChannel } {
+function pageHost(input: ReplayInput, primitives: WebCryptoPrimitives, pages = false): { storage: SecureSessionStorage; http: HttpChannel } {
   const values = new Map(Object.entries(input.store));
   const [appSide, hostSide] = createInProcessTransportPair();
   const host = new ChannelEndpoint(hostSide);
@@ -46,10 +47,13 @@ function pageHost(input: ReplayInput, primitives: WebCryptoPrimitives): { storag
   host.setChannelHandler(Channels.http, {
     [Methods.http.createClient]: () => ({ client: 'bench' }),
     [Methods.http.send]: (args) => {
-      const { headers } = args as { headers: Record<string, string> };
-      return headers['If-None-Match'] === input.historyEtag
-        ? { status: 304, headers: { etag: input.historyEtag }, body: '' }
-        : { status: 200, headers: { 'content-type': 'application/json; charset=utf-8', etag: input.historyEtag }, body: input.historyBase64 };
+      const { url, headers } = args as { url: string; headers: Record<string, string> };
+      const [etag, body] = pages && new URL(url).searchParams.has('before')
+        ? [input.newestPageEtag, input.newestPageBase64]
+        : [input.historyEtag, input.historyBase64];
+      return headers['If-None-Match'] === etag
+        ? { status: 304, headers: { etag }, body: '' }
+        : { status: 200, headers: { 'content-type': 'application/json; charset=utf-8', etag }, body };
     },
     [Methods.http.close]: () => null,
   });
@@ -143,4 +147,24 @@ async function refresh(input: ReplayInput, repeats: number): Promise<PageReplayT
   return { coldMillis, warmMillis };
 }
 
-Object.assign(globalThis, { toviraBenchReplay: replay, toviraBenchRefresh: refresh });
+/**
+ * A conversation opened in a newly started app: a new engine's first refresh, which asks for the newest page,
+ * decodes it from the channel's frame and replays it from the stored states and checkpoints.
+ */
+async function openConversation(input: ReplayInput): Promise<number> {
+  const primitives = new WebCryptoPrimitives();
+  const { storage, http } = pageHost(input, primitives, true);
+  SecureHttpClientFactory.install(http, primitives);
+  const engine = openEngine(input, primitives, storage);
+  const started = performance.now();
+  await engine.refreshMessages();
+  const millis = performance.now() - started;
+  const { errorMessage, messages, undecryptableMessageCount, hasOlderMessages } = engine.state;
+  if (errorMessage !== null || undecryptableMessageCount > 0 || messages.length !== input.newestPageCount || !hasOlderMessages) {
+    throw new Error(`The page's opening failed: ${errorMessage ?? `${messages.length} messages, ${undecryptableMessageCount} not opened`}`);
+  }
+  engine.dispose();
+  return millis;
+}
+
+Object.assign(globalThis, { toviraBenchReplay: replay, toviraBenchRefresh: refresh, toviraBenchOpen: openConversation });
