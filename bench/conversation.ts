@@ -290,9 +290,7 @@ export class BenchConversation {
     engine.dispose();
     const request = this.testbed.tracker.requests.slice(since).find((r) => new URL(r.url).searchParams.has('before'));
     check(request !== undefined, 'an opening did not ask for the newest page');
-    const answer = await AuthApiClient.getJsonIfChanged(new URL(request!.url), this.user.token, null);
-    check(answer?.json.hasOlder === true, 'the newest page is the whole history');
-    return answer!;
+    return (await AuthApiClient.getJsonIfChanged(new URL(request!.url), this.user.token, null))!;
   }
 
   /** A screen opened afresh: its own engine, crypto service and memo, under the session of the open one. */

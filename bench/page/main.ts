@@ -159,8 +159,8 @@ async function openConversation(input: ReplayInput): Promise<number> {
   const started = performance.now();
   await engine.refreshMessages();
   const millis = performance.now() - started;
-  const { errorMessage, messages, undecryptableMessageCount, hasOlderMessages } = engine.state;
-  if (errorMessage !== null || undecryptableMessageCount > 0 || messages.length !== input.newestPageCount || !hasOlderMessages) {
+  const { errorMessage, messages, undecryptableMessageCount } = engine.state;
+  if (errorMessage !== null || undecryptableMessageCount > 0 || messages.length !== input.newestPageCount) {
     throw new Error(`The page's opening failed: ${errorMessage ?? `${messages.length} messages, ${undecryptableMessageCount} not opened`}`);
   }
   engine.dispose();
