@@ -15,6 +15,8 @@ import { median } from './stats';
 
 const PAGE_DIR = path.join(import.meta.dirname, 'page');
 const REPEATS = 5;
+/** Fresh pages a first run is timed in: one first run alone moves by half with the machine's load. */
+const FRESH_PAGES = 3;
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.map': 'application/json' };
 
 export class BrowserBench {
@@ -89,26 +91,37 @@ export class BrowserBench {
   }
 
   /**
-   * The whole history replayed in a fresh page (nothing compiled yet), as an opening does when its newest page
+   * The whole history replayed in a fresh page (nothing compiled yet; the median of a few such pages), as an opening does when its newest page
    * does not stand alone or the backend does not page; then the replay again in that page with its states.
    */
   async timeFirstReplay(input: ReplayInput, label: string): Promise<ReplayTimes> {
-    const times = await this.inFreshPage(`chromium-first-replay-${label}.json`, (page) => page.evaluate(
-      (given) => (globalThis as unknown as { toviraBenchReplay: (i: ReplayInput, r: number) => Promise<PageReplayTimes> }).toviraBenchReplay(given, 1),
-      input,
-    ));
-    return { coldMillis: times.coldMillis[0]!, warmMillis: times.warmMillis[0]! };
+    const cold: number[] = [];
+    const warm: number[] = [];
+    for (let i = 0; i < FRESH_PAGES; i++) {
+      const times = await this.inFreshPage(`chromium-first-replay-${label}-${i + 1}.json`, (page) => page.evaluate(
+        (given) => (globalThis as unknown as { toviraBenchReplay: (i: ReplayInput, r: number) => Promise<PageReplayTimes> }).toviraBenchReplay(given, 1),
+        input,
+      ));
+      cold.push(times.coldMillis[0]!);
+      warm.push(times.warmMillis[0]!);
+    }
+    return { coldMillis: median(cold), warmMillis: median(warm) };
   }
 
   /**
    * What a person waits for when opening the conversation in a newly started app: a new engine's first
-   * refresh in a fresh page, the newest page as the backend answers it, replayed from the stored states.
+   * refresh in a fresh page, the newest page as the backend answers it, replayed from the stored states
+   * (the median of a few such pages).
    */
-  timeFirstOpening(input: ReplayInput, label: string): Promise<number> {
-    return this.inFreshPage(`chromium-first-opening-${label}.json`, (page) => page.evaluate(
-      (given) => (globalThis as unknown as { toviraBenchOpen: (i: ReplayInput) => Promise<number> }).toviraBenchOpen(given),
-      input,
-    ));
+  async timeFirstOpening(input: ReplayInput, label: string): Promise<number> {
+    const times: number[] = [];
+    for (let i = 0; i < FRESH_PAGES; i++) {
+      times.push(await this.inFreshPage(`chromium-first-opening-${label}-${i + 1}.json`, (page) => page.evaluate(
+        (given) => (globalThis as unknown as { toviraBenchOpen: (i: ReplayInput) => Promise<number> }).toviraBenchOpen(given),
+        input,
+      )));
+    }
+    return median(times);
   }
 
   private async inFreshPage<T>(traceName: string, work: (page: Page) => Promise<T>): Promise<T> {

@@ -230,7 +230,7 @@ async function main(): Promise<void> {
     'Histories are built by two devices through the engine and the real backend. Ping-pong: the two alternate every',
     'two messages, so that almost every turn opens a new chain. Runs of 20: the contact sends twenty, the user answers once.',
     'A cold reopen replays the history on a fresh engine (nothing in memory; states and chain checkpoints read from the store); in Chromium it is',
-    'the first replay in a newly opened page, with WebCrypto and an in-page store holding the user\'s stored entries. The opening is what the',
+    'the first replay in a newly opened page (the median of three such pages), with WebCrypto and an in-page store holding the user\'s stored entries. The opening is what the',
     'app does when a conversation is opened: a new engine\'s first refresh asks for the newest page, which the page\'s channel answers with the',
     'backend\'s own answer to that request (Base64 in a frame), and replays it from the stored states and checkpoints; the whole history is',
     'replayed when that page does not stand alone (a copy that does not open, a device met for the first time) or the backend does not page. Chain',
