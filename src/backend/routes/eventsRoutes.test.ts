@@ -1,4 +1,7 @@
+import BetterSqlite3, { type Database } from 'better-sqlite3';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DATABASE_FILE_NAME } from '../storage/database.js';
 import {
   callJson,
   createTestKeyBundle,
@@ -180,6 +183,49 @@ describe('GET /api/events', () => {
 });
 
 type Pair = Awaited<ReturnType<typeof pair>>;
+
+describe('the next request after a write that ends its sign-in', () => {
+  const writes = [
+    { what: 'its session is revoked', sql: 'UPDATE auth_sessions SET revoked_at = ? WHERE user_id = ?', args: (a: TestAccount) => [new Date().toISOString(), a.user.id], status: 401 },
+    { what: 'its session row is deleted', sql: 'DELETE FROM auth_sessions WHERE user_id = ?', args: (a: TestAccount) => [a.user.id], status: 401 },
+    { what: 'its device is removed', sql: "UPDATE devices SET status = 'removed' WHERE user_id = ? AND device_id = ?", args: (a: TestAccount) => [a.user.id, a.deviceId], status: 403 },
+    { what: 'its device row is deleted', sql: 'DELETE FROM devices WHERE user_id = ? AND device_id = ?', args: (a: TestAccount) => [a.user.id, a.deviceId], status: 403 },
+    { what: 'its account is deleted', sql: 'DELETE FROM users WHERE id = ?', args: (a: TestAccount) => [a.user.id], status: 401 },
+  ];
+  const connections = [
+    { via: "the backend's own connection", open: () => backend.db, close: () => {} },
+    {
+      // Another process (an operator's tool) would write the same way: its commits must be seen as well.
+      via: 'another connection',
+      open: () => {
+        const db = new BetterSqlite3(path.join(backend.dataDir, DATABASE_FILE_NAME));
+        db.pragma('foreign_keys = ON');
+        db.pragma('busy_timeout = 5000');
+        return db;
+      },
+      close: (db: Database) => db.close(),
+    },
+  ];
+
+  it.each(connections.flatMap((connection) => writes.map((write) => ({ ...connection, ...write }))))(
+    'is refused ($status) once $what through $via',
+    async ({ open, close, sql, args, status }) => {
+      const alice = await registerTestAccount(backend.httpUrl, unique('alice'));
+      // Asked twice, so that the second answer comes from what the first one's checks left behind.
+      expect((await feed(alice)).status).toBe(200);
+      expect((await feed(alice)).status).toBe(200);
+      const db = open();
+      try {
+        expect(db.prepare(sql).run(...args(alice)).changes).toBeGreaterThan(0);
+      } finally {
+        close(db);
+      }
+      const answer = await feed(alice);
+      expect(answer.status).toBe(status);
+      expect(typeof answer.message).toBe('string');
+    },
+  );
+});
 
 describe('a request with nothing to answer', () => {
   let short: TestBackend;

@@ -4,6 +4,7 @@ import type { KeyBundleInput } from '../http/schemas.js';
 import { usernameSkeleton } from '../auth/accountNames.js';
 import { foldText, statement } from './database.js';
 import { ACTIVE } from './devicesRepository.js';
+import { SignedInMemo } from './signedInMemo.js';
 import type { StorageSpace } from './storageSpace.js';
 
 export interface UserRow {
@@ -55,11 +56,15 @@ const SIGNED_IN_DEVICE_ROW = `SELECT devices.row_id FROM auth_sessions LEFT JOIN
 export class AccountsRepository {
   /** Sign-in sessions made while the disk was full, by id, until they are stored. */
   private readonly unstoredSessions = new Map<string, string>();
+  // Held change feeds ask again all the time, each with the same session and device.
+  private readonly signedIn: SignedInMemo;
 
   constructor(
     private readonly db: Database,
     private readonly space: StorageSpace,
-  ) {}
+  ) {
+    this.signedIn = SignedInMemo.of(db);
+  }
 
   /** Creates the account with its bundle, or names the field that is already taken. */
   create(account: NewAccount): UserRow | AccountConflict {
@@ -224,7 +229,10 @@ export class AccountsRepository {
       const device = statement(this.db, ACTIVE_DEVICE_ROW).get(userId, deviceId) as { row_id: number } | undefined;
       return device?.row_id ?? null;
     }
+    const known = this.signedIn.deviceRow(sessionId, userId, deviceId);
+    if (known !== undefined) return known;
     const row = statement(this.db, SIGNED_IN_DEVICE_ROW).get(userId, deviceId, sessionId, userId) as { row_id: number | null } | undefined;
+    if (row?.row_id != null) this.signedIn.remember(sessionId, userId, deviceId, row.row_id);
     return row && row.row_id;
   }
 
