@@ -40,6 +40,9 @@ interface VerifiedToken {
   expiresAt: number;
 }
 
+// jose's own test: expired once its second has come.
+const isLive = (token: VerifiedToken) => token.expiresAt > Date.now() / 1000;
+
 export class TokenService {
   // Imported once: given the raw secret, jose imports it again at every call, one more thread-pool job per request.
   private readonly secret: Promise<webcrypto.CryptoKey>;
@@ -59,12 +62,17 @@ export class TokenService {
       .sign(await this.secret);
   }
 
+  /** The claims of a token verified before and not expired yet, known at once; undefined when `read` must tell. */
+  known(token: string): TokenClaims | undefined {
+    const known = this.verified.get(token);
+    return known && isLive(known) ? known.claims : undefined;
+  }
+
   /** The claims of a token this service signed; undefined for anything else, expired ones included. */
   async read(token: string): Promise<TokenClaims | undefined> {
     const known = this.verified.get(token);
     if (known) {
-      // jose's own test: expired once its second has come.
-      if (known.expiresAt > Date.now() / 1000) return known.claims;
+      if (isLive(known)) return known.claims;
       this.verified.delete(token);
       return undefined;
     }

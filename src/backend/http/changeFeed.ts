@@ -7,8 +7,32 @@ import type { ChangesRepository } from '../storage/changesRepository.js';
  */
 export type WaitEnd = 'look' | 'over';
 
-interface Waiter {
-  end(how: WaitEnd): void;
+/** One held request: its time-out and the close of its connection end it, whichever comes first. */
+class Waiter {
+  private readonly timer: NodeJS.Timeout;
+  // Bound once, not a named closure: the project's TypeScript loader names each one as it is made.
+  private readonly over = this.end.bind(this, 'over');
+
+  constructor(
+    private readonly userId: string,
+    private readonly held: Set<Waiter>,
+    private readonly connection: ServerResponse,
+    private readonly settle: (how: WaitEnd) => void,
+    private readonly left: (userId: string, held: Set<Waiter>) => void,
+    millis: number,
+  ) {
+    this.timer = setTimeout(this.over, millis);
+    connection.once('close', this.over);
+    held.add(this);
+  }
+
+  end(how: WaitEnd): void {
+    clearTimeout(this.timer);
+    this.connection.off('close', this.over);
+    this.held.delete(this);
+    this.left(this.userId, this.held);
+    this.settle(how);
+  }
 }
 
 /**
@@ -82,24 +106,19 @@ export class ChangeFeed {
    */
   wait(userId: string, millis: number, connection: ServerResponse): Promise<WaitEnd> {
     if (this.closed || connection.destroyed) return Promise.resolve('over');
-    return new Promise((resolve) => {
-      let set = this.waiters.get(userId);
-      if (!set) this.waiters.set(userId, (set = new Set()));
-      const over = () => waiter.end('over');
-      const waiter: Waiter = {
-        end: (how) => {
-          clearTimeout(timer);
-          connection.off('close', over);
-          set.delete(waiter);
-          if (set.size === 0 && this.waiters.get(userId) === set) this.waiters.delete(userId);
-          resolve(how);
-        },
-      };
-      const timer = setTimeout(over, millis);
-      connection.once('close', over);
-      set.add(waiter);
-    });
+    const held = this.heldOf(userId);
+    return new Promise((settle) => new Waiter(userId, held, connection, settle, this.forgetIfEmpty, millis));
   }
+
+  private heldOf(userId: string): Set<Waiter> {
+    let held = this.waiters.get(userId);
+    if (!held) this.waiters.set(userId, (held = new Set()));
+    return held;
+  }
+
+  private readonly forgetIfEmpty = (userId: string, held: Set<Waiter>): void => {
+    if (held.size === 0 && this.waiters.get(userId) === held) this.waiters.delete(userId);
+  };
 
   /** Wakes the waiters of every account with a change stored since the last look. */
   noteWrites(): void {

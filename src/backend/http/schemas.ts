@@ -24,9 +24,11 @@ export const keyBundleShape = {
 export const keyBundleSchema = z.object(keyBundleShape);
 export type KeyBundleInput = z.infer<typeof keyBundleSchema>;
 
+export const ID_MAX_LENGTH = 200;
+
 /** Ids are used verbatim as keys, so they are never trimmed. */
 export const idText = (label: string) =>
-  z.string({ error: `${label} must be a text.` }).min(1, `${label} is required.`).max(200, `${label} is too long.`);
+  z.string({ error: `${label} must be a text.` }).min(1, `${label} is required.`).max(ID_MAX_LENGTH, `${label} is too long.`);
 
 export const deviceIdText = idText('Device id');
 

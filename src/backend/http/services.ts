@@ -44,19 +44,22 @@ const MISSING_TOKEN = 'You are not signed in. Please sign in again.';
 const INVALID_TOKEN = 'You are not signed in any more: this session has ended. Please sign in again.';
 const NOT_OWN_DEVICE = 'This device is not registered to your account. Sign in again on this device.';
 
-/** The claims of the request's bearer token, not yet checked against the sessions; 401 without a valid one. */
-async function requireClaims(services: BackendServices, headers: IncomingHttpHeaders): Promise<TokenClaims> {
+/** The request's bearer token, not checked yet; 401 without one. */
+function bearerToken(headers: IncomingHttpHeaders): string {
   const header = headers.authorization;
   const match = typeof header === 'string' ? /^Bearer ([^\s]+)$/.exec(header) : null;
   if (!match) throw new HttpError(401, MISSING_TOKEN);
-  const claims = await services.tokens.read(match[1]);
+  return match[1]!;
+}
+
+function validClaims(claims: TokenClaims | undefined): TokenClaims {
   if (!claims) throw new HttpError(401, INVALID_TOKEN);
   return claims;
 }
 
 /** The account behind the request's bearer token; 401 when there is none or it was revoked. */
 export async function requireCaller(services: BackendServices, request: FastifyRequest): Promise<Caller> {
-  const claims = await requireClaims(services, request.headers);
+  const claims = validClaims(await services.tokens.read(bearerToken(request.headers)));
   const user = services.accounts.findSignedIn(claims.sessionId, claims.userId);
   if (!user) throw new HttpError(401, INVALID_TOKEN);
   return { user, sessionId: claims.sessionId };
@@ -65,9 +68,16 @@ export async function requireCaller(services: BackendServices, request: FastifyR
 /**
  * The account behind the bearer token, acting from its own active device `deviceId`: the checks of
  * `requireCaller` and `requireOwnDevice` in one narrow read, for the change feed, which asks all the time.
+ * A token verified before is checked in the same turn, without a promise.
  */
-export async function requireSignedInDevice(services: BackendServices, headers: IncomingHttpHeaders, deviceId: string): Promise<TokenClaims> {
-  const claims = await requireClaims(services, headers);
+export function requireSignedInDevice(services: BackendServices, headers: IncomingHttpHeaders, deviceId: string): TokenClaims | Promise<TokenClaims> {
+  const token = bearerToken(headers);
+  const known = services.tokens.known(token);
+  if (known) return checkSignedInDevice(services, known, deviceId);
+  return services.tokens.read(token).then((claims) => checkSignedInDevice(services, validClaims(claims), deviceId));
+}
+
+function checkSignedInDevice(services: BackendServices, claims: TokenClaims, deviceId: string): TokenClaims {
   const rowId = services.accounts.findSignedInDevice(claims.sessionId, claims.userId, deviceId);
   if (rowId === undefined) throw new HttpError(401, INVALID_TOKEN);
   if (rowId === null) throw new HttpError(403, NOT_OWN_DEVICE);

@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { parse as parseQuery } from 'node:querystring';
 import { z } from 'zod';
 import { parseInput } from '../http/errors.js';
-import { deviceIdText } from '../http/schemas.js';
+import { deviceIdText, ID_MAX_LENGTH } from '../http/schemas.js';
 import { requireSignedInDevice, type BackendServices } from '../http/services.js';
 import type { ChangeRow } from '../storage/changesRepository.js';
 
@@ -14,14 +14,30 @@ export const EVENTS_PATH = '/api/events';
 // More rows than this since a cursor: the device reloads everything rather than read them all.
 const MAX_CHANGE_ROWS = 1000;
 
+const CURSOR = /^\d{1,15}$/;
+const CURSOR_MESSAGE = 'After must be a cursor from an earlier answer.';
+
 const eventsQuery = z.object({
   currentDeviceId: deviceIdText,
-  after: z
-    .string({ error: 'After must be a cursor from an earlier answer.' })
-    .regex(/^\d{1,15}$/, 'After must be a cursor from an earlier answer.')
-    .transform(Number)
-    .optional(),
+  after: z.string({ error: CURSOR_MESSAGE }).regex(CURSOR, CURSOR_MESSAGE).transform(Number).optional(),
 });
+
+type EventsQuery = z.infer<typeof eventsQuery>;
+
+/** The query as `eventsQuery` reads it. */
+function readQuery(search: string): EventsQuery {
+  const query = parseQuery(search);
+  const { currentDeviceId, after } = query;
+  // What nearly every request asks is checked without the schema, whose machinery costs more than the
+  // rest of a held request's check; anything else goes through it, refusals and their wording included.
+  if (
+    typeof currentDeviceId === 'string' && currentDeviceId.length > 0 && currentDeviceId.length <= ID_MAX_LENGTH &&
+    (after === undefined || (typeof after === 'string' && CURSOR.test(after)))
+  ) {
+    return { currentDeviceId, after: after === undefined ? undefined : Number(after) };
+  }
+  return parseInput(eventsQuery, query);
+}
 
 interface ChangeJson {
   kind: string;
@@ -39,6 +55,8 @@ function distinctChanges(rows: readonly ChangeRow[]): ChangeJson[] {
   return [...seen.values()];
 }
 
+const feedAnswer = (cursor: number, changes: ChangeJson[]): EventsAnswer => ({ cursor: String(cursor), changes });
+
 /**
  * The account's change feed. Without a cursor it answers at once with the current one; with a cursor it
  * answers as soon as something changed for the account after it, else after the hold with no changes.
@@ -47,25 +65,24 @@ function distinctChanges(rows: readonly ChangeRow[]): ChangeJson[] {
  */
 async function answerEvents(services: BackendServices, headers: IncomingHttpHeaders, search: string, connection: ServerResponse): Promise<EventsAnswer> {
   const { changes, changeFeed } = services;
-  const { currentDeviceId, after } = parseInput(eventsQuery, parseQuery(search));
+  const { currentDeviceId, after } = readQuery(search);
   const { userId } = await requireSignedInDevice(services, headers, currentDeviceId);
-  const answer = (cursor: number, list: ChangeJson[]) => ({ cursor: String(cursor), changes: list });
 
   const deadline = Date.now() + changeFeed.holdMillis;
   for (;;) {
     const latest = changeFeed.catchUp();
-    if (after === undefined) return answer(latest, []);
+    if (after === undefined) return feedAnswer(latest, []);
     // Most requests come back with the cursor of their last answer, and nothing changed for them since.
     if (!changeFeed.isQuiet(userId, after)) {
       const oldest = changes.oldest();
-      if (after > latest || (oldest !== null && after < oldest - 1)) return answer(latest, [{ kind: 'resync', contactId: null }]);
+      if (after > latest || (oldest !== null && after < oldest - 1)) return feedAnswer(latest, [{ kind: 'resync', contactId: null }]);
       const found = changes.forUser(userId, after, latest, MAX_CHANGE_ROWS);
-      if (found.truncated) return answer(latest, [{ kind: 'resync', contactId: null }]);
-      if (found.rows.length > 0) return answer(latest, distinctChanges(found.rows));
+      if (found.truncated) return feedAnswer(latest, [{ kind: 'resync', contactId: null }]);
+      if (found.rows.length > 0) return feedAnswer(latest, distinctChanges(found.rows));
     }
     const left = deadline - Date.now();
     // Nothing changed for the account through `latest`: the device goes on from there.
-    if (left <= 0 || (await changeFeed.wait(userId, left, connection)) === 'over') return answer(latest, []);
+    if (left <= 0 || (await changeFeed.wait(userId, left, connection)) === 'over') return feedAnswer(latest, []);
     // A session ended or the device was taken out meanwhile: refused as a new request would be.
     await requireSignedInDevice(services, headers, currentDeviceId);
   }
@@ -90,29 +107,31 @@ export function eventsListener(services: BackendServices, options: EventsListene
     const mark = url.indexOf('?');
     if (request.method !== 'GET' || (mark < 0 ? url : url.slice(0, mark)) !== EVENTS_PATH) return false;
     const receivedAt = performance.now();
-    const send = (statusCode: number, body: object) => {
-      // The client went away while the request was held.
-      if (response.destroyed) return;
-      const text = JSON.stringify(body);
-      response.writeHead(statusCode, {
-        'content-type': 'application/json; charset=utf-8',
-        'content-length': Buffer.byteLength(text),
-        ...(options.isClosing() ? { connection: 'close' } : {}),
-      });
-      response.end(text);
-      options.log().debug({ method: 'GET', path: EVENTS_PATH, statusCode, ms: Math.round(performance.now() - receivedAt) }, 'answered');
-    };
     if (options.isClosing()) {
-      send(503, { message: 'The backend is shutting down. Try again shortly.' });
+      send(options, response, receivedAt, 503, { message: 'The backend is shutting down. Try again shortly.' });
       return true;
     }
+    // No named function is made per request: the project's TypeScript loader gives each one its name at run time.
     answerEvents(services, request.headers, mark < 0 ? '' : url.slice(mark + 1), response).then(
-      (answer) => send(200, answer),
+      (answer) => send(options, response, receivedAt, 200, answer),
       (error: unknown) => {
         const { statusCode, body } = options.failure(error);
-        send(statusCode, body);
+        send(options, response, receivedAt, statusCode, body);
       },
     );
     return true;
   };
+}
+
+function send(options: EventsListenerOptions, response: ServerResponse, receivedAt: number, statusCode: number, body: object): void {
+  // The client went away while the request was held.
+  if (response.destroyed) return;
+  const text = JSON.stringify(body);
+  response.writeHead(statusCode, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    ...(options.isClosing() ? { connection: 'close' } : {}),
+  });
+  response.end(text);
+  options.log().debug({ method: 'GET', path: EVENTS_PATH, statusCode, ms: Math.round(performance.now() - receivedAt) }, 'answered');
 }
