@@ -7,42 +7,53 @@ import type { ChangesRepository } from '../storage/changesRepository.js';
  */
 export type WaitEnd = 'look' | 'over';
 
-/** One held request: its time-out and the close of its connection end it, whichever comes first. */
+/** One held request, with the account it waits for and the step of the grid its hold ends at. */
 class Waiter {
-  private readonly timer: NodeJS.Timeout;
   // Bound once, not a named closure: the project's TypeScript loader names each one as it is made.
   private readonly over = this.end.bind(this, 'over');
 
   constructor(
-    private readonly userId: string,
-    private readonly held: Set<Waiter>,
+    readonly userId: string,
+    readonly step: number,
+    private readonly sets: readonly Set<Waiter>[],
     private readonly connection: ServerResponse,
     private readonly settle: (how: WaitEnd) => void,
-    private readonly left: (userId: string, held: Set<Waiter>) => void,
-    millis: number,
+    private readonly left: (waiter: Waiter) => void,
   ) {
-    this.timer = setTimeout(this.over, millis);
     connection.once('close', this.over);
-    held.add(this);
+    for (const set of sets) set.add(this);
   }
 
   end(how: WaitEnd): void {
-    clearTimeout(this.timer);
     this.connection.off('close', this.over);
-    this.held.delete(this);
-    this.left(this.userId, this.held);
+    for (const set of this.sets) set.delete(this);
+    this.left(this);
     this.settle(how);
   }
 }
 
+/** The held requests whose hold ends at one step of the grid, and the timer that ends them. */
+interface HoldEnd {
+  waiters: Set<Waiter>;
+  timer: NodeJS.Timeout;
+}
+
+// Holds end on a grid of this many steps of a hold: the requests whose holds end within one step are
+// answered together, in one turn. Spread out, every answer would wake the process on its own, which costs
+// more than the answer.
+const HOLD_STEPS = 25;
+
 /**
- * The held change-feed requests, by account. A held request costs a promise and a timer: no database
- * handle, no thread. The feed follows the change rows as they are stored (the latest change of each account
+ * The held change-feed requests, by account. A held request costs a promise and a place on a timer shared
+ * with the requests whose holds end in the same step: no database handle, no thread. The feed follows the change rows as they are stored (the latest change of each account
  * since it started), so that a device asking again with nothing new for it reads no table; after every
  * answered request it wakes the waiters of the accounts with new rows.
  */
 export class ChangeFeed {
   private readonly waiters = new Map<string, Set<Waiter>>();
+  /** By step of the grid (`stepMillis` long, on the monotonic clock). */
+  private readonly holdEnds = new Map<number, HoldEnd>();
+  private readonly stepMillis: number;
   /** The latest change when the feed started: before it, only the database knows whose changes there were. */
   private readonly followedFrom: number;
   /** The latest change looked at. */
@@ -59,6 +70,7 @@ export class ChangeFeed {
   ) {
     this.writesSeen = changes.writeCount();
     this.seen = this.followedFrom = changes.latest();
+    this.stepMillis = Math.max(1, holdMillis / HOLD_STEPS);
   }
 
   get heldCount(): number {
@@ -100,14 +112,16 @@ export class ChangeFeed {
   }
 
   /**
-   * Settles "look" at the next change stored for `userId` after the latest looked at; "over" after `millis`,
-   * when the feed closes or when the client closes `connection`. The caller has read up to `catchUp()`'s
-   * answer in the same turn of the event loop, so that no write can come in between unseen.
+   * Settles "look" at the next change stored for `userId` after the latest looked at; "over" after `millis`
+   * rounded down to the grid of hold ends, when the feed closes or when the client closes `connection`. The
+   * caller has read up to `catchUp()`'s answer in the same turn of the event loop, so that no write can come
+   * in between unseen.
    */
   wait(userId: string, millis: number, connection: ServerResponse): Promise<WaitEnd> {
     if (this.closed || connection.destroyed) return Promise.resolve('over');
-    const held = this.heldOf(userId);
-    return new Promise((settle) => new Waiter(userId, held, connection, settle, this.forgetIfEmpty, millis));
+    const step = Math.floor((performance.now() + millis) / this.stepMillis);
+    const sets = [this.heldOf(userId), this.holdEndAt(step).waiters];
+    return new Promise((settle) => new Waiter(userId, step, sets, connection, settle, this.forget));
   }
 
   private heldOf(userId: string): Set<Waiter> {
@@ -116,8 +130,27 @@ export class ChangeFeed {
     return held;
   }
 
-  private readonly forgetIfEmpty = (userId: string, held: Set<Waiter>): void => {
-    if (held.size === 0 && this.waiters.get(userId) === held) this.waiters.delete(userId);
+  private holdEndAt(step: number): HoldEnd {
+    let end = this.holdEnds.get(step);
+    if (!end) {
+      const timer = setTimeout(this.endHolds, step * this.stepMillis - performance.now(), step);
+      this.holdEnds.set(step, (end = { waiters: new Set(), timer }));
+    }
+    return end;
+  }
+
+  private readonly endHolds = (step: number): void => {
+    for (const waiter of [...(this.holdEnds.get(step)?.waiters ?? [])]) waiter.end('over');
+  };
+
+  /** Drops the sets a waiter left empty, and the timer of a step nobody waits for any more. */
+  private readonly forget = (waiter: Waiter): void => {
+    if (this.waiters.get(waiter.userId)?.size === 0) this.waiters.delete(waiter.userId);
+    const end = this.holdEnds.get(waiter.step);
+    if (end?.waiters.size === 0) {
+      clearTimeout(end.timer);
+      this.holdEnds.delete(waiter.step);
+    }
   };
 
   /** Wakes the waiters of every account with a change stored since the last look. */

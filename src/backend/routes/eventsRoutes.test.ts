@@ -97,6 +97,8 @@ describe('GET /api/events', () => {
     { what: 'no token', token: '', query: (a: TestAccount) => `currentDeviceId=${a.deviceId}`, status: 401 },
     { what: "another account's device", token: 'own', query: () => 'currentDeviceId=device-nobody', status: 403 },
     { what: 'a cursor that is not one', token: 'own', query: (a: TestAccount) => `currentDeviceId=${a.deviceId}&after=12%3B`, status: 400 },
+    { what: 'an empty device id', token: 'own', query: () => 'currentDeviceId=', status: 400 },
+    { what: 'a device id too long to be one', token: 'own', query: () => `currentDeviceId=${'d'.repeat(201)}`, status: 400 },
   ])('refuses $what', async ({ token, query, status }) => {
     const alice = await registerTestAccount(backend.httpUrl, unique('alice'));
     const answer = await callJson(backend.httpUrl, 'GET', `/api/events?${query(alice)}`, token === '' ? {} : { token: alice.token });
