@@ -219,10 +219,15 @@ async function idleWindow(pids: readonly number[]): Promise<Cost[]> {
   });
 }
 
-/** One feed loop for each device against `baseUrl`, each asking again as soon as it is answered, while `running()`. */
+/**
+ * One feed loop for each device against `baseUrl`, each asking again as soon as it is answered, while `running()`.
+ * Devices start their feeds independently: the loops start spread evenly over one hold, not all at once,
+ * which would have every hold end in the same instant and the answers come in one burst every 25 s.
+ */
 function holdFeeds(agent: http.Agent, baseUrl: string, devices: readonly TestAccount[], running: () => boolean) {
   let held = 0;
-  const feed = async (device: TestAccount) => {
+  const feed = async (device: TestAccount, i: number) => {
+    await new Promise((resolve) => setTimeout(resolve, (i * HOLD_MS) / devices.length));
     const base = `${baseUrl}/api/events?currentDeviceId=${device.deviceId}`;
     let { cursor } = await getJson(agent, base, device.token);
     while (running()) {
@@ -230,7 +235,7 @@ function holdFeeds(agent: http.Agent, baseUrl: string, devices: readonly TestAcc
       ({ cursor } = await getJson(agent, `${base}&after=${cursor}`, device.token).finally(() => held--));
     }
   };
-  const loops = devices.map((device) => feed(device).catch(() => {}));
+  const loops = devices.map((device, i) => feed(device, i).catch(() => {}));
   return { loops, held: () => held };
 }
 
@@ -325,8 +330,9 @@ export const CHANGE_FEED_METHOD = [
   `Change feed: two secure devices in Chromium, each with its host and pinned HTTPS to the backend; ${MESSAGES} messages, one`,
   'after the other, each once the previous one read "Read"; times taken in the pages by a MutationObserver on the bubbles',
   `(the sender's "Sent" and "Read" words, the other device's bubble), on the shared system clock. Idle feeds: ${FEEDS} devices`,
-  `(${DEVICES_PER_ACCOUNT} of each of ${FEED_ACCOUNTS} accounts), one held /api/events request each over keep-alive connections, answered after`,
-  'the 25-second hold and asked again at once; the backend and a bare node:http server that holds the same requests and answers',
+  `(${DEVICES_PER_ACCOUNT} of each of ${FEED_ACCOUNTS} accounts), one held /api/events request each over keep-alive connections, the feeds`,
+  'started one after the other over one hold (as independent devices start them), each answered after its hold (up to 25 seconds)',
+  'and asked again at once; the backend and a bare node:http server that holds the same requests 25 seconds and answers',
   'them empty run in processes of their own over the same window; CPU time and VmRSS from /proc.',
 ].join('\n');
 
