@@ -1,13 +1,14 @@
-// `node --import tsx bench/longConversation.ts`: a ping-pong conversation of 50,000 messages, built by two
-// devices through the engine and the real backend, opens on a fresh engine, refreshes and sends. On the way,
-// at 2,000 and at 20,000 messages, the idle refresh and the send to three devices are timed, to show how they
-// grow with the conversation. Prints the rows and writes bench/LONG-CONVERSATION.md, which bench/RESULTS.md
-// names.
+// `node --import tsx bench/longConversation.ts`: a conversation of 50,000 messages, built by two devices
+// through the engine and the real backend, opens on a fresh engine, refreshes and sends. On the way, at 2,000
+// and at 20,000 messages, the idle refresh and the send to three devices are timed, to show how they grow with
+// the conversation. Prints the rows and writes bench/LONG-CONVERSATION.md, which bench/RESULTS.md names.
 //
 // The build is long (a new chain at sequence number n walks n chain steps, so it grows with the square of the
 // length), so it can be done once and measured many times: `--keep DIR` builds only, and copies the backend's
-// and the devices' files to DIR/<messages>/ at each size; `--from DIR` takes each copy up on a new testbed (the
-// devices sign in again and open the conversation, as after a restart) and times it with the code of the run.
+// and the devices' files to DIR/<messages>/ at each size; `--from DIR[,DIR...]` takes each copy up on a new
+// testbed (the devices sign in again and open the conversation, as after a restart) and times it with the code
+// of the run, each in the shape it was built in. `--shape runs-of-20` builds in runs of twenty rather than
+// ping-pong (ten times fewer turns, so far fewer chain steps: a build of 50,000 in well under an hour);
 // `--sizes a,b,c` picks other sizes.
 //
 // The devices' stores and the backend's database live in memory (/dev/shm) when the machine has it: every
@@ -21,6 +22,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { LOCK_FILE } from '../src/host/dataDirLock';
 import { BenchConversation, LONG_RUNS, PING_PONG, type ConversationSnapshot, type HistoryShape } from './conversation';
+import { median } from './stats';
 
 function option(name: string): string | null {
   const at = process.argv.indexOf(name);
@@ -45,6 +47,8 @@ const IN_MEMORY = '/dev/shm';
 const SNAPSHOT_FILE = 'snapshot.json';
 /** A few milliseconds each on a shared machine: the median of many. */
 const IDLE_REFRESHES = 25;
+/** Take-ups of each kept copy, in turns. */
+const ROUNDS = Number(option('--rounds') ?? 3);
 
 function progress(text: string): void {
   process.stderr.write(`${new Date().toISOString().slice(11, 19)} ${text}\n`);
@@ -70,19 +74,36 @@ async function figuresOf(conversation: BenchConversation): Promise<Figures> {
   };
 }
 
+/** One conversation of the run: its shape and size, its opening and its figures as far as they are known. */
+interface Measured {
+  readonly shape: string;
+  readonly size: number;
+  /** After a restart (from a copy), or on a fresh engine. */
+  open?: { readonly millis: number; readonly how: string };
+  figures?: Figures;
+  /** Of a kept copy: how many take-ups its figures are the median of. */
+  rounds?: number;
+}
+
 interface Run {
   readonly startedAt: Date;
   readonly loadAtStart: readonly number[];
-  readonly figures: Map<number, Figures>;
-  /** The opening of the conversation at a size: after a restart (from a copy), or on a fresh engine. */
-  readonly opens: Map<number, { readonly millis: number; readonly how: string }>;
+  /** By shape, then size, in the order they were measured. */
+  readonly measured: Measured[];
   readonly building: number;
-  builtBy: string | null;
+  /** The commit that built each shape's kept copies; empty when built and timed in one go. */
+  readonly builtBy: Map<string, string>;
+}
+
+function measuredOf(run: Run, shape: string, size: number): Measured {
+  let entry = run.measured.find((m) => m.shape === shape && m.size === size);
+  if (!entry) run.measured.push((entry = { shape, size }));
+  return entry;
 }
 
 async function timed(conversation: BenchConversation, size: number, run: Run): Promise<void> {
   progress(`${conversation.messageCount} messages; timing the idle refresh and the send`);
-  run.figures.set(size, await figuresOf(conversation));
+  measuredOf(run, SHAPE.name, size).figures = await figuresOf(conversation);
   await writeResults(run);
 }
 
@@ -97,7 +118,7 @@ async function buildAndTime(run: Run): Promise<void> {
     }
     await conversation.growTo(LARGE);
     progress(`${conversation.messageCount} messages built; opening on a fresh engine, refreshing, sending`);
-    run.opens.set(LARGE, { millis: (await conversation.timeRefresh(1)).coldMillis, how: 'on a fresh engine' });
+    measuredOf(run, SHAPE.name, LARGE).open = { millis: (await conversation.timeRefresh(1)).coldMillis, how: 'on a fresh engine' };
     await writeResults(run);
     await timed(conversation, LARGE, run);
     conversation.close();
@@ -131,24 +152,46 @@ async function buildAndKeep(directory: string): Promise<void> {
 }
 
 /**
- * Takes up every kept size and times it, each in a process of its own: the app's HTTP stack is one per process,
- * and it goes through the first testbed's first device.
+ * Takes up every kept size of every directory and times it, each in a process of its own: the app's HTTP stack
+ * is one per process, and it goes through the first testbed's first device. The copies take turns for a few
+ * rounds, and each figure is the median of its rounds: the load of a shared machine moves between two take-ups.
  */
-async function timeKept(directory: string, run: Run): Promise<void> {
-  for (const size of [SMALL, MIDDLE, LARGE]) {
-    const kept = path.join(directory, String(size));
-    if (!existsSync(path.join(kept, SNAPSHOT_FILE))) continue;
-    const child = spawnSync(process.execPath, [...process.execArgv, process.argv[1]!, '--take-up', kept], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
-    if (child.status !== 0) throw new Error(`Timing the copy in ${kept} failed (exit ${child.status}).`);
-    const taken = JSON.parse(child.stdout.trim().split('\n').at(-1)!) as TakenUp;
-    run.builtBy = taken.builtBy;
-    run.opens.set(size, { millis: taken.openMillis, how: 'after a restart' });
-    run.figures.set(size, taken.figures);
-    await writeResults(run);
+async function timeKept(directories: readonly string[], run: Run): Promise<void> {
+  const kept = directories.flatMap((directory) => [SMALL, MIDDLE, LARGE].map((size) => ({ size, copy: path.join(directory, String(size)) })))
+    .filter(({ copy }) => existsSync(path.join(copy, SNAPSHOT_FILE)));
+  const rounds = new Map<string, TakenUp[]>();
+  for (let round = 1; round <= ROUNDS; round++) {
+    for (const { size, copy } of kept) {
+      progress(`round ${round} of ${ROUNDS}: ${copy}`);
+      const child = spawnSync(process.execPath, [...process.execArgv, process.argv[1]!, '--take-up', copy], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+      if (child.status !== 0) throw new Error(`Timing the copy in ${copy} failed (exit ${child.status}).`);
+      const taken = JSON.parse(child.stdout.trim().split('\n').at(-1)!) as TakenUp;
+      const all = [...(rounds.get(copy) ?? []), taken];
+      rounds.set(copy, all);
+      run.builtBy.set(taken.shape, taken.builtBy);
+      Object.assign(measuredOf(run, taken.shape, size), {
+        open: { millis: median(all.map((t) => t.openMillis)), how: 'after a restart' },
+        figures: medianFigures(all.map((t) => t.figures)),
+        rounds: all.length,
+      });
+      await writeResults(run);
+    }
   }
 }
 
+function medianFigures(figures: readonly Figures[]): Figures {
+  const of = (figure: (f: Figures) => number) => median(figures.map(figure));
+  return {
+    idleRefresh: of((f) => f.idleRefresh),
+    sendEngine: of((f) => f.sendEngine),
+    sendTotal: of((f) => f.sendTotal),
+    firstSendEngine: of((f) => f.firstSendEngine),
+    firstSendSteps: of((f) => f.firstSendSteps),
+  };
+}
+
 interface TakenUp {
+  readonly shape: string;
   readonly builtBy: string;
   readonly openMillis: number;
   readonly figures: Figures;
@@ -166,7 +209,7 @@ async function takeUp(kept: string): Promise<TakenUp> {
     progress(`opened in ${ms(openMillis)}; timing the idle refresh and the send`);
     const figures = await figuresOf(conversation);
     conversation.close();
-    return { builtBy: snapshot.builtBy, openMillis, figures };
+    return { shape: snapshot.shape, builtBy: snapshot.builtBy, openMillis, figures };
   } finally {
     await bed.testbed.close();
   }
@@ -192,45 +235,65 @@ async function main(): Promise<void> {
     return;
   }
   const run: Run = {
-    startedAt: new Date(), loadAtStart: os.loadavg(), figures: new Map(), opens: new Map(), building: performance.now(), builtBy: null,
+    startedAt: new Date(), loadAtStart: os.loadavg(), measured: [], building: performance.now(), builtBy: new Map(),
   };
-  if (takenFrom) await timeKept(takenFrom, run);
+  if (takenFrom) await timeKept(takenFrom.split(','), run);
   else await buildAndTime(run);
 }
 
+const SHAPE_NOTES: Record<string, readonly string[]> = {
+  [PING_PONG.name]: [
+    'Ping-pong: the two people alternate every two messages, so that almost every turn opens a new chain.',
+    'A new chain at sequence number n walks n chain steps, about 0.375 N² steps to build N messages: about',
+    '940 million at 50,000, hours of building.',
+  ],
+  [LONG_RUNS.name]: [
+    'Runs of 20: the contact sends twenty, the user answers once: ten times fewer turns than ping-pong, so far',
+    "fewer chain steps to build and smaller stored states; the user's sequence number grows by one per 21",
+    "messages, so the user's first send after the contact's turn walks few chain steps.",
+  ],
+};
+
+/** The rows of one conversation, with their ratios to the smallest of its shape. */
+function rowsOf(entry: Measured, smallest: Measured | undefined, add: (what: string, figure: string, ratio: string, target: string, met: boolean | null) => void): void {
+  const what = `${entry.size.toLocaleString('en')} messages, ${entry.shape}`;
+  const rounds = entry.rounds ? `, median of ${entry.rounds} take-ups` : '';
+  const { open, figures: f } = entry;
+  if (open) add(`${what}: opens ${open.how} (its newest messages fetched and replayed from the stored states and checkpoints, store writes), Node${rounds}`, ms(open.millis), '', '', null);
+  if (!f) return;
+  const small = smallest !== entry ? smallest?.figures : undefined;
+  const limit = entry.size === MIDDLE && small ? 1.5 : null;
+  const ratioOf = (of: (x: Figures) => number) => (small ? `${(of(f) / of(small)).toFixed(2)} × at ${smallest!.size.toLocaleString('en')}` : '');
+  const within = (of: (x: Figures) => number) => (limit === null ? null : of(f) / of(small!) <= limit);
+  const target = limit ? `≤ ${limit} ×` : '';
+  add(`${what}: whole idle refresh, Node (median of ${IDLE_REFRESHES}${rounds})`, ms(f.idleRefresh), ratioOf((x) => x.idleRefresh), target, within((x) => x.idleRefresh));
+  add(`${what}: send to 3 devices, the engine's share (median of 15${rounds})`, ms(f.sendEngine), ratioOf((x) => x.sendEngine), target, within((x) => x.sendEngine));
+  add(`${what}: send to 3 devices, end to end (host and backend in memory; median of 15${rounds})`, ms(f.sendTotal), ratioOf((x) => x.sendTotal), '', null);
+  add(
+    `${what}: the first send after the contact's turn, the engine's share (median of 5${rounds}; walks ${f.firstSendSteps.toLocaleString('en')} chain steps)`,
+    ms(f.firstSendEngine), ratioOf((x) => x.firstSendEngine), '', null,
+  );
+}
+
 async function writeResults(run: Run): Promise<void> {
-  const { figures } = run;
-  const small = figures.get(SMALL);
-  const ratio = (size: number, of: (f: Figures) => number) => (small ? `${(of(figures.get(size)!) / of(small)).toFixed(2)} × at ${SMALL.toLocaleString('en')}` : '');
   const lines = ['| measurement | figure | ratio (same run) | target | met |', '|---|---|---|---|---|'];
   const add = (what: string, figure: string, ratioText: string, target: string, met: boolean | null) =>
     lines.push(`| ${what} | ${figure} | ${ratioText} | ${target} | ${met === null ? '' : met ? 'yes' : 'NO'} |`);
-  for (const size of [SMALL, MIDDLE, LARGE]) {
-    const n = size.toLocaleString('en');
-    const open = run.opens.get(size);
-    if (open) {
-      add(`${n} messages: opens ${open.how} (its newest messages fetched and replayed from the stored states and checkpoints, store writes), Node`, ms(open.millis), '', '', null);
-    }
-    const f = figures.get(size);
-    if (!f) continue;
-    const limit = size === MIDDLE && small ? 1.5 : null;
-    const within = (of: (f: Figures) => number) => (limit === null ? null : of(f) / of(small!) <= limit);
-    const ratioOf = (of: (f: Figures) => number) => (size === SMALL ? '' : ratio(size, of));
-    add(`${n} messages: whole idle refresh, Node (median of ${IDLE_REFRESHES})`, ms(f.idleRefresh), ratioOf((x) => x.idleRefresh), limit ? `≤ ${limit} ×` : '', within((x) => x.idleRefresh));
-    add(`${n} messages: send to 3 devices, the engine's share (median of 15)`, ms(f.sendEngine), ratioOf((x) => x.sendEngine), limit ? `≤ ${limit} ×` : '', within((x) => x.sendEngine));
-    add(`${n} messages: send to 3 devices, end to end (host and backend in memory)`, ms(f.sendTotal), ratioOf((x) => x.sendTotal), '', null);
-    add(
-      `${n} messages: the first send after the contact's turn, the engine's share (median of 5; walks ${f.firstSendSteps.toLocaleString('en')} chain steps)`,
-      ms(f.firstSendEngine), ratioOf((x) => x.firstSendEngine), '', null,
-    );
+  const shapes = [...new Set(run.measured.map((m) => m.shape))];
+  for (const shape of shapes) {
+    const ofShape = run.measured.filter((m) => m.shape === shape).sort((a, b) => a.size - b.size);
+    for (const entry of ofShape) rowsOf(entry, ofShape[0], add);
   }
-  const reached = figures.has(LARGE)
-    ? ''
-    : run.builtBy
-      ? ` No conversation of ${LARGE.toLocaleString('en')} messages was kept to time.`
-      : ` The run was stopped before it reached ${LARGE.toLocaleString('en')} messages.`;
-  const how = run.builtBy
-    ? `The conversations were built once by \`--keep\` (at ${run.builtBy}) and each taken up from a copy of its files by \`--from\`, timed with the code of ${await commitOf()}.`
+  const large = run.measured.find((m) => m.size === LARGE && m.open && m.figures);
+  const n = LARGE.toLocaleString('en');
+  add(
+    `a conversation of ${n} messages opens${large ? ` (${large.shape}, ${large.open!.how})` : ''}, refreshes and sends`,
+    large ? `opens in ${ms(large.open!.millis)}, idle refresh ${ms(large.figures!.idleRefresh)}, send ${ms(large.figures!.sendTotal)} end to end` : 'not measured',
+    '', 'opens, refreshes and sends', large !== undefined,
+  );
+  const reached = large ? '' : run.builtBy.size > 0 ? ` No conversation of ${n} messages was kept to time.` : ` The run was stopped before it reached ${n} messages.`;
+  const how = run.builtBy.size > 0
+    ? `The conversations were built once by \`--keep\` (${[...run.builtBy].map(([shape, commit]) => `${shape} at ${commit}`).join(', ')}) and each taken up from a copy of its files by \`--from\`, timed with the code of ${await commitOf()}.`
     : `Built and timed in one go, with the code of ${await commitOf()}.`;
 
   const load = (values: readonly number[]) => values.map((l) => l.toFixed(2)).join(', ');
@@ -245,12 +308,14 @@ async function writeResults(run: Run): Promise<void> {
     '',
     lines.join('\n'),
     '',
-    'Ping-pong: the two people alternate every two messages, so that almost every turn opens a new chain. The idle',
-    'refresh and the send are timed on the open conversation of the user, whose stored states keep the roots of their',
-    "current keys and leave older roots to the conversation's root archive. The send to 3 devices goes on the chain",
-    "of the send before it. The first send after the contact's turn opens a new chain per device at the user's",
-    'sequence number n, so it walks about n chain steps per device: that grows with the conversation by the key',
-    'schedule itself (the keys must stay as they are), at a few microseconds per step.',
+    ...shapes.flatMap((shape) => SHAPE_NOTES[shape] ?? []),
+    'The idle refresh and the send are timed on the open conversation of the user, whose stored states keep the',
+    "roots of their current keys and leave older roots to the conversation's root archive. The send to 3 devices",
+    "goes on the chain of the send before it; end to end it includes the host's store writes (each re-seals the",
+    "whole store, whose size grows with the conversation's turns). The first send after the contact's turn opens",
+    "a new chain per device at the user's sequence number n, so it walks about n chain steps per device: that",
+    'grows with the conversation by the key schedule itself (the keys must stay as they are), at a few',
+    'microseconds per step.',
     '',
   ].join('\n');
   await writeFile(RESULTS, text);
