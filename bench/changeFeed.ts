@@ -3,17 +3,18 @@
 // sender's "Sent" to the bubble on the other device, and to the Read tick on the sender while the other device
 // has the conversation open. Then a backend of its own, in its own process, holds 500 idle feeds of 500
 // devices, its CPU time and resident memory read from /proc beside the same backend idle without them and a
-// bare node:http server holding the same 500 requests in the same window.
+// bare node:http server holding the same 500 requests in the same window; then the same over HTTPS.
 // Rows of `npm run bench`; `node --import tsx bench/changeFeed.ts` runs only these and writes bench/CHANGE-FEED.md.
 import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { type DeviceLab, startDeviceLab } from '../e2e/support/deviceLab';
-import { createTestKeyBundle, registerTestAccount, registerTestDevice, startTestBackend, type TestAccount } from '../src/backend/testing';
+import { createTestKeyBundle, registerTestAccount, registerTestDevice, startTestBackend, throwawayCertificate, type TestAccount } from '../src/backend/testing';
 
 const MESSAGES = 50;
 const FEED_ACCOUNTS = 50;
@@ -151,24 +152,29 @@ function sample(pid: number): ProcessSample {
 /** Runs in the child: a backend on ephemeral ports that prints its URL. */
 async function serveBackend(): Promise<void> {
   const backend = await startTestBackend();
-  process.stdout.write(`${JSON.stringify({ httpUrl: backend.httpUrl })}\n`);
+  process.stdout.write(`${JSON.stringify({ httpUrl: backend.httpUrl, httpsUrl: backend.httpsUrl })}\n`);
   process.on('SIGTERM', () => void backend.close().then(() => process.exit(0)));
 }
 
 /** Runs in the child: the least a server can do for a held request, holding it and answering it empty. */
-function serveBare(): void {
-  const server = http.createServer((_request, response) => {
+async function serveBare(): Promise<void> {
+  const hold = (_request: http.IncomingMessage, response: http.ServerResponse) => {
     setTimeout(() => response.writeHead(200, { 'content-type': 'application/json' }).end('{"cursor":"0","changes":[]}'), HOLD_MS);
-  });
-  server.listen(0, '127.0.0.1', () => {
-    const { port } = server.address() as AddressInfo;
-    process.stdout.write(`${JSON.stringify({ httpUrl: `http://127.0.0.1:${port}` })}\n`);
-  });
+  };
+  const { certFile, keyFile } = throwawayCertificate();
+  const servers = [http.createServer(hold), https.createServer({ cert: readFileSync(certFile), key: readFileSync(keyFile) }, hold)];
+  const [httpUrl, httpsUrl] = await Promise.all(
+    servers.map((server, i) => new Promise<string>((resolve) => {
+      server.listen(0, '127.0.0.1', () => resolve(`${i === 0 ? 'http' : 'https'}://127.0.0.1:${(server.address() as AddressInfo).port}`));
+    })),
+  );
+  process.stdout.write(`${JSON.stringify({ httpUrl, httpsUrl })}\n`);
 }
 
 interface ServerProcess {
   pid: number;
   httpUrl: string;
+  httpsUrl: string;
   stop(): void;
 }
 
@@ -177,15 +183,15 @@ function startServerProcess(role: '--backend' | '--bare'): Promise<ServerProcess
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the ${role.slice(2)} process ended with ${code}`)));
     child.stdout.once('data', (chunk: Buffer) => {
-      const { httpUrl } = JSON.parse(chunk.toString()) as { httpUrl: string };
-      resolve({ pid: child.pid!, httpUrl, stop: () => child.kill('SIGTERM') });
+      const { httpUrl, httpsUrl } = JSON.parse(chunk.toString()) as { httpUrl: string; httpsUrl: string };
+      resolve({ pid: child.pid!, httpUrl, httpsUrl, stop: () => child.kill('SIGTERM') });
     });
   });
 }
 
 function getJson(agent: http.Agent, url: string, token: string): Promise<{ cursor: string }> {
   return new Promise((resolve, reject) => {
-    http
+    (url.startsWith('https:') ? https : http)
       .get(url, { agent, headers: { Authorization: `Bearer ${token}` } }, (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -207,6 +213,9 @@ export interface IdleFigures {
   feeds: Cost;
   /** The bare server holding the same requests in the same window. */
   bare: Cost;
+  /** The same over HTTPS, the secure flavor's transport, in a window of their own. */
+  tlsFeeds: Cost;
+  tlsBare: Cost;
 }
 
 /** Each process's CPU share of one core and its memory at the end, over the same window. */
@@ -239,10 +248,28 @@ function holdFeeds(agent: http.Agent, baseUrl: string, devices: readonly TestAcc
   return { loops, held: () => held };
 }
 
+/** The backend's and the bare server's cost over one window with `devices`' feeds held by each, then let go. */
+async function feedsWindow(backend: ServerProcess, bare: ServerProcess, devices: readonly TestAccount[], secure: boolean): Promise<Cost[]> {
+  const options = { keepAlive: true, maxSockets: Infinity };
+  // The pair every throwaway server of this machine presents.
+  const agent = secure ? new https.Agent({ ...options, ca: readFileSync(throwawayCertificate().certFile) }) : new http.Agent(options);
+  let running = true;
+  const url = (server: ServerProcess) => (secure ? server.httpsUrl : server.httpUrl);
+  const feeds = [holdFeeds(agent, url(backend), devices, () => running), holdFeeds(agent, url(bare), devices, () => running)];
+  try {
+    while (feeds.some((f) => f.held() < FEEDS)) await new Promise((resolve) => setTimeout(resolve, 50));
+    progress(`${FEEDS} feeds held by the backend and as many by the bare server, over ${secure ? 'HTTPS' : 'HTTP'}`);
+    return await idleWindow([backend.pid, bare.pid]);
+  } finally {
+    running = false;
+    // Held requests end with their connections.
+    agent.destroy();
+    await Promise.all(feeds.flatMap((f) => f.loops));
+  }
+}
+
 export async function timeIdleFeeds(): Promise<IdleFigures> {
   const [backend, bare] = await Promise.all([startServerProcess('--backend'), startServerProcess('--bare')]);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
-  let running = true;
   try {
     const devices: TestAccount[] = [];
     for (let i = 0; i < FEED_ACCOUNTS; i++) {
@@ -257,19 +284,10 @@ export async function timeIdleFeeds(): Promise<IdleFigures> {
     progress(`${FEEDS} devices of ${FEED_ACCOUNTS} accounts; the backend settles, then idles on its own`);
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const [idle] = await idleWindow([backend.pid]);
-
-    const feeds = [holdFeeds(agent, backend.httpUrl, devices, () => running), holdFeeds(agent, bare.httpUrl, devices, () => running)];
-    while (feeds.some((f) => f.held() < FEEDS)) await new Promise((resolve) => setTimeout(resolve, 50));
-    progress(`${FEEDS} feeds held by the backend and as many by the bare server`);
-    const [withFeeds, bareCost] = await idleWindow([backend.pid, bare.pid]);
-    running = false;
-    backend.stop();
-    bare.stop();
-    await Promise.all(feeds.flatMap((f) => f.loops));
-    return { idle: idle!, feeds: withFeeds!, bare: bareCost! };
+    const [feeds, bareCost] = await feedsWindow(backend, bare, devices, false);
+    const [tlsFeeds, tlsBare] = await feedsWindow(backend, bare, devices, true);
+    return { idle: idle!, feeds: feeds!, bare: bareCost!, tlsFeeds: tlsFeeds!, tlsBare: tlsBare! };
   } finally {
-    running = false;
-    agent.destroy();
     backend.stop();
     bare.stop();
   }
@@ -305,10 +323,10 @@ const share = (cost: Cost) => `${cost.cpuPercent.toFixed(2)} % of one core`;
 export function changeFeedRows({ pages, idle }: ChangeFeedFigures): { targets: ChangeFeedRow[]; rows: ChangeFeedRow[] } {
   const p = (list: number[], q: number) => percentile(list, q);
   const row = (what: string, figure: string, target = '', met: boolean | null = null, ratio = ''): ChangeFeedRow => ({ what, figure, ratio, target, met });
-  const bareRatio = idle.bare.cpuPercent > 0 ? `${(idle.feeds.cpuPercent / idle.bare.cpuPercent).toFixed(2)} × the bare server` : '';
+  const bareRatio = (feeds: Cost, bare: Cost) => (bare.cpuPercent > 0 ? `${(feeds.cpuPercent / bare.cpuPercent).toFixed(2)} × the bare server` : '');
   const sentToBubble = row('change feed: "Sent" to the bubble on the other device, p50, Chromium', ms(p(pages.sentToBubble, 0.5)), '≤ 300 ms', p(pages.sentToBubble, 0.5) <= 300);
   const bubbleToRead = row('change feed: bubble on the open conversation to the Read tick, p50, Chromium', ms(p(pages.bubbleToRead, 0.5)), '≤ 500 ms', p(pages.bubbleToRead, 0.5) <= 500);
-  const feedsCost = row(`change feed: backend CPU, ${FEEDS} idle feeds of ${FEEDS} devices (${IDLE_WINDOW_MS / 1000} s)`, share(idle.feeds), '< 1 %', idle.feeds.cpuPercent < 1, bareRatio);
+  const feedsCost = row(`change feed: backend CPU, ${FEEDS} idle feeds of ${FEEDS} devices, HTTP (${IDLE_WINDOW_MS / 1000} s)`, share(idle.feeds), '< 1 %', idle.feeds.cpuPercent < 1, bareRatio(idle.feeds, idle.bare));
   return {
     targets: [sentToBubble, bubbleToRead, feedsCost],
     rows: [
@@ -319,6 +337,8 @@ export function changeFeedRows({ pages, idle }: ChangeFeedFigures): { targets: C
       row('change feed: bubble on the open conversation to the Read tick, p95', ms(p(pages.bubbleToRead, 0.95))),
       feedsCost,
       row(`change feed: bare node:http server holding the same ${FEEDS} requests, same window`, share(idle.bare)),
+      row(`change feed: backend CPU, the same ${FEEDS} feeds over HTTPS (the secure flavor's), a window of their own`, share(idle.tlsFeeds), '', null, bareRatio(idle.tlsFeeds, idle.tlsBare)),
+      row(`change feed: bare node:https server holding the same ${FEEDS} requests, same window`, share(idle.tlsBare)),
       row(`change feed: backend CPU, no feed held (${IDLE_WINDOW_MS / 1000} s before, once settled)`, share(idle.idle)),
       row(`change feed: backend resident memory, ${FEEDS} idle feeds / none`, `${mib(idle.feeds.rssBytes)} / ${mib(idle.idle.rssBytes)}`),
     ],
@@ -333,7 +353,8 @@ export const CHANGE_FEED_METHOD = [
   `(${DEVICES_PER_ACCOUNT} of each of ${FEED_ACCOUNTS} accounts), one held /api/events request each over keep-alive connections, the feeds`,
   'started one after the other over one hold (as independent devices start them), each answered after its hold (up to 25 seconds)',
   'and asked again at once; the backend and a bare node:http server that holds the same requests 25 seconds and answers',
-  'them empty run in processes of their own over the same window; CPU time and VmRSS from /proc.',
+  'them empty run in processes of their own over the same window; CPU time and VmRSS from /proc. Then the same feeds over',
+  'HTTPS (the secure flavor\'s transport, one TLS connection a feed), in a window of their own.',
 ].join('\n');
 
 async function main(): Promise<void> {
@@ -364,5 +385,5 @@ async function main(): Promise<void> {
 }
 
 if (process.argv.includes('--backend')) await serveBackend();
-else if (process.argv.includes('--bare')) serveBare();
+else if (process.argv.includes('--bare')) await serveBare();
 else if (process.argv[1] === import.meta.filename) await main();
