@@ -5,7 +5,7 @@ import path from 'node:path';
 import { type Browser, type Page, chromium } from 'playwright-core';
 import { type Rollup, build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hkdfSync } from 'node:crypto';
+import { createHash, hkdfSync, randomBytes } from 'node:crypto';
 import { NodeCryptoPrimitives } from './node/nodeCrypto';
 import {
   AES_GCM_VECTORS,
@@ -84,6 +84,11 @@ describe('WebCrypto primitives in Chromium', () => {
 
   it.each(SHA256_VECTORS)('SHA-256 of "%s"', async (message, digest) => {
     expect(await call('sha256', message)).toBe(digest);
+  });
+
+  it.each([0, 55, 56, 63, 64, 65, 119, 120, 1000])("SHA-256 of %i random bytes is node:crypto's", async (length) => {
+    const data = randomBytes(length);
+    expect(await call('sha256', toHex(data))).toBe(createHash('sha256').update(data).digest('hex'));
   });
 
   it.each(AES_GCM_VECTORS)('AES-256-GCM with key %s', async (key, nonce, plaintext, cipherText, tag) => {

@@ -1,9 +1,8 @@
 // The cryptographic primitives the app uses, behind one interface with two implementations: WebCrypto here
 // (the page) and node:crypto in node/nodeCrypto.ts (headless devices). Keys cross the interface as raw bytes.
-import { hkdf } from '@noble/hashes/hkdf.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { decodeBase64Url } from './base64';
 import { ArgumentError } from './errors';
+import { hkdf, sha256 } from './fastHkdf';
 
 export interface KeyPairBytes {
   /** 32 bytes: the X25519 scalar, or the Ed25519 seed (RFC 8032). */
@@ -103,7 +102,10 @@ function buffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return new Uint8Array(bytes);
 }
 
-/** WebCrypto for everything it does fast; HKDF and SHA-256 through @noble/hashes, synchronous. */
+/**
+ * WebCrypto for everything it does fast; HKDF and SHA-256 in plain TypeScript, synchronous, on the same
+ * compression function a chain walk keeps hot.
+ */
 export class WebCryptoPrimitives implements CryptoPrimitives {
   private readonly x25519Private = new KeyHandleCache<Promise<CryptoKey>>();
   private readonly x25519Public = new KeyHandleCache<Promise<CryptoKey>>();
@@ -122,11 +124,11 @@ export class WebCryptoPrimitives implements CryptoPrimitives {
   }
 
   sha256(data: Uint8Array): Uint8Array {
-    return sha256(data);
+    return sha256([data]);
   }
 
   hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Uint8Array {
-    return hkdf(sha256, ikm, salt, info, length);
+    return hkdf(ikm, salt, info, length);
   }
 
   async x25519GenerateKeyPair(): Promise<KeyPairBytes> {

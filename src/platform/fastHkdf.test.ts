@@ -1,11 +1,26 @@
-import { hkdfSync, randomBytes } from 'node:crypto';
+import { createHash, hkdfSync, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { FastHkdf, MAX_FAST_INFO_BYTES, PAD_WORDS, hkdf } from './fastHkdf';
+import { FastHkdf, MAX_FAST_INFO_BYTES, PAD_WORDS, hkdf, sha256 } from './fastHkdf';
 import { HKDF_VECTORS, toHex } from './testing/cryptoVectors';
 import { randomFastHkdfCases } from './testing/hkdfCases';
 
 const nodeHkdf = (ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number) =>
   new Uint8Array(hkdfSync('sha256', ikm, salt, info, length));
+
+describe('SHA-256 in plain TypeScript', () => {
+  // Every way the padding falls: within the last block, filling it, spilling into one more.
+  const lengths = [0, 1, 55, 56, 63, 64, 65, 119, 120, 127, 128, 129, 1000, 65_537];
+
+  it.each(lengths)('gives node:crypto\'s digest of %i bytes, whole or in parts of any size', (length) => {
+    const data = randomBytes(length);
+    const expected = createHash('sha256').update(data).digest('hex');
+    expect(toHex(sha256([data]))).toBe(expected);
+    for (const cut of [1, 7, 64, 100]) {
+      const parts = [data.subarray(0, Math.min(cut, length)), data.subarray(Math.min(cut, length), Math.min(3 * cut, length)), new Uint8Array(0), data.subarray(Math.min(3 * cut, length))];
+      expect(toHex(sha256(parts))).toBe(expected);
+    }
+  });
+});
 
 describe('HKDF-SHA-256 in plain TypeScript', () => {
   it.each(HKDF_VECTORS)('gives the published output of case %#', (ikm, salt, info, length, okm) => {

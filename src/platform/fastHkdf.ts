@@ -1,8 +1,8 @@
-// HMAC-SHA-256 (RFC 2104) and HKDF (RFC 5869) in plain TypeScript over preallocated word buffers. A chain
-// walk runs thousands of HKDF calls with 32-byte keys and short salts: each one here is a handful of SHA-256
-// compressions (FIPS 180-4) and no allocation, and the pad states of a salt, computed once, serve every call
-// under that salt. The general `hkdf` gives any length for any input and is what the fast path is checked
-// against, besides the published vectors.
+// SHA-256 (FIPS 180-4), HMAC-SHA-256 (RFC 2104) and HKDF (RFC 5869) in plain TypeScript over preallocated
+// word buffers. A chain walk runs thousands of HKDF calls with 32-byte keys and short salts: each one here is
+// a handful of SHA-256 compressions and no allocation, and the pad states of a salt, computed once, serve
+// every call under that salt. The general `hkdf` gives any length for any input and is what the fast path is
+// checked against, besides the published vectors.
 
 const K = Int32Array.from([
   0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5,
@@ -75,28 +75,51 @@ function writeWords(words: Int32Array, offset: number, into: Uint8Array, count: 
   }
 }
 
-/** SHA-256 of the concatenated parts; not on the fast path. */
-function sha256(parts: readonly Uint8Array[]): Uint8Array {
+// The scratch of `sha256`: it runs to its end before it returns, so one set serves every call.
+const SHA_W = new Int32Array(64);
+const SHA_H = new Int32Array(8);
+const SHA_BLOCK = new Uint8Array(BLOCK_BYTES);
+
+/** SHA-256 of the concatenated parts, block by block through the words of one scratch block. */
+export function sha256(parts: readonly Uint8Array[]): Uint8Array {
+  SHA_H.set(IV);
+  let filled = 0;
   let length = 0;
-  for (const part of parts) length += part.length;
-  const padded = new Uint8Array(Math.ceil((length + 9) / BLOCK_BYTES) * BLOCK_BYTES);
-  let at = 0;
   for (const part of parts) {
-    padded.set(part, at);
-    at += part.length;
+    length += part.length;
+    let at = 0;
+    // Whole blocks straight from the part once the scratch block is empty.
+    if (filled === 0) {
+      for (; at + BLOCK_BYTES <= part.length; at += BLOCK_BYTES) {
+        readWords(part.subarray(at, at + BLOCK_BYTES), SHA_W, 16);
+        compress(SHA_H, 0, SHA_W);
+      }
+    }
+    while (at < part.length) {
+      const take = Math.min(BLOCK_BYTES - filled, part.length - at);
+      SHA_BLOCK.set(part.subarray(at, at + take), filled);
+      filled += take;
+      at += take;
+      if (filled === BLOCK_BYTES) {
+        readWords(SHA_BLOCK, SHA_W, 16);
+        compress(SHA_H, 0, SHA_W);
+        filled = 0;
+      }
+    }
   }
-  padded[length] = 0x80;
-  const view = new DataView(padded.buffer);
-  view.setUint32(padded.length - 8, Math.floor(length / 0x20000000));
-  view.setUint32(padded.length - 4, (length * 8) >>> 0);
-  const h = Int32Array.from(IV);
-  const w = new Int32Array(64);
-  for (let block = 0; block < padded.length; block += BLOCK_BYTES) {
-    readWords(padded.subarray(block, block + BLOCK_BYTES), w, 16);
-    compress(h, 0, w);
+  SHA_BLOCK.fill(0, filled);
+  SHA_BLOCK[filled] = 0x80;
+  if (filled >= BLOCK_BYTES - 8) {
+    readWords(SHA_BLOCK, SHA_W, 16);
+    compress(SHA_H, 0, SHA_W);
+    SHA_BLOCK.fill(0);
   }
+  readWords(SHA_BLOCK, SHA_W, 14);
+  SHA_W[14] = Math.floor(length / 0x20000000);
+  SHA_W[15] = (length * 8) | 0;
+  compress(SHA_H, 0, SHA_W);
   const out = new Uint8Array(HASH_BYTES);
-  writeWords(h, 0, out, 8);
+  writeWords(SHA_H, 0, out, 8);
   return out;
 }
 
