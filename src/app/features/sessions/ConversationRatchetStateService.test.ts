@@ -99,6 +99,28 @@ describe('ConversationRatchetStateService', () => {
     expect(pruned.has('k')).toBe(kept);
   });
 
+  it('a register registered into as the clock moves drops each entry once it is past 24 hours, not before', () => {
+    let clock = now;
+    const moving = new ConversationRatchetStateService(crypto, () => clock);
+    const day = 24 * 3_600_000;
+    const register = moving.pruneProcessedIncomingReplayKeys(new Map([
+      ['unknown', new ProcessedIncomingReplayEntry('m0', 0)],
+      ['older', new ProcessedIncomingReplayEntry('m1', now - day + 10)],
+      ['old', new ProcessedIncomingReplayEntry('m2', now - day + 20)],
+    ]));
+    const kept = (at: number, key: string) => {
+      clock = at;
+      moving.registerProcessedIncomingReplayKeyInto(register, `id-${key}`, key);
+      return [...register.keys()];
+    };
+    expect(kept(now + 10, 'a')).toEqual(['unknown', 'older', 'old', 'a']);
+    expect(kept(now + 11, 'b')).toEqual(['unknown', 'old', 'a', 'b']);
+    expect(kept(now + 20, 'c')).toEqual(['unknown', 'old', 'a', 'b', 'c']);
+    expect(kept(now + 21, 'd')).toEqual(['unknown', 'a', 'b', 'c', 'd']);
+    expect(kept(now + day + 10, 'e')).toEqual(['unknown', 'a', 'b', 'c', 'd', 'e']);
+    expect(kept(now + day + 11, 'f')).toEqual(['unknown', 'b', 'c', 'd', 'e', 'f']);
+  });
+
   it('entries of unknown time still count toward the 128', () => {
     const register = new Map([
       ['old', new ProcessedIncomingReplayEntry('m', 0)],

@@ -8,6 +8,9 @@ export const MAX_REPLAY_ENTRIES = 128;
 export const REPLAY_ENTRY_LIFETIME_MILLIS = 86_400_000;
 
 export class ConversationRatchetStateService {
+  /** Per register, a time no later than its oldest entry's (of those with a time) when last gone over or added to. */
+  private readonly oldestAccepted = new WeakMap<ReadonlyMap<string, ProcessedIncomingReplayEntry>, number>();
+
   constructor(
     private readonly crypto: SessionCryptoService,
     private readonly nowMillis: () => number = Date.now,
@@ -66,8 +69,11 @@ export class ConversationRatchetStateService {
 
   /** The same registration on a register of the caller's own, changed in place: a replay registers every message. */
   registerProcessedIncomingReplayKeyInto(register: Map<string, ProcessedIncomingReplayEntry>, messageId: string, replayKey: string): void {
+    const acceptedAt = this.nowMillis();
     register.delete(replayKey);
-    register.set(replayKey, new ProcessedIncomingReplayEntry(messageId, this.nowMillis()));
+    register.set(replayKey, new ProcessedIncomingReplayEntry(messageId, acceptedAt));
+    const oldest = this.oldestAccepted.get(register);
+    if (oldest !== undefined && acceptedAt >= 1) this.oldestAccepted.set(register, Math.min(oldest, acceptedAt));
     this.prune(register);
   }
 
@@ -80,13 +86,21 @@ export class ConversationRatchetStateService {
     return kept;
   }
 
-  // In place, on a map of the caller's own: it runs once per accepted message of every replay.
+  // In place, on a map of the caller's own: it runs once per accepted message of every replay. The register
+  // is gone over again only once its oldest known time may have passed the lifetime.
   private prune(register: Map<string, ProcessedIncomingReplayEntry>): void {
     const cutOff = this.nowMillis() - REPLAY_ENTRY_LIFETIME_MILLIS;
-    // forEach allocates no entry pairs: this loop runs over the whole register for every accepted message.
-    register.forEach((entry, key) => {
-      if (!(entry.acceptedAtMillis < 1 || entry.acceptedAtMillis >= cutOff)) register.delete(key);
-    });
+    const oldest = this.oldestAccepted.get(register);
+    if (oldest === undefined || oldest < cutOff) {
+      let kept = Infinity;
+      // forEach allocates no entry pairs.
+      register.forEach((entry, key) => {
+        const at = entry.acceptedAtMillis;
+        if (!(at < 1 || at >= cutOff)) register.delete(key);
+        else if (at >= 1 && at < kept) kept = at;
+      });
+      this.oldestAccepted.set(register, kept);
+    }
     for (const key of register.keys()) {
       if (register.size <= MAX_REPLAY_ENTRIES) break;
       register.delete(key);
