@@ -257,7 +257,7 @@ const SHAPE_NOTES: Record<string, readonly string[]> = {
 /** The rows of one conversation, with their ratios to the smallest of its shape. */
 function rowsOf(entry: Measured, smallest: Measured | undefined, add: (what: string, figure: string, ratio: string, target: string, met: boolean | null) => void): void {
   const what = `${entry.size.toLocaleString('en')} messages, ${entry.shape}`;
-  const rounds = entry.rounds ? `, median of ${entry.rounds} take-ups` : '';
+  const rounds = entry.rounds && entry.rounds > 1 ? `, median of ${entry.rounds} take-ups` : '';
   const { open, figures: f } = entry;
   if (open) add(`${what}: opens ${open.how} (its newest messages fetched and replayed from the stored states and checkpoints, store writes), Node${rounds}`, ms(open.millis), '', '', null);
   if (!f) return;
