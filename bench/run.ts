@@ -84,7 +84,7 @@ interface PingPongFigures {
 /** Where the long conversation's rows are: its own run takes long, and writes them itself. */
 function longConversation(): string {
   return existsSync(LONG_RESULTS)
-    ? 'A conversation of 50,000 messages (the idle refresh and the send at 20,000 against 2,000): bench/LONG-CONVERSATION.md, from its own run.'
+    ? 'A conversation of 50,000 messages (opened after a restart, refreshed and sent in; the idle refresh and the send at 20,000 against 2,000): bench/LONG-CONVERSATION.md, from its own run.'
     : 'Not measured here: a conversation of 50,000 messages (run `node --import tsx bench/longConversation.ts`).';
 }
 
