@@ -236,6 +236,31 @@ describe('kept-alive connections', () => {
     expect(server.requests).toHaveLength(requests);
   });
 
+  it('a GET finding every pooled connection closed goes out on a new one, decided', async () => {
+    newDevice();
+    // Two connections kept alive, each closed by the server as its second request arrives.
+    const used = new WeakSet<object>();
+    const held: Array<() => void> = [];
+    const server = await serve(
+      startWebServer((req, res) => {
+        if (used.has(req.socket)) return void req.socket.destroy();
+        used.add(req.socket);
+        if (req.url === '/api/held') held.push(() => res.end('held'));
+        else res.end('answered');
+      }, certificate),
+    );
+    decideAfter(0, () => true);
+    const client = await http.createClient('none');
+    const url = (path: string) => request(`https://localhost:${server.port}${path}`);
+    const both = Promise.all([http.send(client, url('/api/held')), http.send(client, url('/api/held'))]);
+    while (held.length < 2) await delay(10);
+    held.forEach((answer) => answer());
+    await both;
+    expect(text((await http.send(client, url('/api/x'))).body)).toBe('answered');
+    expect(server.connections).toBe(3);
+    expect(questions).toHaveLength(3);
+  });
+
   it('a proxy given for some requests never carries those without it, nor they its', async () => {
     newDevice();
     const server = await serve(startWebServer((req, res) => res.end(req.url), certificate));

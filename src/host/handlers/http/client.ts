@@ -133,8 +133,8 @@ export class HostHttpClient {
 
   /**
    * One try of the request. A pooled connection the server closed meanwhile (it restarted, or its idle limit
-   * ran out) fails before any answer: a request that changes nothing is then sent once more, on a connection
-   * opened (and decided) anew.
+   * ran out) fails before any answer: a request that changes nothing is then sent again, until it goes out on
+   * a connection opened (and decided) anew. The other pooled ones may be closed as well; each is tried once.
    */
   private attempt(request: HttpRequest, mayRetry: boolean, outcome: Outcome): void {
     const { target, proxy } = request;
@@ -165,7 +165,7 @@ export class HostHttpClient {
     // the next request reuse it.
     req.once('close', () => {
       if (response) outcome.resolve(response);
-      else if (stale()) this.attempt(request, false, outcome);
+      else if (stale()) this.attempt(request, mayRetry, outcome);
       else fail(connectionClosedEarly(receiving, peer.host, peer.port));
       done();
     });
