@@ -13,17 +13,24 @@ export class BridgeClock {
     return this.busyMillis + (this.outstanding > 0 ? performance.now() - this.busySince : 0);
   }
 
+  /**
+   * Each frame goes on once the engine has yielded (a turn of its microtasks, before the host's turn): the
+   * engine's work until then is its own even after a call left, as with calls made at once; the clock's
+   * and the tracker's reading of the frame are the bench's, not the engine's.
+   */
   wrap(inner: FrameTransport): FrameTransport {
     const calls = new Set<number>();
     return {
-      send: (text) => {
-        const frame = parseFrame(text);
-        if (frame.type === 'call') {
-          calls.add(frame.id);
-          if (this.outstanding++ === 0) this.busySince = performance.now();
-        }
-        inner.send(text);
-      },
+      send: (text) =>
+        queueMicrotask(() => {
+          const sentAt = performance.now();
+          const frame = parseFrame(text);
+          if (frame.type === 'call') {
+            calls.add(frame.id);
+            if (this.outstanding++ === 0) this.busySince = sentAt;
+          }
+          inner.send(text);
+        }),
       onFrame: (listener) =>
         inner.onFrame((text) => {
           const frame = parseFrame(text);

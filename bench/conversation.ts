@@ -115,7 +115,8 @@ export class BenchConversation {
     const testbed = await startConversationTestbed('secure', undefined, { root });
     const clock = new BridgeClock();
     const wrapTracked = testbed.tracker.wrap.bind(testbed.tracker);
-    testbed.tracker.wrap = (inner) => wrapTracked(clock.wrap(inner));
+    // Outside the tracker, which reads every frame: that reading is the bench's, not the engine's.
+    testbed.tracker.wrap = (inner) => clock.wrap(wrapTracked(inner));
     return { testbed, clock };
   }
 
@@ -361,12 +362,21 @@ export class BenchConversation {
     return median(times);
   }
 
+  /**
+   * No call of any device still on its way (a send's last store write is not awaited): the clock counts every
+   * device's calls, so work of the timed send would hide in a wait it does not make.
+   */
+  private async settled(): Promise<void> {
+    await this.testbed.tracker.settle();
+  }
+
   /** One message to the contact's device, the user's second device and this device; and the engine's share. */
   async timeSendToThreeDevices(): Promise<{ totalMillis: number; engineMillis: number; targets: number }> {
     this.tablet ??= await this.testbed.addDevice(this.user, 'benchtablet');
     const totals: number[] = [];
     const shares: number[] = [];
     for (let i = 0; i < SENDS; i++) {
+      await this.settled();
       const waitedBefore = this.clock.waitedMillis;
       const started = performance.now();
       this.total++;
@@ -394,6 +404,7 @@ export class BenchConversation {
     for (let i = 0; i < turns; i++) {
       await this.catchUp(this.contactSide);
       await this.turn(this.contactSide, this.userSide, 1, this.total + 1, (n) => `Bench message ${n} from the contact, a line of ordinary length.`);
+      await this.settled();
       const waitedBefore = this.clock.waitedMillis;
       const stepsBefore = crypto.chainSteps;
       const started = performance.now();
