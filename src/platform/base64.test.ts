@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeBase64, decodeBase64Url, decodeStandardBase64, encodeBase64Url } from './base64';
+import { decodeBase64, decodeBase64Url, decodeStandardBase64, encodeBase64, encodeBase64Url, encodeStandardBase64 } from './base64';
 import { FormatException } from './errors';
 
 describe('URL-safe Base64', () => {
@@ -31,8 +31,15 @@ describe('URL-safe Base64', () => {
   });
 });
 
-describe('standard Base64 from the host', () => {
+describe('standard Base64 between the app and the host', () => {
   const random = (length: number) => Uint8Array.from({ length }, () => Math.floor(Math.random() * 256));
+
+  it.each([0, 1, 2, 3, 4, 5, 255, 65_537])('encodes %i bytes alike with the native encoder and the plain loop', (length) => {
+    const bytes = random(length + 3).subarray(2, length + 2);
+    const text = Buffer.from(bytes).toString('base64');
+    expect(encodeBase64(bytes)).toBe(text);
+    expect(encodeStandardBase64(bytes)).toBe(text);
+  });
 
   it.each([0, 1, 2, 3, 4, 5, 255, 65_537])('decodes %i bytes alike with the native decoder and the plain loop', (length) => {
     const bytes = random(length);

@@ -18,13 +18,16 @@ const DECODE = decodeTable(ALPHABET);
 const STANDARD_DECODE = decodeTable(STANDARD_ALPHABET);
 
 interface NativeBase64 {
-  /** The page's decoder (TC39 Uint8Array to/from Base64). */
+  /** The page's decoder and encoder (TC39 Uint8Array to/from Base64). */
   fromBase64?: (text: string) => Uint8Array;
+  prototype: { toBase64?: (this: Uint8Array) => string };
 }
 interface NodeBuffer {
   from(text: string, encoding: 'base64'): Uint8Array;
+  from(buffer: ArrayBufferLike, byteOffset: number, length: number): { toString(encoding: 'base64'): string };
 }
 const pageDecoder = (Uint8Array as unknown as NativeBase64).fromBase64?.bind(Uint8Array);
+const pageEncoder = (Uint8Array as unknown as NativeBase64).prototype.toBase64;
 const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
 
 /** Standard-alphabet Base64 with padding, as the host writes it. */
@@ -42,20 +45,36 @@ export function decodeStandardBase64(text: string): Uint8Array {
   return decodeWith(text, STANDARD_DECODE);
 }
 
+/** Standard-alphabet Base64 with padding, as the host reads it (a request body is some KiB at every send). */
+export function encodeBase64(bytes: Uint8Array): string {
+  if (pageEncoder) return pageEncoder.call(bytes);
+  if (nodeBuffer) return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64');
+  return encodeStandardBase64(bytes);
+}
+
+/** The plain loop, for a platform without a native encoder. */
+export function encodeStandardBase64(bytes: Uint8Array): string {
+  return encodeWith(bytes, STANDARD_ALPHABET);
+}
+
 export function encodeBase64Url(bytes: Uint8Array): string {
+  return encodeWith(bytes, ALPHABET);
+}
+
+function encodeWith(bytes: Uint8Array, alphabet: string): string {
   let out = '';
   let i = 0;
   for (; i + 2 < bytes.length; i += 3) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + ALPHABET[(n >> 6) & 63] + ALPHABET[n & 63];
+    out += alphabet[n >> 18] + alphabet[(n >> 12) & 63] + alphabet[(n >> 6) & 63] + alphabet[n & 63];
   }
   const rest = bytes.length - i;
   if (rest === 1) {
     const n = bytes[i] << 16;
-    out += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + '==';
+    out += alphabet[n >> 18] + alphabet[(n >> 12) & 63] + '==';
   } else if (rest === 2) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
-    out += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + ALPHABET[(n >> 6) & 63] + '=';
+    out += alphabet[n >> 18] + alphabet[(n >> 12) & 63] + alphabet[(n >> 6) & 63] + '=';
   }
   return out;
 }

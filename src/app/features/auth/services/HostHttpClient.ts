@@ -1,6 +1,6 @@
 // An HTTP client carried out by the host's stack ("tovira/http") under one fixed policy: its trust store,
 // its proxy, and how it decides on a certificate that failed the normal check.
-import { decodeBase64 } from '../../../../platform/base64';
+import { decodeBase64, encodeBase64 } from '../../../../platform/base64';
 import { PlatformException } from '../../../../platform/errors';
 import type { BadCertificateQuestion, HttpChannel, TrustedRoots } from '../../../../platform/httpChannel';
 
@@ -27,10 +27,6 @@ export function latin1Text(bytes: Uint8Array): string {
   let text = '';
   for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return text;
-}
-
-function encodeBase64(bytes: Uint8Array): string {
-  return btoa(latin1Text(bytes));
 }
 
 /** The certificate decisions of every client on one channel, by the host's client id. */
