@@ -77,18 +77,20 @@ describe('a secure conversation', () => {
     aliceChat.setRunningPerformanceTrial(false);
   });
 
-  it('derives the session keys and verifies the own devices of a send once, not again at the next send', async () => {
+  it('derives the session keys and chain roots and verifies the own devices of a send once, not again at the next send', async () => {
     const aliceChat = await openConversation(alice, bob);
     aliceChat.setRunningPerformanceTrial(true);
     const crypto = aliceChat['core'].deps.crypto;
     const derivations = vi.spyOn(crypto, 'deriveSessionKeyFromRemoteSignedPreKey');
     const verifications = vi.spyOn(crypto, 'verifyRemoteSignedPreKey');
-    const counts = () => [derivations.mock.calls.length, verifications.mock.calls.length];
+    const chainRoots = vi.spyOn(crypto, 'deriveDirectionalChainRoot');
+    const counts = () => [derivations.mock.calls.length, verifications.mock.calls.length, chainRoots.mock.calls.length];
     await send(aliceChat, 'keys at the first send');
     const first = counts();
     // Alice's phone verified on its own, Bob's signature inside his session key's derivation.
     expect(first[1]).toBe(2);
     expect(first[0]).toBeGreaterThan(0);
+    expect(first[2]).toBeGreaterThanOrEqual(3);
     await send(aliceChat, 'and none at the second');
     expect(counts()).toEqual(first);
     aliceChat.setRunningPerformanceTrial(false);

@@ -155,6 +155,8 @@ export class OutgoingMessagePipeline {
    */
   private readonly sessionKeysByInputs = new Map<string, string>();
   private readonly verifiedSignedPreKeys = new Set<string>();
+  /** Each device pair's sending chain root, with the label and ratchet root it comes from: one per chain. */
+  private readonly sendingChainRoots = new Map<string, { readonly from: string; readonly chainRoot: string }>();
 
   constructor(
     private readonly core: ConversationEngineCore,
@@ -377,7 +379,7 @@ export class OutgoingMessagePipeline {
       states.working.set(target.ownerDeviceId, state);
       const root = state.knownRatchetRoots.get(state.localRatchetPublicKey) ?? sessionKey;
       const label = core.directionLabelForMessageSender(send.userId);
-      const chainRoot = await deps.crypto.deriveDirectionalChainRoot(label, root);
+      const chainRoot = await this.sendingChainRoot(target.ownerDeviceId, label, root);
       const messageKey = await deps.crypto.deriveDirectionalMessageKey(chainRoot, label, states.sequenceNumber);
       const sealed = await deps.crypto.encrypt(send.text, messageKey);
       const payload: PayloadObject = {
@@ -396,6 +398,18 @@ export class OutgoingMessagePipeline {
     }
     if (send.encrypted && !primaryPayload) throw new ToviraException('No device payloads were created for this secure message.');
     return { payloads, primaryPayload };
+  }
+
+  /** Derived once per chain, not at every send on it (at every send while a run records, as its samples were). */
+  private async sendingChainRoot(remoteDeviceId: string, label: string, root: string): Promise<string> {
+    const crypto = this.core.deps.crypto;
+    if (this.core.deps.recorder.hasActiveRun) return crypto.deriveDirectionalChainRoot(label, root);
+    const from = `${label}|${root}`;
+    const known = this.sendingChainRoots.get(remoteDeviceId);
+    if (known?.from === from) return known.chainRoot;
+    const chainRoot = await crypto.deriveDirectionalChainRoot(label, root);
+    this.sendingChainRoots.set(remoteDeviceId, { from, chainRoot });
+    return chainRoot;
   }
 
   /**
@@ -431,6 +445,7 @@ export class OutgoingMessagePipeline {
       payloads: copies.payloads,
       ownSignedPreKeyPublic: send.material.signedPreKeyPublic,
       token: send.token,
+      currentDeviceId: send.deviceId,
       cipherText: copies.primaryPayload?.cipherText,
       nonce: copies.primaryPayload?.nonce,
       mac: copies.primaryPayload?.mac,

@@ -34,6 +34,8 @@ export interface SendMessageRequest {
   readonly payloads: readonly MessagePayload[];
   readonly ownSignedPreKeyPublic: string;
   readonly token: string;
+  /** The device the copies are sealed from, when the caller has read it already; else read from the store. */
+  readonly currentDeviceId?: string;
   readonly cipherText?: string;
   readonly nonce?: string;
   readonly mac?: string;
@@ -163,7 +165,7 @@ export class MessagesApiClient {
   async sendMessage(request: SendMessageRequest): Promise<MessageSendResult> {
     const body: Record<string, unknown> = {
       contactId: request.contactId,
-      currentDeviceId: await this.storage.readOrCreateInstallationDeviceId(),
+      currentDeviceId: request.currentDeviceId ?? (await this.storage.readOrCreateInstallationDeviceId()),
       sourceSignedPreKeyPublic: request.ownSignedPreKeyPublic,
       clientMessageId: request.clientMessageId,
       senderSequenceNumber: Math.trunc(request.senderSequenceNumber),
