@@ -31,6 +31,18 @@ const IDENTITY_WORDS = [
 
 const LATIN_1_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'latin-1', 'l1', 'us-ascii', 'ascii']);
 
+// One decoder per charset: making one looks its label up each time, which cost more than decoding an answer.
+const decoders = new Map<string, TextDecoder>();
+
+function decoderFor(charset: string): TextDecoder {
+  let decoder = decoders.get(charset);
+  if (decoder === undefined) {
+    decoder = new TextDecoder(charset);
+    decoders.set(charset, decoder);
+  }
+  return decoder;
+}
+
 /** The body text by the charset of its content type: UTF-8 for JSON without one, else Latin-1. */
 function decodeBody(response: HttpResponse): string {
   const contentType = response.headers['content-type'];
@@ -40,7 +52,7 @@ function decodeBody(response: HttpResponse): string {
   if (!charset && mime.toLowerCase() === 'application/json') charset = 'utf-8';
   if (charset && !LATIN_1_LABELS.has(charset)) {
     try {
-      return new TextDecoder(charset).decode(response.bodyBytes);
+      return decoderFor(charset).decode(response.bodyBytes);
     } catch {
       // Not a charset this platform knows: read as Latin-1, like a response without one.
     }
