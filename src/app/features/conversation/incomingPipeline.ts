@@ -85,7 +85,8 @@ type RatchetMove = 'keep' | 'step' | 'bind' | 'restart';
 
 interface RatchetCandidate {
   readonly move: RatchetMove;
-  advance(): Promise<ConversationRatchetState>;
+  /** A move that needs no key agreement gives its state at once. */
+  advance(): ConversationRatchetState | Promise<ConversationRatchetState>;
 }
 
 /** One replay as it goes: what it started from, the registers and states it moves, and what it shows. */
@@ -736,18 +737,21 @@ export class IncomingMessagePipeline {
   ): Promise<OpenedMessage> {
     const ratchetService = this.core.deps.ratchetStateService;
     const sentByUser = message.isSentBy(userId);
-    const candidates = await this.advanceRatchetStateForIncomingMessage(userId, message, working, sessionKey, remoteSignedPreKey);
+    const candidates = this.advanceRatchetStateForIncomingMessage(userId, message, working, sessionKey, remoteSignedPreKey);
     const label = this.core.directionLabelForMessageSender(message.senderId);
     let failure: unknown = null;
     for (const candidate of candidates) {
       try {
         progress.stage = SecureDecryptionStage.ratchetTransition;
-        const state = await candidate.advance();
+        // Most copies move nothing and continue a chain already met: they wait on nothing before their key.
+        const moved = candidate.advance();
+        const state = moved instanceof Promise ? await moved : moved;
         const ratchetKey = message.senderRatchetPublicKey || (sentByUser ? state.localRatchetPublicKey : state.remoteRatchetPublicKey);
         const root = state.knownRatchetRoots.get(ratchetKey) ?? state.rootKey;
 
         progress.stage = SecureDecryptionStage.messageKeyDerivation;
-        const chainRoot = await this.memo.chainRoot(label, root);
+        const knownRoot = this.memo.chainRoot(label, root);
+        const chainRoot = typeof knownRoot === 'string' ? knownRoot : await knownRoot;
         const skippedId = ratchetService.skippedMessageKeyId(ratchetKey, label, message.senderSequenceNumber);
         const messageKey =
           state.cachedSkippedMessageKeys.get(skippedId) ?? (await this.memo.messageKey(chainRoot, label, message.senderSequenceNumber));
@@ -1027,28 +1031,28 @@ export class IncomingMessagePipeline {
    * that names no earlier chain, which is either a step of the contact's ratchet or a device of the contact
    * that lost its state and started over from the session key.
    */
-  private async advanceRatchetStateForIncomingMessage(
+  private advanceRatchetStateForIncomingMessage(
     userId: string,
     message: ChatMessage,
     state: ConversationRatchetState,
     sessionKey: string | null,
     remoteSignedPreKey: string,
-  ): Promise<RatchetCandidate[]> {
+  ): RatchetCandidate[] {
     const sequenceNumber = message.senderSequenceNumber;
     if (message.isSentBy(userId)) {
       const advanced =
         sequenceNumber > state.sendingChainLength ? state.copyWith({ sendingChainLength: sequenceNumber }) : state;
-      return [{ move: 'keep', advance: async () => advanced }];
+      return [{ move: 'keep', advance: () => advanced }];
     }
     const raiseReceived = (s: ConversationRatchetState) =>
       sequenceNumber > s.receivingChainLength
         ? s.copyWith({ receivingChainLength: sequenceNumber, lastRemoteSenderSequenceNumber: sequenceNumber })
         : s;
     const ratchetKey = message.senderRatchetPublicKey.trim();
-    if (!ratchetKey || ratchetKey === state.remoteRatchetPublicKey) return [{ move: 'keep', advance: async () => raiseReceived(state) }];
+    if (!ratchetKey || ratchetKey === state.remoteRatchetPublicKey) return [{ move: 'keep', advance: () => raiseReceived(state) }];
     // An older key of the contact opens from its recorded root; it neither moves the remote key back
     // nor asks for another sending step.
-    if (state.knownRatchetRoots.has(ratchetKey)) return [{ move: 'keep', advance: async () => state }];
+    if (state.knownRatchetRoots.has(ratchetKey)) return [{ move: 'keep', advance: () => state }];
 
     const dhStep: RatchetCandidate = {
       move: 'step',
@@ -1065,7 +1069,7 @@ export class IncomingMessagePipeline {
       // key as a first one: it then steps from the root that this key's chain started from.
       const restart: RatchetCandidate = {
         move: 'restart',
-        advance: async () => raiseReceived(this.bindFirstRemoteKey(state, ratchetKey, sessionKey, remoteSignedPreKey)),
+        advance: () => raiseReceived(this.bindFirstRemoteKey(state, ratchetKey, sessionKey, remoteSignedPreKey)),
       };
       const ownRoot = state.knownRatchetRoots.get(state.localRatchetPublicKey) ?? state.rootKey;
       const answeredRestart: RatchetCandidate = {
@@ -1076,7 +1080,7 @@ export class IncomingMessagePipeline {
     }
     const binding: RatchetCandidate = {
       move: 'bind',
-      advance: async () => raiseReceived(this.bindFirstRemoteKey(state, ratchetKey, sessionKey)),
+      advance: () => raiseReceived(this.bindFirstRemoteKey(state, ratchetKey, sessionKey)),
     };
     return hasSentUnder(state) ? [dhStep, binding] : [binding, dhStep];
   }

@@ -18,15 +18,15 @@ export class ReplayMemo {
 
   constructor(private readonly crypto: SessionCryptoService) {}
 
-  /** `deriveDirectionalChainRoot`, once per label and root. */
-  async chainRoot(label: string, rootKey: string): Promise<string> {
+  /** `deriveDirectionalChainRoot`, once per label and root; one already derived at once (most messages continue a known chain). */
+  chainRoot(label: string, rootKey: string): string | Promise<string> {
     const id = `${label}|${rootKey}`;
-    let chainRoot = this.chainRoots.get(id);
-    if (chainRoot === undefined) {
-      chainRoot = await this.crypto.deriveDirectionalChainRoot(label, rootKey);
+    const known = this.chainRoots.get(id);
+    if (known !== undefined) return known;
+    return this.crypto.deriveDirectionalChainRoot(label, rootKey).then((chainRoot) => {
       this.chainRoots.set(id, chainRoot);
-    }
-    return chainRoot;
+      return chainRoot;
+    });
   }
 
   /** `deriveDirectionalMessageKey`, once per chain root, label and sequence number. Failures are raised every time. */
