@@ -10,9 +10,14 @@ import { expectPhoneLayout } from './support/pageChecks';
 import { bubble, button, type Person, person, send, verifyAndOpen } from './support/people';
 
 let lab: DeviceLab;
+let dan: Person;
+let eve: Person;
 
+// The two people are set up outside the test's own time: on a loaded machine, their registrations and the
+// scenario together took up to a minute.
 beforeAll(async () => {
   lab = await startDeviceLab('device-reset');
+  [dan, eve] = [await person(lab, 'secure', 'dan'), await person(lab, 'secure', 'eve')];
 });
 
 afterAll(async () => {
@@ -45,7 +50,6 @@ function spoilLatestCopies(sender: Person, recipient: Person): void {
 }
 
 it('each side says of a message lost between them that a device was reset, and both read all that follows', async () => {
-  const [dan, eve] = [await person(lab, 'secure', 'dan'), await person(lab, 'secure', 'eve')];
   await verifyAndOpen(dan.page, eve.account.username, eve.account.fullName);
   await verifyAndOpen(eve.page, dan.account.username, dan.account.fullName);
   await exchange(eve, dan, 'Are you there?');
