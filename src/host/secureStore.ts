@@ -41,6 +41,8 @@ export class SecureStore {
   private members = new Map<string, Buffer>();
   private next: Batch | null = null;
   private queue: Promise<void> = Promise.resolve();
+  /** A replacement failed, perhaps after its rename: the file may hold what memory does not, so write it again. */
+  private diskMayDiffer = false;
 
   private constructor(
     private readonly storeFile: string,
@@ -121,11 +123,13 @@ export class SecureStore {
         changed ||= !same;
         members.set(name, same ? this.members.get(name)! : member(name, value));
       }
-      if (changed) await writeFileAtomic(this.storeFile, seal([...members.values()], this.key), 0o600);
+      if (changed || this.diskMayDiffer) await writeFileAtomic(this.storeFile, seal([...members.values()], this.key), 0o600);
     } catch (error) {
+      this.diskMayDiffer = true;
       batch.settle(error);
       return;
     }
+    this.diskMayDiffer = false;
     this.entries = entries;
     this.members = members;
     batch.settle();

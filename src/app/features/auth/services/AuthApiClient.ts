@@ -48,7 +48,8 @@ function decodeBody(response: HttpResponse): string {
   const contentType = response.headers['content-type'];
   const [mime = '', ...parameters] = (contentType ?? '').split(';').map((part) => part.trim());
   const charsetParameter = parameters.find((part) => part.toLowerCase().startsWith('charset='));
-  let charset = charsetParameter?.slice('charset='.length).trim().replace(/^"(.*)"$/, '$1').toLowerCase();
+  // Trimmed inside the quotes too, so that the decoders kept are one per label the platform knows.
+  let charset = charsetParameter?.slice('charset='.length).trim().replace(/^"(.*)"$/, '$1').trim().toLowerCase();
   if (!charset && mime.toLowerCase() === 'application/json') charset = 'utf-8';
   if (charset && !LATIN_1_LABELS.has(charset)) {
     try {
