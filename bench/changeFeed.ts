@@ -259,6 +259,9 @@ async function feedsWindow(backend: ServerProcess, bare: ServerProcess, devices:
   try {
     while (feeds.some((f) => f.held() < FEEDS)) await new Promise((resolve) => setTimeout(resolve, 50));
     progress(`${FEEDS} feeds held by the backend and as many by the bare server, over ${secure ? 'HTTPS' : 'HTTP'}`);
+    // One hold more before the window, so that every feed has been answered and asked again once: the window is
+    // the idle round of a running backend, not the first runs of its answer path.
+    await new Promise((resolve) => setTimeout(resolve, HOLD_MS));
     return await idleWindow([backend.pid, bare.pid]);
   } finally {
     running = false;
@@ -353,7 +356,8 @@ export const CHANGE_FEED_METHOD = [
   `(${DEVICES_PER_ACCOUNT} of each of ${FEED_ACCOUNTS} accounts), one held /api/events request each over keep-alive connections, the feeds`,
   'started one after the other over one hold (as independent devices start them), each answered after its hold (up to 25 seconds)',
   'and asked again at once; the backend and a bare node:http server that holds the same requests 25 seconds and answers',
-  'them empty run in processes of their own over the same window; CPU time and VmRSS from /proc. Then the same feeds over',
+  'them empty run in processes of their own over the same window, which begins one hold after every feed is held (each',
+  'feed answered and asked again once); CPU time and VmRSS from /proc. Then the same feeds over',
   'HTTPS (the secure flavor\'s transport, one TLS connection a feed), in a window of their own.',
 ].join('\n');
 
