@@ -7,7 +7,9 @@
 // length), so it can be done once and measured many times: `--keep DIR` builds only, and copies the backend's
 // and the devices' files to DIR/<messages>/ at each size; `--from DIR[,DIR...]` takes each copy up on a new
 // testbed (the devices sign in again and open the conversation, as after a restart) and times it with the code
-// of the run, each in the shape it was built in. `--shape runs-of-20` builds in runs of twenty rather than
+// of the run, each in the shape it was built in. `--keep DIR --grow-from COPY` takes up a kept copy and builds
+// on from it to the larger sizes, keeping a copy at each and a partial one every 5,000 messages on the way (the
+// latest replaces the one before), so that a build cut short still leaves a copy to time. `--shape runs-of-20` builds in runs of twenty rather than
 // ping-pong (ten times fewer turns, so far fewer chain steps: a build of 50,000 in well under an hour);
 // `--sizes a,b,c` picks other sizes.
 //
@@ -21,6 +23,7 @@ import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { LOCK_FILE } from '../src/host/dataDirLock';
+import type { ConversationTestbed } from '../src/app/features/conversation/testing/conversationTestbed';
 import { BenchConversation, LONG_RUNS, PING_PONG, type ConversationSnapshot, type HistoryShape } from './conversation';
 import { median } from './stats';
 
@@ -33,6 +36,7 @@ const sizesOption = option('--sizes');
 const keepIn = option('--keep');
 const takenFrom = option('--from');
 const takeUpOne = option('--take-up');
+const growFrom = option('--grow-from');
 const SHAPES = [PING_PONG, LONG_RUNS];
 /** `--shape runs-of-20`: the shape's name, its spaces written as dashes. */
 function shapeNamed(name: string): HistoryShape {
@@ -137,18 +141,66 @@ async function buildAndKeep(directory: string): Promise<void> {
     const started = performance.now();
     for (const size of [SMALL, MIDDLE, LARGE]) {
       await conversation.growTo(size, (messages) => progress(`${messages} messages, ${((performance.now() - started) / 60_000).toFixed(1)} minutes`));
-      await bed.testbed.tracker.settle();
-      const target = path.join(directory, String(size));
-      await rm(target, { recursive: true, force: true });
-      await cp(bed.testbed.root, path.join(target, 'files'), { recursive: true, filter: (from) => path.basename(from) !== LOCK_FILE });
-      const snapshot: ConversationSnapshot & { builtBy: string } = { ...conversation.snapshot(), builtBy };
-      await writeFile(path.join(target, SNAPSHOT_FILE), JSON.stringify(snapshot, null, 2));
-      progress(`${conversation.messageCount} messages built; kept in ${target}`);
+      await keepCopy(bed.testbed, conversation, path.join(directory, String(size)), builtBy);
     }
     conversation.close();
   } finally {
     await bed.testbed.close();
   }
+}
+
+/** Messages between two partial copies of a build grown from a kept copy. */
+const PARTIAL_EVERY = 5000;
+
+/**
+ * Takes up the kept copy in `from` as `--from` does and builds on to every larger size, keeping a copy at each;
+ * on the way, a partial copy every few thousand messages, each replacing the one before.
+ */
+async function growAndKeep(directory: string, from: string): Promise<void> {
+  const snapshot = await snapshotOf(from);
+  const builtBy = `${snapshot.builtBy} up to ${snapshot.total.toLocaleString('en')} messages, then ${await commitOf()}`;
+  const bed = await BenchConversation.startTestbed(await copyOfFiles(from));
+  try {
+    const { conversation } = await BenchConversation.resume(shapeNamed(snapshot.shape), bed, snapshot);
+    const started = performance.now();
+    let partial: string | null = null;
+    for (const size of [SMALL, MIDDLE, LARGE].filter((s) => s > snapshot.total)) {
+      while (conversation.messageCount < size) {
+        const next = Math.min(size, (Math.floor(conversation.messageCount / PARTIAL_EVERY) + 1) * PARTIAL_EVERY);
+        await conversation.growTo(next, (messages) => progress(`${messages} messages, ${((performance.now() - started) / 60_000).toFixed(1)} minutes`));
+        const kept = path.join(directory, next === size ? String(size) : `partial-${next}`);
+        await keepCopy(bed.testbed, conversation, kept, builtBy);
+        if (partial) await rm(partial, { recursive: true, force: true });
+        partial = next === size ? null : kept;
+      }
+    }
+    conversation.close();
+  } finally {
+    await bed.testbed.close();
+  }
+}
+
+/** The testbed's files and the snapshot that takes them up, copied once no call is on its way. */
+async function keepCopy(testbed: ConversationTestbed, conversation: BenchConversation, target: string, builtBy: string): Promise<void> {
+  await testbed.tracker.settle();
+  await rm(target, { recursive: true, force: true });
+  await cp(testbed.root, path.join(target, 'files'), { recursive: true, filter: (from) => path.basename(from) !== LOCK_FILE });
+  const snapshot: KeptSnapshot = { ...conversation.snapshot(), builtBy };
+  await writeFile(path.join(target, SNAPSHOT_FILE), JSON.stringify(snapshot, null, 2));
+  progress(`${conversation.messageCount} messages built; kept in ${target}`);
+}
+
+type KeptSnapshot = ConversationSnapshot & { readonly builtBy: string };
+
+async function snapshotOf(kept: string): Promise<KeptSnapshot> {
+  return JSON.parse(await readFile(path.join(kept, SNAPSHOT_FILE), 'utf8')) as KeptSnapshot;
+}
+
+/** A fresh root holding a kept copy's files, so that the copy itself stays as it was kept. */
+async function copyOfFiles(kept: string): Promise<string> {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'tovira-long-'));
+  await cp(path.join(kept, 'files'), root, { recursive: true });
+  return root;
 }
 
 /**
@@ -199,10 +251,8 @@ interface TakenUp {
 
 /** One kept conversation, on a testbed started on a copy of its files: opened, refreshed and sent in. */
 async function takeUp(kept: string): Promise<TakenUp> {
-  const snapshot = JSON.parse(await readFile(path.join(kept, SNAPSHOT_FILE), 'utf8')) as ConversationSnapshot & { builtBy: string };
-  const root = await mkdtemp(path.join(os.tmpdir(), 'tovira-long-'));
-  await cp(path.join(kept, 'files'), root, { recursive: true });
-  const bed = await BenchConversation.startTestbed(root);
+  const snapshot = await snapshotOf(kept);
+  const bed = await BenchConversation.startTestbed(await copyOfFiles(kept));
   try {
     progress(`${snapshot.total} messages taken up; opening after a restart`);
     const { conversation, openMillis } = await BenchConversation.resume(shapeNamed(snapshot.shape), bed, snapshot);
@@ -231,7 +281,8 @@ async function main(): Promise<void> {
   }
   if (keepIn) {
     await mkdir(keepIn, { recursive: true });
-    await buildAndKeep(keepIn);
+    if (growFrom) await growAndKeep(keepIn, growFrom);
+    else await buildAndKeep(keepIn);
     return;
   }
   const run: Run = {
