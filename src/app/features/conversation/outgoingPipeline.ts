@@ -277,7 +277,8 @@ export class OutgoingMessagePipeline {
   /** Each target's session key, derived once per send on first use (and once for all sends outside a run). */
   private targetSessionKeys(send: PlannedSend): (target: MessageFanoutTarget) => Promise<string> {
     const sessionKeys = new Map<string, string>();
-    const known = this.core.deps.recorder.hasActiveRun ? new Map<string, string>() : this.sessionKeysByInputs;
+    // While a run records, every target's agreement is made and sampled, even one on the same keys as another's.
+    const known = this.core.deps.recorder.hasActiveRun ? null : this.sessionKeysByInputs;
     return async (target) => {
       let key = sessionKeys.get(target.ownerDeviceId);
       if (key === undefined) {
@@ -286,12 +287,12 @@ export class OutgoingMessagePipeline {
         const signature = ofContact ? target.signedPreKeySignature : undefined;
         const oneTimePreKey = this.oneTimePreKeyFor(send.userId, target);
         const inputs = [send.material.signedPreKeyPublic, identityKey, oneTimePreKey, target.signedPreKeyPublic, signature].join('|');
-        key = known.get(inputs);
+        key = known?.get(inputs);
         if (key === undefined) {
           key = await this.core.deps.crypto.deriveSessionKeyFromRemoteSignedPreKey(
             send.material, identityKey, oneTimePreKey, target.signedPreKeyPublic, signature,
           );
-          known.set(inputs, key);
+          known?.set(inputs, key);
         }
         sessionKeys.set(target.ownerDeviceId, key);
       }
@@ -553,17 +554,18 @@ export class OutgoingMessagePipeline {
     installationDeviceId: string,
   ): Promise<MessageFanoutTarget[]> {
     const verified: MessageFanoutTarget[] = [];
-    const known = this.core.deps.recorder.hasActiveRun ? new Set<string>() : this.verifiedSignedPreKeys;
+    // While a run records, every device's signature is checked and sampled, even one listed like another.
+    const known = this.core.deps.recorder.hasActiveRun ? null : this.verifiedSignedPreKeys;
     for (const target of targets) {
       if (target.ownerUserId === userId && target.ownerDeviceId !== installationDeviceId) {
         const signed = `${target.identityKeyPublic}|${target.signedPreKeyPublic}|${target.signedPreKeySignature}`;
-        if (!known.has(signed)) {
+        if (!known?.has(signed)) {
           try {
             await this.core.deps.crypto.verifyRemoteSignedPreKey(target.identityKeyPublic, target.signedPreKeyPublic, target.signedPreKeySignature);
           } catch {
             continue;
           }
-          known.add(signed);
+          known?.add(signed);
         }
       }
       verified.push(target);
