@@ -10,7 +10,7 @@ import type { JsonObject } from '../src/platform/jsonMembers';
 import type { SecureSession } from '../src/app/features/sessions/SecureSession';
 import type { ConversationEngine } from '../src/app/features/conversation/ConversationEngine';
 import {
-  startConversationTestbed, type AccountCredentials, type ConversationTestbed, type TestDevice,
+  SETTLE_LIMIT_MILLIS, startConversationTestbed, type AccountCredentials, type ChannelTracker, type ConversationTestbed, type TestDevice,
 } from '../src/app/features/conversation/testing/conversationTestbed';
 import { BridgeClock } from './bridgeClock';
 import { median } from './stats';
@@ -86,6 +86,27 @@ async function sent(engine: ConversationEngine, text: string): Promise<void> {
   if (!(await engine.sendMessageText(text))) throw new Error(`The send of "${text}" failed: ${engine.state.errorMessage}`);
 }
 
+/** How often the bench looks for calls its devices' hosts never answered. */
+const STUCK_CALL_CHECK_MILLIS = 10_000;
+
+/**
+ * A bench waits on its devices' calls in many places; one its host never answers would hold the run for ever
+ * with nothing to show. A call past the longest a host call may take, still unanswered at the next look (so
+ * that the loop had its turn to read answers in between), fails the run, naming the call.
+ */
+function failOnStuckCalls(tracker: ChannelTracker): void {
+  let suspects = new Set<number>();
+  setInterval(() => {
+    const late = tracker.callsInFlight().filter((call) => call.millis > SETTLE_LIMIT_MILLIS);
+    const stuck = late.filter((call) => suspects.has(call.since));
+    suspects = new Set(late.map((call) => call.since));
+    if (stuck.length === 0) return;
+    const calls = stuck.map(({ what, millis }) => `${what} (${(millis / 1000).toFixed(0)} s)`).join('; ');
+    process.stderr.write(`The bench stops: its devices' hosts never answered ${calls}\n`);
+    process.exit(1);
+  }, STUCK_CALL_CHECK_MILLIS).unref();
+}
+
 export class BenchConversation {
   private sentByContact = 0;
   private total = 0;
@@ -117,6 +138,7 @@ export class BenchConversation {
     const wrapTracked = testbed.tracker.wrap.bind(testbed.tracker);
     // Outside the tracker, which reads every frame: that reading is the bench's, not the engine's.
     testbed.tracker.wrap = (inner) => clock.wrap(wrapTracked(inner));
+    failOnStuckCalls(testbed.tracker);
     return { testbed, clock };
   }
 

@@ -35,8 +35,18 @@ const certsDir = path.resolve(import.meta.dirname, '../../../../../.tovira/certs
  * Watches every device's channel calls, so that a test can wait until all devices are idle, and holds the
  * hosts' answers (HTTP stack and store alike) while `holding` is set, to release them in any order.
  */
+/** A call a device made that its host has not answered yet. */
+export interface CallInFlight {
+  /** Channel and method, with the request line of an HTTP send and the key of a store write. */
+  readonly what: string;
+  readonly since: number;
+}
+
+/** Longer than any host call may take (an HTTP send gives up after 90 s at most): one still unanswered never will be. */
+export const SETTLE_LIMIT_MILLIS = 120_000;
+
 export class ChannelTracker {
-  private outstanding = 0;
+  private readonly inFlight = new Set<CallInFlight>();
   /** Every request the HTTP stack was asked to send, with its body as text. */
   readonly requests: Array<{ readonly method: string; readonly url: string; readonly body: string | null }> = [];
   /** The key of every store write asked of a host, in order. */
@@ -47,31 +57,38 @@ export class ChannelTracker {
   private lostAnswer: { path: string; code: string; message: string; callId: number | null; done: () => void } | null = null;
 
   wrap(inner: FrameTransport): FrameTransport {
-    const calls = new Set<number>();
+    const calls = new Map<number, CallInFlight>();
     return {
       send: (text) => {
         const frame = parseFrame(text);
         if (frame.type === 'call') {
+          let what = `${frame.channel} ${frame.method}`;
           if (frame.channel === Channels.http && frame.method === Methods.http.send) {
             const { method, url, body } = frame.arguments as { method: string; url: string; body: string | null };
             this.requests.push({ method, url, body: body === null ? null : Buffer.from(body, 'base64').toString('utf8') });
             if (this.lostAnswer?.callId === null && new URL(url).pathname === this.lostAnswer.path) this.lostAnswer.callId = frame.id;
+            what += ` ${method} ${url}`;
           }
           if (frame.channel === Channels.secureStorage && frame.method === Methods.secureStorage.write) {
-            this.storeWrites.push((frame.arguments as { key: string }).key);
+            const { key } = frame.arguments as { key: string };
+            this.storeWrites.push(key);
+            what += ` ${key}`;
           }
-          calls.add(frame.id);
-          this.outstanding++;
+          const call = { what, since: performance.now() };
+          calls.set(frame.id, call);
+          this.inFlight.add(call);
         }
         inner.send(text);
       },
       onFrame: (listener) =>
         inner.onFrame((text) => {
           const frame = parseFrame(text);
-          if (frame.type === 'call' || !calls.delete(frame.id)) {
+          const call = frame.type === 'call' ? undefined : calls.get(frame.id);
+          if (!call) {
             listener(text);
             return;
           }
+          calls.delete(frame.id);
           const lost = this.lostAnswer;
           if (lost && lost.callId === frame.id) {
             this.lostAnswer = null;
@@ -79,7 +96,7 @@ export class ChannelTracker {
             lost.done();
           }
           const deliver = () => {
-            this.outstanding--;
+            this.inFlight.delete(call);
             listener(text);
           };
           if (this.holding) this.held.push(deliver);
@@ -107,13 +124,30 @@ export class ChannelTracker {
     deliver?.();
   }
 
-  /** Resolves once no call is outstanding and none has started for a few turns of the event loop. */
-  async settle(): Promise<void> {
+  /** The calls not answered yet, the oldest first, with how long each has waited. */
+  callsInFlight(): Array<CallInFlight & { readonly millis: number }> {
+    const now = performance.now();
+    return [...this.inFlight].map((call) => ({ ...call, millis: now - call.since }));
+  }
+
+  /**
+   * Resolves once no call is outstanding and none has started for a few turns of the event loop. Fails after
+   * `limitMillis` without such a moment, naming the calls still in flight: a call that is never answered must
+   * not leave the caller waiting for ever.
+   */
+  async settle(limitMillis = SETTLE_LIMIT_MILLIS): Promise<void> {
+    const started = performance.now();
     for (let quiet = 0; quiet < 5; ) {
       await new Promise<void>((resolve) => setImmediate(resolve));
-      quiet = this.outstanding === 0 ? quiet + 1 : 0;
-      if (this.holding && this.outstanding === this.held.length && this.held.length > 0) return;
+      quiet = this.inFlight.size === 0 ? quiet + 1 : 0;
+      if (this.holding && this.inFlight.size === this.held.length && this.held.length > 0) return;
+      if (quiet === 0 && performance.now() - started > limitMillis) throw new Error(this.unsettled(limitMillis));
     }
+  }
+
+  private unsettled(limitMillis: number): string {
+    const calls = this.callsInFlight().map(({ what, millis }) => `${what} (${(millis / 1000).toFixed(1)} s)`);
+    return `The devices' calls did not settle in ${limitMillis / 1000} s; in flight: ${calls.join('; ')}`;
   }
 }
 
