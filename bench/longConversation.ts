@@ -5,13 +5,13 @@
 //
 // The build is long (a new chain at sequence number n walks n chain steps, so it grows with the square of the
 // length), so it can be done once and measured many times: `--keep DIR` builds only, and copies the backend's
-// and the devices' files to DIR/<messages>/ at each size; `--from DIR[,DIR...]` takes each copy up on a new
-// testbed (the devices sign in again and open the conversation, as after a restart) and times it with the code
-// of the run, each in the shape it was built in. `--keep DIR --grow-from COPY` takes up a kept copy and builds
-// on from it to the larger sizes, keeping a copy at each and a partial one every 5,000 messages on the way (the
-// latest replaces the one before), so that a build cut short still leaves a copy to time. `--shape runs-of-20` builds in runs of twenty rather than
-// ping-pong (ten times fewer turns, so far fewer chain steps: a build of 50,000 in well under an hour);
-// `--sizes a,b,c` picks other sizes.
+// and the devices' files to DIR/<messages>/ at each size; `--from DIR[,DIR...]` takes every copy kept in each
+// DIR up on a new testbed (the devices sign in again and open the conversation, as after a restart) and times
+// it with the code of the run, each in the shape it was built in. `--keep DIR --grow-from COPY` takes up a kept
+// copy and builds on from it to the larger sizes, keeping a copy at each and a partial one every 5,000 messages
+// on the way (DIR/partial-<messages>/, the latest replacing the one before), so that a build cut short still
+// leaves a copy to time. `--shape runs-of-20` builds in runs of twenty rather than ping-pong (ten times fewer
+// turns, so far fewer chain steps: a build of 50,000 in well under an hour); `--sizes a,b,c` picks other sizes.
 //
 // The devices' stores and the backend's database live in memory (/dev/shm) when the machine has it: every
 // store write and every message ends in fsync calls, which would make the build of 50,000 messages take hours
@@ -19,7 +19,7 @@
 import './builtInConstants';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { LOCK_FILE } from '../src/host/dataDirLock';
@@ -95,8 +95,8 @@ interface Run {
   /** By shape, then size, in the order they were measured. */
   readonly measured: Measured[];
   readonly building: number;
-  /** The commit that built each shape's kept copies; empty when built and timed in one go. */
-  readonly builtBy: Map<string, string>;
+  /** The commits that built each kept copy, by shape and size; empty when built and timed in one go. */
+  readonly builtBy: Map<string, Map<number, string>>;
 }
 
 function measuredOf(run: Run, shape: string, size: number): Measured {
@@ -203,14 +203,23 @@ async function copyOfFiles(kept: string): Promise<string> {
   return root;
 }
 
+/** Every copy kept in the directory, partial ones too, by the size its snapshot gives; only `--sizes` if given. */
+async function keptCopies(directory: string): Promise<Array<{ size: number; copy: string }>> {
+  const copies: Array<{ size: number; copy: string }> = [];
+  for (const name of existsSync(directory) ? await readdir(directory) : []) {
+    const copy = path.join(directory, name);
+    if (existsSync(path.join(copy, SNAPSHOT_FILE))) copies.push({ size: (await snapshotOf(copy)).total, copy });
+  }
+  return copies.filter(({ size }) => !sizesOption || [SMALL, MIDDLE, LARGE].includes(size)).sort((a, b) => a.size - b.size);
+}
+
 /**
- * Takes up every kept size of every directory and times it, each in a process of its own: the app's HTTP stack
+ * Takes up every kept copy of every directory and times it, each in a process of its own: the app's HTTP stack
  * is one per process, and it goes through the first testbed's first device. The copies take turns for a few
  * rounds, and each figure is the median of its rounds: the load of a shared machine moves between two take-ups.
  */
 async function timeKept(directories: readonly string[], run: Run): Promise<void> {
-  const kept = directories.flatMap((directory) => [SMALL, MIDDLE, LARGE].map((size) => ({ size, copy: path.join(directory, String(size)) })))
-    .filter(({ copy }) => existsSync(path.join(copy, SNAPSHOT_FILE)));
+  const kept = (await Promise.all(directories.map(keptCopies))).flat();
   const rounds = new Map<string, TakenUp[]>();
   for (let round = 1; round <= ROUNDS; round++) {
     for (const { size, copy } of kept) {
@@ -220,7 +229,7 @@ async function timeKept(directories: readonly string[], run: Run): Promise<void>
       const taken = JSON.parse(child.stdout.trim().split('\n').at(-1)!) as TakenUp;
       const all = [...(rounds.get(copy) ?? []), taken];
       rounds.set(copy, all);
-      run.builtBy.set(taken.shape, taken.builtBy);
+      run.builtBy.set(taken.shape, (run.builtBy.get(taken.shape) ?? new Map<number, string>()).set(size, taken.builtBy));
       Object.assign(measuredOf(run, taken.shape, size), {
         open: { millis: median(all.map((t) => t.openMillis)), how: 'after a restart' },
         figures: medianFigures(all.map((t) => t.figures)),
@@ -326,6 +335,13 @@ function rowsOf(entry: Measured, smallest: Measured | undefined, add: (what: str
   );
 }
 
+/** "ping-pong 2,000 and 20,000 at abc1234": the sizes of a shape, grouped by what built them. */
+function builders(shape: string, bySize: ReadonlyMap<number, string>): string {
+  const sizesBy = new Map<string, number[]>();
+  for (const [size, by] of [...bySize].sort(([a], [b]) => a - b)) sizesBy.set(by, [...(sizesBy.get(by) ?? []), size]);
+  return [...sizesBy].map(([by, sizes]) => `${shape} ${sizes.map((n) => n.toLocaleString('en')).join(' and ')} at ${by}`).join(', ');
+}
+
 async function writeResults(run: Run): Promise<void> {
   const lines = ['| measurement | figure | ratio (same run) | target | met |', '|---|---|---|---|---|'];
   const add = (what: string, figure: string, ratioText: string, target: string, met: boolean | null) =>
@@ -344,7 +360,7 @@ async function writeResults(run: Run): Promise<void> {
   );
   const reached = large ? '' : run.builtBy.size > 0 ? ` No conversation of ${n} messages was kept to time.` : ` The run was stopped before it reached ${n} messages.`;
   const how = run.builtBy.size > 0
-    ? `The conversations were built once by \`--keep\` (${[...run.builtBy].map(([shape, commit]) => `${shape} at ${commit}`).join(', ')}) and each taken up from a copy of its files by \`--from\`, timed with the code of ${await commitOf()}.`
+    ? `The conversations were built once by \`--keep\` (${[...run.builtBy].map(([shape, bySize]) => builders(shape, bySize)).join('; ')}) and each taken up from a copy of its files by \`--from\`, timed with the code of ${await commitOf()}.`
     : `Built and timed in one go, with the code of ${await commitOf()}.`;
 
   const load = (values: readonly number[]) => values.map((l) => l.toFixed(2)).join(', ');
