@@ -88,6 +88,8 @@ async function sent(engine: ConversationEngine, text: string): Promise<void> {
 
 /** How often the bench looks for calls its devices' hosts never answered. */
 const STUCK_CALL_CHECK_MILLIS = 10_000;
+/** A look this much later than due means the event loop was held: nothing of the bench ran meanwhile. */
+const HELD_LOOP_MILLIS = 30_000;
 
 /**
  * A bench waits on its devices' calls in many places; one its host never answers would hold the run for ever
@@ -96,7 +98,14 @@ const STUCK_CALL_CHECK_MILLIS = 10_000;
  */
 function failOnStuckCalls(tracker: ChannelTracker): void {
   let suspects = new Set<number>();
+  let lastLook = performance.now();
   setInterval(() => {
+    // A wait no timer can end (a synchronous call, or a file sync the whole loop waits on) is said, not hidden.
+    const overdue = performance.now() - lastLook - STUCK_CALL_CHECK_MILLIS;
+    lastLook = performance.now();
+    if (overdue > HELD_LOOP_MILLIS) {
+      process.stderr.write(`The bench's event loop was held: a look due every ${STUCK_CALL_CHECK_MILLIS / 1000} s came ${(overdue / 1000).toFixed(0)} s late; figures timed across it are off.\n`);
+    }
     const late = tracker.callsInFlight().filter((call) => call.millis > SETTLE_LIMIT_MILLIS);
     const stuck = late.filter((call) => suspects.has(call.since));
     suspects = new Set(late.map((call) => call.since));
