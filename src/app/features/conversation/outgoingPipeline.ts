@@ -604,7 +604,7 @@ export class OutgoingMessagePipeline {
   }
 
   private buildClientMessageId(userId: string, deviceId: string): string {
-    const random = new DataView(this.core.deps.primitives.randomBytes(4).buffer).getUint32(0);
+    const random = new DataView(this.core.deps.crypto.publicRandomBytes(4).buffer).getUint32(0);
     return `${userId}-${deviceId}-${nowMicros().toString(16)}-${random.toString(16)}`;
   }
 

@@ -9,6 +9,7 @@ import type { ContactSummary } from '../contacts/ContactSummary';
 import { type ChainCheckpoint, ChainKeyCache } from './ChainKeyCache';
 import { DirectionalChainStep } from './DirectionalChainStep';
 import { EncryptedPayload } from './EncryptedPayload';
+import { PublicRandomPool } from './PublicRandomPool';
 import { RatchetKeyPair } from './RatchetKeyPair';
 
 /** What the key agreement needs of the device's own private material. */
@@ -62,6 +63,7 @@ const CHECK_BYTES = 16;
 export class SessionCryptoService {
   private readonly chains: ChainKeyCache;
   private readonly stepper = new DirectionalChainStep();
+  private readonly publicRandom: PublicRandomPool;
   private readonly checkpointTexts = new WeakMap<ChainCheckpoint, string>();
   /** The check value a restored checkpoint came with; written back as it came. */
   private readonly storedChecks = new WeakMap<ChainCheckpoint, string>();
@@ -70,6 +72,7 @@ export class SessionCryptoService {
     private readonly primitives: CryptoPrimitives,
     private readonly performance: PerformanceMeasurementService = PerformanceMeasurementService.instance,
   ) {
+    this.publicRandom = new PublicRandomPool((length) => primitives.randomBytes(length));
     this.chains = new ChainKeyCache((chainKey, label, step) => {
       const next = new Uint8Array(KEY_BYTES);
       this.stepper.chainKey(chainKey, label, step, next);
@@ -226,6 +229,11 @@ export class SessionCryptoService {
     );
   }
 
+  /** Random bytes for what is sent in clear (a message id): never the same twice, never a key. */
+  publicRandomBytes(length: number): Uint8Array {
+    return this.publicRandom.take(length);
+  }
+
   generateRatchetKeyPair(): Promise<RatchetKeyPair> {
     return this.performance.measureAsync(
       async () => {
@@ -240,7 +248,7 @@ export class SessionCryptoService {
     const bytes = utf8(plaintext);
     return this.performance.measureAsync(
       async () => {
-        const nonce = this.primitives.randomBytes(NONCE_BYTES);
+        const nonce = this.publicRandom.take(NONCE_BYTES);
         const sealed = await this.primitives.aesGcmSeal(decodeBase64Url(messageKey), nonce, bytes);
         return new EncryptedPayload(encodeBase64Url(sealed.cipherText), encodeBase64Url(nonce), encodeBase64Url(sealed.tag));
       },
