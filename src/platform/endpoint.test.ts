@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_FRAME_BYTES } from './channels';
-import { ChannelEndpoint } from './endpoint';
+import { ChannelEndpoint, EncodedArguments } from './endpoint';
 import { createInProcessTransportPair } from './node/inProcessTransport';
 import { MissingPluginException, PlatformException } from './errors';
 
@@ -68,5 +68,24 @@ describe('ChannelEndpoint', () => {
     await expect(app.invoke('tovira/files', 'exists', { path: 'a' })).rejects.toMatchObject({ code: 'malformedAnswer' });
     await expect(app.invoke('tovira/files', 'exists', { path: 'a' })).resolves.toBe('pong');
     expect(problems).toHaveLength(1);
+  });
+
+  it('sends arguments given as their JSON text in the very frame text it makes of the arguments themselves', async () => {
+    const [appSide, hostSide] = createInProcessTransportPair();
+    const texts: string[] = [];
+    const app = new ChannelEndpoint({
+      send: (text) => (texts.push(text), appSide.send(text)),
+      onFrame: (listener) => appSide.onFrame(listener),
+      onClose: (listener) => appSide.onClose(listener),
+      close: (reason) => appSide.close(reason),
+    });
+    const host = new ChannelEndpoint(hostSide);
+    const received: unknown[] = [];
+    host.setChannelHandler('tovira/secure-storage', { write: (args) => (received.push(args), null) });
+    const args = { key: 'k "1"', value: '{"a":"\\ \u0001 é \ud800"}' };
+    await app.invoke('tovira/secure-storage', 'write', args);
+    await app.invoke('tovira/secure-storage', 'write', new EncodedArguments(JSON.stringify(args)));
+    expect(texts[1]).toBe(texts[0]!.replace('"id":1,', '"id":2,'));
+    expect(received).toEqual([args, args]);
   });
 });

@@ -38,6 +38,14 @@ function errorFrameText(id: number, code: string, message: string): string {
   return JSON.stringify(frame);
 }
 
+/**
+ * Call arguments given as their JSON text, made by the caller: the call's text is built around it, and a long
+ * value the caller keeps in encoded form is not encoded again.
+ */
+export class EncodedArguments {
+  constructor(readonly json: string) {}
+}
+
 interface Pending {
   channel: string;
   method: string;
@@ -82,10 +90,13 @@ export class ChannelEndpoint {
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { channel, method, resolve: resolve as (v: unknown) => void, reject });
-      const frame: CallFrame = { type: 'call', id, channel, method, arguments: args ?? null };
       let text: string;
       try {
-        text = JSON.stringify(frame);
+        // The text JSON.stringify gives for the frame, its members in the same order.
+        text =
+          args instanceof EncodedArguments
+            ? `{"type":"call","id":${id},"channel":${JSON.stringify(channel)},"method":${JSON.stringify(method)},"arguments":${args.json}}`
+            : JSON.stringify({ type: 'call', id, channel, method, arguments: args ?? null } satisfies CallFrame);
       } catch (error) {
         this.pending.delete(id);
         reject(new PlatformException('invalidArguments', `the arguments of ${channel}.${method} cannot be sent: ${String(error)}`));

@@ -1,7 +1,7 @@
 // Typed facade of the host's encrypted key-value store ("tovira/secure-storage"). Every call goes to the host:
 // nothing is cached here, so a read always sees the latest write.
 import { Channels, Methods } from './channels';
-import type { ChannelEndpoint } from './endpoint';
+import { type ChannelEndpoint, EncodedArguments } from './endpoint';
 
 const M = Methods.secureStorage;
 
@@ -19,6 +19,11 @@ export class SecureStorageChannel {
   /** Resolves once the value is on disk. */
   async write(key: string, value: string): Promise<void> {
     await this.endpoint.invoke(Channels.secureStorage, M.write, { key, value });
+  }
+
+  /** As `write`, the value given as JSON.stringify(value) by a caller that keeps it so. */
+  async writeQuoted(key: string, quotedValue: string): Promise<void> {
+    await this.endpoint.invoke(Channels.secureStorage, M.write, new EncodedArguments(`{"key":${JSON.stringify(key)},"value":${quotedValue}}`));
   }
 
   /** Deleting an absent key does nothing. */

@@ -103,4 +103,23 @@ describe('ConversationRatchetState JSON', () => {
     expect(changed.protocolVersion).toBe(2);
     expect(state.sendingChainLength).toBe(4);
   });
+
+  // Texts a key or a stored message id could hold, each where JSON.stringify must escape or keep it.
+  const awkward = ['quote " and backslash \\', 'tab\tnew line\ncontrol \u0001', 'é ünïcödé €', 'pair \ud83d\ude00', 'lone \ud800 high', 'lone \udc00 low'];
+
+  it.each(awkward)('gives JSON.stringify of its text as a quoted string, with %s in every member', (text) => {
+    const odd = new ConversationRatchetState({
+      ...state,
+      rootKey: text,
+      localRatchetPublicKey: text,
+      knownRatchetRoots: new Map([[text, text], ['plain', 'r']]),
+      cachedSkippedMessageKeys: new Map([[text, text]]),
+      processedIncomingReplayKeys: new Map([[text, new ProcessedIncomingReplayEntry(text, 7)]]),
+    });
+    expect(odd.encodeQuoted()).toBe(JSON.stringify(odd.encode()));
+    // A later state shares the maps, whose quoted texts were made for the first.
+    const later = odd.copyWith({ sendingChainLength: 99, rootKey: `${text}!` });
+    expect(later.encodeQuoted()).toBe(JSON.stringify(later.encode()));
+    expect(JSON.parse(later.encodeQuoted())).toBe(later.encode());
+  });
 });

@@ -16,7 +16,7 @@ export { ProcessedIncomingReplayEntry };
 /** The layout version of states this system creates; any other stored state is replaced. */
 export const RATCHET_PROTOCOL_VERSION = 2;
 
-export type ConversationRatchetStateFields = Omit<ConversationRatchetState, 'copyWith' | 'encode'>;
+export type ConversationRatchetStateFields = Omit<ConversationRatchetState, 'copyWith' | 'encode' | 'encodeQuoted'>;
 
 export type ConversationRatchetStateChanges = Partial<Omit<ConversationRatchetStateFields, 'protocolVersion'>>;
 
@@ -60,16 +60,34 @@ export class ConversationRatchetState {
     return text;
   }
 
+  /**
+   * JSON.stringify(this.encode()): the text as a string in a frame. Escaping the whole text there cost more than
+   * anything else in a send, and its long parts, the maps, are those of the state before: escaped once each.
+   */
+  encodeQuoted(): string {
+    return `"${escaped(this.head())}${quotedTextMap(this.knownRatchetRoots)}${QUOTED_SKIPPED_MEMBER}${quotedTextMap(this.cachedSkippedMessageKeys)}${QUOTED_REPLAY_MEMBER}${quotedReplayMap(this.processedIncomingReplayKeys)}${escaped(this.tail())}"`;
+  }
+
   private encodeOnce(): string {
+    return `${this.head()}${textMap(this.knownRatchetRoots)}${SKIPPED_MEMBER}${textMap(this.cachedSkippedMessageKeys)}${REPLAY_MEMBER}${replayMap(this.processedIncomingReplayKeys)}${this.tail()}`;
+  }
+
+  /** The members before the maps, up to the name of the first. */
+  private head(): string {
     return [
       `{"protocolVersion":${integer(this.protocolVersion)}`,
       `"rootKey":${JSON.stringify(this.rootKey)}`,
       `"localRatchetPrivateKey":${JSON.stringify(this.localRatchetPrivateKey)}`,
       `"localRatchetPublicKey":${JSON.stringify(this.localRatchetPublicKey)}`,
       `"remoteRatchetPublicKey":${JSON.stringify(this.remoteRatchetPublicKey)}`,
-      `"knownRatchetRoots":${textMap(this.knownRatchetRoots)}`,
-      `"cachedSkippedMessageKeys":${textMap(this.cachedSkippedMessageKeys)}`,
-      `"processedIncomingReplayKeys":${replayMap(this.processedIncomingReplayKeys)}`,
+      '"knownRatchetRoots":',
+    ].join(',');
+  }
+
+  /** The members after the maps. */
+  private tail(): string {
+    return [
+      '',
       `"hasPendingLocalRatchetStep":${this.hasPendingLocalRatchetStep}`,
       `"sendingChainLength":${integer(this.sendingChainLength)}`,
       `"receivingChainLength":${integer(this.receivingChainLength)}`,
@@ -131,6 +149,35 @@ function memoized<V>(map: ReadonlyMap<string, V>, encode: (map: ReadonlyMap<stri
     mapTexts.set(map, text);
   }
   return text;
+}
+
+/** A text as JSON.stringify writes it inside a string, without the quotes. */
+function escaped(text: string): string {
+  const quoted = JSON.stringify(text);
+  return quoted.slice(1, quoted.length - 1);
+}
+
+const SKIPPED_MEMBER = ',"cachedSkippedMessageKeys":';
+const REPLAY_MEMBER = ',"processedIncomingReplayKeys":';
+const QUOTED_SKIPPED_MEMBER = escaped(SKIPPED_MEMBER);
+const QUOTED_REPLAY_MEMBER = escaped(REPLAY_MEMBER);
+const quotedMapTexts = new WeakMap<ReadonlyMap<string, unknown>, string>();
+
+function quoted<V>(map: ReadonlyMap<string, V>, encode: (map: ReadonlyMap<string, V>) => string): string {
+  let text = quotedMapTexts.get(map);
+  if (text === undefined) {
+    text = escaped(encode(map));
+    quotedMapTexts.set(map, text);
+  }
+  return text;
+}
+
+function quotedTextMap(map: ReadonlyMap<string, string>): string {
+  return quoted(map, textMap);
+}
+
+function quotedReplayMap(map: ReadonlyMap<string, ProcessedIncomingReplayEntry>): string {
+  return quoted(map, replayMap);
 }
 
 function textMap(map: ReadonlyMap<string, string>): string {

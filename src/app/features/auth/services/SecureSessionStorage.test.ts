@@ -13,7 +13,7 @@ beforeAll(async () => {
 afterAll(() => device.close());
 
 const store = () => device.platform.secureStorage;
-const state = (text: string) => ({ encode: () => text });
+const state = (text: string) => ({ encodeQuoted: () => JSON.stringify(text) });
 const decodeText = (text: string) => JSON.parse(text) as unknown;
 
 describe('installation device id', () => {

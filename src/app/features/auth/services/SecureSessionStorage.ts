@@ -177,11 +177,11 @@ export class SecureSessionStorage {
   async writeConversationRatchetState(
     contactId: string,
     userId: string,
-    state: { encode(): string },
+    state: { encodeQuoted(): string },
     { remoteDeviceId = '' }: { remoteDeviceId?: string } = {},
   ): Promise<void> {
     try {
-      await this.store.write(this.conversationRatchetStateKey(contactId, userId, remoteDeviceId), state.encode());
+      await this.store.writeQuoted(this.conversationRatchetStateKey(contactId, userId, remoteDeviceId), state.encodeQuoted());
     } catch (error) {
       throw storeWriteFailure(error);
     }
