@@ -381,8 +381,7 @@ export class OutgoingMessagePipeline {
       const root = state.knownRatchetRoots.get(state.localRatchetPublicKey) ?? sessionKey;
       const label = core.directionLabelForMessageSender(send.userId);
       const chainRoot = await this.sendingChainRoot(target.ownerDeviceId, label, root);
-      const messageKey = await deps.crypto.deriveDirectionalMessageKey(chainRoot, label, states.sequenceNumber);
-      const sealed = await deps.crypto.encrypt(send.text, messageKey);
+      const sealed = await deps.crypto.encryptUnderChain(chainRoot, label, states.sequenceNumber, send.text);
       const payload: PayloadObject = {
         ownerUserId: target.ownerUserId,
         ownerDeviceId: target.ownerDeviceId,

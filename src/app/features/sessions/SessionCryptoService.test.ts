@@ -322,6 +322,13 @@ describe.each([
       expect(await service.decrypt(payload, key)).toBe(text);
     });
 
+    it.each([1, 2, 300])('seals under message key %i of a chain so that that key, derived step by step, opens it', async (n) => {
+      const chainRoot = await service.deriveDirectionalChainRoot('participant-b', rootKey);
+      const payload = await service.encryptUnderChain(chainRoot, 'participant-b', n, 'Grüße 🙂');
+      expect(await service.decrypt(payload, referenceMessageKey(chainRoot, 'participant-b', n))).toBe('Grüße 🙂');
+      await expect(service.encryptUnderChain(chainRoot, 'participant-b', 0, 'x')).rejects.toThrow(INVALID_SEQUENCE_NUMBER);
+    });
+
     it('an empty plaintext gives an empty cipher text', async () => {
       expect((await service.encrypt('', key)).cipherText).toBe('');
     });
@@ -393,6 +400,7 @@ describe('SessionCryptoService measurement', () => {
       const key = await service.deriveDirectionalMessageKey(chainRoot, 'participant-a', 1);
       const payload = await service.encrypt('héllo', key);
       await service.encrypt('', key);
+      await service.encryptUnderChain(chainRoot, 'participant-a', 2, 'héllo');
       await service.decrypt(payload, key);
       await service.decrypt(new EncryptedPayload(payload.cipherText, payload.nonce, flipFirst(payload.mac)), key).catch(() => {});
       const run = await recorder.finishAndQueueRun('completed');
@@ -406,6 +414,8 @@ describe('SessionCryptoService measurement', () => {
         ['ratchetStepDuration', 'messageKeyDerivation', 'local', undefined, 'measured', 'microseconds'],
         ['encryptionDuration', 'encrypt', 'send', 6, 'measured', 'microseconds'],
         ['encryptionDuration', 'encrypt', 'send', 0, 'measured', 'microseconds'],
+        ['ratchetStepDuration', 'messageKeyDerivation', 'local', undefined, 'measured', 'microseconds'],
+        ['encryptionDuration', 'encrypt', 'send', 6, 'measured', 'microseconds'],
         ['decryptionDuration', 'decrypt', 'receive', payload.cipherText.length, 'measured', 'microseconds'],
         ['decryptionDuration', 'decrypt', 'receive', payload.cipherText.length, 'failed', 'microseconds'],
       ]);

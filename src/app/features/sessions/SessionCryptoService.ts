@@ -247,13 +247,24 @@ export class SessionCryptoService {
   encrypt(plaintext: string, messageKey: string): Promise<EncryptedPayload> {
     const bytes = utf8(plaintext);
     return this.performance.measureAsync(
-      async () => {
-        const nonce = this.publicRandom.take(NONCE_BYTES);
-        const sealed = await this.primitives.aesGcmSeal(decodeBase64Url(messageKey), nonce, bytes);
-        return new EncryptedPayload(encodeBase64Url(sealed.cipherText), encodeBase64Url(nonce), encodeBase64Url(sealed.tag));
-      },
+      async () => this.#seal(bytes, decodeBase64Url(messageKey)),
       CRYPTOGRAPHY, 'encryptionDuration', 'encrypt', 'send', bytes.length,
     );
+  }
+
+  /**
+   * `encrypt` under message key `senderSequenceNumber` of the chain, the key kept as bytes: a send seals one copy
+   * per device. While a run records, the key is derived and the text sealed as two measured steps, as before.
+   */
+  async encryptUnderChain(chainRoot: string, label: string, senderSequenceNumber: number, plaintext: string): Promise<EncryptedPayload> {
+    if (this.performance.hasActiveRun) return this.encrypt(plaintext, await this.deriveDirectionalMessageKey(chainRoot, label, senderSequenceNumber));
+    return this.#seal(utf8(plaintext), this.#messageKeyBytes(chainRoot, label, senderSequenceNumber));
+  }
+
+  async #seal(plaintext: Uint8Array, messageKey: Uint8Array): Promise<EncryptedPayload> {
+    const nonce = this.publicRandom.take(NONCE_BYTES);
+    const sealed = await this.primitives.aesGcmSeal(messageKey, nonce, plaintext);
+    return new EncryptedPayload(encodeBase64Url(sealed.cipherText), encodeBase64Url(nonce), encodeBase64Url(sealed.tag));
   }
 
   decrypt(payload: EncryptedPayload, messageKey: string): Promise<string> {
@@ -341,11 +352,15 @@ export class SessionCryptoService {
 
   /** Message key n = HKDF(chain key n-1, label|message|n); chain key i = HKDF(chain key i-1, label|chain|i). */
   #deriveDirectionalMessageKey(chainRoot: string, label: string, senderSequenceNumber: number): string {
+    return encodeBase64Url(this.#messageKeyBytes(chainRoot, label, senderSequenceNumber));
+  }
+
+  #messageKeyBytes(chainRoot: string, label: string, senderSequenceNumber: number): Uint8Array {
     if (!Number.isSafeInteger(senderSequenceNumber) || senderSequenceNumber < 1 || senderSequenceNumber > MAX_SENDER_SEQUENCE_NUMBER) {
       throw new ToviraException(INVALID_SEQUENCE_NUMBER);
     }
     const chainKey = this.chains.chainKey(chainRoot, label, senderSequenceNumber - 1);
-    return encodeBase64Url(this.messageStep(chainKey, label, senderSequenceNumber));
+    return this.messageStep(chainKey, label, senderSequenceNumber);
   }
 
   private messageStep(chainKey: Uint8Array, label: string, step: number): Uint8Array {
