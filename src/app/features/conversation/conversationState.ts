@@ -98,7 +98,10 @@ export class ConversationEngineCore {
   ratchetStates = new Map<string, ConversationRatchetState>();
   /** The user's own sent texts kept on this device, by message id. */
   localPlaintextOverrides = new Map<string, string>();
-  /** The text last read or written per user and device, so that an unchanged state is not written again. */
+  /**
+   * The text last read or written per user and device, so that an unchanged state is not written again; quoted,
+   * as a frame carries it to the store, which is all a write makes of it.
+   */
   private readonly storedStateTexts = new Map<string, string>();
   /** The state that text came from: the same state again is not even encoded. */
   private readonly storedStates = new Map<string, ConversationRatchetState>();
@@ -240,7 +243,7 @@ export class ConversationEngineCore {
     );
     if (!stored || stored.protocolVersion !== 2 || !stored.localRatchetPrivateKey || !stored.localRatchetPublicKey) return null;
     const key = `${userId}|${remoteDeviceId}`;
-    this.storedStateTexts.set(key, stored.encode());
+    this.storedStateTexts.set(key, stored.encodeQuoted());
     await this.loadRootArchive(userId);
     const restored = this.rootArchive.restored(remoteDeviceId, stored);
     this.storedStates.set(key, restored);
@@ -335,7 +338,7 @@ export class ConversationEngineCore {
     if (this.storedStates.get(key) === state) return;
     // Without the roots the archive holds: read back, the archive puts them in again.
     const stored = this.rootArchive.storedForm(remoteDeviceId, state);
-    const text = stored.encode();
+    const text = stored.encodeQuoted();
     if (this.storedStateTexts.get(key) !== text) {
       await this.deps.authController.storage.writeConversationRatchetState(this.contactId, userId, stored, { remoteDeviceId });
       this.storedStateTexts.set(key, text);

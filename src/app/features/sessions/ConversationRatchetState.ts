@@ -22,6 +22,7 @@ export type ConversationRatchetStateChanges = Partial<Omit<ConversationRatchetSt
 
 // A state never changes, so its text is built once: a send and a refresh write the same states again.
 const encodedTexts = new WeakMap<ConversationRatchetState, string>();
+const quotedTexts = new WeakMap<ConversationRatchetState, string>();
 
 export class ConversationRatchetState {
   readonly protocolVersion!: number;
@@ -65,6 +66,15 @@ export class ConversationRatchetState {
    * anything else in a send, and its long parts, the maps, are those of the state before: escaped once each.
    */
   encodeQuoted(): string {
+    let quoted = quotedTexts.get(this);
+    if (quoted === undefined) {
+      quoted = this.quoteOnce();
+      quotedTexts.set(this, quoted);
+    }
+    return quoted;
+  }
+
+  private quoteOnce(): string {
     return `"${escaped(this.head())}${quotedTextMap(this.knownRatchetRoots)}${QUOTED_SKIPPED_MEMBER}${quotedTextMap(this.cachedSkippedMessageKeys)}${QUOTED_REPLAY_MEMBER}${quotedReplayMap(this.processedIncomingReplayKeys)}${escaped(this.tail())}"`;
   }
 
