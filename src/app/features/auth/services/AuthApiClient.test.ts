@@ -73,6 +73,16 @@ describe('decodeStaticResponse', () => {
     expect(AuthApiClient.decodeStaticResponse(answer)).toEqual({ n: expected });
   });
 
+  it('reads each body by its own content type, content types coming back after many others', () => {
+    const latin1 = new Uint8Array([0x7b, 0x22, 0x6e, 0x22, 0x3a, 0x22, 0xc3, 0xa9, 0x22, 0x7d]);
+    const types = Array.from({ length: 40 }, (_, i) => (i % 2 ? `text/plain; v=${i}` : `application/json; v=${i}`));
+    for (const round of [1, 2]) {
+      for (const [i, type] of types.entries()) {
+        expect(AuthApiClient.decodeStaticResponse(response(200, latin1, type)), `${type}, round ${round}`).toEqual({ n: i % 2 ? 'Ã©' : 'é' });
+      }
+    }
+  });
+
   it('gives the object of a success below 400', () => {
     expect(AuthApiClient.decodeStaticResponse(response(201, '{"token":"t"}', 'application/json'))).toEqual({ token: 't' });
   });

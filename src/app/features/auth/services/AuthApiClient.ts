@@ -43,14 +43,30 @@ function decoderFor(charset: string): TextDecoder {
   return decoder;
 }
 
-/** The body text by the charset of its content type: UTF-8 for JSON without one, else Latin-1. */
-function decodeBody(response: HttpResponse): string {
-  const contentType = response.headers['content-type'];
-  const [mime = '', ...parameters] = (contentType ?? '').split(';').map((part) => part.trim());
+/** The charset a content type names: UTF-8 for JSON without one; undefined for none (read as Latin-1). */
+function charsetOf(contentType: string): string | undefined {
+  const [mime = '', ...parameters] = contentType.split(';').map((part) => part.trim());
   const charsetParameter = parameters.find((part) => part.toLowerCase().startsWith('charset='));
   // Trimmed inside the quotes too, so that the decoders kept are one per label the platform knows.
-  let charset = charsetParameter?.slice('charset='.length).trim().replace(/^"(.*)"$/, '$1').trim().toLowerCase();
-  if (!charset && mime.toLowerCase() === 'application/json') charset = 'utf-8';
+  const charset = charsetParameter?.slice('charset='.length).trim().replace(/^"(.*)"$/, '$1').trim().toLowerCase();
+  return charset || (mime.toLowerCase() === 'application/json' ? 'utf-8' : undefined);
+}
+
+// A server sends the same few content types again and again: each is read once (a few, in case it varies them).
+const charsets = new Map<string, string | undefined>();
+const KEPT_CHARSETS = 16;
+
+function knownCharsetOf(contentType: string): string | undefined {
+  if (charsets.has(contentType)) return charsets.get(contentType);
+  if (charsets.size >= KEPT_CHARSETS) charsets.clear();
+  const charset = charsetOf(contentType);
+  charsets.set(contentType, charset);
+  return charset;
+}
+
+/** The body text by the charset of its content type: UTF-8 for JSON without one, else Latin-1. */
+function decodeBody(response: HttpResponse): string {
+  const charset = knownCharsetOf(response.headers['content-type'] ?? '');
   if (charset && !LATIN_1_LABELS.has(charset)) {
     try {
       return decoderFor(charset).decode(response.bodyBytes);
