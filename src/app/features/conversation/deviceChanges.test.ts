@@ -136,6 +136,24 @@ describe('a device that joins an account later', () => {
   });
 });
 
+describe('the devices a send reaches', () => {
+  it.each(['sender', 'contact'] as const)(
+    'are those listed when it is made: a device of the %s added between two sends gets the second only, and none once removed',
+    async (owner) => {
+      const [dan, eve] = await pair();
+      const danChat = await open(dan, eve);
+      await send(danChat, 'before');
+      const tablet = await suite.bed.addDevice(owner === 'sender' ? dan : eve, `tablet-${owner}${accounts}`);
+      const tabletId = await tablet.storage.readOrCreateInstallationDeviceId();
+      await send(danChat, 'while');
+      suite.bed.backend.services.devices.remove(tablet.userId, tabletId);
+      await send(danChat, 'after');
+      const copies = db().prepare('SELECT message_id AS id FROM message_copies WHERE owner_device_id = ?').all(tabletId) as Array<{ id: string }>;
+      expect(copies.map(({ id }) => texts.get(id))).toEqual(['while']);
+    },
+  );
+});
+
 describe('an account that another device re-keyed', () => {
   it.each([
     ['it wrote first', ['dan', 'eve', 'dan', 'eve'], 'dan'],

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { errorText } from '../../../platform/errors';
 import { ContactSecurityState } from '../contacts/ContactSecurityState';
-import type { ContactSummary } from '../contacts/ContactSummary';
+import { ContactSummary } from '../contacts/ContactSummary';
 import { ContactsApiClient } from '../contacts/ContactsApiClient';
 import { SessionCryptoService } from '../sessions/SessionCryptoService';
 import { type ConnectedDevice, type RegisteredAccount, openConnectedDevice } from '../sessions/testing/connectedDevice';
@@ -114,6 +114,35 @@ describe('MessagesApiClient', () => {
   it("lists the user's own devices", async () => {
     const devices = await client.getOwnDevices(alice.session.token);
     expect(devices.map((d) => [d.deviceId, d.signedPreKeyPublic, d.status])).toEqual([[deviceId, alice.bundle.signedPreKeyPublic, 'active']]);
+  });
+
+  it('reads a devices answer again only when it changed, so a device added or removed since shows at once', async () => {
+    const fresh = new MessagesApiClient(device.storage);
+    const reads = vi.spyOn(ContactSummary, 'devicesFromJson');
+    const own = async () => (await fresh.getOwnDevices(alice.session.token)).filter((d) => d.status === 'active').map((d) => d.deviceId);
+    const contactDevices = async () => (await fresh.refreshContact(bobContact, alice.session.token)).linkedDevices.map((d) => d.deviceId);
+    try {
+      expect([await own(), await own(), await contactDevices(), await contactDevices()]).toEqual([[deviceId], [deviceId], ['device-bob'], ['device-bob']]);
+      expect(reads).toHaveBeenCalledTimes(2);
+      // An answer read before still gives each contact its own fields.
+      const marked = bobContact.copyWith({ securityState: ContactSecurityState.fingerprintMismatch, trustedFingerprint: 'kept' });
+      expect(await fresh.refreshContact(marked, alice.session.token)).toMatchObject({ trustedFingerprint: 'kept', fingerprint: bobContact.fingerprint });
+      expect(reads).toHaveBeenCalledTimes(2);
+      const now = new Date().toISOString();
+      for (const [owner, id] of [[alice, 'alice-tablet'], [bob, 'bob-tablet']] as const) {
+        device.backend.db.prepare(
+          `INSERT INTO devices (user_id, device_id, device_label, platform, app_flavor, identity_key_public, signed_pre_key_public,
+            signed_pre_key_signature, one_time_pre_keys_public, fingerprint, safety_number, status, created_at, updated_at)
+           VALUES (?, ?, 'tablet', 'android', 'vulnerable', ?, ?, ?, '[]', '', '', 'active', ?, ?)`,
+        ).run(owner.session.user.id, id, owner.bundle.identityKeyPublic, owner.bundle.signedPreKeyPublic, owner.bundle.signedPreKeySignature, now, now);
+      }
+      expect([await own(), await contactDevices()]).toEqual([[deviceId, 'alice-tablet'], ['device-bob', 'bob-tablet']]);
+      device.backend.db.prepare("UPDATE devices SET status = 'removed' WHERE device_id IN ('alice-tablet', 'bob-tablet')").run();
+      expect([await own(), await contactDevices()]).toEqual([[deviceId], ['device-bob']]);
+      expect(reads).toHaveBeenCalledTimes(6);
+    } finally {
+      reads.mockRestore();
+    }
   });
 
   it("refreshes a contact's keys and devices and keeps its own fields", async () => {

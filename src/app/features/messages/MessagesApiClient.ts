@@ -10,7 +10,7 @@ import {
   optionalTruncatedInteger,
   requiredList,
 } from '../../../platform/jsonMembers';
-import { AuthApiClient, LONG_REQUEST_TIMEOUT_MS } from '../auth/services/AuthApiClient';
+import { AuthApiClient, type DecodedAnswer, LONG_REQUEST_TIMEOUT_MS } from '../auth/services/AuthApiClient';
 import type { SecureSessionStorage } from '../auth/services/SecureSessionStorage';
 import type { ContactDeviceSummary } from '../contacts/ContactDeviceSummary';
 import { ContactSummary } from '../contacts/ContactSummary';
@@ -69,7 +69,35 @@ export interface HistoryAnswer {
   readonly hasOlder: boolean;
 }
 
+/** What a contact's keys answer says; a member it lacks is undefined. */
+interface ContactKeys {
+  readonly fingerprint?: string;
+  readonly safetyNumber?: string;
+  readonly identityKeyPublic?: string;
+  readonly signedPreKeyPublic?: string;
+  readonly signedPreKeySignature?: string;
+  readonly linkedDeviceCount?: number;
+  readonly oneTimePreKeysPublic: readonly string[];
+  readonly linkedDevices: readonly ContactDeviceSummary[];
+}
+
+function readContactKeys(json: JsonObject): ContactKeys {
+  return {
+    fingerprint: optionalText(json, 'fingerprint'),
+    safetyNumber: optionalText(json, 'safetyNumber'),
+    identityKeyPublic: optionalText(json, 'identityKeyPublic'),
+    signedPreKeyPublic: optionalText(json, 'signedPreKeyPublic'),
+    signedPreKeySignature: optionalText(json, 'signedPreKeySignature'),
+    linkedDeviceCount: optionalTruncatedInteger(json, 'linkedDeviceCount'),
+    oneTimePreKeysPublic: optionalTextList(json, 'oneTimePreKeysPublic') ?? [],
+    linkedDevices: ContactSummary.devicesFromJson(optionalList(json, 'linkedDevices') ?? []),
+  };
+}
+
 export class MessagesApiClient {
+  /** The last answers about devices and keys, and what was read of them. */
+  private ownDevices: DecodedAnswer<ContactDeviceSummary[]> | null = null;
+  private contactKeys: DecodedAnswer<ContactKeys> | null = null;
   /** The last conversation list answered, for a refresh of an unchanged list. */
   private lastList: { readonly uri: string; readonly token: string; readonly etag: string; readonly rows: ConversationSummary[] } | null = null;
 
@@ -192,28 +220,33 @@ export class MessagesApiClient {
   }
 
   /** The devices of the user's own account. */
+  /** Asked at every send (a device added since must get its copy); an answer the same as the last is not read again. */
   async getOwnDevices(token: string): Promise<ContactDeviceSummary[]> {
-    const json = await AuthApiClient.getJson(AuthApiClient.buildUri('/api/devices/me'), token);
-    return ContactSummary.devicesFromJson(requiredList(json, 'devices'));
+    this.ownDevices = await AuthApiClient.getDecoded(
+      AuthApiClient.buildUri('/api/devices/me'), token, (json) => ContactSummary.devicesFromJson(requiredList(json, 'devices')), this.ownDevices,
+    );
+    return [...this.ownDevices.value];
   }
 
   /**
    * The contact with its current keys: key texts and the device count stay when the answer lacks them; the
-   * pre-key and device lists are the answer's own (empty when it has none).
+   * pre-key and device lists are the answer's own (empty when it has none). Asked at every send, like the
+   * user's own devices.
    */
   async refreshContact(contact: ContactSummary, token: string): Promise<ContactSummary> {
     const uri = AuthApiClient.buildUri(`/api/keys/${AuthApiClient.pathSegment(contact.id)}/fingerprint`);
-    const json = await AuthApiClient.getJson(uri, token);
+    this.contactKeys = await AuthApiClient.getDecoded(uri, token, readContactKeys, this.contactKeys);
+    const keys = this.contactKeys.value;
     return new ContactSummary({
       ...contact,
-      fingerprint: optionalText(json, 'fingerprint') ?? contact.fingerprint,
-      safetyNumber: optionalText(json, 'safetyNumber') ?? contact.safetyNumber,
-      identityKeyPublic: optionalText(json, 'identityKeyPublic') ?? contact.identityKeyPublic,
-      signedPreKeyPublic: optionalText(json, 'signedPreKeyPublic') ?? contact.signedPreKeyPublic,
-      signedPreKeySignature: optionalText(json, 'signedPreKeySignature') ?? contact.signedPreKeySignature,
-      linkedDeviceCount: optionalTruncatedInteger(json, 'linkedDeviceCount') ?? contact.linkedDeviceCount,
-      oneTimePreKeysPublic: optionalTextList(json, 'oneTimePreKeysPublic') ?? [],
-      linkedDevices: ContactSummary.devicesFromJson(optionalList(json, 'linkedDevices') ?? []),
+      fingerprint: keys.fingerprint ?? contact.fingerprint,
+      safetyNumber: keys.safetyNumber ?? contact.safetyNumber,
+      identityKeyPublic: keys.identityKeyPublic ?? contact.identityKeyPublic,
+      signedPreKeyPublic: keys.signedPreKeyPublic ?? contact.signedPreKeyPublic,
+      signedPreKeySignature: keys.signedPreKeySignature ?? contact.signedPreKeySignature,
+      linkedDeviceCount: keys.linkedDeviceCount ?? contact.linkedDeviceCount,
+      oneTimePreKeysPublic: keys.oneTimePreKeysPublic,
+      linkedDevices: keys.linkedDevices,
     });
   }
 

@@ -83,6 +83,20 @@ function firstText(list: unknown): string | undefined {
   return typeof first === 'string' && first.trim() !== '' ? first : undefined;
 }
 
+/** An answer and the value made of it, kept to tell by its bytes whether the next answer is the same. */
+export interface DecodedAnswer<T> {
+  readonly status: number;
+  readonly contentType: string | undefined;
+  readonly bodyBytes: Uint8Array;
+  readonly value: T;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 interface RequestOptions {
   readonly token?: string;
   readonly body?: JsonObject;
@@ -128,6 +142,17 @@ export class AuthApiClient {
     });
     if (response.status === 304 && etag !== null) return null;
     return { json: AuthApiClient.decodeStaticResponse(response), etag: response.headers.etag ?? null };
+  }
+
+  /**
+   * A GET whose answer `decode` reads, unless it has the status, content type and bytes of `last`: then `last`,
+   * whose value those very bytes gave. The request is made every time; only the reading is spared.
+   */
+  static async getDecoded<T>(uri: URL, token: string, decode: (json: JsonObject) => T, last: DecodedAnswer<T> | null): Promise<DecodedAnswer<T>> {
+    const response = await AuthApiClient.request(AuthApiClient.sharedClient, 'GET', uri, { token });
+    const contentType = response.headers['content-type'];
+    if (last && last.status === response.status && last.contentType === contentType && sameBytes(last.bodyBytes, response.bodyBytes)) return last;
+    return { status: response.status, contentType, bodyBytes: response.bodyBytes, value: decode(AuthApiClient.decodeStaticResponse(response)) };
   }
 
   /** `timeout` in milliseconds, 12 seconds when none is given. */
