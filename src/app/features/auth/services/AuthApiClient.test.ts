@@ -3,11 +3,10 @@ import { PlatformException, ToviraException, displayText, errorText } from '../.
 import { AuthApiClient } from './AuthApiClient';
 import type { HttpResponse } from './HostHttpClient';
 
-const response = (status: number, body: string | Uint8Array, contentType?: string): HttpResponse => ({
-  status,
-  headers: contentType === undefined ? {} : { 'content-type': contentType },
-  bodyBytes: typeof body === 'string' ? new TextEncoder().encode(body) : body,
-});
+const response = (status: number, body: string | Uint8Array, contentType?: string): HttpResponse => {
+  const bodyBytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
+  return { status, headers: contentType === undefined ? {} : { 'content-type': contentType }, base64Body: Buffer.from(bodyBytes).toString('base64'), bodyBytes };
+};
 
 const failureOf = (answer: HttpResponse): string => {
   try {

@@ -83,18 +83,12 @@ function firstText(list: unknown): string | undefined {
   return typeof first === 'string' && first.trim() !== '' ? first : undefined;
 }
 
-/** An answer and the value made of it, kept to tell by its bytes whether the next answer is the same. */
+/** An answer and the value made of it, kept to tell by its body whether the next answer is the same. */
 export interface DecodedAnswer<T> {
   readonly status: number;
   readonly contentType: string | undefined;
-  readonly bodyBytes: Uint8Array;
+  readonly base64Body: string;
   readonly value: T;
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 interface RequestOptions {
@@ -145,14 +139,14 @@ export class AuthApiClient {
   }
 
   /**
-   * A GET whose answer `decode` reads, unless it has the status, content type and bytes of `last`: then `last`,
-   * whose value those very bytes gave. The request is made every time; only the reading is spared.
+   * A GET whose answer `decode` reads, unless it has the status, content type and body of `last`: then `last`,
+   * whose value that very body gave. The request is made every time; only the reading is spared.
    */
   static async getDecoded<T>(uri: URL, token: string, decode: (json: JsonObject) => T, last: DecodedAnswer<T> | null): Promise<DecodedAnswer<T>> {
     const response = await AuthApiClient.request(AuthApiClient.sharedClient, 'GET', uri, { token });
     const contentType = response.headers['content-type'];
-    if (last && last.status === response.status && last.contentType === contentType && sameBytes(last.bodyBytes, response.bodyBytes)) return last;
-    return { status: response.status, contentType, bodyBytes: response.bodyBytes, value: decode(AuthApiClient.decodeStaticResponse(response)) };
+    if (last && last.status === response.status && last.contentType === contentType && last.base64Body === response.base64Body) return last;
+    return { status: response.status, contentType, base64Body: response.base64Body, value: decode(AuthApiClient.decodeStaticResponse(response)) };
   }
 
   /** `timeout` in milliseconds, 12 seconds when none is given. */

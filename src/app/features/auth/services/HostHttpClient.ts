@@ -16,7 +16,24 @@ export interface HttpResponse {
   readonly status: number;
   /** Lower-case names. */
   readonly headers: Readonly<Record<string, string>>;
+  /** The body as the host carries it, by which two answers are told apart without decoding either. */
+  readonly base64Body: string;
   readonly bodyBytes: Uint8Array;
+}
+
+/** An answer whose body is decoded only when it is read: an answer the same as the last one is not. */
+class HostHttpResponse implements HttpResponse {
+  private bytes: Uint8Array | null = null;
+
+  constructor(
+    readonly status: number,
+    readonly headers: Readonly<Record<string, string>>,
+    readonly base64Body: string,
+  ) {}
+
+  get bodyBytes(): Uint8Array {
+    return (this.bytes ??= decodeBase64(this.base64Body));
+  }
 }
 
 /** Decides on a server certificate given its DER bytes and the connection's host and port. */
@@ -80,7 +97,7 @@ export class HostHttpClient {
       proxy: this.proxy,
       timeoutMs: request.timeoutMs,
     });
-    return { status: response.status, headers: response.headers, bodyBytes: decodeBase64(response.body) };
+    return new HostHttpResponse(response.status, response.headers, response.body);
   }
 
   /** A forced close fails the requests in flight at once; the client is not used again. */
