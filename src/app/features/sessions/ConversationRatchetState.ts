@@ -53,12 +53,7 @@ export class ConversationRatchetState {
   }
 
   encode(): string {
-    let text = encodedTexts.get(this);
-    if (text === undefined) {
-      text = this.encodeOnce();
-      encodedTexts.set(this, text);
-    }
-    return text;
+    return madeOnce(encodedTexts, this, () => this.encodeOnce());
   }
 
   /**
@@ -66,12 +61,7 @@ export class ConversationRatchetState {
    * anything else in a send, and its long parts, the maps, are those of the state before: escaped once each.
    */
   encodeQuoted(): string {
-    let quoted = quotedTexts.get(this);
-    if (quoted === undefined) {
-      quoted = this.quoteOnce();
-      quotedTexts.set(this, quoted);
-    }
-    return quoted;
+    return madeOnce(quotedTexts, this, () => this.quoteOnce());
   }
 
   private quoteOnce(): string {
@@ -152,13 +142,18 @@ function integer(value: number): string {
 // from: a send's states differ from the ones before them in a counter, and their maps' texts are made once.
 const mapTexts = new WeakMap<ReadonlyMap<string, unknown>, string>();
 
-function memoized<V>(map: ReadonlyMap<string, V>, encode: (map: ReadonlyMap<string, V>) => string): string {
-  let text = mapTexts.get(map);
+/** The text `make` gives for `key`, made the first time only. */
+function madeOnce<K extends object>(texts: WeakMap<K, string>, key: K, make: () => string): string {
+  let text = texts.get(key);
   if (text === undefined) {
-    text = encode(map);
-    mapTexts.set(map, text);
+    text = make();
+    texts.set(key, text);
   }
   return text;
+}
+
+function memoized<V>(map: ReadonlyMap<string, V>, encode: (map: ReadonlyMap<string, V>) => string): string {
+  return madeOnce(mapTexts, map, () => encode(map));
 }
 
 /** A text as JSON.stringify writes it inside a string, without the quotes. */
@@ -174,12 +169,7 @@ const QUOTED_REPLAY_MEMBER = escaped(REPLAY_MEMBER);
 const quotedMapTexts = new WeakMap<ReadonlyMap<string, unknown>, string>();
 
 function quoted<V>(map: ReadonlyMap<string, V>, encode: (map: ReadonlyMap<string, V>) => string): string {
-  let text = quotedMapTexts.get(map);
-  if (text === undefined) {
-    text = escaped(encode(map));
-    quotedMapTexts.set(map, text);
-  }
-  return text;
+  return madeOnce(quotedMapTexts, map, () => escaped(encode(map)));
 }
 
 function quotedTextMap(map: ReadonlyMap<string, string>): string {
