@@ -135,6 +135,12 @@ interface ReplayDevicePair {
   readonly oneTimePreKey: string;
 }
 
+/** The pair's session key (null when its signed pre-key is no longer vouched for) and the state a copy continues from. */
+interface StartingState {
+  readonly sessionKey: string | null;
+  readonly working: ConversationRatchetState;
+}
+
 interface OpenedMessage {
   readonly state: ConversationRatchetState;
   readonly move: RatchetMove;
@@ -618,7 +624,8 @@ export class IncomingMessagePipeline {
 
       progress.stage = SecureDecryptionStage.sessionBootstrap;
       let working: ConversationRatchetState;
-      ({ sessionKey, working } = await this.replayStartingState(run, message, pair));
+      const starting = this.replayStartingState(run, message, pair);
+      ({ sessionKey, working } = starting instanceof Promise ? await starting : starting);
       met = working;
       const replayKey = message.isSentBy(run.userId)
         ? null
@@ -662,15 +669,24 @@ export class IncomingMessagePipeline {
    * changed since) gets no session key (null): its own state still opens what it had taken in by then, but
    * nothing that came after.
    */
-  private async replayStartingState(
+  private replayStartingState(run: ReplayRun, message: ChatMessage, pair: ReplayDevicePair): StartingState | Promise<StartingState> {
+    const known = this.sessionKeyFor(
+      run.sessionKeys, message.isSentBy(run.userId), run.material, pair.remoteSignedPreKey, pair.oneTimePreKey, run.conversationSessionKey,
+    );
+    const working = run.replayStates.get(pair.remoteDeviceId);
+    // Most copies continue a pair already met, under a session key already derived: nothing to wait on.
+    if (typeof known === 'string' && working && working.knownRatchetRoots.size > 0) return { sessionKey: known, working };
+    return this.firstStartingState(run, message, pair, known);
+  }
+
+  private async firstStartingState(
     run: ReplayRun,
     message: ChatMessage,
     pair: ReplayDevicePair,
-  ): Promise<{ sessionKey: string | null; working: ConversationRatchetState }> {
+    known: string | Promise<string>,
+  ): Promise<StartingState> {
     let refusal: unknown = null;
-    const sessionKey = await this.sessionKeyFor(
-      run.sessionKeys, message.isSentBy(run.userId), run.material, pair.remoteSignedPreKey, pair.oneTimePreKey, run.conversationSessionKey,
-    ).catch(async (error: unknown) => {
+    const sessionKey = await Promise.resolve(known).catch(async (error: unknown) => {
       if (message.isSentBy(run.userId)) throw error;
       // What the pair held when this replay began: a replay under a refused key never adds to it, so it
       // stays what the pair had taken in while the key was vouched for, whatever the server says of when
@@ -753,8 +769,11 @@ export class IncomingMessagePipeline {
         const knownRoot = this.memo.chainRoot(label, root);
         const chainRoot = typeof knownRoot === 'string' ? knownRoot : await knownRoot;
         const skippedId = ratchetService.skippedMessageKeyId(ratchetKey, label, message.senderSequenceNumber);
-        const messageKey =
-          state.cachedSkippedMessageKeys.get(skippedId) ?? (await this.memo.messageKey(chainRoot, label, message.senderSequenceNumber));
+        let messageKey = state.cachedSkippedMessageKeys.get(skippedId);
+        if (messageKey === undefined) {
+          const derived = this.memo.messageKey(chainRoot, label, message.senderSequenceNumber);
+          messageKey = typeof derived === 'string' ? derived : await derived;
+        }
 
         progress.stage = SecureDecryptionStage.authenticatedDecryption;
         const result = await this.memo.open(message, messageKey);
@@ -939,24 +958,32 @@ export class IncomingMessagePipeline {
    * copy must come from a signed pre-key that a device with the contact's identity key signed; the key
    * agreement refuses any other but this device's own.
    */
-  private async sessionKeyFor(
+  private sessionKeyFor(
     cache: Map<string, string>,
     sentByUser: boolean,
     material: DevicePrivateMaterial,
     remoteSignedPreKey: string,
     oneTimePreKey: string,
     conversationSessionKey: string,
-  ): Promise<string> {
+  ): string | Promise<string> {
     if (!remoteSignedPreKey) return conversationSessionKey;
     const id = `${remoteSignedPreKey}|${oneTimePreKey}`;
-    let sessionKey = cache.get(id);
-    if (sessionKey === undefined) {
-      const bundle = sentByUser ? null : this.resolveRemoteSignedPreKeyBundle(remoteSignedPreKey);
-      sessionKey = await this.core.deps.crypto.deriveSessionKeyFromRemoteSignedPreKey(
-        material, bundle?.identityKeyPublic, oneTimePreKey, remoteSignedPreKey, bundle?.signedPreKeySignature,
-      );
-      cache.set(id, sessionKey);
-    }
+    return cache.get(id) ?? this.newSessionKey(cache, id, sentByUser, material, remoteSignedPreKey, oneTimePreKey);
+  }
+
+  private async newSessionKey(
+    cache: Map<string, string>,
+    id: string,
+    sentByUser: boolean,
+    material: DevicePrivateMaterial,
+    remoteSignedPreKey: string,
+    oneTimePreKey: string,
+  ): Promise<string> {
+    const bundle = sentByUser ? null : this.resolveRemoteSignedPreKeyBundle(remoteSignedPreKey);
+    const sessionKey = await this.core.deps.crypto.deriveSessionKeyFromRemoteSignedPreKey(
+      material, bundle?.identityKeyPublic, oneTimePreKey, remoteSignedPreKey, bundle?.signedPreKeySignature,
+    );
+    cache.set(id, sessionKey);
     return sessionKey;
   }
 

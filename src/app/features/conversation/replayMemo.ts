@@ -23,21 +23,18 @@ export class ReplayMemo {
     const id = `${label}|${rootKey}`;
     const known = this.chainRoots.get(id);
     if (known !== undefined) return known;
-    return this.crypto.deriveDirectionalChainRoot(label, rootKey).then((chainRoot) => {
-      this.chainRoots.set(id, chainRoot);
-      return chainRoot;
-    });
+    return kept(this.chainRoots, id, this.crypto.directionalChainRoot(label, rootKey));
   }
 
-  /** `deriveDirectionalMessageKey`, once per chain root, label and sequence number. Failures are raised every time. */
-  async messageKey(chainRoot: string, label: string, senderSequenceNumber: number): Promise<string> {
+  /**
+   * `deriveDirectionalMessageKey`, once per chain root, label and sequence number; at once unless a run
+   * records. Failures are raised every time.
+   */
+  messageKey(chainRoot: string, label: string, senderSequenceNumber: number): string | Promise<string> {
     const id = `${chainRoot}|${label}|${senderSequenceNumber}`;
-    let messageKey = this.messageKeys.get(id);
-    if (messageKey === undefined) {
-      messageKey = await this.crypto.deriveDirectionalMessageKey(chainRoot, label, senderSequenceNumber);
-      this.messageKeys.set(id, messageKey);
-    }
-    return messageKey;
+    const known = this.messageKeys.get(id);
+    if (known !== undefined) return known;
+    return kept(this.messageKeys, id, this.crypto.directionalMessageKey(chainRoot, label, senderSequenceNumber));
   }
 
   /** `decrypt`, once per key and sealed bytes. Failures are not kept: they are raised every time. */
@@ -51,4 +48,16 @@ export class ReplayMemo {
     this.opened.set(id, { cipherText: payload.cipherText, mac: payload.mac, opened });
     return opened;
   }
+}
+
+/** A derived text, kept once it is there. */
+function kept(texts: Map<string, string>, id: string, derived: string | Promise<string>): string | Promise<string> {
+  if (typeof derived === 'string') {
+    texts.set(id, derived);
+    return derived;
+  }
+  return derived.then((text) => {
+    texts.set(id, text);
+    return text;
+  });
 }

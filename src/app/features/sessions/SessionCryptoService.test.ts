@@ -306,6 +306,20 @@ describe.each([
     it('a chain root that is not Base64 raises the format error', async () => {
       await expect(service.deriveDirectionalMessageKey('not base64!', 'participant-a', 1)).rejects.toBeInstanceOf(FormatException);
     });
+
+    it('while no run records, gives the same roots and keys at once, and raises the same errors at once', async () => {
+      const ratchetRoot = encodeBase64Url(primitives.randomBytes(32));
+      for (const label of ['participant-a', 'participant-b']) {
+        const chainRoot = service.directionalChainRoot(label, ratchetRoot);
+        expect(chainRoot).toBe(await new SessionCryptoService(primitives).deriveDirectionalChainRoot(label, ratchetRoot));
+        for (const n of [1, 2, 40, 3]) {
+          expect(service.directionalMessageKey(chainRoot as string, label, n)).toBe(referenceMessageKey(chainRoot as string, label, n));
+        }
+      }
+      expect(() => service.directionalMessageKey(rootKey, 'participant-a', 0)).toThrow(INVALID_SEQUENCE_NUMBER);
+      expect(() => service.directionalMessageKey('not base64!', 'participant-a', 1)).toThrow(FormatException);
+      expect(() => service.directionalChainRoot('participant-a', 'not base64!')).toThrow(FormatException);
+    });
   });
 
   describe('sealing', () => {
@@ -398,6 +412,9 @@ describe('SessionCryptoService measurement', () => {
       await service.deriveDhRatchetRootKey(rootKey, pair.privateKey, pair.publicKey, b.material.signedPreKeyPublic);
       const chainRoot = await service.deriveDirectionalChainRoot('participant-a', rootKey);
       const key = await service.deriveDirectionalMessageKey(chainRoot, 'participant-a', 1);
+      // Derived at once only while nothing records: during a run they are the measured calls.
+      expect(await service.directionalChainRoot('participant-a', rootKey)).toBe(chainRoot);
+      expect(await service.directionalMessageKey(chainRoot, 'participant-a', 1)).toBe(key);
       const payload = await service.encrypt('héllo', key);
       await service.encrypt('', key);
       await service.encryptUnderChain(chainRoot, 'participant-a', 2, 'héllo');
@@ -410,6 +427,8 @@ describe('SessionCryptoService measurement', () => {
         ['sessionBootstrapDuration', 'sessionBootstrap', 'local', undefined, 'measured', 'microseconds'],
         ['ratchetStepDuration', 'ratchetKeyGeneration', 'local', undefined, 'measured', 'microseconds'],
         ['ratchetStepDuration', 'dhRatchet', 'local', undefined, 'measured', 'microseconds'],
+        ['ratchetStepDuration', 'chainRootDerivation', 'local', undefined, 'measured', 'microseconds'],
+        ['ratchetStepDuration', 'messageKeyDerivation', 'local', undefined, 'measured', 'microseconds'],
         ['ratchetStepDuration', 'chainRootDerivation', 'local', undefined, 'measured', 'microseconds'],
         ['ratchetStepDuration', 'messageKeyDerivation', 'local', undefined, 'measured', 'microseconds'],
         ['encryptionDuration', 'encrypt', 'send', 6, 'measured', 'microseconds'],

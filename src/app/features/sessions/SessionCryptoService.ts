@@ -211,15 +211,19 @@ export class SessionCryptoService {
   }
 
   deriveDirectionalChainRoot(label: string, rootKey: string): Promise<string> {
-    return this.performance.measureAsync(
-      async () => {
-        const root = decodeBase64Url(rootKey);
-        // Roots are 32 bytes; the fast step takes no other length.
-        const chainRoot = root.length === KEY_BYTES ? this.stepper.chainRoot(root, label) : this.hkdf(root, utf8(`${label}|root`), CHAIN_ROOT_INFO);
-        return encodeBase64Url(chainRoot);
-      },
-      CRYPTOGRAPHY, RATCHET_STEP, 'chainRootDerivation',
-    );
+    return this.performance.measureAsync(async () => this.#deriveDirectionalChainRoot(label, rootKey), CRYPTOGRAPHY, RATCHET_STEP, 'chainRootDerivation');
+  }
+
+  /** The root `deriveDirectionalChainRoot` gives, at once unless a run records (then that measured call). */
+  directionalChainRoot(label: string, rootKey: string): string | Promise<string> {
+    return this.performance.hasActiveRun ? this.deriveDirectionalChainRoot(label, rootKey) : this.#deriveDirectionalChainRoot(label, rootKey);
+  }
+
+  #deriveDirectionalChainRoot(label: string, rootKey: string): string {
+    const root = decodeBase64Url(rootKey);
+    // Roots are 32 bytes; the fast step takes no other length.
+    const chainRoot = root.length === KEY_BYTES ? this.stepper.chainRoot(root, label) : this.hkdf(root, utf8(`${label}|root`), CHAIN_ROOT_INFO);
+    return encodeBase64Url(chainRoot);
   }
 
   deriveDirectionalMessageKey(chainRoot: string, label: string, senderSequenceNumber: number): Promise<string> {
@@ -227,6 +231,15 @@ export class SessionCryptoService {
       async () => this.#deriveDirectionalMessageKey(chainRoot, label, senderSequenceNumber),
       CRYPTOGRAPHY, RATCHET_STEP, 'messageKeyDerivation',
     );
+  }
+
+  /**
+   * The key `deriveDirectionalMessageKey` gives, at once (raising at once) unless a run records: then it is
+   * that measured call. A replay derives one per message and need not wait on the event loop for it.
+   */
+  directionalMessageKey(chainRoot: string, label: string, senderSequenceNumber: number): string | Promise<string> {
+    if (this.performance.hasActiveRun) return this.deriveDirectionalMessageKey(chainRoot, label, senderSequenceNumber);
+    return this.#deriveDirectionalMessageKey(chainRoot, label, senderSequenceNumber);
   }
 
   /** Random bytes for what is sent in clear (a message id): never the same twice, never a key. */
