@@ -15,8 +15,8 @@ import { median } from './stats';
 
 const PAGE_DIR = path.join(import.meta.dirname, 'page');
 const REPEATS = 5;
-/** Fresh pages a first run is timed in: one first run alone moves by half with the machine's load. */
-const FRESH_PAGES = 3;
+/** Fresh pages a first run is timed in, per input: one first run alone moves by half with the machine's load. */
+const FRESH_PAGES = 5;
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.map': 'application/json' };
 
 export class BrowserBench {
@@ -91,37 +91,42 @@ export class BrowserBench {
   }
 
   /**
-   * The whole history replayed in a fresh page (nothing compiled yet; the median of a few such pages), as an opening does when its newest page
-   * does not stand alone or the backend does not page; then the replay again in that page with its states.
+   * The whole history of each input replayed in fresh pages (nothing compiled yet; the median of a few such
+   * pages), as an opening does when its newest page does not stand alone or the backend does not page; then the
+   * replay again in that page with its states. The inputs take turns page by page, so that figures compared
+   * with each other come from one window of the shared machine.
    */
-  async timeFirstReplay(input: ReplayInput, label: string): Promise<ReplayTimes> {
-    const cold: number[] = [];
-    const warm: number[] = [];
-    for (let i = 0; i < FRESH_PAGES; i++) {
-      const times = await this.inFreshPage(`chromium-first-replay-${label}-${i + 1}.json`, (page) => page.evaluate(
-        (given) => (globalThis as unknown as { toviraBenchReplay: (i: ReplayInput, r: number) => Promise<PageReplayTimes> }).toviraBenchReplay(given, 1),
-        input,
-      ));
-      cold.push(times.coldMillis[0]!);
-      warm.push(times.warmMillis[0]!);
-    }
-    return { coldMillis: median(cold), warmMillis: median(warm) };
+  async timeFirstReplays(inputs: readonly ReplayInput[], label: string): Promise<ReplayTimes[]> {
+    const times = await this.inTurns(inputs, `chromium-first-replay-${label}`, (page, input) => page.evaluate(
+      (given) => (globalThis as unknown as { toviraBenchReplay: (i: ReplayInput, r: number) => Promise<PageReplayTimes> }).toviraBenchReplay(given, 1),
+      input,
+    ));
+    return times.map((pages) => ({ coldMillis: median(pages.map((t) => t.coldMillis[0]!)), warmMillis: median(pages.map((t) => t.warmMillis[0]!)) }));
   }
 
   /**
    * What a person waits for when opening the conversation in a newly started app: a new engine's first
    * refresh in a fresh page, the newest page as the backend answers it, replayed from the stored states
-   * (the median of a few such pages).
+   * (the median of a few such pages per input, the inputs taking turns).
    */
-  async timeFirstOpening(input: ReplayInput, label: string): Promise<number> {
-    const times: number[] = [];
+  async timeFirstOpenings(inputs: readonly ReplayInput[], label: string): Promise<number[]> {
+    const times = await this.inTurns(inputs, `chromium-first-opening-${label}`, (page, input) => page.evaluate(
+      (given) => (globalThis as unknown as { toviraBenchOpen: (i: ReplayInput) => Promise<number> }).toviraBenchOpen(given),
+      input,
+    ));
+    return times.map(median);
+  }
+
+  /** `work` in FRESH_PAGES fresh pages per input, the inputs in turn (one order, then the other); the results by input. */
+  private async inTurns<T>(inputs: readonly ReplayInput[], traceName: string, work: (page: Page, input: ReplayInput) => Promise<T>): Promise<T[][]> {
+    const results = inputs.map((): T[] => []);
+    const order = [...inputs.keys()];
     for (let i = 0; i < FRESH_PAGES; i++) {
-      times.push(await this.inFreshPage(`chromium-first-opening-${label}-${i + 1}.json`, (page) => page.evaluate(
-        (given) => (globalThis as unknown as { toviraBenchOpen: (i: ReplayInput) => Promise<number> }).toviraBenchOpen(given),
-        input,
-      )));
+      for (const n of i % 2 === 0 ? order : [...order].reverse()) {
+        results[n]!.push(await this.inFreshPage(`${traceName}-${n + 1}-${i + 1}.json`, (page) => work(page, inputs[n]!)));
+      }
     }
-    return median(times);
+    return results;
   }
 
   private async inFreshPage<T>(traceName: string, work: (page: Page) => Promise<T>): Promise<T> {

@@ -71,12 +71,20 @@ function historyOf(input: ReplayInput): ChatMessage[] {
   return (input.historyJson.messages as JsonObject[]).map((m) => ChatMessage.fromJson(m));
 }
 
+/** The page rows of one size: a new engine's first refresh in a fresh page, and the whole history replayed there. */
+interface PageFigures {
+  readonly opening: number;
+  readonly whole: number;
+}
+
 interface PingPongFigures {
   readonly node: ReplayTimes;
   /** A new engine's first refresh in a fresh page, and the messages of the newest page it replays. */
   readonly opening: number;
   readonly pageMessages: number;
   readonly firstInPage: ReplayTimes;
+  /** The half size's page rows again, its pages taking turns with these: growth is compared within one window. */
+  readonly half: PageFigures | null;
   readonly chainSteps: number;
   readonly libsignal: number;
 }
@@ -108,17 +116,25 @@ async function main(): Promise<void> {
   try {
     progress('Building the ping-pong conversation with the engine over the backend');
     const conversation = await BenchConversation.start(PING_PONG, bed);
+    const inputs = new Map<number, ReplayInput>();
     for (const size of PING_PONG_SIZES) {
       await conversation.growTo(size);
       progress(`Ping-pong history of ${conversation.messageCount} messages built; replaying`);
       const input = await conversation.replayInput();
+      inputs.set(size, input);
       const history = historyOf(input);
       const node = await conversation.timeReplay(history, size > EVERYDAY ? 3 : 5);
-      const opening = await browser.timeFirstOpening(input, `ping-pong-${size}`);
-      const firstInPage = await browser.timeFirstReplay(input, `ping-pong-${size}`);
+      // The half size's conversation as it was then, timed again page by page in turn with this one.
+      const half = inputs.get(size / 2);
+      const pageInputs = half ? [input, half] : [input];
+      const [opening, halfOpening] = await browser.timeFirstOpenings(pageInputs, `ping-pong-${size}`);
+      const [firstInPage, halfInPage] = await browser.timeFirstReplays(pageInputs, `ping-pong-${size}`);
       const chainSteps = await conversation.chainStepsOfColdReplay(history);
       const libsignal = await timePeerDecryptions(size, sample);
-      pingPong.set(size, { node, opening, pageMessages: input.newestPageCount, firstInPage, chainSteps, libsignal });
+      pingPong.set(size, {
+        node, opening: opening!, pageMessages: input.newestPageCount, firstInPage: firstInPage!,
+        half: half ? { opening: halfOpening!, whole: halfInPage!.coldMillis } : null, chainSteps, libsignal,
+      });
       if (size === EVERYDAY) {
         progress('Timing the whole refresh and the send to three devices');
         refresh = await conversation.timeRefresh();
@@ -154,11 +170,14 @@ async function main(): Promise<void> {
   const lib = (size: number) => pingPong.get(size)!.libsignal;
   const libName = (size: number) => `libsignal's ${size.toLocaleString('en')} decryptions`;
   const rows: Row[] = [];
-  // Against libsignal's decryptions of the whole history at the everyday size, else against half the size.
-  const scaled = (size: number, millis: (f: PingPongFigures) => number): [number | null, string, number | null] => {
-    const previous = pingPong.get(size / 2);
-    if (size === EVERYDAY) return [millis(pingPong.get(size)!) / lib(size), libName(size), 0.5];
-    return previous ? [millis(pingPong.get(size)!) / millis(previous), `T(${size}) / T(${size / 2})`, 2.2] : [null, '', null];
+  // Against libsignal's decryptions of the whole history at the everyday size, else against half the size
+  // timed in the same window.
+  const growth = (size: number) => `T(${size}) / T(${size / 2}), pages in turn in one window`;
+  const scaled = (size: number, page: keyof PageFigures): [number | null, string, number | null] => {
+    const figures = pingPong.get(size)!;
+    const millis = page === 'opening' ? figures.opening : figures.firstInPage.coldMillis;
+    if (size === EVERYDAY) return [millis / lib(size), libName(size), 0.5];
+    return figures.half ? [millis / figures.half[page], growth(size), 2.2] : [null, '', null];
   };
   const openingName = (size: number) =>
     `ping-pong ${size}: opening in a fresh page, Chromium (a new engine's first refresh: the newest page of ${pingPong.get(size)!.pageMessages} fetched and replayed from the stored states)`;
@@ -166,8 +185,8 @@ async function main(): Promise<void> {
   for (const size of PING_PONG_SIZES) {
     const figures = pingPong.get(size)!;
     rows.push(
-      row(openingName(size), ms(figures.opening), ...scaled(size, (f) => f.opening)),
-      row(wholeName(size), ms(figures.firstInPage.coldMillis), ...scaled(size, (f) => f.firstInPage.coldMillis)),
+      row(openingName(size), ms(figures.opening), ...scaled(size, 'opening')),
+      row(wholeName(size), ms(figures.firstInPage.coldMillis), ...scaled(size, 'whole')),
       row(`ping-pong ${size}: the whole history replayed, Node, on a fresh engine (median)`, ms(figures.node.coldMillis), figures.node.coldMillis / lib(size), libName(size), null),
       row(`ping-pong ${size}: replay again, no new message, Chromium / Node`, `${ms(figures.firstInPage.warmMillis)} / ${ms(figures.node.warmMillis)}`, null, '', null),
       row(`ping-pong ${size}: chain steps a cold replay walks`, figures.chainSteps.toLocaleString('en'), null, '', null),
@@ -200,10 +219,8 @@ async function main(): Promise<void> {
       everyday.opening / lib(EVERYDAY), `${libName(EVERYDAY)} in order`, 0.5),
     row(`cold reopen of ping-pong ${EVERYDAY}, Chromium, first run in a fresh page: the whole history replayed`, ms(everyday.firstInPage.coldMillis),
       everyday.firstInPage.coldMillis / lib(EVERYDAY), `${libName(EVERYDAY)} in order`, 0.5),
-    row(`cold reopen, ping-pong ${large} / ${EVERYDAY}, Chromium: the opening`, ms(pingPong.get(large)!.opening),
-      pingPong.get(large)!.opening / everyday.opening, `T(${large}) / T(${EVERYDAY})`, 2.2),
-    row(`cold reopen, ping-pong ${large} / ${EVERYDAY}, Chromium: the whole history replayed`, ms(pingPong.get(large)!.firstInPage.coldMillis),
-      pingPong.get(large)!.firstInPage.coldMillis / everyday.firstInPage.coldMillis, `T(${large}) / T(${EVERYDAY})`, 2.2),
+    row(`cold reopen, ping-pong ${large} / ${EVERYDAY}, Chromium: the opening`, ms(pingPong.get(large)!.opening), ...scaled(large, 'opening')),
+    row(`cold reopen, ping-pong ${large} / ${EVERYDAY}, Chromium: the whole history replayed`, ms(pingPong.get(large)!.firstInPage.coldMillis), ...scaled(large, 'whole')),
     row(`whole idle refresh of ${EVERYDAY} messages, Chromium`, ms(pageRefresh!.warmMillis), pageRefresh!.warmMillis / lib(small), libName(small), 0.02),
     row(`whole idle refresh of ${EVERYDAY} messages, Node`, ms(refresh!.warmMillis), refresh!.warmMillis / lib(small), libName(small), 0.02),
     row(`the engine's share of a send to 3 devices at ${EVERYDAY} messages`, ms(send!.engineMillis), send!.engineMillis / libThree!, "libsignal's 3 encryptions", 3),
@@ -230,11 +247,12 @@ async function main(): Promise<void> {
     'Histories are built by two devices through the engine and the real backend. Ping-pong: the two alternate every',
     'two messages, so that almost every turn opens a new chain. Runs of 20: the contact sends twenty, the user answers once.',
     'A cold reopen replays the history on a fresh engine (nothing in memory; states and chain checkpoints read from the store); in Chromium it is',
-    'the first replay in a newly opened page (the median of three such pages), with WebCrypto and an in-page store holding the user\'s stored entries. The opening is what the',
+    'the first replay in a newly opened page (the median of five such pages), with WebCrypto and an in-page store holding the user\'s stored entries. The opening is what the',
     'app does when a conversation is opened: a new engine\'s first refresh asks for the newest page, which the page\'s channel answers with the',
     'backend\'s own answer to that request (Base64 in a frame), and replays it from the stored states and checkpoints; the whole history is',
     'replayed when that page does not stand alone (a copy that does not open, a device met for the first time) or the backend does not page. Chain',
-    'steps are counted on a replay of their own. The whole refresh goes through the bridge to the host and the backend; the idle',
+    'steps are counted on a replay of their own. A growth ratio T(n) / T(n/2) takes the half size\'s page rows again, timed page by page in',
+    'turn with those of n (one order, then the other), so that both come from one window of the shared machine. The whole refresh goes through the bridge to the host and the backend; the idle',
     'refresh is the one every refresh of an open conversation with nothing new is, timed after the one that follows the opening.',
     "The engine's share of a send is its time outside waits on the host (store, HTTP, backend), each send started with no call",
     "of any device still on its way; the bench's own reading of the frames counts as waiting, not as the engine's.",
