@@ -202,7 +202,7 @@ export class WebCryptoPrimitives implements CryptoPrimitives {
     requireLength('AES-256-GCM key', key, 32);
     requireLength('AES-GCM nonce', nonce, AES_GCM_NONCE_BYTES);
     const sealed = new Uint8Array(
-      await this.crypto.subtle.encrypt({ name: 'AES-GCM', iv: buffer(nonce) }, await this.aesKey(key), buffer(plaintext)),
+      await this.crypto.subtle.encrypt({ name: 'AES-GCM', iv: buffer(nonce) }, await this.aesKey(key, 'encrypt'), buffer(plaintext)),
     );
     const split = sealed.length - AES_GCM_TAG_BYTES;
     return { cipherText: sealed.slice(0, split), tag: sealed.slice(split) };
@@ -212,7 +212,7 @@ export class WebCryptoPrimitives implements CryptoPrimitives {
     requireLength('AES-256-GCM key', key, 32);
     requireLength('AES-GCM nonce', nonce, AES_GCM_NONCE_BYTES);
     requireLength('AES-GCM tag', tag, AES_GCM_TAG_BYTES);
-    const handle = await this.aesKey(key);
+    const handle = await this.aesKey(key, 'decrypt');
     const sealed = new Uint8Array(cipherText.length + tag.length);
     sealed.set(cipherText);
     sealed.set(tag, cipherText.length);
@@ -223,9 +223,10 @@ export class WebCryptoPrimitives implements CryptoPrimitives {
     }
   }
 
-  // Not kept: a message key seals or opens one message, and a replay opens each message once.
-  private aesKey(key: Uint8Array): Promise<CryptoKey> {
-    return this.crypto.subtle.importKey('raw', buffer(key), { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
+  // Not kept: a message key seals or opens one message, and a replay opens each message once. The name
+  // as text and the one use: the page converts less per import, one per message of a replay.
+  private aesKey(key: Uint8Array, use: 'encrypt' | 'decrypt'): Promise<CryptoKey> {
+    return this.crypto.subtle.importKey('raw', buffer(key), 'AES-GCM', false, [use]);
   }
 
   private async exportPair(pair: CryptoKeyPair): Promise<KeyPairBytes> {
