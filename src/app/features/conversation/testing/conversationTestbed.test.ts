@@ -1,8 +1,10 @@
 // The testbed's wait for quiet devices: a call its host never answers must fail the wait, saying which call,
 // rather than leave the test or bench waiting for ever.
 import { describe, expect, it } from 'vitest';
+import { ChannelEndpoint } from '../../../../platform/endpoint';
+import { createInProcessTransportPair } from '../../../../platform/node/inProcessTransport';
 import { AuthApiClient } from '../../auth/services/AuthApiClient';
-import { startConversationTestbed } from './conversationTestbed';
+import { ChannelTracker, startConversationTestbed } from './conversationTestbed';
 
 describe('the testbed waiting for its devices to settle', () => {
   it('fails after its limit naming the calls still in flight, and settles once they are answered', async () => {
@@ -30,5 +32,19 @@ describe('the testbed waiting for its devices to settle', () => {
       answer();
       await bed.close();
     }
+  });
+
+  it.each(['device', 'host'])('counts a call as settled once the %s closes the channel before it is answered', async (closer) => {
+    const tracker = new ChannelTracker();
+    const [appSide, hostSide] = createInProcessTransportPair();
+    const app = new ChannelEndpoint(tracker.wrap(appSide));
+    const host = new ChannelEndpoint(hostSide);
+    host.setChannelHandler('tovira/files', { exists: () => new Promise(() => {}) });
+    const call = app.invoke('tovira/files', 'exists', { path: 'a' });
+    await expect(tracker.settle(300)).rejects.toThrow(/in flight: tovira\/files exists/);
+    (closer === 'device' ? app : host).close();
+    await expect(call).rejects.toThrow();
+    expect(tracker.callsInFlight()).toEqual([]);
+    await tracker.settle(300);
   });
 });

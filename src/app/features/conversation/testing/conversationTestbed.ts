@@ -31,10 +31,6 @@ import { type LifecycleObserver, createConversationEngineDependencies } from '..
 
 const certsDir = path.resolve(import.meta.dirname, '../../../../../.tovira/certs');
 
-/**
- * Watches every device's channel calls, so that a test can wait until all devices are idle, and holds the
- * hosts' answers (HTTP stack and store alike) while `holding` is set, to release them in any order.
- */
 /** A call a device made that its host has not answered yet. */
 export interface CallInFlight {
   /** Channel and method, with the request line of an HTTP send and the key of a store write. */
@@ -45,6 +41,10 @@ export interface CallInFlight {
 /** Longer than any host call may take (an HTTP send gives up after 90 s at most): one still unanswered never will be. */
 export const SETTLE_LIMIT_MILLIS = 120_000;
 
+/**
+ * Watches every device's channel calls, so that a test can wait until all devices are idle, and holds the
+ * hosts' answers (HTTP stack and store alike) while `holding` is set, to release them in any order.
+ */
 export class ChannelTracker {
   private readonly inFlight = new Set<CallInFlight>();
   /** Every request the HTTP stack was asked to send, with its body as text. */
@@ -58,6 +58,11 @@ export class ChannelTracker {
 
   wrap(inner: FrameTransport): FrameTransport {
     const calls = new Map<number, CallInFlight>();
+    // A closed channel's calls are failed by its endpoint and never answered: they are no longer in flight.
+    inner.onClose(() => {
+      for (const call of calls.values()) this.inFlight.delete(call);
+      calls.clear();
+    });
     return {
       send: (text) => {
         const frame = parseFrame(text);
