@@ -219,8 +219,10 @@ export class MessagesApiClient {
     return MessageSendResult.fromJson(json);
   }
 
-  /** The devices of the user's own account. */
-  /** Asked at every send (a device added since must get its copy); an answer the same as the last is not read again. */
+  /**
+   * The devices of the user's own account. Asked at every send (a device added since must get its copy); an
+   * answer the same as the last is not read again.
+   */
   async getOwnDevices(token: string): Promise<ContactDeviceSummary[]> {
     this.ownDevices = await AuthApiClient.getDecoded(
       AuthApiClient.buildUri('/api/devices/me'), token, (json) => ContactSummary.devicesFromJson(requiredList(json, 'devices')), this.ownDevices,
