@@ -157,6 +157,11 @@ export class OutgoingMessagePipeline {
   private readonly verifiedSignedPreKeys = new Set<string>();
   /** Each device pair's sending chain root, with the label and ratchet root it comes from: one per chain. */
   private readonly sendingChainRoots = new Map<string, { readonly from: string; readonly chainRoot: string }>();
+  /**
+   * This installation's device id, read at the first send: it changes only when the store is wiped with the
+   * account, after which nobody is signed in to send.
+   */
+  private installationDeviceId: string | null = null;
 
   constructor(
     private readonly core: ConversationEngineCore,
@@ -241,7 +246,7 @@ export class OutgoingMessagePipeline {
     const storage = deps.authController.storage;
     const material = await storage.readDevicePrivateMaterial(userId);
     if (!material) throw new ToviraException('This device has no saved private key bundle for this account.');
-    const deviceId = await storage.readOrCreateInstallationDeviceId();
+    const deviceId = (this.installationDeviceId ??= await storage.readOrCreateInstallationDeviceId());
     const ownDevices = await deps.messagesApi.getOwnDevices(token);
     const contact = await deps.messagesApi.refreshContact(core.state.activeContact, token);
     core.update({ activeContact: contact });
