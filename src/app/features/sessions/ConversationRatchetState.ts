@@ -130,8 +130,13 @@ function owned<V>(map: ReadonlyMap<string, V>): ReadonlyMap<string, V> {
   return copy;
 }
 
+// A plain loop: every send copies a state per device, and entries, filter and fromEntries made three lists.
 function definedOnly<T extends object>(changes: T): Partial<T> {
-  return Object.fromEntries(Object.entries(changes).filter(([, value]) => value !== undefined)) as Partial<T>;
+  const defined: Partial<T> = {};
+  for (const key of Object.keys(changes) as Array<keyof T>) {
+    if (changes[key] !== undefined) defined[key] = changes[key];
+  }
+  return defined;
 }
 
 function integer(value: number): string {
