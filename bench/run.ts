@@ -124,8 +124,9 @@ async function main(): Promise<void> {
       inputs.set(size, input);
       const history = historyOf(input);
       const node = await conversation.timeReplay(history, size > EVERYDAY ? 3 : 5);
-      // The half size's conversation as it was then, timed again page by page in turn with this one.
-      const half = inputs.get(size / 2);
+      // The half size's conversation as it was then, timed again page by page in turn with this one where a
+      // growth ratio is taken (the everyday size is held against libsignal instead).
+      const half = size === EVERYDAY ? undefined : inputs.get(size / 2);
       const pageInputs = half ? [input, half] : [input];
       const [opening, halfOpening] = await browser.timeFirstOpenings(pageInputs, `ping-pong-${size}`);
       const [firstInPage, halfInPage] = await browser.timeFirstReplays(pageInputs, `ping-pong-${size}`);
