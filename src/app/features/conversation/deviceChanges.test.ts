@@ -9,6 +9,7 @@ import { TrustedContactsService } from '../contacts/TrustedContactsService';
 import { CONTACT_RESET_PLACEHOLDER, LOST_WITH_RESET_PLACEHOLDER, UNDECRYPTABLE_PLACEHOLDER } from './incomingPipeline';
 import type { TestDevice } from './testing/conversationTestbed';
 import { useConversationTestbed } from './testing/conversationSuite';
+import { SecureStorageChannel } from '../../../platform/secureStorageChannel';
 
 const suite = useConversationTestbed('secure');
 // Every test makes devices of its own, and all their HTTP clients count against one page's limit.
@@ -462,5 +463,23 @@ describe('a contact whose identity changed', () => {
     moveBefore('eve:old-keys', 'eve:new');
     const reopened = await open(dan, eve);
     expect(shown(reopened)).toEqual([...before, UNDECRYPTABLE_PLACEHOLDER, ...after]);
+  });
+});
+
+describe("this device's own id", () => {
+  it('is kept for later sends only once the backend names it: an id the store did not give is read again', async () => {
+    const [dan, eve] = await pair();
+    const store = new SecureStorageChannel(dan.endpoint);
+    const key = 'tovira_installation_device_id';
+    const real = (await store.read(key))!;
+    const danChat = await open(dan, eve);
+    // What a failed store read gives: an id made up for the moment, which no account lists.
+    await store.write(key, 'device_made_up');
+    await danChat.sendMessageText('under a made-up id');
+    await suite.bed.tracker.settle();
+    await store.write(key, real);
+    await send(danChat, 'under its own id');
+    const sent = [...texts].findLast(([, text]) => text === 'under its own id')![0];
+    expect(db().prepare('SELECT source_device_id AS id FROM messages WHERE id = ?').get(sent)).toEqual({ id: real });
   });
 });

@@ -158,8 +158,8 @@ export class OutgoingMessagePipeline {
   /** Each device pair's sending chain root, with the label and ratchet root it comes from: one per chain. */
   private readonly sendingChainRoots = new Map<string, { readonly from: string; readonly chainRoot: string }>();
   /**
-   * This installation's device id, read at the first send: it changes only when the store is wiped with the
-   * account, after which nobody is signed in to send.
+   * This installation's device id, kept from the first send whose own-device list names it: it changes only
+   * when the store is wiped with the account, after which nobody is signed in to send.
    */
   private installationDeviceId: string | null = null;
 
@@ -246,8 +246,10 @@ export class OutgoingMessagePipeline {
     const storage = deps.authController.storage;
     const material = await storage.readDevicePrivateMaterial(userId);
     if (!material) throw new ToviraException('This device has no saved private key bundle for this account.');
-    const deviceId = (this.installationDeviceId ??= await storage.readOrCreateInstallationDeviceId());
+    const deviceId = this.installationDeviceId ?? (await storage.readOrCreateInstallationDeviceId());
     const ownDevices = await deps.messagesApi.getOwnDevices(token);
+    // After a failed store read the id is made up and never stored: the backend does not name it.
+    if (ownDevices.some((device) => device.deviceId === deviceId)) this.installationDeviceId = deviceId;
     const contact = await deps.messagesApi.refreshContact(core.state.activeContact, token);
     core.update({ activeContact: contact });
     await core.verifyTrustedIdentity(userId, contact);
