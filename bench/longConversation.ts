@@ -359,6 +359,12 @@ async function writeResults(run: Run): Promise<void> {
     '', 'opens, refreshes and sends', large !== undefined,
   );
   const reached = large ? '' : run.builtBy.size > 0 ? ` No conversation of ${n} messages was kept to time.` : ` The run was stopped before it reached ${n} messages.`;
+  // A shape whose build was cut short is timed at the largest copy it reached: say so, next to the others.
+  const short = run.builtBy.size > 0 && large
+    ? shapes.filter((shape) => !run.measured.some((m) => m.shape === shape && m.size >= LARGE))
+      .map((shape) => `${shape} ${Math.max(...run.measured.filter((m) => m.shape === shape).map((m) => m.size)).toLocaleString('en')}`)
+    : [];
+  const shortOf = short.length > 0 ? ` Not every shape was kept at ${n} messages; the largest copy timed of the others: ${short.join(', ')} messages.` : '';
   const how = run.builtBy.size > 0
     ? `The conversations were built once by \`--keep\` (${[...run.builtBy].map(([shape, bySize]) => builders(shape, bySize)).join('; ')}) and each taken up from a copy of its files by \`--from\`, timed with the code of ${await commitOf()}.`
     : `Built and timed in one go, with the code of ${await commitOf()}.`;
@@ -367,7 +373,7 @@ async function writeResults(run: Run): Promise<void> {
   const text = [
     '# A long conversation',
     '',
-    `One run of \`node --import tsx bench/longConversation.ts\`, ${run.startedAt.toISOString().slice(0, 16).replace('T', ' ')} UTC; it took ${((performance.now() - run.building) / 60_000).toFixed(0)} minutes so far.${reached} ${how}`,
+    `One run of \`node --import tsx bench/longConversation.ts\`, ${run.startedAt.toISOString().slice(0, 16).replace('T', ' ')} UTC; it took ${((performance.now() - run.building) / 60_000).toFixed(0)} minutes so far.${reached}${shortOf} ${how}`,
     '',
     `- CPU: ${os.cpus()[0]?.model ?? 'unknown'}, ${os.cpus().length} logical cores; Node ${process.version}`,
     `- load average (1, 5, 15 min): ${load(run.loadAtStart)} at the start, ${load(os.loadavg())} at the last row (the machine is shared)`,
