@@ -96,10 +96,10 @@ const HELD_LOOP_MILLIS = 30_000;
  * with nothing to show. A call past the longest a host call may take, still unanswered at the next look (so
  * that the loop had its turn to read answers in between), fails the run, naming the call.
  */
-function failOnStuckCalls(tracker: ChannelTracker): void {
+function failOnStuckCalls(tracker: ChannelTracker): NodeJS.Timeout {
   let suspects = new Set<number>();
   let lastLook = performance.now();
-  setInterval(() => {
+  return setInterval(() => {
     // A wait no timer can end (a synchronous call, or a file sync the whole loop waits on) is said, not hidden.
     const overdue = performance.now() - lastLook - STUCK_CALL_CHECK_MILLIS;
     lastLook = performance.now();
@@ -147,7 +147,13 @@ export class BenchConversation {
     const wrapTracked = testbed.tracker.wrap.bind(testbed.tracker);
     // Outside the tracker, which reads every frame: that reading is the bench's, not the engine's.
     testbed.tracker.wrap = (inner) => clock.wrap(wrapTracked(inner));
-    failOnStuckCalls(testbed.tracker);
+    // Until the testbed closes: a run goes on to other rows for minutes after.
+    const watch = failOnStuckCalls(testbed.tracker);
+    const close = testbed.close.bind(testbed);
+    testbed.close = async () => {
+      clearInterval(watch);
+      await close();
+    };
     return { testbed, clock };
   }
 
